@@ -1,0 +1,33 @@
+import type { Unsubscribe } from './bridge-protocol';
+import type { ChannelsPlugin } from './channels';
+import { MissingPluginException } from './errors';
+
+type Handler = (args: unknown) => unknown;
+
+export class FakeChannels implements ChannelsPlugin {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = new Map<string, Set<(e: unknown) => void>>();
+  readonly calls: { channel: string; method: string; args: unknown }[] = [];
+
+  handle(channel: string, method: string, handler: Handler): void {
+    this.handlers.set(`${channel}#${method}`, handler);
+  }
+
+  async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    const h = this.handlers.get(`${channel}#${method}`);
+    if (!h) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    return await h(args);
+  }
+
+  receiveBroadcastStream(channel: string, _args: unknown, listener: (event: unknown) => void): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(channel: string, event: unknown): void {
+    for (const l of [...(this.listeners.get(channel) ?? [])]) l(event);
+  }
+}

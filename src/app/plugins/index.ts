@@ -1,0 +1,51 @@
+// The one place that picks the platform implementations, once, at start.
+import { bridgeAssets } from './assets.bridge';
+import type { AssetsPlugin } from './assets';
+import type { BridgeClient } from './bridge-client';
+import { bridgeChannels } from './channels.bridge';
+import type { ChannelsPlugin } from './channels';
+import { bridgeFiles } from './files.bridge';
+import type { FilesPlugin } from './files';
+import { bridgeLifecycle } from './lifecycle.bridge';
+import type { LifecyclePlugin } from './lifecycle';
+import { bridgePaths } from './paths.bridge';
+import type { PathsPlugin } from './paths';
+import { bridgePreferences } from './preferences.bridge';
+import type { PreferencesPlugin } from './preferences';
+import { bridgeSecureStorage } from './secure-storage.bridge';
+import type { SecureStoragePlugin } from './secure-storage';
+
+export interface PluginSet {
+  preferences: PreferencesPlugin;
+  secureStorage: SecureStoragePlugin;
+  paths: PathsPlugin;
+  files: FilesPlugin;
+  assets: AssetsPlugin;
+  lifecycle: LifecyclePlugin;
+  channels: ChannelsPlugin;
+}
+
+let installed: PluginSet | null = null;
+
+export function installPlugins(set: PluginSet): void {
+  installed = set;
+}
+
+/** The platform of this worker. Fails when start-up has not installed one. */
+export function plugins(): PluginSet {
+  if (!installed) throw new Error('platform plugins not installed');
+  return installed;
+}
+
+/** The device's plugins over a bridge connection (the page and the background worker). */
+export function bridgePluginSet(client: BridgeClient): PluginSet {
+  return {
+    preferences: bridgePreferences(client),
+    secureStorage: bridgeSecureStorage(client),
+    paths: bridgePaths(client),
+    files: bridgeFiles(client),
+    assets: bridgeAssets(client),
+    lifecycle: bridgeLifecycle(client),
+    channels: bridgeChannels(client),
+  };
+}

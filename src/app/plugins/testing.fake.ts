@@ -1,0 +1,37 @@
+// A complete fake platform for tests: `installFakePlugins()` installs and returns it.
+import { FakeAssets } from './assets.fake';
+import { FakeChannels } from './channels.fake';
+import { FakeFiles } from './files.fake';
+import { installPlugins, type PluginSet } from './index';
+import { FakeLifecycle } from './lifecycle.fake';
+import { FakePaths } from './paths.fake';
+import { FakePreferences } from './preferences.fake';
+import { FakeSecureStorage } from './secure-storage.fake';
+
+export interface FakePluginSet extends PluginSet {
+  preferences: FakePreferences;
+  secureStorage: FakeSecureStorage;
+  paths: FakePaths;
+  files: FakeFiles;
+  assets: FakeAssets;
+  lifecycle: FakeLifecycle;
+  channels: FakeChannels;
+}
+
+export function fakePluginSet(): FakePluginSet {
+  return {
+    preferences: new FakePreferences(),
+    secureStorage: new FakeSecureStorage(),
+    paths: new FakePaths(),
+    files: new FakeFiles(),
+    assets: new FakeAssets(),
+    lifecycle: new FakeLifecycle(),
+    channels: new FakeChannels(),
+  };
+}
+
+export function installFakePlugins(): FakePluginSet {
+  const set = fakePluginSet();
+  installPlugins(set);
+  return set;
+}

@@ -1,0 +1,107 @@
+// The host end of the device bridge. Only the names a plugin declares in its shape can
+// be called; everything else answers MissingPluginException, as a phone without the
+// plugin would.
+import type { BridgeTransport, ClientMessage, HostMessage, PluginShape, Unsubscribe } from '../app/plugins/bridge-protocol';
+import { decodeMessage, encodeMessage } from '../app/plugins/codec';
+import { errorToWire, MissingPluginException } from '../app/plugins/errors';
+
+export interface HostPlugin {
+  readonly shape: PluginShape;
+  readonly impl: object;
+}
+
+export type PluginRegistry = Record<string, HostPlugin>;
+
+type AnyFn = (...args: unknown[]) => unknown;
+
+export class BridgeServer {
+  constructor(private readonly registry: PluginRegistry) {}
+
+  attach(transport: BridgeTransport): void {
+    const subs = new Map<number, Unsubscribe>();
+    const post = (m: HostMessage) => {
+      try {
+        transport.send(encodeMessage(m));
+      } catch {
+        // peer gone; nothing to report to
+      }
+    };
+    transport.onClose(() => {
+      for (const u of subs.values()) safely(u);
+      subs.clear();
+    });
+    transport.onMessage((text) => {
+      let msg: ClientMessage;
+      try {
+        msg = decodeMessage(text) as ClientMessage;
+      } catch {
+        return;
+      }
+      if (msg.t === 'unsub') {
+        const u = subs.get(msg.id);
+        subs.delete(msg.id);
+        if (u) safely(u);
+        return;
+      }
+      const fn = this.lookup(msg.p, msg.m, msg.t === 'sub');
+      if (msg.t === 'call') {
+        if (!fn) {
+          post({ t: 'err', id: msg.id, e: errorToWire(missing(msg.p, msg.m)) });
+          return;
+        }
+        Promise.resolve()
+          .then(() => fn(...(Array.isArray(msg.a) ? msg.a : [])))
+          .then(
+            (v) => post({ t: 'res', id: msg.id, v: v === undefined ? null : v }),
+            (e) => post({ t: 'err', id: msg.id, e: errorToWire(e) }),
+          );
+        return;
+      }
+      if (!fn) {
+        post({ t: 'end', id: msg.id, e: errorToWire(missing(msg.p, msg.m)) });
+        return;
+      }
+      const id = msg.id;
+      try {
+        const unsub = fn(...(Array.isArray(msg.a) ? msg.a : []), (v: unknown) => post({ t: 'ev', id, v })) as Unsubscribe;
+        subs.set(id, unsub);
+      } catch (e) {
+        post({ t: 'end', id, e: errorToWire(e) });
+      }
+    });
+  }
+
+  private lookup(plugin: string, name: string, stream: boolean): AnyFn | undefined {
+    const entry = Object.hasOwn(this.registry, plugin) ? this.registry[plugin] : undefined;
+    if (!entry) return undefined;
+    const names = stream ? (entry.shape.streams ?? []) : entry.shape.methods;
+    if (!names.includes(name)) return undefined;
+    const fn = (entry.impl as Record<string, unknown>)[name];
+    return typeof fn === 'function' ? (fn as AnyFn).bind(entry.impl) : undefined;
+  }
+}
+
+function missing(plugin: string, method: string): MissingPluginException {
+  return new MissingPluginException(`No implementation found for method ${method} on channel ${plugin}`);
+}
+
+function safely(f: () => void): void {
+  try {
+    f();
+  } catch {
+    // a failing unsubscribe must not stop the others
+  }
+}
+
+/** Two connected in-memory transports, for tests and in-process clients. */
+export function transportPair(): [BridgeTransport, BridgeTransport] {
+  type Side = { listeners: ((t: string) => void)[]; close: (() => void)[] };
+  const a: Side = { listeners: [], close: [] };
+  const b: Side = { listeners: [], close: [] };
+  const make = (self: Side, other: Side): BridgeTransport => ({
+    send: (text) => queueMicrotask(() => other.listeners.forEach((l) => l(text))),
+    onMessage: (l) => self.listeners.push(l),
+    onClose: (l) => self.close.push(l),
+  });
+  return [make(a, b), make(b, a)];
+}
