@@ -1,7 +1,13 @@
 // The host end of the device bridge. Only the names a plugin declares in its shape can
 // be called; everything else answers MissingPluginException, as a phone without the
 // plugin would.
-import type { BridgeTransport, ClientMessage, HostMessage, PluginShape, Unsubscribe } from '../app/plugins/bridge-protocol';
+import type {
+  BridgeTransport,
+  ClientMessage,
+  HostMessage,
+  PluginShape,
+  Unsubscribe,
+} from '../app/plugins/bridge-protocol';
 import { decodeMessage, encodeMessage } from '../app/plugins/codec';
 import { errorToWire, MissingPluginException } from '../app/plugins/errors';
 
@@ -63,7 +69,9 @@ export class BridgeServer {
       }
       const id = msg.id;
       try {
-        const unsub = fn(...(Array.isArray(msg.a) ? msg.a : []), (v: unknown) => post({ t: 'ev', id, v })) as Unsubscribe;
+        const unsub = fn(...(Array.isArray(msg.a) ? msg.a : []), (v: unknown) =>
+          post({ t: 'ev', id, v }),
+        ) as Unsubscribe;
         subs.set(id, unsub);
       } catch (e) {
         post({ t: 'end', id, e: errorToWire(e) });

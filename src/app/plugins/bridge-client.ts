@@ -1,6 +1,12 @@
 // The client end of the device bridge: method calls with results or typed errors,
 // and event streams. Shared by the page (WebSocket) and the background worker (port).
-import type { BridgeTransport, ClientMessage, HostMessage, PluginShape, Unsubscribe } from './bridge-protocol';
+import type {
+  BridgeTransport,
+  ClientMessage,
+  HostMessage,
+  PluginShape,
+  Unsubscribe,
+} from './bridge-protocol';
 import { decodeMessage, encodeMessage } from './codec';
 import { errorFromWire, PlatformException } from './errors';
 

@@ -16,7 +16,8 @@ export class FakeChannels implements ChannelsPlugin {
   async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args });
     const h = this.handlers.get(`${channel}#${method}`);
-    if (!h) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    if (!h)
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     return await h(args);
   }
 

@@ -40,7 +40,9 @@ export class SocketException extends Error {
   }
   override toString(): string {
     const os = this.osError ? ` (OS Error: ${this.osError.message}, errno = ${this.osError.code})` : '';
-    const at = this.address ? `, address = ${this.address}${this.port !== undefined ? `, port = ${this.port}` : ''}` : '';
+    const at = this.address
+      ? `, address = ${this.address}${this.port !== undefined ? `, port = ${this.port}` : ''}`
+      : '';
     return `SocketException: ${this.message}${os}${at}`;
   }
 }
@@ -146,12 +148,15 @@ export interface WireError {
 }
 
 export function errorToWire(e: unknown): WireError {
-  if (e instanceof PlatformException) return { kind: 'platform', message: e.message, code: e.code, details: e.details };
+  if (e instanceof PlatformException)
+    return { kind: 'platform', message: e.message, code: e.code, details: e.details };
   if (e instanceof MissingPluginException) return { kind: 'missingPlugin', message: e.message };
   if (e instanceof SocketException)
     return { kind: 'socket', message: e.message, osError: e.osError, address: e.address, port: e.port };
-  if (e instanceof CertificateException) return { kind: 'certificate', message: e.message, osError: e.osError };
-  if (e instanceof TlsHandshakeException) return { kind: 'tlsHandshake', message: e.message, osError: e.osError };
+  if (e instanceof CertificateException)
+    return { kind: 'certificate', message: e.message, osError: e.osError };
+  if (e instanceof TlsHandshakeException)
+    return { kind: 'tlsHandshake', message: e.message, osError: e.osError };
   if (e instanceof TlsException) return { kind: 'tls', message: e.message, osError: e.osError };
   if (e instanceof TimeoutException) return { kind: 'timeout', message: e.message, duration: e.duration };
   if (e instanceof HttpClientException) return { kind: 'httpClient', message: e.message, uri: e.uri };

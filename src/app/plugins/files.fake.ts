@@ -11,7 +11,8 @@ import {
   type WriteOptions,
 } from './files';
 
-type FileOp = 'stat' | 'readBytes' | 'writeBytes' | 'rename' | 'delete' | 'createDirectory' | 'list' | 'appendLog';
+type FileOp =
+  'stat' | 'readBytes' | 'writeBytes' | 'rename' | 'delete' | 'createDirectory' | 'list' | 'appendLog';
 
 /** An in-memory file system. `failNext` makes the next calls of an operation fail. */
 export class FakeFiles implements FilesPlugin {
@@ -40,7 +41,11 @@ export class FakeFiles implements FilesPlugin {
   async readBytes(path: string): Promise<Uint8Array> {
     const p = this.gate('readBytes', path);
     const f = this.files.get(p);
-    if (!f) throw new PathNotFoundException('Cannot open file', p, { code: 2, message: 'No such file or directory' });
+    if (!f)
+      throw new PathNotFoundException('Cannot open file', p, {
+        code: 2,
+        message: 'No such file or directory',
+      });
     return f.slice();
   }
   async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
@@ -100,7 +105,8 @@ export class FakeFiles implements FilesPlugin {
     if (!this.dirs.has(p)) throw new PathNotFoundException('Cannot list directory', p);
     const out: DirEntry[] = [];
     for (const f of this.files.keys()) if (dirname(f) === p) out.push({ name: basename(f), type: 'file' });
-    for (const d of this.dirs) if (d !== p && dirname(d) === p) out.push({ name: basename(d), type: 'directory' });
+    for (const d of this.dirs)
+      if (d !== p && dirname(d) === p) out.push({ name: basename(d), type: 'directory' });
     return out;
   }
   async appendLog(r: LogAppendRequest): Promise<LogAppendResult> {

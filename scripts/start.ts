@@ -1,0 +1,99 @@
+// `npm start`: builds the page, starts the stand-in backend and two devices (a phone
+// and a TV), each with its own data dir, and prints their addresses.
+import { spawnSync } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startBackend } from '../src/backend/server';
+import { Device, REPO_ROOT } from '../src/host/device';
+import { phoneProfile, tvProfile, withFormFactor } from '../src/host/device-profile';
+import { type Middleware, startDeviceServer } from '../src/host/server';
+
+const HELP = `DurivIZO demo: a stand-in backend and two devices on this machine.
+
+Usage: npm start -- [options]
+
+  --phone-port N      port of the phone device's page (default 5601)
+  --tv-port N         port of the TV device's page (default 5602)
+  --backend-port N    port of the stand-in backend (default 5600)
+  --data-dir DIR      where each device keeps its data: DIR/phone, DIR/tv (default .devices)
+  --phone-form F      what the phone's native side reports: phone, tv or none (default phone)
+  --tv-form F         what the TV's native side reports: phone, tv or none (default tv)
+  --no-backend        do not start the stand-in backend
+  --no-build          serve the page already built in dist/
+  --dev               serve the page through Vite (rebuilds on change)
+  --fresh             wipe the devices' data dirs first
+  --help              this text
+`;
+
+const { values } = parseArgs({
+  options: {
+    'phone-port': { type: 'string', default: '5601' },
+    'tv-port': { type: 'string', default: '5602' },
+    'backend-port': { type: 'string', default: '5600' },
+    'data-dir': { type: 'string', default: '.devices' },
+    'phone-form': { type: 'string', default: 'phone' },
+    'tv-form': { type: 'string', default: 'tv' },
+    'no-backend': { type: 'boolean', default: false },
+    'no-build': { type: 'boolean', default: false },
+    dev: { type: 'boolean', default: false },
+    fresh: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+
+if (values.help) {
+  process.stdout.write(HELP);
+  process.exit(0);
+}
+
+const port = (v: string) => {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`bad port: ${v}`);
+  return n;
+};
+
+const dataDir = path.resolve(REPO_ROOT, values['data-dir']);
+if (values.fresh) await rm(dataDir, { recursive: true, force: true });
+
+let middleware: Middleware | undefined;
+if (values.dev) {
+  const { createServer } = await import('vite');
+  const vite = await createServer({
+    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+    server: { middlewareMode: true, hmr: false },
+    appType: 'spa',
+  });
+  middleware = vite.middlewares as unknown as Middleware;
+} else if (!values['no-build']) {
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const backend = values['no-backend'] ? null : await startBackend({ port: port(values['backend-port']) });
+const devices = [
+  { profile: withFormFactor(phoneProfile(), values['phone-form']), port: port(values['phone-port']) },
+  { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
+];
+const servers = [];
+for (const d of devices) {
+  const device = await Device.create({ dataDir: path.join(dataDir, d.profile.name), profile: d.profile });
+  const server = await startDeviceServer({
+    device,
+    port: d.port,
+    staticDir: path.join(REPO_ROOT, 'dist'),
+    middleware,
+  });
+  servers.push(server);
+  process.stdout.write(`${d.profile.name.padEnd(8)} ${server.url}  (data: ${device.dataDir})\n`);
+}
+if (backend) process.stdout.write(`backend  ${backend.url}\n`);
+process.stdout.write('Ready. Ctrl-C stops.\n');
+
+const stop = async () => {
+  await Promise.all([...servers.map((s) => s.close()), backend?.close()]);
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,112 @@
+// The stand-in backend REST service. Endpoints are added by the modules that own them;
+// every answer uses the service's envelope.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Envelope {
+  Success: boolean;
+  StatusCode: number;
+  Message?: string;
+  Data?: unknown;
+  ErrorCode?: string;
+  Errors?: unknown;
+  RetryAfter?: number;
+}
+
+export type Route = (req: IncomingMessage, body: Buffer) => Promise<Reply> | Reply;
+export interface Reply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export function ok(data: unknown, message = 'OK'): Reply {
+  return {
+    status: 200,
+    body: { Success: true, StatusCode: 200, Message: message, Data: data } satisfies Envelope,
+  };
+}
+
+export function fail(
+  status: number,
+  message: string,
+  errorCode?: string,
+  extra: Partial<Envelope> = {},
+): Reply {
+  return {
+    status,
+    body: { Success: false, StatusCode: status, Message: message, ErrorCode: errorCode, ...extra },
+  };
+}
+
+export class BackendRoutes {
+  private readonly routes = new Map<string, Route>();
+  add(method: string, path: string, route: Route): void {
+    this.routes.set(`${method.toUpperCase()} ${path}`, route);
+  }
+  find(method: string, path: string): Route | undefined {
+    return this.routes.get(`${method.toUpperCase()} ${path}`);
+  }
+}
+
+const MAX_BODY = 8 * 1024 * 1024;
+
+export function backendHandler(routes: BackendRoutes) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > MAX_BODY) {
+        send(res, fail(413, 'too large'));
+        return;
+      }
+      chunks.push(c as Buffer);
+    }
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const route = routes.find(req.method ?? 'GET', path);
+    if (!route) return send(res, fail(404, 'Not Found', 'NOT_FOUND'));
+    try {
+      send(res, await route(req, Buffer.concat(chunks)));
+    } catch {
+      send(res, fail(500, 'Internal Server Error', 'INTERNAL'));
+    }
+  };
+}
+
+function send(res: ServerResponse, r: Reply): void {
+  const isText = typeof r.body === 'string' || r.body instanceof Buffer;
+  const payload = r.body === undefined ? '' : isText ? (r.body as string | Buffer) : JSON.stringify(r.body);
+  res.writeHead(r.status, {
+    'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+    ...r.headers,
+  });
+  res.end(payload);
+}
+
+export interface BackendServer {
+  readonly url: string;
+  readonly routes: BackendRoutes;
+  close(): Promise<void>;
+}
+
+/** Plain-HTTP backend for the demo; the lab serves the same routes over TLS. */
+export async function startBackend(opts: { port: number; host?: string }): Promise<BackendServer> {
+  const routes = new BackendRoutes();
+  routes.add('GET', '/api/health', () => ok({ status: 'up' }));
+  const server = http.createServer(backendHandler(routes));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
+  });
+  const a = server.address() as AddressInfo;
+  return {
+    url: `http://${a.address}:${a.port}`,
+    routes,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

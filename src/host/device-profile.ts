@@ -1,0 +1,57 @@
+// What a simulated device is: its form-factor signals and its hardware facts. Each
+// device of `npm start` has one; tests build their own.
+
+export interface FormFactorProfile {
+  /** Booleans the native side reports; null means the device reports no map. */
+  signals: Record<string, unknown> | null;
+  /** Answer late (ms), to try the 1.5 s limit. */
+  delayMs?: number;
+  /** Answer with a PlatformException of this code. */
+  errorCode?: string;
+}
+
+export interface SecureStorageFaultProfile {
+  delayMs?: number;
+  hang?: boolean;
+  errorCode?: string;
+}
+
+export interface DeviceProfile {
+  /** Short name: used in logs and the device's page title. */
+  name: string;
+  formFactor: FormFactorProfile;
+  model: string;
+  osVersion: string;
+  /** Secure-store misbehaviour on reads (tests and demos of patient reads). */
+  secureStorageFaults?: SecureStorageFaultProfile;
+}
+
+export const PHONE_SIGNALS = {
+  uiModeTv: false,
+  leanback: false,
+  leanbackOnly: false,
+  television: false,
+  touchscreen: true,
+};
+export const TV_SIGNALS = {
+  uiModeTv: true,
+  leanback: true,
+  leanbackOnly: true,
+  television: true,
+  touchscreen: false,
+};
+
+export function phoneProfile(name = 'phone'): DeviceProfile {
+  return { name, formFactor: { signals: { ...PHONE_SIGNALS } }, model: 'SM-S921N', osVersion: '14' };
+}
+
+export function tvProfile(name = 'tv'): DeviceProfile {
+  return { name, formFactor: { signals: { ...TV_SIGNALS } }, model: 'BRAVIA 4K VH2', osVersion: '12' };
+}
+
+/** Form-factor choice from the command line: phone, tv, or none (no signals at all). */
+export function withFormFactor(profile: DeviceProfile, form: string): DeviceProfile {
+  const signals = form === 'tv' ? { ...TV_SIGNALS } : form === 'phone' ? { ...PHONE_SIGNALS } : null;
+  if (form !== 'tv' && form !== 'phone' && form !== 'none') throw new Error(`unknown form factor: ${form}`);
+  return { ...profile, formFactor: { ...profile.formFactor, signals } };
+}

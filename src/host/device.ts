@@ -1,0 +1,79 @@
+// One simulated device: its data dir, profile and the native side of every plugin.
+// The page and the background worker of this device talk to the same instances, as
+// two isolates of one app share one platform.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeClient } from '../app/plugins/bridge-client';
+import { bridgePluginSet, type PluginSet } from '../app/plugins/index';
+import { BridgeServer, transportPair } from './bridge';
+import type { DeviceProfile } from './device-profile';
+import { NodeAssets } from './plugins/assets';
+import { NodeChannels } from './plugins/channels';
+import { DeviceRoots } from './plugins/device-roots';
+import { NodeFiles } from './plugins/files';
+import { NodeLifecycle } from './plugins/lifecycle';
+import { NodePaths } from './plugins/paths';
+import { NodePreferences } from './plugins/preferences';
+import { buildRegistry } from './plugins/registry';
+import { NodeSecureStorage } from './plugins/secure-storage';
+import { installVpnChannel } from './vpn/vpn-channel';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface DevicePlugins {
+  preferences: NodePreferences;
+  secureStorage: NodeSecureStorage;
+  paths: NodePaths;
+  files: NodeFiles;
+  assets: NodeAssets;
+  lifecycle: NodeLifecycle;
+  channels: NodeChannels;
+}
+
+export interface DeviceOptions {
+  dataDir: string;
+  profile: DeviceProfile;
+  assetsDir?: string;
+}
+
+export class Device {
+  readonly plugins: DevicePlugins;
+  readonly bridge: BridgeServer;
+  readonly roots: DeviceRoots;
+
+  private constructor(
+    readonly dataDir: string,
+    readonly profile: DeviceProfile,
+    assetsDir: string,
+  ) {
+    this.roots = new DeviceRoots(dataDir);
+    const channels = new NodeChannels();
+    this.plugins = {
+      preferences: new NodePreferences(dataDir),
+      secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),
+      paths: new NodePaths(this.roots),
+      files: new NodeFiles(this.roots),
+      assets: new NodeAssets(assetsDir),
+      lifecycle: new NodeLifecycle(),
+      channels,
+    };
+    installVpnChannel(channels, profile);
+    this.bridge = new BridgeServer(buildRegistry(this.plugins));
+  }
+
+  static async create(o: DeviceOptions): Promise<Device> {
+    const dataDir = path.resolve(o.dataDir);
+    await mkdir(dataDir, { recursive: true });
+    const d = new Device(dataDir, o.profile, o.assetsDir ?? path.join(REPO_ROOT, 'assets'));
+    for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
+    return d;
+  }
+
+  /** A client of this device inside the host process (tests, the worker's bootstrap). */
+  connectInProcess(): PluginSet {
+    const [clientSide, hostSide] = transportPair();
+    this.bridge.attach(hostSide);
+    return bridgePluginSet(new BridgeClient(clientSide));
+  }
+}

@@ -1,0 +1,158 @@
+// The app's file access, confined to the device's roots. Log appends take a lock per
+// file, so rotation is decided on the file as it is, whichever worker writes.
+import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { PathNotFoundException } from '../../app/plugins/errors';
+import {
+  countTextLines,
+  type DirEntry,
+  type FileStat,
+  type FilesPlugin,
+  type LogAppendRequest,
+  type LogAppendResult,
+  type WriteOptions,
+} from '../../app/plugins/files';
+import type { DeviceRoots } from './device-roots';
+import { toFsException } from './fs-errors';
+import { KeyLock } from './key-lock';
+
+export class NodeFiles implements FilesPlugin {
+  private readonly lock = new KeyLock();
+  /** Entries counted per log file, kept while only appendLog changes the file. */
+  private readonly logLines = new Map<string, number>();
+
+  constructor(private readonly roots: DeviceRoots) {}
+
+  async stat(path: string): Promise<FileStat | null> {
+    const p = this.roots.resolve(path);
+    try {
+      const s = await stat(p);
+      return { type: s.isDirectory() ? 'directory' : 'file', size: s.size, modified: s.mtimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw toFsException(e, path);
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const p = this.roots.resolve(path);
+    try {
+      return new Uint8Array(await readFile(p));
+    } catch (e) {
+      throw toFsException(e, path);
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    const p = this.roots.resolve(path);
+    if (!(bytes instanceof Uint8Array)) throw new TypeError('bytes expected');
+    await this.lock.run(p, async () => {
+      if (!options?.append) this.logLines.delete(p);
+      else this.bumpLines(p, bytes);
+      try {
+        const fh = await open(p, options?.append ? 'a' : 'w');
+        try {
+          await fh.writeFile(bytes);
+          if (options?.flush) await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      } catch (e) {
+        this.logLines.delete(p);
+        throw toFsException(e, path);
+      }
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const a = this.roots.resolve(from);
+    const b = this.roots.resolve(to);
+    this.logLines.delete(a);
+    this.logLines.delete(b);
+    try {
+      await rename(a, b);
+    } catch (e) {
+      throw toFsException(e, from);
+    }
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const p = this.roots.resolve(path);
+    this.logLines.delete(p);
+    try {
+      const s = await stat(p);
+      await rm(p, { recursive: s.isDirectory() && options?.recursive === true, force: false });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ERR_FS_EISDIR') {
+        throw toFsException(Object.assign(new Error('not empty'), { code: 'ENOTEMPTY' }), path);
+      }
+      throw toFsException(e, path);
+    }
+  }
+
+  async createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const p = this.roots.resolve(path);
+    try {
+      await mkdir(p, { recursive: options?.recursive === true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && !options?.recursive) {
+        const s = await stat(p).catch(() => null);
+        if (s?.isDirectory()) return;
+      }
+      throw toFsException(e, path);
+    }
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const p = this.roots.resolve(dir);
+    try {
+      const entries = await readdir(p, { withFileTypes: true });
+      return entries.map((e) => ({ name: e.name, type: e.isDirectory() ? 'directory' : 'file' }));
+    } catch (e) {
+      throw toFsException(e, dir);
+    }
+  }
+
+  async appendLog(r: LogAppendRequest): Promise<LogAppendResult> {
+    const cur = this.roots.resolve(r.current);
+    const prev = this.roots.resolve(r.previous);
+    if (typeof r.text !== 'string') throw new TypeError('text expected');
+    return this.lock.run(cur, async () => {
+      try {
+        const s = await stat(cur).catch((e: NodeJS.ErrnoException) => {
+          if (e.code === 'ENOENT') return null;
+          throw e;
+        });
+        let lines = this.logLines.get(cur);
+        if (lines === undefined) lines = s ? await countFileLines(cur) : 0;
+        let rotated = false;
+        if ((s && s.size > r.maxBytes) || lines + r.entries > r.maxLines) {
+          await rm(prev, { force: true });
+          if (s) await rename(cur, prev);
+          lines = 0;
+          rotated = true;
+        }
+        await appendFile(cur, r.text, 'utf8');
+        lines += r.entries;
+        this.logLines.set(cur, lines);
+        return { rotated, lines };
+      } catch (e) {
+        this.logLines.delete(cur);
+        if (e instanceof PathNotFoundException) throw e;
+        throw toFsException(e, r.current);
+      }
+    });
+  }
+
+  private bumpLines(p: string, bytes: Uint8Array): void {
+    const n = this.logLines.get(p);
+    if (n !== undefined) this.logLines.set(p, n + countTextLines(Buffer.from(bytes).toString('utf8')));
+  }
+}
+
+async function countFileLines(p: string): Promise<number> {
+  try {
+    return countTextLines(new TextDecoder('utf-8', { fatal: true }).decode(await readFile(p)));
+  } catch {
+    return 0;
+  }
+}

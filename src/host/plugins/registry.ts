@@ -1,0 +1,22 @@
+// Names and shapes under which the device's plugins are reachable over the bridge.
+import { assetsShape } from '../../app/plugins/assets';
+import { channelsShape } from '../../app/plugins/channels';
+import { filesShape } from '../../app/plugins/files';
+import { lifecycleShape } from '../../app/plugins/lifecycle';
+import { pathsShape } from '../../app/plugins/paths';
+import { preferencesShape } from '../../app/plugins/preferences';
+import { secureStorageShape } from '../../app/plugins/secure-storage';
+import type { PluginRegistry } from '../bridge';
+import type { DevicePlugins } from '../device';
+
+export function buildRegistry(p: DevicePlugins): PluginRegistry {
+  return {
+    preferences: { shape: preferencesShape, impl: p.preferences },
+    secureStorage: { shape: secureStorageShape, impl: p.secureStorage },
+    paths: { shape: pathsShape, impl: p.paths },
+    files: { shape: filesShape, impl: p.files },
+    assets: { shape: assetsShape, impl: p.assets },
+    lifecycle: { shape: lifecycleShape, impl: p.lifecycle },
+    channels: { shape: channelsShape, impl: p.channels },
+  };
+}
