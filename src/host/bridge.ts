@@ -107,7 +107,10 @@ export function transportPair(): [BridgeTransport, BridgeTransport] {
   const a: Side = { listeners: [], close: [] };
   const b: Side = { listeners: [], close: [] };
   const make = (self: Side, other: Side): BridgeTransport => ({
-    send: (text) => queueMicrotask(() => other.listeners.forEach((l) => l(text))),
+    send: (text) =>
+      queueMicrotask(() => {
+        for (const l of other.listeners) l(text);
+      }),
     onMessage: (l) => self.listeners.push(l),
     onClose: (l) => self.close.push(l),
   });

@@ -22,8 +22,8 @@ export class FakeChannels implements ChannelsPlugin {
   }
 
   receiveBroadcastStream(channel: string, _args: unknown, listener: (event: unknown) => void): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
+    const set = this.listeners.get(channel) ?? new Set();
+    this.listeners.set(channel, set);
     set.add(listener);
     return () => set.delete(listener);
   }

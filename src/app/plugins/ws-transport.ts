@@ -12,6 +12,8 @@ export function connectWebSocket(url: string): Promise<BridgeTransport> {
         onMessage: (l) => ws.addEventListener('message', (e) => l(String(e.data))),
         onClose: (l) => closeListeners.push(l),
       });
-    ws.onclose = () => closeListeners.forEach((l) => l());
+    ws.onclose = () => {
+      for (const l of closeListeners) l();
+    };
   });
 }
