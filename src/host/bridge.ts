@@ -21,6 +21,8 @@ export type PluginRegistry = Record<string, HostPlugin>;
 type AnyFn = (...args: unknown[]) => unknown;
 
 export class BridgeServer {
+  private readonly bound = new Map<string, AnyFn>();
+
   constructor(private readonly registry: PluginRegistry) {}
 
   attach(transport: BridgeTransport): void {
@@ -55,12 +57,18 @@ export class BridgeServer {
           post({ t: 'err', id: msg.id, e: errorToWire(missing(msg.p, msg.m)) });
           return;
         }
-        Promise.resolve()
-          .then(() => fn(...(Array.isArray(msg.a) ? msg.a : [])))
-          .then(
-            (v) => post({ t: 'res', id: msg.id, v: v === undefined ? null : v }),
-            (e) => post({ t: 'err', id: msg.id, e: errorToWire(e) }),
-          );
+        const id = msg.id;
+        let result: unknown;
+        try {
+          result = fn(...(Array.isArray(msg.a) ? msg.a : []));
+        } catch (e) {
+          post({ t: 'err', id, e: errorToWire(e) });
+          return;
+        }
+        Promise.resolve(result).then(
+          (v) => post({ t: 'res', id, v: v === undefined ? null : v }),
+          (e) => post({ t: 'err', id, e: errorToWire(e) }),
+        );
         return;
       }
       if (!fn) {
@@ -80,6 +88,16 @@ export class BridgeServer {
   }
 
   private lookup(plugin: string, name: string, stream: boolean): AnyFn | undefined {
+    const key = `${stream ? 's' : 'm'}\u0000${plugin}\u0000${name}`;
+    const hit = this.bound.get(key);
+    if (hit) return hit;
+    // Only declared names are cached, so junk names cannot grow the map.
+    const fn = this.resolve(plugin, name, stream);
+    if (fn) this.bound.set(key, fn);
+    return fn;
+  }
+
+  private resolve(plugin: string, name: string, stream: boolean): AnyFn | undefined {
     const entry = Object.hasOwn(this.registry, plugin) ? this.registry[plugin] : undefined;
     if (!entry) return undefined;
     const names = stream ? (entry.shape.streams ?? []) : entry.shape.methods;

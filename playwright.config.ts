@@ -1,0 +1,37 @@
+import { execFileSync } from 'node:child_process';
+import { defineConfig } from '@playwright/test';
+
+// Debian's chromium from PATH (or CHROMIUM_PATH); Playwright downloads no browser.
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+export const E2E_PORTS = { backend: 5710, phone: 5711, tv: 5712 };
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 30_000,
+  fullyParallel: true,
+  workers: 2,
+  reporter: process.env.CI ? [['list'], ['json', { outputFile: 'test-results/playwright.json' }]] : 'list',
+  use: {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  webServer: {
+    command: `npx tsx scripts/start.ts --no-build --fresh --data-dir .e2e-devices --backend-port ${E2E_PORTS.backend} --phone-port ${E2E_PORTS.phone} --tv-port ${E2E_PORTS.tv}`,
+    url: `http://127.0.0.1:${E2E_PORTS.phone}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+});
