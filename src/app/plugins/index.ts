@@ -5,6 +5,8 @@ import type { BridgeClient } from './bridge-client';
 import { bridgeChannels } from './channels.bridge';
 import type { ChannelsPlugin } from './channels';
 import { bridgeFiles } from './files.bridge';
+import { bridgeHttp } from './http.bridge';
+import type { HttpPlugin } from './http';
 import type { FilesPlugin } from './files';
 import { bridgeLifecycle } from './lifecycle.bridge';
 import type { LifecyclePlugin } from './lifecycle';
@@ -23,6 +25,7 @@ export interface PluginSet {
   assets: AssetsPlugin;
   lifecycle: LifecyclePlugin;
   channels: ChannelsPlugin;
+  http: HttpPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -47,5 +50,6 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     assets: bridgeAssets(client),
     lifecycle: bridgeLifecycle(client),
     channels: bridgeChannels(client),
+    http: bridgeHttp(client),
   };
 }

@@ -2,6 +2,7 @@
 import { FakeAssets } from './assets.fake';
 import { FakeChannels } from './channels.fake';
 import { FakeFiles } from './files.fake';
+import { FakeHttp } from './http.fake';
 import { installPlugins, type PluginSet } from './index';
 import { FakeLifecycle } from './lifecycle.fake';
 import { FakePaths } from './paths.fake';
@@ -16,6 +17,7 @@ export interface FakePluginSet extends PluginSet {
   assets: FakeAssets;
   lifecycle: FakeLifecycle;
   channels: FakeChannels;
+  http: FakeHttp;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -27,6 +29,7 @@ export function fakePluginSet(): FakePluginSet {
     assets: new FakeAssets(),
     lifecycle: new FakeLifecycle(),
     channels: new FakeChannels(),
+    http: new FakeHttp(),
   };
 }
 

@@ -1,0 +1,62 @@
+// HTTPS as the device's native client does it: one request per call, no redirects
+// followed, a connect time-out apart from the whole-request time-out, per-request
+// trust, an optional connection address (SNI and the certificate check keep the URL's
+// host), SPKI pinning checked before any HTTP byte is written, and forcible abort.
+import type { PluginShape } from './bridge-protocol';
+
+export interface HttpTrust {
+  /** Trust the device's platform roots. */
+  platformRoots: boolean;
+  /** Further trusted roots, PEM text (one or more certificates). */
+  extraRootsPem?: string;
+  /**
+   * SHA-256 of the server's SubjectPublicKeyInfo, base64. When given, the connection is
+   * refused unless the leaf key matches one of them (checked after the handshake and
+   * before the request is written). With `platformRoots` false and no extra roots the
+   * chain is not verified and the pin alone decides.
+   */
+  spkiSha256Pins?: string[];
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Milliseconds for TCP connect plus TLS handshake. */
+  connectTimeoutMs: number;
+  /** Milliseconds for the whole exchange, body included. */
+  timeoutMs: number;
+  trust: HttpTrust;
+  /** Connect to this IP instead of resolving the URL's host. */
+  connectAddress?: string;
+  /** Refuse answers whose body is larger than this (HttpClientException). */
+  maxResponseBytes?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Lower-cased names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The server's leaf certificate (DER) for https answers. */
+  peerCertificate?: Uint8Array;
+}
+
+export interface HttpPlugin {
+  /**
+   * Sends one request. `requestId` names it for `abort`. Failures come as typed errors:
+   * SocketException (with the OS error code: 111 refused, 101/113 unreachable, 104
+   * reset), TlsHandshakeException (handshake and certificate verification),
+   * TimeoutException (whole-request time-out), HttpClientException (protocol and
+   * aborted requests).
+   */
+  request(requestId: string, request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts a request in flight; its `request` fails with HttpClientException. */
+  abort(requestId: string): Promise<void>;
+}
+
+export const httpShape: PluginShape = { methods: ['request', 'abort'] };
+
+/** Default for answers that nobody limited: large enough for any backend answer. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
