@@ -9,7 +9,9 @@ import { BridgeServer } from '../src/host/bridge';
 
 const server = http.createServer();
 const wss = new WebSocketServer({ noServer: true });
-const bridge = new BridgeServer({ bench: { shape: { methods: ['noop'] }, impl: { noop: async () => null } } });
+const bridge = new BridgeServer({
+  bench: { shape: { methods: ['noop'] }, impl: { noop: async () => null } },
+});
 server.on('upgrade', (req, socket, head) => {
   wss.handleUpgrade(req, socket, head, (ws) => {
     if (req.url === '/echo') ws.on('message', (d) => ws.send(d.toString()));
@@ -62,7 +64,9 @@ for (let round = 0; round < 20; round++) {
   viaBridge += await time(200, bridgeRoundTrip);
 }
 const perCall = (ms: number) => ((ms / 4000) * 1000).toFixed(1);
-console.log(`bench bridge-roundtrip: ${(viaBridge / raw).toFixed(2)}x (goal <= 1.5)  [bridge ${perCall(viaBridge)} µs, raw ${perCall(raw)} µs per call]`);
+console.log(
+  `bench bridge-roundtrip: ${(viaBridge / raw).toFixed(2)}x (goal <= 1.5)  [bridge ${perCall(viaBridge)} µs, raw ${perCall(raw)} µs per call]`,
+);
 echo.close();
 bws.close();
 wss.close();

@@ -31,7 +31,8 @@ export function decodeMessage(text: string): unknown {
   return JSON.parse(text, (_k, v) => {
     if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
       const keys = Object.keys(v);
-      if (keys.length === 1 && keys[0] === BYTES && typeof v[BYTES] === 'string') return base64ToBytes(v[BYTES]);
+      if (keys.length === 1 && keys[0] === BYTES && typeof v[BYTES] === 'string')
+        return base64ToBytes(v[BYTES]);
     }
     return v;
   });

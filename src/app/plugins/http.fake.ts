@@ -4,7 +4,13 @@ import type { HttpPlugin, HttpRequest, HttpResponse } from './http';
 
 /** What a scripted route does: answer, fail, or hang until aborted. */
 export type FakeHttpBehaviour =
-  | { kind: 'respond'; status: number; body?: string | Uint8Array; headers?: Record<string, string>; delayMs?: number }
+  | {
+      kind: 'respond';
+      status: number;
+      body?: string | Uint8Array;
+      headers?: Record<string, string>;
+      delayMs?: number;
+    }
   | { kind: 'fail'; error: () => Error; delayMs?: number }
   | { kind: 'hang' };
 
@@ -39,7 +45,9 @@ export class FakeHttp implements HttpPlugin {
         else
           resolve({
             statusCode: b.status,
-            headers: Object.fromEntries(Object.entries(b.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v])),
+            headers: Object.fromEntries(
+              Object.entries(b.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+            ),
             body: typeof b.body === 'string' ? utf8Encode(b.body) : (b.body ?? new Uint8Array()),
           });
       };
