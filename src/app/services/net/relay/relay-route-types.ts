@@ -16,7 +16,12 @@ export const RelayRouteKind = {
 } as const;
 export type RelayRouteKind = (typeof RelayRouteKind)[keyof typeof RelayRouteKind];
 /** Members in index order. */
-export const RELAY_ROUTE_KINDS: readonly RelayRouteKind[] = Object.freeze(['main', 'mainFallback', 'relay', 'none']);
+export const RELAY_ROUTE_KINDS: readonly RelayRouteKind[] = Object.freeze([
+  'main',
+  'mainFallback',
+  'relay',
+  'none',
+]);
 
 export const RelayFailureKind = {
   /** A network-type error through the relay: no answer. */
@@ -49,16 +54,8 @@ export class RelayRouteDecision {
   }
 
   get label(): string {
-    switch (this.kind) {
-      case RelayRouteKind.main:
-        return 'main';
-      case RelayRouteKind.mainFallback:
-        return 'main(fallback)';
-      case RelayRouteKind.relay:
-        return `relay:${this.endpoint?.id}`;
-      case RelayRouteKind.none:
-        return 'none';
-    }
+    if (this.kind === RelayRouteKind.relay) return `relay:${this.endpoint?.id}`;
+    return this.kind === RelayRouteKind.mainFallback ? 'main(fallback)' : this.kind;
   }
 
   toString(): string {
