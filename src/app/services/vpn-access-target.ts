@@ -1,0 +1,424 @@
+// The chosen server and the connection flags, kept in the preferences store so that the
+// interface and the background worker both see them. The VPN password is a secret and
+// lives in the secure store only, with a copy in memory for synchronous reads.
+import { StateError, setUserLoggedOutNow } from '../global';
+import { TimeoutException } from '../plugins/errors';
+import { plugins } from '../plugins/index';
+import { kprint } from './log-file-service';
+import { LocalStores } from './storage/local-stores';
+import type { Prefs } from './storage/prefs';
+
+export type ServerMap = Record<string, unknown>;
+
+// Per-worker connection flags; they change only through the setters below.
+/** +1 on every write of `isConnected` or `isConnecting`. */
+export let connectionActivityEpoch = 0;
+/** Last value this worker wrote to `isConnecting`. */
+export let vpnConnectingNow = false;
+/** Last value this worker wrote to `isConnected`. */
+export let vpnConnectedNow = false;
+
+const AUTH_PW_KEY = 'authPW';
+const SECURE_LIMIT_MS = 5000;
+
+/** Every preference key of the account and the connection; `userLoggedOut` is set, not cleared. */
+const ACCOUNT_AND_CONNECTION_KEYS = [
+  'isConnected',
+  'isConnecting',
+  'connectedVpnProtocol',
+  'vpnProtocol',
+  'vpnName',
+  'vpnIP',
+  'vpnDomain',
+  'ipAssigned',
+  'ipPublic',
+  'country',
+  'ovpnProfile',
+  'vlessServer',
+  'hy2ServerId',
+  'subscribeID',
+  'authID',
+  AUTH_PW_KEY,
+  'vpnAutoLoginPending',
+  'vpnSessionId',
+  'vpnSessionServer',
+  'vpnSessionHeartbeatSec',
+  'vpnSessionExtAttachId',
+  'appActiveUntilMs',
+] as const;
+
+let prefsStore: Prefs | null = null;
+let authPwCopy = '';
+// Secure-store writes of the password, in the order they were asked for.
+let authPwWrites: Promise<void> = Promise.resolve();
+
+function prefs(): Prefs {
+  if (prefsStore === null) throw new StateError('VpnAccessTarget.init 전에 사용함');
+  return prefsStore;
+}
+
+function bounded<T>(pending: Promise<T>, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new TimeoutException(`${label}: 5초 안에 끝나지 않음`, SECURE_LIMIT_MS)),
+      SECURE_LIMIT_MS,
+    );
+    pending.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function issue<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** Starts a preference write without waiting; a failure is only logged. */
+function write(key: string, pending: Promise<boolean>): void {
+  pending.catch((e: unknown) => kprint(`⚠️ VpnAccessTarget: ${key} 저장 실패(무시): ${String(e)}`));
+}
+
+function text(key: string, fallback = ''): string {
+  return prefs().getString(key) ?? fallback;
+}
+
+function readMap(key: string): ServerMap | null {
+  const raw = prefs().getString(key);
+  if (raw === null || raw === '') return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as ServerMap) : null;
+  } catch {
+    return null;
+  }
+}
+
+function mapWrite(key: string, value: ServerMap | null): Promise<boolean> {
+  return value === null ? prefs().remove(key) : prefs().setString(key, JSON.stringify(value));
+}
+
+/** Queues a secure write (or delete, for "") of the password after the ones before it. */
+function queueAuthPwWrite(value: string): Promise<void> {
+  const store = plugins().secureStorage;
+  const run = authPwWrites.then(() =>
+    bounded(
+      issue(() =>
+        value === '' ? store.delete('default', AUTH_PW_KEY) : store.write('default', AUTH_PW_KEY, value),
+      ),
+      'authPW 저장',
+    ),
+  );
+  authPwWrites = run.catch(() => undefined);
+  return run;
+}
+
+/** Loads the password copy; a password left in plain preferences by an older install moves to the secure store. */
+async function loadAuthPW(): Promise<void> {
+  const p = prefs();
+  let legacy = '';
+  try {
+    legacy = p.getString(AUTH_PW_KEY) ?? '';
+  } catch {
+    // Not a text: nothing usable, but it still must not stay in preferences.
+  }
+  const hasLegacy = p.containsKey(AUTH_PW_KEY);
+  let stored: string | null = null;
+  let readOk = false;
+  try {
+    await authPwWrites;
+    stored = await bounded(
+      issue(() => plugins().secureStorage.read('default', AUTH_PW_KEY)),
+      'authPW 읽기',
+    );
+    readOk = true;
+  } catch (e) {
+    kprint(`⚠️ VpnAccessTarget: authPW 읽기 실패(다음 로그인까지 비어 있음): ${String(e)}`);
+  }
+  if (readOk && stored !== null && stored !== '') authPwCopy = stored;
+  if (!hasLegacy) return;
+  if (legacy !== '' && (!readOk || stored === null || stored === '')) {
+    authPwCopy = legacy;
+    try {
+      await queueAuthPwWrite(legacy);
+    } catch (e) {
+      kprint(
+        `⚠️ VpnAccessTarget: 예전 authPW 를 보안 저장소로 옮기지 못함(이번 실행만 메모리에 둠): ${String(e)}`,
+      );
+    }
+  }
+  try {
+    await p.remove(AUTH_PW_KEY);
+  } catch (e) {
+    kprint(`⚠️ VpnAccessTarget: 설정에 남은 예전 authPW 지우기 실패: ${String(e)}`);
+  }
+}
+
+export class VpnAccessTarget {
+  /** Opens the preferences store and loads the password copy; must finish before any other member. */
+  static async init(): Promise<void> {
+    prefsStore = await LocalStores.openPrefs();
+    await loadAuthPW();
+  }
+
+  /** Re-reads what the other worker wrote: the preferences, and the password in the secure store. */
+  static async reload(): Promise<void> {
+    await prefs().reload();
+    try {
+      await authPwWrites;
+      const stored = await bounded(
+        issue(() => plugins().secureStorage.read('default', AUTH_PW_KEY)),
+        'authPW 읽기',
+      );
+      authPwCopy = stored ?? '';
+    } catch (e) {
+      kprint(`⚠️ VpnAccessTarget: authPW 다시 읽기 실패(이전 값 유지): ${String(e)}`);
+    }
+  }
+
+  /**
+   * Clears the account and the connection (every key of this record, the password included)
+   * and then marks the user as signed out. Device settings and other records stay.
+   * True when every step was stored.
+   */
+  static async clearAll(): Promise<boolean> {
+    kprint('♻️ VpnAccessTarget: 모든 데이터를 초기화합니다.');
+    const p = prefs();
+    vpnConnectedNow = false;
+    vpnConnectingNow = false;
+    connectionActivityEpoch += 1;
+    authPwCopy = '';
+    const steps: Promise<unknown>[] = ACCOUNT_AND_CONNECTION_KEYS.map((k) => p.remove(k));
+    steps.push(queueAuthPwWrite(''));
+    const results = await Promise.allSettled(steps);
+    let ok = true;
+    for (const r of results) {
+      if (r.status === 'rejected') {
+        ok = false;
+        kprint(`⚠️ VpnAccessTarget: 초기화 중 삭제 실패: ${String(r.reason)}`);
+      }
+    }
+    return (await VpnAccessTarget.setUserLoggedOut(true)) && ok;
+  }
+
+  // --- connection flags
+
+  static get isConnected(): boolean {
+    return prefs().getBool('isConnected') ?? false;
+  }
+  static set isConnected(value: boolean) {
+    vpnConnectedNow = value;
+    connectionActivityEpoch += 1;
+    write('isConnected', prefs().setBool('isConnected', value));
+    if (value) {
+      if (VpnAccessTarget.connectedVpnProtocol === '') {
+        VpnAccessTarget.connectedVpnProtocol = VpnAccessTarget.vpnProtocol;
+      }
+    } else {
+      VpnAccessTarget.connectedVpnProtocol = '';
+    }
+  }
+
+  static get isConnecting(): boolean {
+    return prefs().getBool('isConnecting') ?? false;
+  }
+  static set isConnecting(value: boolean) {
+    vpnConnectingNow = value;
+    connectionActivityEpoch += 1;
+    write('isConnecting', prefs().setBool('isConnecting', value));
+  }
+
+  static get connectedVpnProtocol(): string {
+    return text('connectedVpnProtocol');
+  }
+  static set connectedVpnProtocol(v: string) {
+    write('connectedVpnProtocol', prefs().setString('connectedVpnProtocol', v));
+  }
+
+  // --- selected server
+
+  static get vpnProtocol(): string {
+    return text('vpnProtocol', 'IKEv2');
+  }
+  static set vpnProtocol(v: string) {
+    write('vpnProtocol', prefs().setString('vpnProtocol', v));
+  }
+  static get vpnName(): string {
+    return text('vpnName');
+  }
+  static set vpnName(v: string) {
+    write('vpnName', prefs().setString('vpnName', v));
+  }
+  static get vpnIP(): string {
+    return text('vpnIP');
+  }
+  static set vpnIP(v: string) {
+    write('vpnIP', prefs().setString('vpnIP', v));
+  }
+  static get vpnDomain(): string {
+    return text('vpnDomain');
+  }
+  static set vpnDomain(v: string) {
+    write('vpnDomain', prefs().setString('vpnDomain', v));
+  }
+  static get ipAssigned(): string {
+    return text('ipAssigned');
+  }
+  static set ipAssigned(v: string) {
+    write('ipAssigned', prefs().setString('ipAssigned', v));
+  }
+  static get ipPublic(): string {
+    return text('ipPublic');
+  }
+  static set ipPublic(v: string) {
+    write('ipPublic', prefs().setString('ipPublic', v));
+  }
+  static get country(): string {
+    return text('country');
+  }
+
+  static get ovpnProfile(): ServerMap | null {
+    return readMap('ovpnProfile');
+  }
+  /** null removes the key. */
+  static set ovpnProfile(v: ServerMap | null) {
+    write('ovpnProfile', mapWrite('ovpnProfile', v));
+  }
+  static get vlessServer(): ServerMap | null {
+    return readMap('vlessServer');
+  }
+  /** null removes the key. */
+  static set vlessServer(v: ServerMap | null) {
+    write('vlessServer', mapWrite('vlessServer', v));
+  }
+  static get hy2ServerId(): string {
+    return text('hy2ServerId');
+  }
+  /** "" removes the key. */
+  static set hy2ServerId(v: string) {
+    write('hy2ServerId', v === '' ? prefs().remove('hy2ServerId') : prefs().setString('hy2ServerId', v));
+  }
+
+  // --- account
+
+  static get subscribeID(): string {
+    return text('subscribeID');
+  }
+  static set subscribeID(v: string) {
+    write('subscribeID', prefs().setString('subscribeID', v));
+  }
+  static get authID(): string {
+    return text('authID');
+  }
+  static set authID(v: string) {
+    write('authID', prefs().setString('authID', v));
+  }
+  /** The VPN password, from the in-memory copy of the secure key "authPW". */
+  static get authPW(): string {
+    return authPwCopy;
+  }
+  static set authPW(v: string) {
+    VpnAccessTarget.saveAuthPW(v).catch((e: unknown) =>
+      kprint(`⚠️ VpnAccessTarget: authPW 저장 실패(무시): ${String(e)}`),
+    );
+  }
+  /** The setter's work, for callers that must know when (and whether) the secure store has it. */
+  static saveAuthPW(v: string): Promise<void> {
+    authPwCopy = v;
+    return queueAuthPwWrite(v);
+  }
+
+  static get userLoggedOut(): boolean | null {
+    return prefs().getBool('userLoggedOut');
+  }
+  /** Answers false (after logging) when the preference could not be stored; never rejects. */
+  static setUserLoggedOut(value: boolean): Promise<boolean> {
+    setUserLoggedOutNow(value);
+    return prefs()
+      .setBool('userLoggedOut', value)
+      .catch((e: unknown) => {
+        kprint(`⚠️ VpnAccessTarget: userLoggedOut 저장 실패(무시): ${String(e)}`);
+        return false;
+      });
+  }
+
+  static get vpnAutoLoginPending(): boolean {
+    return prefs().getBool('vpnAutoLoginPending') ?? false;
+  }
+  /** Answers false (after logging) when the preference could not be stored; never rejects. */
+  static setVpnAutoLoginPending(value: boolean): Promise<boolean> {
+    return prefs()
+      .setBool('vpnAutoLoginPending', value)
+      .catch((e: unknown) => {
+        kprint(`⚠️ VpnAccessTarget: vpnAutoLoginPending 저장 실패(무시): ${String(e)}`);
+        return false;
+      });
+  }
+
+  // --- VPN session
+
+  static get vpnSessionId(): string {
+    return text('vpnSessionId');
+  }
+  static set vpnSessionId(v: string) {
+    write('vpnSessionId', prefs().setString('vpnSessionId', v));
+  }
+  static get vpnSessionServer(): string {
+    return text('vpnSessionServer');
+  }
+  static set vpnSessionServer(v: string) {
+    write('vpnSessionServer', prefs().setString('vpnSessionServer', v));
+  }
+  static get vpnSessionHeartbeatSec(): number {
+    return prefs().getInt('vpnSessionHeartbeatSec') ?? 0;
+  }
+  static set vpnSessionHeartbeatSec(v: number) {
+    write('vpnSessionHeartbeatSec', prefs().setInt('vpnSessionHeartbeatSec', v));
+  }
+  static get vpnSessionExtAttachId(): string {
+    return text('vpnSessionExtAttachId');
+  }
+  static get appActiveUntilMs(): number {
+    return prefs().getInt('appActiveUntilMs') ?? 0;
+  }
+
+  // --- selection helpers
+
+  static selectOvpn(profile: ServerMap | null, name: string): void {
+    VpnAccessTarget.vpnName = name;
+    VpnAccessTarget.vpnProtocol = 'OpenVPN';
+    VpnAccessTarget.ovpnProfile = profile;
+  }
+  static selectSsr(name: string): void {
+    VpnAccessTarget.vpnName = name;
+    VpnAccessTarget.vpnProtocol = 'SSR';
+    VpnAccessTarget.vlessServer = null;
+  }
+  static selectVless(server: ServerMap): void {
+    const name = server['name'];
+    VpnAccessTarget.vpnName = typeof name === 'string' ? name : '';
+    VpnAccessTarget.vpnProtocol = 'VLESS';
+    VpnAccessTarget.vlessServer = server;
+  }
+
+  /** Sign-out: empties the password and forgets the selected OpenVPN and VLESS records; fails with the first error. */
+  static async clearConnectCredentials(): Promise<void> {
+    const p = prefs();
+    const results = await Promise.allSettled([
+      VpnAccessTarget.saveAuthPW(''),
+      p.remove('vlessServer'),
+      p.remove('ovpnProfile'),
+    ]);
+    for (const r of results) if (r.status === 'rejected') throw r.reason;
+  }
+}
