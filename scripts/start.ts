@@ -1,11 +1,13 @@
-// `npm start`: builds the page, starts the stand-in backend and two devices (a phone
-// and a TV), each with its own data dir, and prints their addresses.
+// `npm start`: builds the page, starts the network lab (the stand-in backend over TLS
+// under its .test names, backup hosts, DoH) and two devices (a phone and a TV) that live
+// in it, each with its own data dir, and prints their addresses.
 import { spawnSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startBackend } from '../src/backend/server';
+import { startLab } from '../src/backend/lab/index';
 import { Device, REPO_ROOT } from '../src/host/device';
+import type { ExitRecorder } from '../src/host/exit-record';
 import { phoneProfile, tvProfile, withFormFactor } from '../src/host/device-profile';
 import { type Middleware, startDeviceServer } from '../src/host/server';
 
@@ -15,11 +17,11 @@ Usage: npm start -- [options]
 
   --phone-port N      port of the phone device's page (default 5601)
   --tv-port N         port of the TV device's page (default 5602)
-  --backend-port N    port of the stand-in backend (default 5600)
+  --backend-port N    real port of the backend's TLS listener; devices see it on 443 (default 5600)
   --data-dir DIR      where each device keeps its data: DIR/phone, DIR/tv (default .devices)
   --phone-form F      what the phone's native side reports: phone, tv or none (default phone)
   --tv-form F         what the TV's native side reports: phone, tv or none (default tv)
-  --no-backend        do not start the stand-in backend
+  --no-backend        do not start the lab (devices then reach no backend)
   --no-build          serve the page already built in dist/
   --dev               serve the page through Vite (rebuilds on change)
   --fresh             wipe the devices' data dirs first
@@ -71,14 +73,23 @@ if (values.dev) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const backend = values['no-backend'] ? null : await startBackend({ port: port(values['backend-port']) });
+// Per-run certificates: public roots only (no key is written), served as the app's trust assets.
+const overlayDir = path.join(REPO_ROOT, '.lab-keys', 'assets');
+const lab = values['no-backend']
+  ? null
+  : await startLab({ backendPort: port(values['backend-port']), assetsOverlayDir: overlayDir });
 const devices = [
   { profile: withFormFactor(phoneProfile(), values['phone-form']), port: port(values['phone-port']) },
   { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
 ];
-const servers = [];
+const servers: { close(): Promise<void> }[] = [];
+const exitRecorders: ExitRecorder[] = [];
 for (const d of devices) {
-  const device = await Device.create({ dataDir: path.join(dataDir, d.profile.name), profile: d.profile });
+  const device = await Device.create({
+    dataDir: path.join(dataDir, d.profile.name),
+    profile: lab ? { ...d.profile, network: lab.network } : d.profile,
+    assetsOverlayDir: lab ? overlayDir : undefined,
+  });
   const server = await startDeviceServer({
     device,
     port: d.port,
@@ -86,14 +97,37 @@ for (const d of devices) {
     middleware,
   });
   servers.push(server);
+  exitRecorders.push(device.exits);
   process.stdout.write(`${d.profile.name.padEnd(8)} ${server.url}  (data: ${device.dataDir})\n`);
 }
-if (backend) process.stdout.write(`backend  ${backend.url}\n`);
+if (lab) {
+  const real = `${lab.addresses.backend}:${lab.realPort(lab.names.backend)}`;
+  process.stdout.write(`backend  https://${lab.names.backend}/  (on this machine: ${real})\n`);
+  process.stdout.write(`backups  ${lab.names.backups.join(', ')}\n`);
+  process.stdout.write(
+    `lab CA   ${path.relative(REPO_ROOT, path.join(overlayDir, 'certs', 'extra_trusted_roots.pem'))}\n`,
+  );
+}
 process.stdout.write('Ready. Ctrl-C stops.\n');
 
 const stop = async () => {
-  await Promise.all([...servers.map((s) => s.close()), backend?.close()]);
+  await Promise.all([...servers.map((s) => s.close()), lab?.stop()]);
   process.exit(0);
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+// Each device remembers how its app process ended, for the app's exit log on the next start.
+const recordExit = (reason: string, description: string) => {
+  for (const r of exitRecorders) r.record(reason, description);
+};
+process.on('SIGINT', () => {
+  recordExit('SIGNALED', 'SIGINT');
+  void stop();
+});
+process.on('SIGTERM', () => {
+  recordExit('SIGNALED', 'SIGTERM');
+  void stop();
+});
+process.on('uncaughtException', (e) => {
+  recordExit('CRASH', e instanceof Error ? (e.stack ?? String(e)) : String(e));
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e) : String(e)}\n`);
+  process.exit(1);
+});

@@ -55,13 +55,19 @@ export function backendHandler(routes: BackendRoutes) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const c of req) {
-      size += (c as Buffer).length;
-      if (size > MAX_BODY) {
-        send(res, fail(413, 'too large'));
-        return;
+    try {
+      for await (const c of req) {
+        size += (c as Buffer).length;
+        if (size > MAX_BODY) {
+          send(res, fail(413, 'too large'));
+          return;
+        }
+        chunks.push(c as Buffer);
       }
-      chunks.push(c as Buffer);
+    } catch {
+      // the caller went away mid-body: nobody to answer, and no rejection left unhandled
+      res.destroy();
+      return;
     }
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const route = routes.find(req.method ?? 'GET', path);
@@ -90,10 +96,32 @@ export interface BackendServer {
   close(): Promise<void>;
 }
 
-/** Plain-HTTP backend for the demo; the lab serves the same routes over TLS. */
-export async function startBackend(opts: { port: number; host?: string }): Promise<BackendServer> {
+/** The caller's address as the service sees it (IPv4-mapped IPv6 shown as IPv4). */
+export function callerAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice('::ffff:'.length) : a;
+}
+
+/** The service's routes with the endpoints every deployment has. */
+export function createBackendRoutes(): BackendRoutes {
   const routes = new BackendRoutes();
   routes.add('GET', '/api/health', () => ok({ status: 'up' }));
+  // Plain text: clients and probes take the trimmed body as the address.
+  routes.add('GET', '/api/myip', (req) => ({
+    status: 200,
+    body: callerAddress(req),
+    headers: { 'cache-control': 'no-store' },
+  }));
+  return routes;
+}
+
+/** Plain-HTTP backend (tests); the lab serves the same routes over TLS. */
+export async function startBackend(opts: {
+  port: number;
+  host?: string;
+  routes?: BackendRoutes;
+}): Promise<BackendServer> {
+  const routes = opts.routes ?? createBackendRoutes();
   const server = http.createServer(backendHandler(routes));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

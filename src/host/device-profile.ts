@@ -16,6 +16,16 @@ export interface SecureStorageFaultProfile {
   errorCode?: string;
 }
 
+/** The device's network: name lookup, port mapping and system trust (see network.ts). */
+export interface DeviceNetworkProfile {
+  /** Host name → IPv4 addresses. Names ending in ".test" resolve only through this map. */
+  hosts?: Record<string, readonly string[]>;
+  /** "127.0.0.5:443" → "127.0.0.5:48123": where a dialled loopback address really listens. */
+  portMap?: Record<string, string>;
+  /** The device's system trust store (PEM), trusted beside Node's bundled roots. */
+  platformRootsPem?: string;
+}
+
 export interface DeviceProfile {
   /** Short name: used in logs and the device's page title. */
   name: string;
@@ -24,6 +34,10 @@ export interface DeviceProfile {
   osVersion: string;
   /** Secure-store misbehaviour on reads (tests and demos of patient reads). */
   secureStorageFaults?: SecureStorageFaultProfile;
+  /** Hosts map, port map and system roots; none means only loopback literals and localhost. */
+  network?: DeviceNetworkProfile;
+  /** The active network's DNS servers as `getSystemDns` reports them; none reports an empty list. */
+  systemDns?: string[];
 }
 
 export const PHONE_SIGNALS = {

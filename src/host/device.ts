@@ -8,15 +8,19 @@ import { BridgeClient } from '../app/plugins/bridge-client';
 import { bridgePluginSet, type PluginSet } from '../app/plugins/index';
 import { BridgeServer, transportPair } from './bridge';
 import type { DeviceProfile } from './device-profile';
+import { ExitRecorder } from './exit-record';
+import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeChannels } from './plugins/channels';
 import { DeviceRoots } from './plugins/device-roots';
 import { NodeFiles } from './plugins/files';
+import { NodeHttp } from './plugins/http';
 import { NodeLifecycle } from './plugins/lifecycle';
 import { NodePaths } from './plugins/paths';
 import { NodePreferences } from './plugins/preferences';
 import { buildRegistry } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
+import { NodeSockets } from './plugins/sockets';
 import { installVpnChannel } from './vpn/vpn-channel';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,43 +33,60 @@ export interface DevicePlugins {
   assets: NodeAssets;
   lifecycle: NodeLifecycle;
   channels: NodeChannels;
+  http: NodeHttp;
+  sockets: NodeSockets;
 }
 
 export interface DeviceOptions {
   dataDir: string;
   profile: DeviceProfile;
   assetsDir?: string;
+  /** Looked at before assetsDir (the lab's per-run certificates). */
+  assetsOverlayDir?: string;
 }
 
 export class Device {
   readonly plugins: DevicePlugins;
   readonly bridge: BridgeServer;
   readonly roots: DeviceRoots;
+  readonly network: DeviceNetwork;
+  /** How earlier app processes of this device ended (signals, crashes). */
+  readonly exits: ExitRecorder;
 
   private constructor(
     readonly dataDir: string,
     readonly profile: DeviceProfile,
     assetsDir: string,
+    assetsOverlayDir: string | undefined,
   ) {
     this.roots = new DeviceRoots(dataDir);
+    this.network = new DeviceNetwork(profile.network);
     const channels = new NodeChannels();
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),
       paths: new NodePaths(this.roots),
       files: new NodeFiles(this.roots),
-      assets: new NodeAssets(assetsDir),
+      assets: new NodeAssets(assetsDir, assetsOverlayDir),
       lifecycle: new NodeLifecycle(),
       channels,
+      http: new NodeHttp(this.network),
+      sockets: new NodeSockets(this.network),
     };
-    installVpnChannel(channels, profile);
+    this.exits = new ExitRecorder(dataDir);
+    installVpnChannel(channels, profile, this.exits);
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
   }
 
   static async create(o: DeviceOptions): Promise<Device> {
     const dataDir = path.resolve(o.dataDir);
     await mkdir(dataDir, { recursive: true });
-    const d = new Device(dataDir, o.profile, o.assetsDir ?? path.join(REPO_ROOT, 'assets'));
+    const d = new Device(
+      dataDir,
+      o.profile,
+      o.assetsDir ?? path.join(REPO_ROOT, 'assets'),
+      o.assetsOverlayDir && path.resolve(o.assetsOverlayDir),
+    );
     for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
     return d;
   }

@@ -10,10 +10,12 @@ export interface HttpTrust {
   /** Further trusted roots, PEM text (one or more certificates). */
   extraRootsPem?: string;
   /**
-   * SHA-256 of the server's SubjectPublicKeyInfo, base64. When given, the connection is
-   * refused unless the leaf key matches one of them (checked after the handshake and
-   * before the request is written). With `platformRoots` false and no extra roots the
-   * chain is not verified and the pin alone decides.
+   * SHA-256 of the server's SubjectPublicKeyInfo, base64 (standard or URL-safe, padding
+   * optional, an optional "sha256/" prefix). When given, the connection is refused unless
+   * the leaf key matches one of them (checked after the handshake and before the request
+   * is written); pins that do not decode to 32 bytes match nothing. With `platformRoots`
+   * false and no extra roots the chain and name are not verified and the pin alone
+   * decides; with neither roots nor pins every server is refused.
    */
   spkiSha256Pins?: string[];
 }
@@ -28,7 +30,10 @@ export interface HttpRequest {
   /** Milliseconds for the whole exchange, body included. */
   timeoutMs: number;
   trust: HttpTrust;
-  /** Connect to this IP instead of resolving the URL's host. */
+  /**
+   * Connect to this IP literal instead of looking up the URL's host (the port stays the
+   * URL's). The TLS server name and the certificate check keep the URL's host.
+   */
   connectAddress?: string;
   /** Refuse answers whose body is larger than this (HttpClientException). */
   maxResponseBytes?: number;
@@ -45,11 +50,16 @@ export interface HttpResponse {
 
 export interface HttpPlugin {
   /**
-   * Sends one request. `requestId` names it for `abort`. Failures come as typed errors:
-   * SocketException (with the OS error code: 111 refused, 101/113 unreachable, 104
-   * reset), TlsHandshakeException (handshake and certificate verification),
-   * TimeoutException (whole-request time-out), HttpClientException (protocol and
-   * aborted requests).
+   * Sends one request; redirects are returned, never followed. `requestId` names it for
+   * `abort`. Failures come as typed errors: SocketException (with the OS error code: 111
+   * refused, 101/113 unreachable, 104 reset before any answer; "Failed host lookup:
+   * '<host>'"; "HTTP connection timed out after <duration>, host: <host>, port: <port>"
+   * for the connect time-out), TlsHandshakeException (handshake, certificate verification
+   * with "CERTIFICATE_VERIFY_FAILED" in the message, pin mismatch), TimeoutException
+   * (whole-request time-out, with its duration), HttpClientException (the connection
+   * closed before or during the answer, an answer over `maxResponseBytes`, an aborted
+   * request). A malformed request (bad URL, method or header; an id already in flight)
+   * fails with PlatformException before anything is sent.
    */
   request(requestId: string, request: HttpRequest): Promise<HttpResponse>;
   /** Aborts a request in flight; its `request` fails with HttpClientException. */

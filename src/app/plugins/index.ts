@@ -16,6 +16,8 @@ import { bridgePreferences } from './preferences.bridge';
 import type { PreferencesPlugin } from './preferences';
 import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
+import { bridgeSockets } from './sockets.bridge';
+import type { SocketsPlugin } from './sockets';
 
 export interface PluginSet {
   preferences: PreferencesPlugin;
@@ -26,6 +28,7 @@ export interface PluginSet {
   lifecycle: LifecyclePlugin;
   channels: ChannelsPlugin;
   http: HttpPlugin;
+  sockets: SocketsPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -51,5 +54,6 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     lifecycle: bridgeLifecycle(client),
     channels: bridgeChannels(client),
     http: bridgeHttp(client),
+    sockets: bridgeSockets(client),
   };
 }

@@ -8,6 +8,7 @@ import { FakeLifecycle } from './lifecycle.fake';
 import { FakePaths } from './paths.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
+import { FakeSockets } from './sockets.fake';
 
 export interface FakePluginSet extends PluginSet {
   preferences: FakePreferences;
@@ -18,6 +19,7 @@ export interface FakePluginSet extends PluginSet {
   lifecycle: FakeLifecycle;
   channels: FakeChannels;
   http: FakeHttp;
+  sockets: FakeSockets;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -30,6 +32,7 @@ export function fakePluginSet(): FakePluginSet {
     lifecycle: new FakeLifecycle(),
     channels: new FakeChannels(),
     http: new FakeHttp(),
+    sockets: new FakeSockets(),
   };
 }
 

@@ -2,10 +2,12 @@
 import { assetsShape } from '../../app/plugins/assets';
 import { channelsShape } from '../../app/plugins/channels';
 import { filesShape } from '../../app/plugins/files';
+import { httpShape } from '../../app/plugins/http';
 import { lifecycleShape } from '../../app/plugins/lifecycle';
 import { pathsShape } from '../../app/plugins/paths';
 import { preferencesShape } from '../../app/plugins/preferences';
 import { secureStorageShape } from '../../app/plugins/secure-storage';
+import { socketsShape } from '../../app/plugins/sockets';
 import type { PluginRegistry } from '../bridge';
 import type { DevicePlugins } from '../device';
 
@@ -18,5 +20,7 @@ export function buildRegistry(p: DevicePlugins): PluginRegistry {
     assets: { shape: assetsShape, impl: p.assets },
     lifecycle: { shape: lifecycleShape, impl: p.lifecycle },
     channels: { shape: channelsShape, impl: p.channels },
+    http: { shape: httpShape, impl: p.http },
+    sockets: { shape: socketsShape, impl: p.sockets },
   };
 }

@@ -2,13 +2,34 @@
 import { PlatformException } from '../../app/plugins/errors';
 import { VPN_CHANNEL } from '../../app/plugins/channels';
 import type { DeviceProfile } from '../device-profile';
+import type { ExitRecorder } from '../exit-record';
 import type { NodeChannels } from '../plugins/channels';
 
-export function installVpnChannel(channels: NodeChannels, profile: DeviceProfile): void {
+export function installVpnChannel(
+  channels: NodeChannels,
+  profile: DeviceProfile,
+  exits?: ExitRecorder,
+): void {
   channels.handle(VPN_CHANNEL, 'getFormFactor', async () => {
     const f = profile.formFactor;
     if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
     if (f.errorCode) throw new PlatformException(f.errorCode, 'form factor unavailable');
     return f.signals;
   });
+  // The device's own resolvers; this simulated device is always on Wi-Fi without Private DNS.
+  channels.handle(VPN_CHANNEL, 'getSystemDns', async () => ({
+    servers: [...(profile.systemDns ?? [])],
+    network: 'wifi',
+    privateDnsActive: false,
+  }));
+  if (exits) {
+    // Android's historical process exit reasons, newest first.
+    channels.handle(VPN_CHANNEL, 'getRecentExitReasons', async () => {
+      try {
+        return await exits.recent();
+      } catch (e) {
+        throw new PlatformException('exit_reasons_unavailable', String(e));
+      }
+    });
+  }
 }

@@ -1,0 +1,79 @@
+// UDP and TCP sockets as the device's native side gives them. A socket is named by the id
+// that opening it answers; its traffic arrives on an event stream. Unsubscribing from a
+// socket's events closes the socket, so a client that goes away leaves nothing open.
+//
+// Failures are typed errors: SocketException with the OS error code (111 refused, 101
+// network unreachable, 113 no route to host, 104 reset, 110 timed out), PlatformException
+// for unusable arguments.
+import type { PluginShape, Unsubscribe } from './bridge-protocol';
+import type { OsError } from './errors';
+
+export interface SocketAddress {
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface UdpBindOptions {
+  /** Local IPv4 address; any ("0.0.0.0") when not given. */
+  readonly address?: string;
+  /** Local port; 0 (the system's choice) when not given. */
+  readonly port?: number;
+}
+
+export interface UdpSocketInfo {
+  readonly socketId: string;
+  /** The local address and port the socket is bound to. */
+  readonly address: string;
+  readonly port: number;
+}
+
+export type UdpSocketEvent =
+  /** One datagram with the address and port it came from. */
+  | { readonly kind: 'datagram'; readonly address: string; readonly port: number; readonly data: Uint8Array }
+  /** An error the socket reported (for example an ICMP error of an earlier send). */
+  | { readonly kind: 'error'; readonly message: string; readonly osError?: OsError }
+  /** The socket is closed; no further events. */
+  | { readonly kind: 'closed' };
+
+export interface TcpSocketInfo {
+  readonly socketId: string;
+  readonly localAddress: string;
+  readonly localPort: number;
+  /** The address and port that were dialled. */
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+}
+
+export type TcpSocketEvent =
+  | { readonly kind: 'data'; readonly data: Uint8Array }
+  /** The peer finished sending. */
+  | { readonly kind: 'end' }
+  | { readonly kind: 'error'; readonly message: string; readonly osError?: OsError }
+  /** The socket is closed; no further events. */
+  | { readonly kind: 'closed' };
+
+export interface SocketsPlugin {
+  /** Opens a UDP (IPv4) socket. Datagrams that arrive before `udpEvents` is listened to are kept. */
+  udpBind(options?: UdpBindOptions): Promise<UdpSocketInfo>;
+  /** The socket's datagrams and errors. Unsubscribing closes the socket. */
+  udpEvents(socketId: string, listener: (event: UdpSocketEvent) => void): Unsubscribe;
+  /** Sends one datagram; answers the number of bytes sent. */
+  udpSend(socketId: string, address: string, port: number, data: Uint8Array): Promise<number>;
+  udpClose(socketId: string): Promise<void>;
+  /** Connects; fails with SocketException "Connection timed out" (110) after `timeoutMs`. */
+  tcpConnect(address: string, port: number, timeoutMs: number): Promise<TcpSocketInfo>;
+  /** The connection's data, its end and errors. Data that arrives before listening is kept. */
+  tcpEvents(socketId: string, listener: (event: TcpSocketEvent) => void): Unsubscribe;
+  /** Writes and flushes. */
+  tcpWrite(socketId: string, data: Uint8Array): Promise<void>;
+  /** Closes the connection at once, unsent data included. */
+  tcpDestroy(socketId: string): Promise<void>;
+}
+
+export const socketsShape: PluginShape = {
+  methods: ['udpBind', 'udpSend', 'udpClose', 'tcpConnect', 'tcpWrite', 'tcpDestroy'],
+  streams: ['udpEvents', 'tcpEvents'],
+};
+
+/** The "any address" of IPv4. */
+export const ANY_IPV4 = '0.0.0.0';

@@ -1,0 +1,305 @@
+// The network lab: the stand-in backend over TLS on several loopback addresses under
+// ".test" names (the backend host and its backup hosts), one address-only backend whose
+// certificate names only its IP and comes from a private root (the address-fallback
+// path), the JSON DNS-over-HTTPS resolvers, and a public-IP echo service. Certificates
+// come from CAs made at start. Each address has a fault that can be switched at run time.
+// Servers listen on ephemeral ports; the device's port map makes them appear on 443.
+// Nothing leaves 127.0.0.0/8.
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { BackendConfig } from '../../app/build/backend-config';
+import type { DeviceNetworkProfile } from '../../host/device-profile';
+import { isLoopbackV4 } from '../../host/network';
+import { type BackendRoutes, backendHandler, callerAddress, createBackendRoutes } from '../server';
+import { type IssuedCertificate, type IssueOptions, LabCa } from './ca';
+import { type DohAnswer, LabDoh } from './doh';
+import { type LabFault, type LabHandler, LabHost, type LabHostStats } from './lab-host';
+
+export type { DohAnswer, DohQuery } from './doh';
+export type { IssuedCertificate, IssueOptions } from './ca';
+export type { LabFault, LabHostStats } from './lab-host';
+
+export interface LabOptions {
+  /** Backend host name; the build's `BackendConfig.host` by default. */
+  backendHost?: string;
+  /** Backup host names; the build's `BackendConfig.backupHosts` by default. */
+  backupHosts?: readonly string[];
+  /** Routes of the backend; a fresh `createBackendRoutes()` by default. */
+  routes?: BackendRoutes;
+  /** Real port of the main backend's listener (0 or absent: any free port). */
+  backendPort?: number;
+  /** When given, the public certificates are written here for the device's assets overlay. */
+  assetsOverlayDir?: string;
+  /** DoH answers to start with; by default the backend host answers the address-only server. */
+  dohAnswers?: Record<string, DohAnswer>;
+}
+
+export interface LabAddresses {
+  readonly backend: string;
+  readonly backups: readonly string[];
+  /** The backend reached by address only (certificate for this IP from the private root). */
+  readonly addressOnly: string;
+  readonly doh: readonly string[];
+  readonly echo: string | null;
+}
+
+export interface LabNames {
+  readonly backend: string;
+  readonly backups: readonly string[];
+  readonly echo: string | null;
+}
+
+export interface LabFaults {
+  /** Sets the fault of one server, by name or address; null clears it. */
+  set(target: string, fault: LabFault | null): Promise<void>;
+  get(target: string): LabFault | null;
+  /** Clears every fault. */
+  clear(): Promise<void>;
+}
+
+export interface Lab {
+  readonly addresses: LabAddresses;
+  readonly names: LabNames;
+  /** PEM of the public root: the devices' system trust store holds it. */
+  readonly ca: string;
+  /** PEM of the private root, trusted only by the client's address-fallback path. */
+  readonly privateCa: string;
+  readonly routes: BackendRoutes;
+  readonly faults: LabFaults;
+  readonly doh: LabDoh;
+  /** The network section of a device that lives in this lab. */
+  readonly network: DeviceNetworkProfile;
+  /** Counters of one server, by name or address. */
+  stats(target: string): LabHostStats;
+  /** The real listening port of one server, by name or address. */
+  realPort(target: string): number;
+  /** A server certificate from one of the lab's CAs (for ad-hoc servers in tests). */
+  issueCertificate(
+    o: IssueOptions & { issuer?: 'public' | 'private' | 'untrusted' },
+  ): Promise<IssuedCertificate>;
+  stop(): Promise<void>;
+}
+
+/** Fixed loopback addresses of the lab's servers; DoH addresses come from the build. */
+export const LAB_ADDRESSES = Object.freeze({
+  backend: '127.0.0.10',
+  backups: Object.freeze(['127.0.0.11', '127.0.0.12', '127.0.0.13']),
+  addressOnly: '127.0.0.30',
+  echo: '127.0.0.40',
+});
+
+const OTHER_NAME = 'wrong-name.lab.test';
+const ORSA_ASSET = 'certs/orsa-root-ca.crt';
+const EXTRA_ROOTS_ASSET = 'certs/extra_trusted_roots.pem';
+
+export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const backendHost = (options.backendHost ?? BackendConfig.host).toLowerCase();
+  const backupHosts = (options.backupHosts ?? BackendConfig.backupHosts)
+    .map((h) => h.toLowerCase())
+    .filter((h) => h !== '');
+  if (backupHosts.length > LAB_ADDRESSES.backups.length)
+    throw new Error('the lab serves at most three backup hosts');
+  const resolvers = BackendConfig.dohResolvers.map((r) => {
+    if (!isLoopbackV4(r.address))
+      throw new Error(`DoH resolver ${r.address} is not on loopback; the lab serves 127/8 only`);
+    return { address: r.address, port: r.port ?? 443, path: r.path };
+  });
+  const echo = echoTarget(BackendConfig.publicIpEchoUrl);
+
+  const [publicCa, privateCa, untrustedCa] = await Promise.all([
+    LabCa.create('DurivIZO Lab Root CA'),
+    LabCa.create('ORSA Private Root CA'),
+    LabCa.create('Untrusted Lab CA'),
+  ]);
+  const names = [backendHost, ...backupHosts, ...(echo ? [echo.host] : [])];
+  const ips = [
+    LAB_ADDRESSES.backend,
+    ...LAB_ADDRESSES.backups,
+    LAB_ADDRESSES.addressOnly,
+    ...resolvers.map((r) => r.address),
+  ];
+  const [otherNameCert, untrustedCert] = await Promise.all([
+    publicCa.issue({ dnsNames: [OTHER_NAME] }),
+    untrustedCa.issue({ dnsNames: names, ips }),
+  ]);
+
+  const routes = options.routes ?? createBackendRoutes();
+  const backend = backendHandler(routes);
+  const doh = new LabDoh();
+  for (const [name, answer] of Object.entries(
+    options.dohAnswers ?? { [backendHost]: { addresses: [LAB_ADDRESSES.addressOnly] } },
+  )) {
+    doh.set(name, answer);
+  }
+
+  type Spec = {
+    label: string;
+    address: string;
+    /** The port devices dial. */
+    port: number;
+    cert: Promise<IssuedCertificate>;
+    handler: LabHandler;
+    realPort?: number;
+  };
+  const specs: Spec[] = [
+    {
+      label: backendHost,
+      address: LAB_ADDRESSES.backend,
+      port: 443,
+      cert: publicCa.issue({ dnsNames: [backendHost] }),
+      handler: backend,
+      realPort: options.backendPort,
+    },
+    ...backupHosts.map((h, i) => ({
+      label: h,
+      address: LAB_ADDRESSES.backups[i],
+      port: 443,
+      cert: publicCa.issue({ dnsNames: [h] }),
+      handler: backend,
+    })),
+    {
+      label: LAB_ADDRESSES.addressOnly,
+      address: LAB_ADDRESSES.addressOnly,
+      port: 443,
+      cert: privateCa.issue({ ips: [LAB_ADDRESSES.addressOnly] }),
+      handler: backend,
+    },
+  ];
+  // Resolvers sharing an address share one server that answers all their paths.
+  const byAddress = new Map<string, { port: number; paths: string[] }>();
+  for (const r of resolvers) {
+    const e = byAddress.get(r.address);
+    if (e && e.port !== r.port) throw new Error(`DoH resolvers on ${r.address} use two ports`);
+    if (e) e.paths.push(r.path);
+    else byAddress.set(r.address, { port: r.port, paths: [r.path] });
+  }
+  for (const [address, { port, paths }] of byAddress) {
+    specs.push({
+      label: address,
+      address,
+      port,
+      cert: publicCa.issue({ ips: [address] }),
+      handler: doh.handler(address, paths),
+    });
+  }
+  if (echo) {
+    specs.push({
+      label: echo.host,
+      address: LAB_ADDRESSES.echo,
+      port: echo.port,
+      cert: publicCa.issue({ dnsNames: [echo.host] }),
+      handler: (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(callerAddress(req));
+      },
+    });
+  }
+  const seen = new Set<string>();
+  for (const s of specs) {
+    if (seen.has(s.address) || seen.has(s.label))
+      throw new Error(`two lab servers for ${s.label} (${s.address})`);
+    seen.add(s.address);
+    seen.add(s.label);
+  }
+
+  const certs = await Promise.all(specs.map((s) => s.cert));
+  const hosts: LabHost[] = [];
+  const virtualPort = new Map<LabHost, number>();
+  try {
+    for (const [i, s] of specs.entries()) {
+      const h = new LabHost({
+        label: s.label,
+        address: s.address,
+        port: s.realPort,
+        cert: certs[i],
+        otherNameCert,
+        untrustedCert,
+        handler: s.handler,
+      });
+      hosts.push(h);
+      virtualPort.set(h, s.port);
+      await h.start();
+    }
+  } catch (e) {
+    await Promise.all(hosts.map((h) => h.stop()));
+    throw e;
+  }
+
+  const find = (target: string): LabHost => {
+    const t = target.trim().toLowerCase();
+    const h = hosts.find((x) => x.label === t || x.address === t);
+    if (!h) throw new Error(`no lab server named ${target}`);
+    return h;
+  };
+
+  const hostsMap: Record<string, string[]> = {};
+  for (const s of specs) if (!isLoopbackV4(s.label)) hostsMap[s.label] = [s.address];
+  const network = (): DeviceNetworkProfile => ({
+    hosts: Object.fromEntries(Object.entries(hostsMap).map(([k, v]) => [k, [...v]])),
+    portMap: Object.fromEntries(
+      hosts.map((h) => [`${h.address}:${virtualPort.get(h)}`, `${h.address}:${h.port}`]),
+    ),
+    platformRootsPem: publicCa.certPem,
+  });
+
+  if (options.assetsOverlayDir) {
+    await writeAsset(options.assetsOverlayDir, ORSA_ASSET, privateCa.certPem);
+    // The app's extra roots: the lab root, so a device without it in its system store still gets in.
+    await writeAsset(options.assetsOverlayDir, EXTRA_ROOTS_ASSET, publicCa.certPem);
+  }
+
+  let stopped: Promise<void> | null = null;
+  const issuers = { public: publicCa, private: privateCa, untrusted: untrustedCa };
+  return {
+    addresses: {
+      backend: LAB_ADDRESSES.backend,
+      backups: LAB_ADDRESSES.backups.slice(0, backupHosts.length),
+      addressOnly: LAB_ADDRESSES.addressOnly,
+      doh: [...byAddress.keys()],
+      echo: echo ? LAB_ADDRESSES.echo : null,
+    },
+    names: { backend: backendHost, backups: backupHosts, echo: echo?.host ?? null },
+    ca: publicCa.certPem,
+    privateCa: privateCa.certPem,
+    routes,
+    doh,
+    get network() {
+      return network();
+    },
+    faults: {
+      set: async (target, fault) => find(target).setFault(fault),
+      get: (target) => find(target).currentFault,
+      clear: async () => {
+        await Promise.all(hosts.map((h) => h.setFault(null)));
+      },
+    },
+    stats: (target) => ({ ...find(target).stats }),
+    realPort: (target) => find(target).port,
+    issueCertificate: ({ issuer = 'public', ...o }) => issuers[issuer].issue(o),
+    stop: () => {
+      stopped ??= Promise.all(hosts.map((h) => h.stop())).then(() => undefined);
+      return stopped;
+    },
+  };
+}
+
+function echoTarget(url: string | undefined): { host: string; port: number } | null {
+  if (!url) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  // Only a ".test" name can be served here; a real echo service stays unreachable.
+  if (u.protocol !== 'https:' || !u.hostname.endsWith('.test')) return null;
+  return { host: u.hostname.toLowerCase(), port: u.port ? Number(u.port) : 443 };
+}
+
+async function writeAsset(dir: string, rel: string, text: string): Promise<void> {
+  const file = path.join(dir, rel);
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, text, { mode: 0o644 });
+  await rename(tmp, file);
+}

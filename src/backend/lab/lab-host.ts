@@ -1,0 +1,232 @@
+// One lab server on one loopback address: a TCP listener that hands each connection to a
+// TLS server (or holds it, or hands it to a server with the wrong certificate), with a
+// fault that can be switched while it runs.
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
+import type { IssuedCertificate } from './ca';
+
+export type LabFault =
+  /** The listener is closed: connecting gets ECONNREFUSED. */
+  | { kind: 'refuse' }
+  /** TCP is accepted and nothing is ever answered, not even the TLS handshake. */
+  | { kind: 'blackhole' }
+  /** The request is read, then the connection is reset (RST). */
+  | { kind: 'reset' }
+  /** The request is read, then the connection is closed without an answer. */
+  | { kind: 'hangup' }
+  /** The answer's head and part of its body are sent, then the connection is closed. */
+  | { kind: 'truncate' }
+  /** A certificate for another name, or one from a CA nobody trusts. */
+  | { kind: 'wrongCert'; cert: 'otherName' | 'untrustedCa' }
+  /** The answer waits this long first. */
+  | { kind: 'slow'; delayMs: number }
+  /** Every request gets this HTTP status (and body, or a failure envelope). */
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> };
+
+export interface LabHostStats {
+  /** TCP connections accepted. */
+  connections: number;
+  /** TLS handshakes completed. */
+  handshakes: number;
+  /** HTTP requests received. */
+  requests: number;
+  /** The server name (SNI) sent on the last connection; false when none was; null before any. */
+  lastServerName: string | false | null;
+}
+
+export type LabHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface LabHostOptions {
+  label: string;
+  address: string;
+  /** Real port to listen on; 0 picks a free one. */
+  port?: number;
+  cert: IssuedCertificate;
+  otherNameCert: IssuedCertificate;
+  untrustedCert: IssuedCertificate;
+  handler: LabHandler;
+}
+
+const MAX_SOCKETS = 256;
+const MAX_DELAY_MS = 60_000;
+
+function validateFault(f: LabFault): void {
+  if (f.kind === 'slow' && !(f.delayMs >= 0 && f.delayMs <= MAX_DELAY_MS)) {
+    throw new Error(`slow fault delay must be 0..${MAX_DELAY_MS} ms`);
+  }
+  if (f.kind === 'status' && !(Number.isInteger(f.status) && f.status >= 100 && f.status <= 599)) {
+    throw new Error(`bad status for fault: ${f.status}`);
+  }
+}
+
+export class LabHost {
+  readonly label: string;
+  readonly address: string;
+  private realPort: number;
+  private fault: LabFault | null = null;
+  private readonly listener: net.Server;
+  private listening = false;
+  private readonly tlsServers: Record<'main' | 'otherName' | 'untrustedCa', https.Server>;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly byPeer = new Map<string, net.Socket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private stopped = false;
+  readonly stats: LabHostStats = { connections: 0, handshakes: 0, requests: 0, lastServerName: null };
+
+  constructor(private readonly o: LabHostOptions) {
+    this.label = o.label;
+    this.address = o.address;
+    this.realPort = o.port ?? 0;
+    const make = (c: IssuedCertificate) => {
+      const s = https.createServer(
+        {
+          cert: c.certPem,
+          key: c.keyPem,
+          // Seen in the ClientHello, so it is known even when the client then drops the handshake.
+          SNICallback: (name, cb) => {
+            this.stats.lastServerName = name;
+            cb(null);
+          },
+        },
+        (req, res) => this.onRequest(req, res),
+      );
+      s.on('secureConnection', () => {
+        this.stats.handshakes++;
+      });
+      s.on('tlsClientError', (_e, sock) => sock.destroy());
+      s.keepAliveTimeout = 2000;
+      return s;
+    };
+    this.tlsServers = {
+      main: make(o.cert),
+      otherName: make(o.otherNameCert),
+      untrustedCa: make(o.untrustedCert),
+    };
+    this.listener = net.createServer((sock) => this.onConnection(sock));
+    this.listener.maxConnections = MAX_SOCKETS;
+  }
+
+  /** The real port the server listens on (mapped from 443 for devices). */
+  get port(): number {
+    return this.realPort;
+  }
+
+  get currentFault(): LabFault | null {
+    return this.fault;
+  }
+
+  async start(): Promise<void> {
+    await this.listen();
+  }
+
+  async setFault(f: LabFault | null): Promise<void> {
+    if (this.stopped) throw new Error('lab stopped');
+    if (f) validateFault(f);
+    this.fault = f ? { ...f } : null;
+    if (f?.kind === 'refuse') {
+      if (this.listening) await this.unlisten();
+    } else if (!this.listening) {
+      await this.listen();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const s of this.sockets) s.destroy();
+    this.sockets.clear();
+    this.byPeer.clear();
+    for (const s of Object.values(this.tlsServers)) s.closeAllConnections();
+    if (this.listening) await this.unlisten();
+  }
+
+  private listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (e: Error) => reject(e);
+      this.listener.once('error', onError);
+      this.listener.listen({ host: this.address, port: this.realPort }, () => {
+        this.listener.off('error', onError);
+        this.listening = true;
+        this.realPort = (this.listener.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  private unlisten(): Promise<void> {
+    this.listening = false;
+    return new Promise((resolve) => this.listener.close(() => resolve()));
+  }
+
+  private onConnection(sock: net.Socket): void {
+    sock.on('error', () => {});
+    if (this.stopped || this.sockets.size >= MAX_SOCKETS) {
+      sock.destroy();
+      return;
+    }
+    this.stats.connections++;
+    this.stats.lastServerName = false;
+    this.sockets.add(sock);
+    const peer = `${sock.remoteAddress}:${sock.remotePort}`;
+    this.byPeer.set(peer, sock);
+    sock.once('close', () => {
+      this.sockets.delete(sock);
+      if (this.byPeer.get(peer) === sock) this.byPeer.delete(peer);
+    });
+    const f = this.fault;
+    if (f?.kind === 'blackhole') {
+      sock.pause();
+      return;
+    }
+    const server = f?.kind === 'wrongCert' ? this.tlsServers[f.cert] : this.tlsServers.main;
+    server.emit('connection', sock);
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    this.stats.requests++;
+    res.setHeader('x-lab-host', this.label);
+    const f = this.fault;
+    switch (f?.kind) {
+      case 'reset': {
+        // RST needs the TCP socket under the TLS one.
+        const raw = this.byPeer.get(`${req.socket.remoteAddress}:${req.socket.remotePort}`);
+        if (raw) raw.resetAndDestroy();
+        else req.socket.destroy();
+        return;
+      }
+      case 'hangup':
+        req.socket.destroy();
+        return;
+      case 'truncate':
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '4096' });
+        res.write('{"Success":true,"Data":"', () => req.socket.destroy());
+        return;
+      case 'status': {
+        const body =
+          f.body ??
+          JSON.stringify({
+            Success: false,
+            StatusCode: f.status,
+            Message: 'lab fault',
+            ErrorCode: 'LAB_FAULT',
+          });
+        res.writeHead(f.status, { 'content-type': 'application/json; charset=utf-8', ...f.headers });
+        res.end(body);
+        return;
+      }
+      case 'slow': {
+        const t = setTimeout(() => {
+          this.timers.delete(t);
+          if (!res.destroyed) this.o.handler(req, res);
+        }, f.delayMs);
+        this.timers.add(t);
+        return;
+      }
+      default:
+        this.o.handler(req, res);
+    }
+  }
+}

@@ -1,0 +1,261 @@
+import { X509Certificate } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendConfig } from '../../app/build/backend-config';
+import type { SocketException } from '../../app/plugins/errors';
+import type { HttpRequest } from '../../app/plugins/http';
+import { utf8Decode } from '../../app/util/bytes';
+import { DeviceNetwork } from '../../host/network';
+import { NodeAssets } from '../../host/plugins/assets';
+import { NodeHttp } from '../../host/plugins/http';
+import { type Lab, startLab } from './index';
+
+let lab: Lab;
+let client: NodeHttp;
+let seq = 0;
+
+function get(url: string, over: Partial<HttpRequest> = {}) {
+  return client.request(`lab-${++seq}`, {
+    method: 'GET',
+    url,
+    connectTimeoutMs: 1000,
+    timeoutMs: 3000,
+    trust: { platformRoots: true },
+    ...over,
+  });
+}
+
+const json = (b: Uint8Array) => JSON.parse(utf8Decode(b));
+
+beforeAll(async () => {
+  lab = await startLab();
+  client = new NodeHttp(new DeviceNetwork(lab.network));
+});
+afterAll(() => lab.stop());
+
+describe('startLab', () => {
+  it('uses the build backend names and gives a device network section for them', () => {
+    expect(lab.names.backend).toBe(BackendConfig.host);
+    expect(lab.names.backups).toEqual([...BackendConfig.backupHosts]);
+    const n = lab.network;
+    expect(n.hosts?.[lab.names.backend]).toEqual([lab.addresses.backend]);
+    for (const [i, h] of lab.names.backups.entries())
+      expect(n.hosts?.[h]).toEqual([lab.addresses.backups[i]]);
+    expect(lab.addresses.doh).toEqual(BackendConfig.dohResolvers.map((r) => r.address));
+    for (const a of [
+      lab.addresses.backend,
+      ...lab.addresses.backups,
+      lab.addresses.addressOnly,
+      ...lab.addresses.doh,
+    ]) {
+      expect(a.startsWith('127.')).toBe(true);
+      expect(n.portMap?.[`${a}:443`]).toBe(`${a}:${lab.realPort(a)}`);
+    }
+    expect(n.platformRootsPem).toBe(lab.ca);
+  });
+
+  it('makes two distinct roots, neither of them in Node’s bundled store', () => {
+    const pub = new X509Certificate(lab.ca);
+    const priv = new X509Certificate(lab.privateCa);
+    expect(pub.ca).toBe(true);
+    expect(priv.ca).toBe(true);
+    expect(pub.fingerprint256).not.toBe(priv.fingerprint256);
+  });
+
+  it('serves the backend on every backup host and on the address-only server', async () => {
+    for (const h of lab.names.backups) {
+      const r = await get(`https://${h}/api/health`);
+      expect(json(r.body).Data).toEqual({ status: 'up' });
+      expect(r.headers['x-lab-host']).toBe(h);
+    }
+    const r = await get(`https://${lab.addresses.addressOnly}/api/health`, {
+      trust: { platformRoots: true, extraRootsPem: lab.privateCa },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(new X509Certificate(r.peerCertificate!).subjectAltName).toBe(
+      `IP Address:${lab.addresses.addressOnly}`,
+    );
+  });
+
+  it('answers /api/myip with the caller address as plain text, as does the echo service', async () => {
+    const r = await get(`https://${lab.names.backend}/api/myip`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/plain/);
+    const ip = utf8Decode(r.body).trim();
+    expect(net.isIPv4(ip) && ip.startsWith('127.')).toBe(true);
+    const echo = await get(BackendConfig.publicIpEchoUrl);
+    expect(utf8Decode(echo.body)).toBe(ip);
+  });
+});
+
+describe('DNS-over-HTTPS stand-in', () => {
+  const dohUrl = (i: number, name: string, type = 'A') => {
+    const r = BackendConfig.dohResolvers[i];
+    return `https://${r.address}${r.path}?name=${name}&type=${type}`;
+  };
+  const accept = { headers: { accept: 'application/dns-json' } };
+
+  it('answers the backend host with the address-only server by default, on every resolver', async () => {
+    for (let i = 0; i < BackendConfig.dohResolvers.length; i++) {
+      const r = await get(dohUrl(i, lab.names.backend), accept);
+      expect(r.headers['content-type']).toBe('application/dns-json');
+      expect(json(r.body)).toMatchObject({
+        Status: 0,
+        Question: [{ name: lab.names.backend, type: 1 }],
+        Answer: [{ name: lab.names.backend, type: 1, TTL: 300, data: lab.addresses.addressOnly }],
+      });
+    }
+    expect(lab.doh.queries().at(-1)).toMatchObject({
+      name: lab.names.backend,
+      type: 'A',
+      accept: 'application/dns-json',
+    });
+  });
+
+  it('gives NXDOMAIN without answers for an unknown name', async () => {
+    const body = json((await get(dohUrl(0, 'nobody.test'), accept)).body);
+    expect(body.Status).toBe(3);
+    expect(body.Answer).toBeUndefined();
+  });
+
+  it('answers what a test sets: addresses with TTL and duplicates, or a raw status and body', async () => {
+    lab.doh.set('Multi.Test', { addresses: ['127.0.0.11', '127.0.0.11', '127.0.0.12'], ttl: 30 });
+    const body = json((await get(dohUrl(1, 'multi.test'), accept)).body);
+    expect(body.Answer.map((a: { data: string; TTL: number }) => [a.data, a.TTL])).toEqual([
+      ['127.0.0.11', 30],
+      ['127.0.0.11', 30],
+      ['127.0.0.12', 30],
+    ]);
+    lab.doh.set('multi.test', { status: 503, body: 'busy', contentType: 'text/plain' });
+    const r = await get(dohUrl(1, 'multi.test'), accept);
+    expect([r.statusCode, utf8Decode(r.body)]).toEqual([503, 'busy']);
+    lab.doh.set('multi.test', null);
+    expect(json((await get(dohUrl(1, 'multi.test'), accept)).body).Status).toBe(3);
+  });
+
+  it('answers only its own path', async () => {
+    const r = BackendConfig.dohResolvers[1];
+    const wrong = await get(`https://${r.address}/elsewhere?name=x.test&type=A`, accept);
+    expect(wrong.statusCode).toBe(404);
+  });
+});
+
+describe('faults', () => {
+  it('refuse closes the listener and clearing opens it again on the same port', async () => {
+    const port = lab.realPort(lab.names.backend);
+    await lab.faults.set(lab.addresses.backend, { kind: 'refuse' });
+    expect(lab.faults.get(lab.names.backend)).toEqual({ kind: 'refuse' });
+    const e = await get(`https://${lab.names.backend}/api/health`).catch((x: unknown) => x);
+    expect((e as SocketException).osError?.code).toBe(111);
+    await lab.faults.set(lab.names.backend, null);
+    expect(lab.realPort(lab.names.backend)).toBe(port);
+    expect((await get(`https://${lab.names.backend}/api/health`)).statusCode).toBe(200);
+  });
+
+  it('status answers a fixed status with the given body, then clear restores the routes', async () => {
+    await lab.faults.set(lab.names.backups[1], {
+      kind: 'status',
+      status: 429,
+      body: '{"Success":false}',
+      headers: { 'retry-after': '7' },
+    });
+    const r = await get(`https://${lab.names.backups[1]}/api/health`);
+    expect([r.statusCode, r.headers['retry-after'], utf8Decode(r.body)]).toEqual([
+      429,
+      '7',
+      '{"Success":false}',
+    ]);
+    await lab.faults.clear();
+    expect((await get(`https://${lab.names.backups[1]}/api/health`)).statusCode).toBe(200);
+  });
+
+  it.each([
+    {
+      name: 'an unknown server',
+      target: 'nobody.test',
+      fault: { kind: 'refuse' as const },
+      error: /no lab server/,
+    },
+    {
+      name: 'a delay above the bound',
+      target: '127.0.0.10',
+      fault: { kind: 'slow' as const, delayMs: 600_000 },
+      error: /slow fault/,
+    },
+    {
+      name: 'a status out of range',
+      target: '127.0.0.10',
+      fault: { kind: 'status' as const, status: 42 },
+      error: /bad status/,
+    },
+  ])('refuse $name', async ({ target, fault, error }) => {
+    await expect(lab.faults.set(target, fault)).rejects.toThrow(error);
+  });
+});
+
+describe('stop', () => {
+  it('closes every socket and listener, black-holed connections included', async () => {
+    const own = await startLab();
+    await own.faults.set(own.names.backend, { kind: 'blackhole' });
+    const port = own.realPort(own.names.backend);
+    const held = net.connect(port, own.addresses.backend);
+    held.on('error', () => {});
+    await once(held, 'connect');
+    const closed = once(held, 'close');
+    await own.stop();
+    await closed;
+    const again = net.connect(port, own.addresses.backend);
+    const [err] = (await once(again, 'error')) as [NodeJS.ErrnoException];
+    expect(err.code).toBe('ECONNREFUSED');
+    await expect(own.stop()).resolves.toBeUndefined();
+  });
+});
+
+describe('certificates for the device', () => {
+  it('writes the public roots into the assets overlay and never a private key', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'durivizo-lab-'));
+    const own = await startLab({ assetsOverlayDir: dir });
+    try {
+      await own.stop();
+      const assets = new NodeAssets(path.join(dir, 'empty-base'), dir);
+      expect(utf8Decode(await assets.load('assets/certs/orsa-root-ca.crt'))).toBe(own.privateCa);
+      expect(utf8Decode(await assets.load('assets/certs/extra_trusted_roots.pem'))).toBe(own.ca);
+      const files = await readdir(dir, { recursive: true, withFileTypes: true });
+      for (const f of files.filter((x) => x.isFile())) {
+        expect(await readFile(path.join(f.parentPath, f.name), 'utf8')).not.toMatch(/PRIVATE KEY/);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the assets overlay fall back to the bundled folder', async () => {
+    const base = await mkdtemp(path.join(tmpdir(), 'durivizo-assets-'));
+    try {
+      const { mkdir, writeFile } = await import('node:fs/promises');
+      await mkdir(path.join(base, 'servers'), { recursive: true });
+      await writeFile(path.join(base, 'servers', 'seed.json'), '[]');
+      const assets = new NodeAssets(base, path.join(base, 'no-overlay'));
+      expect(utf8Decode(await assets.load('assets/servers/seed.json'))).toBe('[]');
+      await expect(assets.load('assets/../secret')).rejects.toThrow(/Unable to load asset/);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
+  it('issues ad-hoc server certificates with their pin', async () => {
+    const c = await lab.issueCertificate({
+      dnsNames: ['relay.lab.test'],
+      ips: ['127.0.0.60'],
+      issuer: 'untrusted',
+    });
+    const x = new X509Certificate(c.certPem);
+    expect(x.subjectAltName).toBe('DNS:relay.lab.test, IP Address:127.0.0.60');
+    expect(c.keyPem).toMatch(/BEGIN PRIVATE KEY/);
+    expect(Buffer.from(c.spkiSha256, 'base64')).toHaveLength(32);
+  });
+});

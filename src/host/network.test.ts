@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SocketException } from '../app/plugins/errors';
+import { DeviceNetwork, type Dialer, isLoopbackV4 } from './network';
+
+const profile = {
+  hosts: { 'API.Durivizo.test': ['127.0.0.10', '127.0.0.11'], 'far.durivizo.test': ['203.0.113.9'] },
+  portMap: { '127.0.0.10:443': '127.0.0.10:48123' },
+};
+
+describe('DeviceNetwork.lookup', () => {
+  const n = new DeviceNetwork(profile);
+
+  it.each([
+    ['api.durivizo.test', ['127.0.0.10', '127.0.0.11']],
+    ['API.DURIVIZO.TEST.', ['127.0.0.10', '127.0.0.11']],
+    ['far.durivizo.test', ['203.0.113.9']],
+    ['127.0.0.77', ['127.0.0.77']],
+    ['localhost', ['127.0.0.1']],
+  ])('%s → %j', async (host, ips) => {
+    expect(await n.lookup(host)).toEqual(ips);
+  });
+
+  it.each(['nope.durivizo.test', 'example.com', ''])(
+    'unknown name %j fails as a failed host lookup',
+    async (host) => {
+      const e = await n.lookup(host).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(SocketException);
+      expect((e as SocketException).message).toBe(`Failed host lookup: '${host}'`);
+    },
+  );
+
+  it('changes at run time and refuses non-IPv4 entries', async () => {
+    const m = new DeviceNetwork();
+    m.setHost('poisoned.test', ['127.0.0.99']);
+    expect(await m.lookup('poisoned.test')).toEqual(['127.0.0.99']);
+    m.setHost('poisoned.test', null);
+    await expect(m.lookup('poisoned.test')).rejects.toBeInstanceOf(SocketException);
+    expect(() => m.setHost('bad.test', ['::1'])).toThrow(/IPv4/);
+  });
+});
+
+describe('DeviceNetwork.route', () => {
+  it('maps a dialled loopback address through the port map', () => {
+    const n = new DeviceNetwork(profile);
+    expect(n.route('127.0.0.10', 443)).toEqual({ address: '127.0.0.10', port: 48123 });
+    expect(n.route('127.0.0.11', 443)).toEqual({ address: '127.0.0.11', port: 443 });
+  });
+
+  it.each([
+    ['203.0.113.9', 443],
+    ['10.0.0.1', 80],
+    ['::1', 443],
+    ['::ffff:127.0.0.1', 443],
+    ['128.0.0.1', 443],
+    ['127.0.0.1', 0],
+  ])('refuses %s:%d as unreachable (101) without dialling', (address, port) => {
+    const dial = vi.fn<Dialer>();
+    const n = new DeviceNetwork(profile, { dial });
+    let e: unknown;
+    try {
+      n.openTcp(address, port);
+    } catch (x) {
+      e = x;
+    }
+    expect(e).toBeInstanceOf(SocketException);
+    expect((e as SocketException).message).toBe('Network is unreachable');
+    expect((e as SocketException).osError?.code).toBe(101);
+    expect(dial).not.toHaveBeenCalled();
+  });
+
+  it('refuses port mappings that lead off loopback', () => {
+    const n = new DeviceNetwork();
+    expect(() => n.mapPort('127.0.0.5:443', '192.0.2.1:443')).toThrow(/bad port mapping/);
+    expect(() => n.mapPort('192.0.2.1:443', '127.0.0.5:443')).toThrow(/bad port mapping/);
+    expect(() => n.mapPort('127.0.0.5', '127.0.0.5:1')).toThrow(/bad port-map key/);
+  });
+
+  it('gives back its current profile', () => {
+    const n = new DeviceNetwork({ ...profile, platformRootsPem: 'PEM' });
+    expect(n.toProfile()).toEqual({
+      hosts: { 'api.durivizo.test': ['127.0.0.10', '127.0.0.11'], 'far.durivizo.test': ['203.0.113.9'] },
+      portMap: profile.portMap,
+      platformRootsPem: 'PEM',
+    });
+  });
+});
+
+it.each([
+  ['127.0.0.1', true],
+  ['127.255.255.254', true],
+  ['126.0.0.1', false],
+  ['1.127.0.0', false],
+  ['127.0.0', false],
+])('isLoopbackV4(%s) is %s', (a, want) => {
+  expect(isLoopbackV4(a)).toBe(want);
+});
