@@ -206,7 +206,9 @@ describe('NodeHttp against the lab', () => {
 
   it('fails with TlsException when the extra roots hold a broken certificate', async () => {
     const broken = '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n';
-    const e = await failure(client.request(id(), req({ trust: { platformRoots: false, extraRootsPem: broken } })));
+    const e = await failure(
+      client.request(id(), req({ trust: { platformRoots: false, extraRootsPem: broken } })),
+    );
     expect(e).toBeInstanceOf(TlsException);
     expect(e).not.toBeInstanceOf(TlsHandshakeException);
   });
