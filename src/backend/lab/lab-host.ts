@@ -33,6 +33,8 @@ export interface LabHostStats {
   requests: number;
   /** The server name (SNI) sent on the last connection; false when none was; null before any. */
   lastServerName: string | false | null;
+  /** The newest requests received (at most 50), whatever the fault did with them. */
+  recent: { method: string; path: string; headers: Record<string, string | string[] | undefined> }[];
 }
 
 export type LabHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -65,14 +67,20 @@ export class LabHost {
   readonly address: string;
   private realPort: number;
   private fault: LabFault | null = null;
-  private readonly listener: net.Server;
+  private listener: net.Server;
   private listening = false;
   private readonly tlsServers: Record<'main' | 'otherName' | 'untrustedCa', https.Server>;
   private readonly sockets = new Set<net.Socket>();
   private readonly byPeer = new Map<string, net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private stopped = false;
-  readonly stats: LabHostStats = { connections: 0, handshakes: 0, requests: 0, lastServerName: null };
+  readonly stats: LabHostStats = {
+    connections: 0,
+    handshakes: 0,
+    requests: 0,
+    lastServerName: null,
+    recent: [],
+  };
 
   constructor(private readonly o: LabHostOptions) {
     this.label = o.label;
@@ -103,8 +111,13 @@ export class LabHost {
       otherName: make(o.otherNameCert),
       untrustedCa: make(o.untrustedCert),
     };
-    this.listener = net.createServer((sock) => this.onConnection(sock));
-    this.listener.maxConnections = MAX_SOCKETS;
+    this.listener = this.newListener();
+  }
+
+  private newListener(): net.Server {
+    const l = net.createServer((sock) => this.onConnection(sock));
+    l.maxConnections = MAX_SOCKETS;
+    return l;
   }
 
   /** The real port the server listens on (mapped from 443 for devices). */
@@ -158,7 +171,14 @@ export class LabHost {
 
   private unlisten(): Promise<void> {
     this.listening = false;
-    return new Promise((resolve) => this.listener.close(() => resolve()));
+    // Stop accepting at once; connections already open (a black-holed one, say) live on
+    // until they end, and a later listen gets a fresh server on the same port.
+    const old = this.listener;
+    this.listener = this.newListener();
+    return new Promise((resolve) => {
+      old.close();
+      resolve();
+    });
   }
 
   private onConnection(sock: net.Socket): void {
@@ -187,6 +207,8 @@ export class LabHost {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     this.stats.requests++;
+    this.stats.recent.push({ method: req.method ?? '', path: req.url ?? '', headers: { ...req.headers } });
+    if (this.stats.recent.length > 50) this.stats.recent.shift();
     res.setHeader('x-lab-host', this.label);
     const f = this.fault;
     switch (f?.kind) {

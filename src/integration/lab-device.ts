@@ -1,0 +1,36 @@
+// A phone that lives in a fresh network lab, with the client's plugins installed over an
+// in-process bridge: the app code under test runs exactly as in the page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { installPlugins } from '../app/plugins/index';
+import { type Lab, type LabOptions, startLab } from '../backend/lab/index';
+import { Device } from '../host/device';
+import { phoneProfile } from '../host/device-profile';
+
+export interface LabDevice {
+  lab: Lab;
+  device: Device;
+  stop(): Promise<void>;
+}
+
+export async function startLabDevice(options: LabOptions = {}): Promise<LabDevice> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lab-device-'));
+  const overlay = path.join(dir, 'assets');
+  const lab = await startLab({ ...options, assetsOverlayDir: overlay });
+  const device = await Device.create({
+    dataDir: path.join(dir, 'device'),
+    profile: { ...phoneProfile(), network: lab.network },
+    assetsOverlayDir: overlay,
+  });
+  installPlugins(device.connectInProcess());
+  return {
+    lab,
+    device,
+    stop: async () => {
+      device.plugins.http.abortAll();
+      await lab.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
