@@ -211,7 +211,14 @@ export class FakeSockets implements SocketsPlugin {
       let settled = false;
       const timer = setTimeout(() => {
         settled = true;
-        reject(new SocketException('Connection timed out', { code: 110, message: 'Connection timed out' }, address, port));
+        reject(
+          new SocketException(
+            'Connection timed out',
+            { code: 110, message: 'Connection timed out' },
+            address,
+            port,
+          ),
+        );
       }, timeoutMs);
       const settle = (fn: () => void) => {
         if (settled) return;
@@ -226,7 +233,12 @@ export class FakeSockets implements SocketsPlugin {
           later(b.delayMs, () =>
             settle(() =>
               reject(
-                new SocketException('Connection refused', { code: 111, message: 'Connection refused' }, address, port),
+                new SocketException(
+                  'Connection refused',
+                  { code: 111, message: 'Connection refused' },
+                  address,
+                  port,
+                ),
               ),
             ),
           );
@@ -234,7 +246,9 @@ export class FakeSockets implements SocketsPlugin {
         case 'unreachable': {
           const code = b.code ?? 101;
           const message = code === 113 ? 'No route to host' : 'Network is unreachable';
-          later(0, () => settle(() => reject(new SocketException(message, { code, message }, address, port))));
+          later(0, () =>
+            settle(() => reject(new SocketException(message, { code, message }, address, port))),
+          );
           return;
         }
         case 'fail':
@@ -251,7 +265,14 @@ export class FakeSockets implements SocketsPlugin {
                 remoteAddress: address,
                 remotePort: port,
               };
-              this.tcp.set(socketId, { listener: null, held: [], closed: false, writes: 0, behaviour: b, info });
+              this.tcp.set(socketId, {
+                listener: null,
+                held: [],
+                closed: false,
+                writes: 0,
+                behaviour: b,
+                info,
+              });
               resolve(info);
             }),
           );
