@@ -33,11 +33,9 @@ beforeAll(async () => {
   for (const [from, to] of Object.entries(dns.portMapEntry())) env.device.network.mapPort(from, to);
   (await TrustedRootHttpOverrides.load()).install();
   installUserDnsStage();
-  DnsOverrideCheck.installDeviceLookup((host) => env.device.network.lookup(host));
 });
 
 afterAll(async () => {
-  DnsOverrideCheck.installDeviceLookup(null);
   ApiHttp._resetForTesting();
   await dns.stop();
   await env.stop();

@@ -107,6 +107,8 @@ export class FakeSockets implements SocketsPlugin {
   private nextId = 1;
   private nextPort = 40000;
 
+  /** Names the fake OS resolver knows (lookup of any other name fails). */
+  readonly hosts = new Map<string, string[]>();
   readonly udpSends: FakeUdpSend[] = [];
   readonly tcpConnects: FakeTcpConnect[] = [];
   readonly tcpWrites: { socketId: string; data: Uint8Array; at: number }[] = [];
@@ -336,5 +338,16 @@ export class FakeSockets implements SocketsPlugin {
   private emitTcp(s: TcpState, e: TcpSocketEvent): void {
     if (s.listener) s.listener(e);
     else s.held.push(e);
+  }
+
+  async lookup(host: string): Promise<string[]> {
+    const ips = this.hosts.get(host.trim().toLowerCase().replace(/\.$/, ''));
+    if (!ips) {
+      throw new SocketException(`Failed host lookup: '${host}'`, {
+        code: 7,
+        message: 'No address associated with hostname',
+      });
+    }
+    return [...ips];
   }
 }

@@ -68,10 +68,15 @@ export interface SocketsPlugin {
   tcpWrite(socketId: string, data: Uint8Array): Promise<void>;
   /** Closes the connection at once, unsent data included. */
   tcpDestroy(socketId: string): Promise<void>;
+  /**
+   * The operating system's name lookup: IPv4 addresses of `host`. Fails with
+   * SocketException "Failed host lookup: '<host>'" when the name is unknown.
+   */
+  lookup(host: string): Promise<string[]>;
 }
 
 export const socketsShape: PluginShape = {
-  methods: ['udpBind', 'udpSend', 'udpClose', 'tcpConnect', 'tcpWrite', 'tcpDestroy'],
+  methods: ['udpBind', 'udpSend', 'udpClose', 'tcpConnect', 'tcpWrite', 'tcpDestroy', 'lookup'],
   streams: ['udpEvents', 'tcpEvents'],
 };
 

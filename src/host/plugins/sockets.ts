@@ -99,6 +99,11 @@ export class NodeSockets implements SocketsPlugin {
 
   constructor(private readonly network: DeviceNetwork) {}
 
+  lookup(host: string): Promise<string[]> {
+    if (typeof host !== 'string') return Promise.reject(invalid('host must be text'));
+    return this.network.lookup(host);
+  }
+
   async udpBind(options: UdpBindOptions = {}): Promise<UdpSocketInfo> {
     const requested = options.address ?? ANY_IPV4;
     if (typeof requested !== 'string' || !net.isIPv4(requested)) throw invalid('bind address must be IPv4');

@@ -3,7 +3,8 @@
 // gives really belong to the backend (TLS for the backend's name and the IP-echo path)?
 // The check changes no state: no shared cache, no stage memory, nothing recorded.
 import { BackendConfig } from '../../../build/backend-config';
-import { CertificateException, MissingPluginException, TlsHandshakeException } from '../../../plugins/errors';
+import { CertificateException, TlsHandshakeException } from '../../../plugins/errors';
+import { plugins } from '../../../plugins/index';
 import { utf8Decode } from '../../../util/bytes';
 import { kprint } from '../../log-file-service';
 import { HttpClient } from '../http-client';
@@ -217,19 +218,14 @@ function within<T>(pending: Promise<T>, ms: number, onTimeout: () => Error): Pro
 let installedDeviceLookup: DeviceNameLookup | null = null;
 
 export class DnsOverrideCheck {
-  /** Installs the platform's name lookup (the app has no way of its own to ask the OS resolver). */
+  /** Replaces the platform's name lookup (the sockets plugin's) for this worker. */
   static installDeviceLookup(lookup: DeviceNameLookup | null): void {
     installedDeviceLookup = lookup;
   }
 
   static live(): DnsCheckDeps {
     return {
-      deviceLookup: (host) => {
-        if (installedDeviceLookup === null) {
-          return Promise.reject(new MissingPluginException('device name lookup is not installed'));
-        }
-        return installedDeviceLookup(host);
-      },
+      deviceLookup: (host) => (installedDeviceLookup ?? ((h) => plugins().sockets.lookup(h)))(host),
       connect: (host, ip, limit) => DnsOverrideCheck._connect(host, ip, limit),
       chosenLookup: (config, host) => {
         const transport = DnsOverride.transportFor(config);
