@@ -14,6 +14,7 @@ import { type BackendRoutes, backendHandler, callerAddress, createBackendRoutes 
 import { type IssuedCertificate, type IssueOptions, LabCa } from './ca';
 import { type DohAnswer, LabDoh } from './doh';
 import { type LabFault, type LabHandler, LabHost, type LabHostStats } from './lab-host';
+import { type LabRelays, startLabRelays } from './relays';
 
 export type { DohAnswer, DohQuery } from './doh';
 export type { IssuedCertificate, IssueOptions } from './ca';
@@ -67,6 +68,8 @@ export interface Lab {
   readonly routes: BackendRoutes;
   readonly faults: LabFaults;
   readonly doh: LabDoh;
+  /** The API relays (pinned and public) that carry requests to the backend. */
+  readonly relays: LabRelays;
   /** The network section of a device that lives in this lab. */
   readonly network: DeviceNetworkProfile;
   /** Counters of one server, by name or address. */
@@ -224,6 +227,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     await Promise.all(hosts.map((h) => h.stop()));
     throw e;
   }
+  let relays: LabRelays;
+  try {
+    relays = await startLabRelays({ publicCa, handler: backend });
+  } catch (e) {
+    await Promise.all(hosts.map((h) => h.stop()));
+    throw e;
+  }
 
   const find = (target: string): LabHost => {
     const t = target.trim().toLowerCase();
@@ -235,10 +245,16 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const hostsMap: Record<string, string[]> = {};
   for (const s of specs) if (!isLoopbackV4(s.label)) hostsMap[s.label] = [s.address];
   const network = (): DeviceNetworkProfile => ({
-    hosts: Object.fromEntries(Object.entries(hostsMap).map(([k, v]) => [k, [...v]])),
-    portMap: Object.fromEntries(
-      hosts.map((h) => [`${h.address}:${virtualPort.get(h)}`, `${h.address}:${h.port}`]),
-    ),
+    hosts: {
+      ...Object.fromEntries(Object.entries(hostsMap).map(([k, v]) => [k, [...v]])),
+      ...relays.network.hosts,
+    },
+    portMap: {
+      ...Object.fromEntries(
+        hosts.map((h) => [`${h.address}:${virtualPort.get(h)}`, `${h.address}:${h.port}`]),
+      ),
+      ...relays.network.portMap,
+    },
     platformRootsPem: publicCa.certPem,
   });
 
@@ -263,6 +279,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     privateCa: privateCa.certPem,
     routes,
     doh,
+    relays,
     get network() {
       return network();
     },
@@ -277,7 +294,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     realPort: (target) => find(target).port,
     issueCertificate: ({ issuer = 'public', ...o }) => issuers[issuer].issue(o),
     stop: () => {
-      stopped ??= Promise.all(hosts.map((h) => h.stop())).then(() => undefined);
+      stopped ??= Promise.all([...hosts.map((h) => h.stop()), relays.stop()]).then(() => undefined);
       return stopped;
     },
   };

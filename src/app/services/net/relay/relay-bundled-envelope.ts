@@ -1,0 +1,17 @@
+// The relay list built into the app: the list to start with before any download.
+import { plugins } from '../../../plugins/index.ts';
+import { utf8Decode } from '../../../util/bytes.ts';
+
+export const RELAY_BUNDLED_ENVELOPE_ASSET = 'assets/relay/bundled_envelope.json';
+
+export class RelayBundledEnvelope {
+  /** The envelope text; null when the asset is missing, unreadable or blank. */
+  static async load(): Promise<string | null> {
+    try {
+      const text = utf8Decode(await plugins().assets.load(RELAY_BUNDLED_ENVELOPE_ASSET));
+      return text.trim() === '' ? null : text;
+    } catch {
+      return null;
+    }
+  }
+}
