@@ -302,6 +302,8 @@ describe('name lookup', () => {
   it('answers from the device network only', async () => {
     const s = new NodeSockets(new DeviceNetwork({ hosts: { 'api.lab.test': ['127.0.0.9'] } }));
     expect(await s.lookup('API.lab.test.')).toEqual(['127.0.0.9']);
-    await expect(s.lookup('example.com')).rejects.toMatchObject({ message: "Failed host lookup: 'example.com'" });
+    await expect(s.lookup('example.com')).rejects.toMatchObject({
+      message: "Failed host lookup: 'example.com'",
+    });
   });
 });
