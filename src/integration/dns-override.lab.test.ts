@@ -9,11 +9,11 @@ import { DnsOverrideConfig } from '../app/services/net/dns/dns-override-config';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { installUserDnsStage } from '../app/services/net/user-dns-stage';
-import { type LabDnsServer, startDnsServer } from '../backend/lab/dns-server';
+import type { LabDnsServer } from '../backend/lab/dns-server';
 import { LAB_ADDRESSES } from '../backend/lab/index';
 import { type LabDevice, startLabDevice } from './lab-device';
 
-const DNS = '127.0.0.53';
+const DNS = LAB_ADDRESSES.dns;
 const API = `https://${BackendConfig.host}`;
 // The lab's own address is not a server a user could type, so the choice is made directly.
 const userDns = DnsOverrideConfig.ofCustom([DNS]);
@@ -29,15 +29,13 @@ function answerTruly(): void {
 
 beforeAll(async () => {
   env = await startLabDevice();
-  dns = await startDnsServer({ address: DNS });
-  for (const [from, to] of Object.entries(dns.portMapEntry())) env.device.network.mapPort(from, to);
+  dns = env.lab.dns;
   (await TrustedRootHttpOverrides.load()).install();
   installUserDnsStage();
 });
 
 afterAll(async () => {
   ApiHttp._resetForTesting();
-  await dns.stop();
   await env.stop();
 });
 

@@ -14,6 +14,7 @@ import { type BackendRoutes, backendHandler, callerAddress, createBackendRoutes 
 import { type IssuedCertificate, type IssueOptions, LabCa } from './ca';
 import { type DohAnswer, LabDoh } from './doh';
 import { type LabFault, type LabHandler, LabHost, type LabHostStats } from './lab-host';
+import { type LabDnsServer, startDnsServer } from './dns-server';
 import { type LabRelays, startLabRelays } from './relays';
 
 export type { DohAnswer, DohQuery } from './doh';
@@ -70,6 +71,8 @@ export interface Lab {
   readonly doh: LabDoh;
   /** The API relays (pinned and public) that carry requests to the backend. */
   readonly relays: LabRelays;
+  /** A plain DNS server (UDP and TCP) on 127.0.0.53:53 that knows the backend's names. */
+  readonly dns: LabDnsServer;
   /** The network section of a device that lives in this lab. */
   readonly network: DeviceNetworkProfile;
   /** Counters of one server, by name or address. */
@@ -89,6 +92,7 @@ export const LAB_ADDRESSES = Object.freeze({
   backups: Object.freeze(['127.0.0.11', '127.0.0.12', '127.0.0.13']),
   addressOnly: '127.0.0.30',
   echo: '127.0.0.40',
+  dns: '127.0.0.53',
 });
 
 const OTHER_NAME = 'wrong-name.lab.test';
@@ -228,10 +232,17 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     throw e;
   }
   let relays: LabRelays;
+  let dns: LabDnsServer;
   try {
     relays = await startLabRelays({ publicCa, handler: backend });
   } catch (e) {
     await Promise.all(hosts.map((h) => h.stop()));
+    throw e;
+  }
+  try {
+    dns = await startDnsServer({ address: LAB_ADDRESSES.dns });
+  } catch (e) {
+    await Promise.all([...hosts.map((h) => h.stop()), relays.stop()]);
     throw e;
   }
 
@@ -244,6 +255,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
 
   const hostsMap: Record<string, string[]> = {};
   for (const s of specs) if (!isLoopbackV4(s.label)) hostsMap[s.label] = [s.address];
+  for (const [name, [address]] of Object.entries(hostsMap)) dns.set(name, { addresses: [address] });
   const network = (): DeviceNetworkProfile => ({
     hosts: {
       ...Object.fromEntries(Object.entries(hostsMap).map(([k, v]) => [k, [...v]])),
@@ -254,6 +266,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         hosts.map((h) => [`${h.address}:${virtualPort.get(h)}`, `${h.address}:${h.port}`]),
       ),
       ...relays.network.portMap,
+      ...dns.portMapEntry(),
     },
     platformRootsPem: publicCa.certPem,
   });
@@ -280,6 +293,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     routes,
     doh,
     relays,
+    dns,
     get network() {
       return network();
     },
@@ -294,7 +308,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     realPort: (target) => find(target).port,
     issueCertificate: ({ issuer = 'public', ...o }) => issuers[issuer].issue(o),
     stop: () => {
-      stopped ??= Promise.all([...hosts.map((h) => h.stop()), relays.stop()]).then(() => undefined);
+      stopped ??= Promise.all([...hosts.map((h) => h.stop()), relays.stop(), dns.stop()]).then(
+        () => undefined,
+      );
       return stopped;
     },
   };
