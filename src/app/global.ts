@@ -65,6 +65,22 @@ export function setLastAuthConfirmedAt(time: Date | null): void {
   lastAuthConfirmedAt = time;
 }
 
+/** True while the device UUID in use is not durable (the secure store could not keep it). */
+export let deviceUuidTemporary = false;
+export function setDeviceUuidTemporary(value: boolean): void {
+  deviceUuidTemporary = value;
+}
+
+/** Guide addresses of the last sign-in, for the support screens; empty until one. */
+export let guideQuickstartUrl = '';
+export let guideAdvancedUrl = '';
+export let guideTroubleshootUrl = '';
+export function setGuideUrls(quickstart: string, advanced: string, troubleshoot: string): void {
+  guideQuickstartUrl = quickstart;
+  guideAdvancedUrl = advanced;
+  guideTroubleshootUrl = troubleshoot;
+}
+
 /** The apps chosen for per-app routing. */
 export let splitTunnelAppList: readonly AppItem[] = [];
 export function setSplitTunnelAppList(list: readonly AppItem[]): void {

@@ -41,11 +41,21 @@ export function fail(
 
 export class BackendRoutes {
   private readonly routes = new Map<string, Route>();
+  private readonly prefixes: { method: string; prefix: string; route: Route }[] = [];
   add(method: string, path: string, route: Route): void {
     this.routes.set(`${method.toUpperCase()} ${path}`, route);
   }
+  /** A route for every path below `prefix` (ending in "/"), e.g. a resource id; exact paths win. */
+  addPrefix(method: string, prefix: string, route: Route): void {
+    this.prefixes.push({ method: method.toUpperCase(), prefix, route });
+    this.prefixes.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
   find(method: string, path: string): Route | undefined {
-    return this.routes.get(`${method.toUpperCase()} ${path}`);
+    const m = method.toUpperCase();
+    const exact = this.routes.get(`${m} ${path}`);
+    if (exact) return exact;
+    return this.prefixes.find((p) => p.method === m && path.startsWith(p.prefix) && path.length > p.prefix.length)
+      ?.route;
   }
 }
 

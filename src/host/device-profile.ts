@@ -38,6 +38,12 @@ export interface DeviceProfile {
   network?: DeviceNetworkProfile;
   /** The active network's DNS servers as `getSystemDns` reports them; none reports an empty list. */
   systemDns?: string[];
+  /** What `getAndroidId` answers; none or null means the device reports no id. */
+  androidId?: string | null;
+  /** Answer `getAndroidId` late (ms), to try the 2 s limit. */
+  androidIdDelayMs?: number;
+  /** The notification permission setting; none means granted. */
+  notificationsPermission?: 'granted' | 'denied' | 'prompt';
 }
 
 export const PHONE_SIGNALS = {

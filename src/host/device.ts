@@ -12,10 +12,12 @@ import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeChannels } from './plugins/channels';
+import { NodeDeviceInfo } from './plugins/device-info';
 import { DeviceRoots } from './plugins/device-roots';
 import { NodeFiles } from './plugins/files';
 import { NodeHttp } from './plugins/http';
 import { NodeLifecycle } from './plugins/lifecycle';
+import { NodeNotifications } from './plugins/notifications';
 import { NodePaths } from './plugins/paths';
 import { NodePreferences } from './plugins/preferences';
 import { buildRegistry } from './plugins/registry';
@@ -32,9 +34,11 @@ export interface DevicePlugins {
   files: NodeFiles;
   assets: NodeAssets;
   lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
   channels: NodeChannels;
   http: NodeHttp;
   sockets: NodeSockets;
+  deviceInfo: NodeDeviceInfo;
 }
 
 export interface DeviceOptions {
@@ -62,16 +66,19 @@ export class Device {
     this.roots = new DeviceRoots(dataDir);
     this.network = new DeviceNetwork(profile.network);
     const channels = new NodeChannels();
+    const lifecycle = new NodeLifecycle();
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),
       paths: new NodePaths(this.roots),
       files: new NodeFiles(this.roots),
       assets: new NodeAssets(assetsDir, assetsOverlayDir),
-      lifecycle: new NodeLifecycle(),
+      lifecycle,
+      notifications: new NodeNotifications(profile.notificationsPermission, lifecycle),
       channels,
       http: new NodeHttp(this.network),
       sockets: new NodeSockets(this.network),
+      deviceInfo: new NodeDeviceInfo(profile),
     };
     this.exits = new ExitRecorder(dataDir);
     installVpnChannel(channels, profile, this.exits);

@@ -3,6 +3,8 @@ import { bridgeAssets } from './assets.bridge';
 import type { AssetsPlugin } from './assets';
 import type { BridgeClient } from './bridge-client';
 import { bridgeChannels } from './channels.bridge';
+import { bridgeDeviceInfo } from './device-info.bridge';
+import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
 import { bridgeFiles } from './files.bridge';
 import { bridgeHttp } from './http.bridge';
@@ -10,6 +12,8 @@ import type { HttpPlugin } from './http';
 import type { FilesPlugin } from './files';
 import { bridgeLifecycle } from './lifecycle.bridge';
 import type { LifecyclePlugin } from './lifecycle';
+import { bridgeNotifications } from './notifications.bridge';
+import type { NotificationsPlugin } from './notifications';
 import { bridgePaths } from './paths.bridge';
 import type { PathsPlugin } from './paths';
 import { bridgePreferences } from './preferences.bridge';
@@ -26,9 +30,11 @@ export interface PluginSet {
   files: FilesPlugin;
   assets: AssetsPlugin;
   lifecycle: LifecyclePlugin;
+  notifications: NotificationsPlugin;
   channels: ChannelsPlugin;
   http: HttpPlugin;
   sockets: SocketsPlugin;
+  deviceInfo: DeviceInfoPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -52,8 +58,10 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     files: bridgeFiles(client),
     assets: bridgeAssets(client),
     lifecycle: bridgeLifecycle(client),
+    notifications: bridgeNotifications(client),
     channels: bridgeChannels(client),
     http: bridgeHttp(client),
     sockets: bridgeSockets(client),
+    deviceInfo: bridgeDeviceInfo(client),
   };
 }

@@ -1,10 +1,12 @@
 // A complete fake platform for tests: `installFakePlugins()` installs and returns it.
 import { FakeAssets } from './assets.fake';
 import { FakeChannels } from './channels.fake';
+import { FakeDeviceInfo } from './device-info.fake';
 import { FakeFiles } from './files.fake';
 import { FakeHttp } from './http.fake';
 import { installPlugins, type PluginSet } from './index';
 import { FakeLifecycle } from './lifecycle.fake';
+import { FakeNotifications } from './notifications.fake';
 import { FakePaths } from './paths.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
@@ -17,9 +19,11 @@ export interface FakePluginSet extends PluginSet {
   files: FakeFiles;
   assets: FakeAssets;
   lifecycle: FakeLifecycle;
+  notifications: FakeNotifications;
   channels: FakeChannels;
   http: FakeHttp;
   sockets: FakeSockets;
+  deviceInfo: FakeDeviceInfo;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -30,9 +34,11 @@ export function fakePluginSet(): FakePluginSet {
     files: new FakeFiles(),
     assets: new FakeAssets(),
     lifecycle: new FakeLifecycle(),
+    notifications: new FakeNotifications(),
     channels: new FakeChannels(),
     http: new FakeHttp(),
     sockets: new FakeSockets(),
+    deviceInfo: new FakeDeviceInfo(),
   };
 }
 

@@ -1,9 +1,11 @@
 // Names and shapes under which the device's plugins are reachable over the bridge.
 import { assetsShape } from '../../app/plugins/assets';
 import { channelsShape } from '../../app/plugins/channels';
+import { deviceInfoShape } from '../../app/plugins/device-info';
 import { filesShape } from '../../app/plugins/files';
 import { httpShape } from '../../app/plugins/http';
 import { lifecycleShape } from '../../app/plugins/lifecycle';
+import { notificationsShape } from '../../app/plugins/notifications';
 import { pathsShape } from '../../app/plugins/paths';
 import { preferencesShape } from '../../app/plugins/preferences';
 import { secureStorageShape } from '../../app/plugins/secure-storage';
@@ -19,8 +21,10 @@ export function buildRegistry(p: DevicePlugins): PluginRegistry {
     files: { shape: filesShape, impl: p.files },
     assets: { shape: assetsShape, impl: p.assets },
     lifecycle: { shape: lifecycleShape, impl: p.lifecycle },
+    notifications: { shape: notificationsShape, impl: p.notifications },
     channels: { shape: channelsShape, impl: p.channels },
     http: { shape: httpShape, impl: p.http },
     sockets: { shape: socketsShape, impl: p.sockets },
+    deviceInfo: { shape: deviceInfoShape, impl: p.deviceInfo },
   };
 }

@@ -16,6 +16,10 @@ export function installVpnChannel(
     if (f.errorCode) throw new PlatformException(f.errorCode, 'form factor unavailable');
     return f.signals;
   });
+  channels.handle(VPN_CHANNEL, 'getAndroidId', async () => {
+    if (profile.androidIdDelayMs) await new Promise((r) => setTimeout(r, profile.androidIdDelayMs));
+    return profile.androidId ?? null;
+  });
   // The device's own resolvers; this simulated device is always on Wi-Fi without Private DNS.
   channels.handle(VPN_CHANNEL, 'getSystemDns', async () => ({
     servers: [...(profile.systemDns ?? [])],
