@@ -54,8 +54,9 @@ export class BackendRoutes {
     const m = method.toUpperCase();
     const exact = this.routes.get(`${m} ${path}`);
     if (exact) return exact;
-    return this.prefixes.find((p) => p.method === m && path.startsWith(p.prefix) && path.length > p.prefix.length)
-      ?.route;
+    return this.prefixes.find(
+      (p) => p.method === m && path.startsWith(p.prefix) && path.length > p.prefix.length,
+    )?.route;
   }
 }
 
