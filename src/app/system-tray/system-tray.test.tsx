@@ -19,14 +19,14 @@ describe('SystemTray', () => {
     const taps: string[] = [];
     service.taps.listen((p) => taps.push(p));
     render(<SystemTray />);
-    expect(screen.getByRole('button', { name: '🔔 알림 0' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '알림 0' })).toBeTruthy();
 
     const id = appMessageNotificationId('abc');
     await act(() => service.showAppMessage(id, 'appmsg:abc', '점검 안내'));
     // A new notification pulls the shade down.
     const card = screen.getByText('점검 안내').closest('button')!;
     expect(card.textContent).toContain('눌러서 내용을 확인하세요');
-    expect(screen.getByRole('button', { name: '🔔 알림 1' }).getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('button', { name: '알림 1' }).getAttribute('aria-expanded')).toBe('true');
 
     await act(async () => {
       fireEvent.click(card);
@@ -48,7 +48,7 @@ describe('SystemTray', () => {
       .getAllByRole('listitem')
       .map((li) => li.querySelector('span:nth-child(2)')?.textContent);
     expect(titles).toEqual(['나중', '먼저']);
-    fireEvent.click(screen.getByRole('button', { name: '🔔 알림 2' }));
+    fireEvent.click(screen.getByRole('button', { name: '알림 2' }));
     expect(screen.queryByRole('list')).toBeNull();
   });
 });

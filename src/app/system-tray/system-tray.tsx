@@ -44,7 +44,8 @@ export function SystemTray({ notifications }: SystemTrayProps) {
   return (
     <aside className={styles.tray} aria-label="기기 알림">
       <button type="button" className={styles.handle} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        {`🔔 알림 ${active.length}`}
+        <BellIcon />
+        {`알림 ${active.length}`}
       </button>
       {open && (
         <ul className={styles.list}>
@@ -68,5 +69,23 @@ export function SystemTray({ notifications }: SystemTrayProps) {
         </ul>
       )}
     </aside>
+  );
+}
+
+// Drawn, not an emoji: the device's fonts may have no emoji glyphs.
+function BellIcon() {
+  return (
+    <svg
+      width="12"
+      height="12"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ marginRight: 4, verticalAlign: '-1px' }}
+    >
+      <path
+        fill="currentColor"
+        d="M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22Zm7-6V11a7 7 0 0 0-5.5-6.84V3a1.5 1.5 0 0 0-3 0v1.16A7 7 0 0 0 5 11v5l-2 2v1h18v-1l-2-2Z"
+      />
+    </svg>
   );
 }
