@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountEpoch, bumpAccountEpoch, Global, lastAuthConfirmedAt, setUserLoggedOutNow } from '../global';
+import {
+  type AuthTestWorld,
+  DEVICE_UUID,
+  json,
+  loginDataJson,
+  refused,
+  restoreAuthWorld,
+  setUpAuthWorld,
+  success,
+} from './auth/auth.testing';
+import { RefreshBundle, RefreshVia } from './auth/refresh-bundle';
+import { REFRESH_TOKEN_KEY, RefreshTokenStore } from './auth/refresh-token-store';
+import {
+  beginInteractivePasswordLogin,
+  classifyReloginResponse,
+  endInteractivePasswordLogin,
+  installLoginSnapshotSaver,
+  lastReloginOkData,
+  lastReloginRejectReason,
+  lastReloginResult,
+  ReloginRejectReason,
+  ReloginResult,
+  reloginInFlight,
+  reloginRejectedByServer,
+  silentReloginDetailed,
+} from './silent-relogin';
+
+let w: AuthTestWorld;
+const store = () => RefreshTokenStore.instance;
+const bundle = (rt = 'rt1.old', owner = 'kim@example.test') =>
+  new RefreshBundle(
+    rt,
+    DEVICE_UUID,
+    '42',
+    owner,
+    RefreshVia.password,
+    new Date('2026-01-01T00:00:00Z'),
+    3600,
+  );
+const secure = () => w.fake.secureStorage.data.default;
+const paths = () => w.seen.map((r) => `${r.method} ${r.path}`);
+
+async function withStoredBundle(b = bundle()): Promise<void> {
+  secure().set(REFRESH_TOKEN_KEY, b.encode());
+}
+function withPassword(email = 'kim@example.test', password = 'pw'): void {
+  secure().set('user_email', email);
+  secure().set('user_password', password);
+}
+
+beforeEach(async () => {
+  w = await setUpAuthWorld();
+});
+afterEach(restoreAuthWorld);
+
+describe('silentReloginDetailed with a refresh bundle', () => {
+  it('refreshes, rotates the bundle and applies the new token; two callers share one request', async () => {
+    await withStoredBundle();
+    const snapshots: string[] = [];
+    installLoginSnapshotSaver(async (_t, _d, owner) => void snapshots.push(owner));
+    w.on('POST /api/auth/refresh', success(loginDataJson('AT-new', 'rt1.next')));
+    const [a, b] = await Promise.all([silentReloginDetailed(), silentReloginDetailed()]);
+    expect([a, b]).toEqual([ReloginResult.ok, ReloginResult.ok]);
+    expect(paths()).toEqual(['POST /api/auth/refresh']);
+    const sent = w.seen[0];
+    expect(sent.json).toEqual({ refreshToken: 'rt1.old', uuid: DEVICE_UUID, vendor: 'tamsi' });
+    expect(sent.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Global.accessToken).toBe('AT-new');
+    expect(secure().get('access_token')).toBe('AT-new');
+    expect((await store().read())?.rt).toBe('rt1.next');
+    expect(Global.subscribeExpireDate).toBe('2027-01-31');
+    expect(lastAuthConfirmedAt).not.toBeNull();
+    expect(snapshots).toEqual(['kim@example.test']);
+    const kept = lastReloginOkData() as { Auth: Record<string, unknown> };
+    expect(kept.Auth['accessToken']).toBe('AT-new');
+    expect('refreshToken' in kept.Auth).toBe(false);
+    expect(reloginInFlight()).toBeNull();
+  });
+
+  it('deletes the bundle when the answer carries no new refresh token', async () => {
+    await withStoredBundle();
+    w.on('POST /api/auth/refresh', success(loginDataJson('AT-new', 'AT-new')));
+    expect(await silentReloginDetailed()).toBe(ReloginResult.ok);
+    expect(await store().read()).toBeNull();
+    expect(w.logs).toContain('silentRelogin(): 갱신 성공 응답에 새 갱신 토큰 없음 — 저장된 갱신 토큰을 지움');
+  });
+
+  it('falls back to the password after an expired refresh token, and the bundle is gone', async () => {
+    await withStoredBundle();
+    withPassword();
+    w.on('POST /api/auth/refresh', refused({ ErrorCode: 'REFRESH_TOKEN_EXPIRED', StatusCode: 401 }));
+    w.on('POST /api/auth/login', success(loginDataJson('AT-pw', 'rt1.fresh')));
+    expect(await silentReloginDetailed()).toBe(ReloginResult.ok);
+    expect(paths()).toEqual(['POST /api/auth/refresh', 'POST /api/auth/login']);
+    expect(w.seen[1].json).toEqual({
+      username: 'kim@example.test',
+      password: 'pw',
+      vendor: 'tamsi',
+      uuid: DEVICE_UUID,
+    });
+    expect(w.seen[1].headers['X-Client-Features']).toBe('refresh');
+    const saved = await store().read();
+    expect([saved?.rt, saved?.owner, saved?.via]).toEqual(['rt1.fresh', 'kim@example.test', 'password']);
+  });
+
+  it('on HTTP 429 is unreachable without a password request and keeps the bundle', async () => {
+    await withStoredBundle();
+    withPassword();
+    w.on('POST /api/auth/refresh', json(429, {}, { 'retry-after': '60' }));
+    expect(await silentReloginDetailed()).toBe(ReloginResult.unreachable);
+    expect(paths()).toEqual(['POST /api/auth/refresh']);
+    expect((await store().read())?.rt).toBe('rt1.old');
+  });
+
+  it('on a revoked token records the reason and answers rejected at once until the account changes', async () => {
+    await withStoredBundle();
+    withPassword();
+    w.on('POST /api/auth/refresh', refused({ ErrorCode: 'REFRESH_TOKEN_REVOKED', StatusCode: 401 }));
+    expect(await silentReloginDetailed()).toBe(ReloginResult.rejected);
+    expect([lastReloginRejectReason(), reloginRejectedByServer()]).toEqual([
+      ReloginRejectReason.refreshRevoked,
+      true,
+    ]);
+    expect(await store().read()).toBeNull();
+    expect(await silentReloginDetailed()).toBe(ReloginResult.rejected);
+    expect(w.seen).toHaveLength(1);
+    bumpAccountEpoch();
+    expect(lastReloginResult()).toBeNull();
+  });
+
+  it('tries the refresh token even with the feature off when the password belongs to someone else', async () => {
+    const G = await import('../global');
+    G.setRefreshTokenFeatureEnabled(false);
+    try {
+      await withStoredBundle(bundle('rt1.old', 'other@example.test'));
+      withPassword();
+      w.on('POST /api/auth/refresh', success(loginDataJson('AT-new', 'rt1.n')));
+      expect(await silentReloginDetailed()).toBe(ReloginResult.ok);
+      expect(paths()).toEqual(['POST /api/auth/refresh']);
+    } finally {
+      G.setRefreshTokenFeatureEnabled(true);
+    }
+  });
+
+  it('leaves the bundle alone when another rotation replaced it meanwhile', async () => {
+    await withStoredBundle();
+    w.on('POST /api/auth/refresh', () => {
+      void store().rotate(bundle('rt1.elsewhere'));
+      return success(loginDataJson('AT-new', 'rt1.mine'));
+    });
+    expect(await silentReloginDetailed()).toBe(ReloginResult.ok);
+    expect(Global.accessToken).toBe('AT-new');
+    expect((await store().read())?.rt).toBe('rt1.elsewhere');
+  });
+
+  it('drops the answer of a sign-out during the request and records nothing', async () => {
+    await withStoredBundle();
+    Global.accessToken = 'AT-before';
+    w.on('POST /api/auth/refresh', () => {
+      bumpAccountEpoch();
+      setUserLoggedOutNow(true);
+      return success(loginDataJson('AT-late', 'rt1.late'));
+    });
+    const epoch = accountEpoch;
+    expect(await silentReloginDetailed()).toBe(ReloginResult.unreachable);
+    expect(accountEpoch).toBe(epoch + 1);
+    expect(Global.accessToken).toBe('AT-before');
+    expect(lastReloginResult()).toBeNull();
+    expect((await store().read())?.rt).toBe('rt1.old');
+  });
+});
+
+describe('silentReloginDetailed with the saved password', () => {
+  it('answers rejected without recording when nothing is stored', async () => {
+    expect(await silentReloginDetailed()).toBe(ReloginResult.rejected);
+    expect(lastReloginResult()).toBeNull();
+    expect(w.seen).toHaveLength(0);
+  });
+
+  it.each<[string, ReturnType<typeof json>, ReloginResult]>([
+    [
+      'a credential refusal',
+      refused({ ErrorCode: 'INVALID_CREDENTIALS', StatusCode: 401 }),
+      ReloginResult.rejected,
+    ],
+    [
+      'RATE_LIMITED',
+      refused({ ErrorCode: 'RATE_LIMITED', StatusCode: 429, RetryAfter: 30 }),
+      ReloginResult.unreachable,
+    ],
+    ['an HTML page', { kind: 'respond', status: 200, body: '<html></html>' }, ReloginResult.unreachable],
+    ['HTTP 502', json(502, {}), ReloginResult.unreachable],
+  ])('reads %s', async (_n, answer, result) => {
+    withPassword();
+    w.on('POST /api/auth/login', answer);
+    expect(await silentReloginDetailed()).toBe(result);
+    if (result === ReloginResult.rejected)
+      expect(lastReloginRejectReason()).toBe(ReloginRejectReason.credentialsRejected);
+  });
+
+  it('skips the password request while a typed sign-in runs', async () => {
+    withPassword();
+    await beginInteractivePasswordLogin();
+    expect(await silentReloginDetailed()).toBe(ReloginResult.unreachable);
+    expect(w.seen).toHaveLength(0);
+    endInteractivePasswordLogin();
+    w.on('POST /api/auth/login', success(loginDataJson('AT')));
+    expect(await silentReloginDetailed()).toBe(ReloginResult.ok);
+  });
+
+  it('gives a running re-login at most 5 s before a typed sign-in', async () => {
+    vi.useFakeTimers();
+    try {
+      withPassword();
+      w.on('POST /api/auth/login', { kind: 'hang' });
+      void silentReloginDetailed();
+      await vi.advanceTimersByTimeAsync(0);
+      let waited = false;
+      const begin = beginInteractivePasswordLogin().then(() => (waited = true));
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(waited).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await begin;
+      expect(w.logs).toContain('로그인: 도는 재로그인이 5초 안에 안 끝남 — 그대로 로그인');
+      endInteractivePasswordLogin();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('classifyReloginResponse', () => {
+  it.each<[string, number, string, ReloginResult, string]>([
+    ['a non-200 status', 503, '', ReloginResult.unreachable, 'HTTP 503'],
+    [
+      'a refusal',
+      200,
+      '{"Success":false,"StatusCode":401,"Message":"틀림"}',
+      ReloginResult.rejected,
+      '서버 거절(StatusCode=401, ErrorCode=null) — 틀림',
+    ],
+    [
+      'a server error refusal',
+      200,
+      '{"Success":false,"StatusCode":503,"RetryAfter":12,"Message":"잠시"}',
+      ReloginResult.unreachable,
+      '서버 일시 오류(StatusCode=503, ErrorCode=null, RetryAfter=12s) — 잠시',
+    ],
+    [
+      'REQUEST_IN_PROGRESS',
+      200,
+      '{"Success":false,"ErrorCode":"REQUEST_IN_PROGRESS"}',
+      ReloginResult.unreachable,
+      '서버 일시 오류(StatusCode=null, ErrorCode=REQUEST_IN_PROGRESS) — ',
+    ],
+    ['no token', 200, '{"Success":true,"Data":{}}', ReloginResult.unreachable, '응답에 accessToken 없음'],
+    ['an odd Success', 200, '{"Success":1}', ReloginResult.unreachable, 'Success 값 이상(1)'],
+  ])('%s', (_n, status, body, result, detail) => {
+    const c = classifyReloginResponse(status, body);
+    expect([c.result, c.detail]).toEqual([result, detail]);
+  });
+});

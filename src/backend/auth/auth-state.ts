@@ -1,0 +1,324 @@
+// Accounts, devices and sessions of the stand-in backend. Passwords are kept only as salted
+// scrypt hashes; refresh tokens only as SHA-256 digests. A refresh token is good for one
+// refresh: the answer carries its successor, and presenting a used one again revokes the
+// whole chain (it may have been stolen).
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { REFRESH_TOKEN_PREFIX } from '../../app/build/backend-tokens';
+import { AccessTokens } from '../bearer';
+import { verifyPassword } from './password-hash';
+
+export interface FixtureDevice {
+  uuid: string;
+  deviceName: string;
+  platform: string;
+  osVersion: string;
+  installedAt: string;
+}
+
+export interface FixtureUser {
+  id: number;
+  userName: string;
+  email: string;
+  registeredAt: string;
+  /** Prefix of the account's VPN user name; the VPN password is made per run. */
+  radiusPrefix: string;
+  passwordHash: string;
+  subscription: { planType: string; planName: string; expireDate: string; devicesLimit: number };
+  config: Record<string, string>;
+  devices: FixtureDevice[];
+}
+
+export type SessionScope = 'password' | 'tvApproval';
+
+export interface AccessSubject {
+  readonly accountId: number;
+  readonly deviceUuid: string;
+  readonly scope: SessionScope;
+  /** The refresh chain the token came from, when there is one. */
+  readonly family: string | null;
+}
+
+export interface Account {
+  readonly id: number;
+  readonly userName: string;
+  readonly email: string;
+  readonly registeredAt: string;
+  readonly radiusPrefix: string;
+  readonly radiusPassword: string;
+  readonly passwordHash: string;
+  readonly subscription: FixtureUser['subscription'];
+  readonly config: Readonly<Record<string, string>>;
+  readonly devices: Map<string, FixtureDevice>;
+  deleted: boolean;
+}
+
+type RevokeReason = 'reuse' | 'device_removed' | 'signed_out';
+
+interface RefreshRecord {
+  readonly accountId: number;
+  readonly deviceUuid: string;
+  readonly scope: SessionScope;
+  readonly family: string;
+  readonly expiresAt: number;
+  used: boolean;
+  revoked: RevokeReason | null;
+}
+
+export interface IssuedSession {
+  readonly accessToken: string;
+  readonly refreshToken: string | null;
+  /** Seconds. */
+  readonly refreshExpiresIn: number | null;
+}
+
+export type RefreshError =
+  | 'REFRESH_TOKEN_INVALID'
+  | 'REFRESH_TOKEN_EXPIRED'
+  | 'REFRESH_TOKEN_REVOKED'
+  | 'REFRESH_TOKEN_DEVICE_MISMATCH'
+  | 'DEVICE_REMOVED'
+  | 'ACCOUNT_NOT_FOUND';
+
+export type RefreshResult =
+  | { readonly ok: true; readonly account: Account; readonly session: IssuedSession }
+  | { readonly ok: false; readonly error: RefreshError };
+
+export interface AuthStateOptions {
+  now?: () => number;
+  /** Access-token lifetime, ms (1 h). */
+  accessTtlMs?: number;
+  /** Refresh-token lifetime, s (30 days). */
+  refreshTtlSec?: number;
+}
+
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/users.json');
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MAX_IDEMPOTENT = 5000;
+const IDEMPOTENT_TTL_MS = 24 * 3600_000;
+
+const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+/** A device UUID the backend can issue a refresh token to: well-formed and not all zeros. */
+export function isRealDeviceUuid(uuid: unknown): uuid is string {
+  return typeof uuid === 'string' && UUID.test(uuid) && /[^0-]/.test(uuid);
+}
+
+/** A remembered answer of an idempotent request, or the note that it is still being worked on. */
+export type IdempotentEntry<T> =
+  | { readonly kind: 'new' }
+  | { readonly kind: 'inProgress' }
+  | { readonly kind: 'mismatch' }
+  | { readonly kind: 'replay'; readonly value: T };
+
+/** Fixed-window counters per key. */
+class RateLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  constructor(private readonly now: () => number) {}
+  /** Counts one hit; the seconds to wait when over the limit, else null. */
+  hit(key: string, limit: number, windowMs: number): number | null {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || t - w.start >= windowMs) {
+      if (this.windows.size > 10_000) this.windows.clear();
+      w = { start: t, count: 0 };
+      this.windows.set(key, w);
+    }
+    w.count++;
+    return w.count > limit ? Math.max(1, Math.ceil((w.start + windowMs - t) / 1000)) : null;
+  }
+  reset(key: string): void {
+    this.windows.delete(key);
+  }
+}
+
+export class AuthState {
+  readonly now: () => number;
+  readonly accessTokens: AccessTokens<AccessSubject>;
+  readonly limiter: RateLimiter;
+  /** Switches for failure demos and tests. */
+  readonly faults = { refreshUnavailable: false, loginUnavailable: false };
+  /** Refreshes one client may make per minute, and failed logins per account per 5 minutes. */
+  readonly limits = { refreshPerMinute: 20, failedLoginsPer5Min: 5 };
+  private readonly accounts = new Map<number, Account>();
+  private readonly refreshTokens = new Map<string, RefreshRecord>();
+  private readonly idempotent = new Map<
+    string,
+    { fingerprint: string; at: number; value: unknown; done: boolean }
+  >();
+  private readonly accessTtlMs: number;
+  readonly refreshTtlSec: number;
+
+  constructor(users: readonly FixtureUser[], o: AuthStateOptions = {}) {
+    this.now = o.now ?? Date.now;
+    this.accessTtlMs = o.accessTtlMs ?? 3600_000;
+    this.refreshTtlSec = o.refreshTtlSec ?? 30 * 86_400;
+    this.accessTokens = new AccessTokens<AccessSubject>(this.now);
+    this.limiter = new RateLimiter(this.now);
+    for (const u of users) {
+      this.accounts.set(u.id, {
+        id: u.id,
+        userName: u.userName,
+        email: u.email,
+        registeredAt: u.registeredAt,
+        radiusPrefix: u.radiusPrefix,
+        radiusPassword: randomBytes(12).toString('base64url'),
+        passwordHash: u.passwordHash,
+        subscription: { ...u.subscription },
+        config: { ...u.config },
+        devices: new Map(u.devices.map((d) => [d.uuid, { ...d }])),
+        deleted: false,
+      });
+    }
+  }
+
+  /** The demo accounts of src/backend/fixtures/users.json. */
+  static async fromFixture(file = FIXTURE, o: AuthStateOptions = {}): Promise<AuthState> {
+    return new AuthState(JSON.parse(await readFile(file, 'utf8')) as FixtureUser[], o);
+  }
+
+  account(id: number): Account | null {
+    const a = this.accounts.get(id);
+    return a && !a.deleted ? a : null;
+  }
+
+  /** The account whose e-mail (any case) or user name is `login`. */
+  findByLogin(login: string): Account | null {
+    const l = login.trim().toLowerCase();
+    for (const a of this.accounts.values()) {
+      if (!a.deleted && (a.email.toLowerCase() === l || a.userName.toLowerCase() === l)) return a;
+    }
+    return null;
+  }
+
+  async checkPassword(account: Account, password: string): Promise<boolean> {
+    return verifyPassword(password, account.passwordHash);
+  }
+
+  /** A new access token, and with `withRefresh` the first refresh token of a new chain. */
+  issueSession(
+    account: Account,
+    deviceUuid: string,
+    scope: SessionScope,
+    withRefresh: boolean,
+  ): IssuedSession {
+    if (!withRefresh) {
+      const access = this.accessTokens.issue(
+        { accountId: account.id, deviceUuid, scope, family: null },
+        this.accessTtlMs,
+      );
+      return { accessToken: access.token, refreshToken: null, refreshExpiresIn: null };
+    }
+    return this.issueInFamily(account, deviceUuid, scope, randomBytes(12).toString('base64url'));
+  }
+
+  private issueInFamily(
+    account: Account,
+    deviceUuid: string,
+    scope: SessionScope,
+    family: string,
+  ): IssuedSession {
+    const access = this.accessTokens.issue(
+      { accountId: account.id, deviceUuid, scope, family },
+      this.accessTtlMs,
+    );
+    const refreshToken = `${REFRESH_TOKEN_PREFIX}.${randomBytes(32).toString('base64url')}`;
+    this.refreshTokens.set(digest(refreshToken), {
+      accountId: account.id,
+      deviceUuid,
+      scope,
+      family,
+      expiresAt: this.now() + this.refreshTtlSec * 1000,
+      used: false,
+      revoked: null,
+    });
+    return { accessToken: access.token, refreshToken, refreshExpiresIn: this.refreshTtlSec };
+  }
+
+  /** One refresh: the presented token is spent and its successor issued. */
+  refresh(refreshToken: string, deviceUuid: string): RefreshResult {
+    const record = this.refreshTokens.get(digest(refreshToken));
+    if (!record) return { ok: false, error: 'REFRESH_TOKEN_INVALID' };
+    if (record.revoked === 'device_removed') return { ok: false, error: 'DEVICE_REMOVED' };
+    if (record.revoked !== null) return { ok: false, error: 'REFRESH_TOKEN_REVOKED' };
+    if (record.used) {
+      this.revokeFamily(record.family, 'reuse');
+      return { ok: false, error: 'REFRESH_TOKEN_REVOKED' };
+    }
+    if (this.now() >= record.expiresAt) return { ok: false, error: 'REFRESH_TOKEN_EXPIRED' };
+    const account = this.account(record.accountId);
+    if (!account) return { ok: false, error: 'ACCOUNT_NOT_FOUND' };
+    if (deviceUuid !== record.deviceUuid) return { ok: false, error: 'REFRESH_TOKEN_DEVICE_MISMATCH' };
+    record.used = true;
+    return {
+      ok: true,
+      account,
+      session: this.issueInFamily(account, record.deviceUuid, record.scope, record.family),
+    };
+  }
+
+  private revokeFamily(family: string, reason: RevokeReason): void {
+    for (const r of this.refreshTokens.values())
+      if (r.family === family && r.revoked === null) r.revoked = reason;
+    this.accessTokens.revokeWhere((s) => s.family === family);
+  }
+
+  /** Registers a device; false when the plan's device limit is reached. */
+  registerDevice(account: Account, device: FixtureDevice): 'registered' | 'already' | 'limit' {
+    if (account.devices.has(device.uuid)) {
+      account.devices.set(device.uuid, {
+        ...device,
+        installedAt: account.devices.get(device.uuid)!.installedAt,
+      });
+      return 'already';
+    }
+    if (account.devices.size >= account.subscription.devicesLimit) return 'limit';
+    account.devices.set(device.uuid, { ...device });
+    return 'registered';
+  }
+
+  /** Removes a device and ends every session of it; false when the account has no such device. */
+  removeDevice(account: Account, uuid: string): boolean {
+    if (!account.devices.delete(uuid)) return false;
+    for (const r of this.refreshTokens.values()) {
+      if (r.accountId === account.id && r.deviceUuid === uuid && r.revoked === null)
+        r.revoked = 'device_removed';
+    }
+    this.accessTokens.revokeWhere((s) => s.accountId === account.id && s.deviceUuid === uuid);
+    return true;
+  }
+
+  /** Closes an account (tests of ACCOUNT_NOT_FOUND). */
+  deleteAccount(id: number): void {
+    const a = this.accounts.get(id);
+    if (a) a.deleted = true;
+  }
+
+  /** Starts or looks up an idempotent request of this scope and key. */
+  beginIdempotent<T>(scope: string, key: string, fingerprint: string): IdempotentEntry<T> {
+    const id = `${scope} ${key}`;
+    const t = this.now();
+    const e = this.idempotent.get(id);
+    if (e && t - e.at < IDEMPOTENT_TTL_MS) {
+      if (e.fingerprint !== fingerprint) return { kind: 'mismatch' };
+      return e.done ? { kind: 'replay', value: e.value as T } : { kind: 'inProgress' };
+    }
+    if (this.idempotent.size >= MAX_IDEMPOTENT) {
+      for (const [k, v] of this.idempotent)
+        if (t - v.at >= IDEMPOTENT_TTL_MS || this.idempotent.size >= MAX_IDEMPOTENT)
+          this.idempotent.delete(k);
+    }
+    this.idempotent.set(id, { fingerprint, at: t, value: undefined, done: false });
+    return { kind: 'new' };
+  }
+
+  finishIdempotent(scope: string, key: string, value: unknown): void {
+    const e = this.idempotent.get(`${scope} ${key}`);
+    if (e) {
+      e.value = value;
+      e.done = true;
+    }
+  }
+}
