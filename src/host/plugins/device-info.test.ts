@@ -29,5 +29,4 @@ describe('device information over the bridge', () => {
     const p = await device(patch);
     expect(await p.channels.invokeMethod(VPN_CHANNEL, 'getAndroidId')).toBe(expected);
   });
-
 });
