@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLab } from '../src/backend/lab/index';
+import { createStandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
 import type { ExitRecorder } from '../src/host/exit-record';
 import { phoneProfile, tvProfile, withFormFactor } from '../src/host/device-profile';
@@ -75,9 +76,14 @@ if (values.dev) {
 
 // Per-run certificates: public roots only (no key is written), served as the app's trust assets.
 const overlayDir = path.join(REPO_ROOT, '.lab-keys', 'assets');
-const lab = values['no-backend']
-  ? null
-  : await startLab({ backendPort: port(values['backend-port']), assetsOverlayDir: overlayDir });
+const backend = values['no-backend'] ? null : await createStandInBackend();
+const lab = backend
+  ? await startLab({
+      routes: backend.routes,
+      backendPort: port(values['backend-port']),
+      assetsOverlayDir: overlayDir,
+    })
+  : null;
 const devices = [
   { profile: withFormFactor(phoneProfile(), values['phone-form']), port: port(values['phone-port']) },
   { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
@@ -106,6 +112,14 @@ if (lab) {
   process.stdout.write(`backups  ${lab.names.backups.join(', ')}\n`);
   process.stdout.write(
     `lab CA   ${path.relative(REPO_ROOT, path.join(overlayDir, 'certs', 'extra_trusted_roots.pem'))}\n`,
+  );
+}
+if (backend) {
+  process.stdout.write(
+    'users    demo@durivizo.test, family@durivizo.test, solo@durivizo.test (see src/backend/fixtures/make-users.ts)\n',
+  );
+  process.stdout.write(
+    `admin    X-Admin-Token: ${backend.adminToken}  (POST /__admin/app-messages, /__admin/notices)\n`,
   );
 }
 process.stdout.write('Ready. Ctrl-C stops.\n');

@@ -1,0 +1,41 @@
+// The whole stand-in backend: every route the client relies on, over one shared state
+// (accounts and their access tokens), as the demo and end-to-end tests run it.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppMessagesBackendState, bearerAccounts, installAppMessageRoutes } from './app-messages';
+import { installAuthRoutes } from './auth/auth-routes';
+import { AuthState } from './auth/auth-state';
+import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
+import { type BackendRoutes, createBackendRoutes } from './server';
+
+const BUNDLED_ENVELOPE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../assets/relay/bundled_envelope.json',
+);
+
+export interface StandInBackend {
+  readonly routes: BackendRoutes;
+  readonly auth: AuthState;
+  readonly messages: AppMessagesBackendState;
+  readonly relayLists: RelayEndpoints;
+  /** Value of the X-Admin-Token header for the demo's /__admin/ routes. */
+  readonly adminToken: string;
+}
+
+export async function createStandInBackend(o: { adminToken?: string } = {}): Promise<StandInBackend> {
+  const routes = createBackendRoutes();
+  const auth = await AuthState.fromFixture();
+  installAuthRoutes(routes, auth);
+  const adminToken = o.adminToken ?? randomBytes(12).toString('hex');
+  const messages = new AppMessagesBackendState({
+    authenticate: bearerAccounts(auth.accessTokens, (s) => String(s.accountId)),
+    adminToken,
+  });
+  installAppMessageRoutes(routes, messages);
+  // Until a newer list is published, everyone gets the list the app ships with.
+  const anon = await readFile(BUNDLED_ENVELOPE, 'utf8').catch(() => null);
+  const relayLists = registerRelayEndpoints(routes, { tokens: auth.accessTokens, anon });
+  return { routes, auth, messages, relayLists, adminToken };
+}
