@@ -22,6 +22,7 @@ import { DnsFailure, DnsLookupResult, dnsFailureLabel } from './dns/dns-transpor
 import { errorTypeName } from './dns/error-type-name';
 import { unbracketHost } from './ip-address';
 import { createResolvedIpClient } from './trusted-root-http-overrides';
+import { raceTimeout } from '../../util/time-limit';
 
 /** Whole stage, from its start; a send once started runs under the call's own time-out. */
 export const USER_DNS_STAGE_BUDGET_MS = 4500;
@@ -33,19 +34,7 @@ const ADDRESSES_FOR_REQUEST_HOST = 2;
 const ADDRESSES_FOR_BACKUP_HOST = 1;
 
 function waitAtMost<T>(pending: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise<T | null>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    pending.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return raceTimeout(pending, ms, () => null);
 }
 
 /** An answer through the user's DNS, or null to go on with the primary. Never raises. */

@@ -15,6 +15,7 @@ import { DnsOverride } from './dns-override';
 import type { DnsOverrideConfig } from './dns-override-config';
 import { DnsOverrideTexts } from './dns-override-texts';
 import { DnsFailure, DnsLookupResult, dnsFailureLabel } from './dns-transport';
+import { raceTimeout } from '../../../util/time-limit';
 
 export const DnsCheckConclusion = {
   ok: 'ok',
@@ -200,18 +201,8 @@ class DeviceLookupTimeout extends Error {
 }
 
 function within<T>(pending: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
-    pending.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+  return raceTimeout(pending, ms, (): never => {
+    throw onTimeout();
   });
 }
 
