@@ -15,7 +15,7 @@ import { type IssuedCertificate, type IssueOptions, LabCa } from './ca';
 import { type DohAnswer, LabDoh } from './doh';
 import { type LabFault, type LabHandler, LabHost, type LabHostStats } from './lab-host';
 import { type LabDnsServer, startDnsServer } from './dns-server';
-import { type LabRelays, startLabRelays } from './relays';
+import { type LabRelaySpec, type LabRelays, startLabRelays } from './relays';
 
 export type { DohAnswer, DohQuery } from './doh';
 export type { IssuedCertificate, IssueOptions } from './ca';
@@ -34,6 +34,8 @@ export interface LabOptions {
   assetsOverlayDir?: string;
   /** DoH answers to start with; by default the backend host answers the address-only server. */
   dohAnswers?: Record<string, DohAnswer>;
+  /** The API relays to run; the two of `LAB_RELAYS` by default. */
+  relays?: readonly LabRelaySpec[];
 }
 
 export interface LabAddresses {
@@ -234,7 +236,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   let relays: LabRelays;
   let dns: LabDnsServer;
   try {
-    relays = await startLabRelays({ publicCa, handler: backend });
+    relays = await startLabRelays({ publicCa, handler: backend, relays: options.relays });
   } catch (e) {
     await Promise.all(hosts.map((h) => h.stop()));
     throw e;

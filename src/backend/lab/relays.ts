@@ -1,8 +1,9 @@
 // The lab's API relays: one for pinned mode (a self-signed certificate; clients trust its
 // key, not an authority) and one for public mode (a certificate from the lab's public
 // root). A relay carries requests to the backend's routes. Each can instead answer 429,
-// 502, 503 or 504 itself, or present a certificate with another key. Every relay counts
-// the HTTP bytes it received, so tests can prove a refused connection carried none.
+// 502, 503 or 504 itself, present a certificate with another key, hold every connection
+// without answering, or answer late. Every relay counts the HTTP bytes it received, so
+// tests can prove a refused connection carried none.
 // Nothing leaves 127.0.0.0/8.
 import https from 'node:https';
 import net from 'node:net';
@@ -56,7 +57,11 @@ export type LabRelayFault =
   /** The relay answers this status itself (with Retry-After for 429). */
   | { kind: 'status'; status: LabRelayStatus; retryAfterSeconds?: number }
   /** A self-signed certificate for the same name with another key. */
-  | { kind: 'otherKey' };
+  | { kind: 'otherKey' }
+  /** TCP is accepted and nothing is ever answered, not even the TLS handshake. */
+  | { kind: 'blackhole' }
+  /** Every answer waits this long first. */
+  | { kind: 'slow'; delayMs: number };
 
 export interface LabRelayStats {
   connections: number;
@@ -114,6 +119,9 @@ function validateFault(f: LabRelayFault): void {
   if (f.kind === 'status' && ![429, 502, 503, 504].includes(f.status)) {
     throw new Error(`a lab relay answers only 429, 502, 503 or 504, not ${f.status}`);
   }
+  if (f.kind === 'slow' && !(f.delayMs >= 0 && f.delayMs <= 60_000)) {
+    throw new Error('slow fault delay must be 0..60000 ms');
+  }
 }
 
 export class LabRelay {
@@ -127,6 +135,7 @@ export class LabRelay {
   private readonly listener: net.Server;
   private readonly servers: Record<'main' | 'otherKey', https.Server>;
   private readonly sockets = new Set<net.Socket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
   private readonly tlsSockets = new Set<tls.TLSSocket>();
   private closedBytes = 0;
   private readonly counts = { connections: 0, handshakes: 0, requests: 0 };
@@ -219,6 +228,8 @@ export class LabRelay {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();
     for (const s of Object.values(this.servers)) s.closeAllConnections();
@@ -234,6 +245,11 @@ export class LabRelay {
     this.counts.connections++;
     this.sockets.add(sock);
     sock.once('close', () => this.sockets.delete(sock));
+    if (this.fault?.kind === 'blackhole') {
+      // Read and dropped, so the client's close is still seen (and the count of open ones falls).
+      sock.resume();
+      return;
+    }
     const server = this.fault?.kind === 'otherKey' ? this.servers.otherKey : this.servers.main;
     server.emit('connection', sock);
   }
@@ -254,6 +270,14 @@ export class LabRelay {
           ErrorCode: 'RELAY_FAULT',
         }),
       );
+      return;
+    }
+    if (f?.kind === 'slow') {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        if (!res.destroyed) this.handler(req, res);
+      }, f.delayMs);
+      this.timers.add(timer);
       return;
     }
     this.handler(req, res);
