@@ -1,5 +1,6 @@
 // What a simulated device is: its form-factor signals and its hardware facts. Each
 // device of `npm start` has one; tests build their own.
+import type { ConnectivityKind } from '../app/plugins/connectivity';
 
 export interface FormFactorProfile {
   /** Booleans the native side reports; null means the device reports no map. */
@@ -42,6 +43,10 @@ export interface DeviceProfile {
   androidId?: string | null;
   /** Answer `getAndroidId` late (ms), to try the 2 s limit. */
   androidIdDelayMs?: number;
+  /** The connections it reports (`connectivity` plugin); none means Wi-Fi. */
+  connectivity?: ConnectivityKind[];
+  /** The arguments the app process is launched with ("--autostart", …); none means none. */
+  launchArguments?: string[];
   /** The notification permission setting; none means granted. */
   notificationsPermission?: 'granted' | 'denied' | 'prompt';
 }

@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_INSTANCE_PLUGIN, serviceInstanceShape } from '../app/plugins/background-service';
 import { BridgeClient } from '../app/plugins/bridge-client';
 import { bridgePluginSet, type PluginSet } from '../app/plugins/index';
 import { BridgeServer, transportPair } from './bridge';
@@ -11,14 +12,18 @@ import type { DeviceProfile } from './device-profile';
 import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
+import { NodeBackgroundService } from './plugins/background-service';
 import { NodeChannels } from './plugins/channels';
+import { NodeConnectivity } from './plugins/connectivity';
 import { NodeDeviceInfo } from './plugins/device-info';
 import { DeviceRoots } from './plugins/device-roots';
 import { NodeFiles } from './plugins/files';
 import { NodeHttp } from './plugins/http';
+import { NodeLauncher } from './plugins/launcher';
 import { NodeLifecycle } from './plugins/lifecycle';
 import { NodeNotifications } from './plugins/notifications';
 import { NodePaths } from './plugins/paths';
+import { NodePing } from './plugins/ping';
 import { NodePreferences } from './plugins/preferences';
 import { buildRegistry } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
@@ -39,6 +44,10 @@ export interface DevicePlugins {
   http: NodeHttp;
   sockets: NodeSockets;
   deviceInfo: NodeDeviceInfo;
+  connectivity: NodeConnectivity;
+  ping: NodePing;
+  backgroundService: NodeBackgroundService;
+  launcher: NodeLauncher;
 }
 
 export interface DeviceOptions {
@@ -67,6 +76,7 @@ export class Device {
     this.network = new DeviceNetwork(profile.network);
     const channels = new NodeChannels();
     const lifecycle = new NodeLifecycle();
+    const notifications = new NodeNotifications(profile.notificationsPermission, lifecycle);
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),
@@ -74,14 +84,26 @@ export class Device {
       files: new NodeFiles(this.roots),
       assets: new NodeAssets(assetsDir, assetsOverlayDir),
       lifecycle,
-      notifications: new NodeNotifications(profile.notificationsPermission, lifecycle),
+      notifications,
       channels,
-      http: new NodeHttp(this.network),
+      http: new NodeHttp(this.network, this.roots),
       sockets: new NodeSockets(this.network),
       deviceInfo: new NodeDeviceInfo(profile),
+      connectivity: new NodeConnectivity(profile.connectivity),
+      ping: new NodePing(this.network),
+      // Each worker run reaches the same plugin instances as the page, plus its own service run.
+      backgroundService: new NodeBackgroundService({
+        notifications,
+        attachWorker: (transport, instance) =>
+          new BridgeServer({
+            ...buildRegistry(this.plugins),
+            [SERVICE_INSTANCE_PLUGIN]: { shape: serviceInstanceShape, impl: instance },
+          }).attach(transport),
+      }),
+      launcher: new NodeLauncher(),
     };
     this.exits = new ExitRecorder(dataDir);
-    installVpnChannel(channels, profile, this.exits);
+    installVpnChannel(channels, profile, this.exits, lifecycle);
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
   }
 

@@ -1,6 +1,15 @@
 import { utf8Encode } from '../util/bytes';
+import type { Unsubscribe } from './bridge-protocol';
 import { HttpClientException } from './errors';
-import type { HttpPlugin, HttpRequest, HttpResponse } from './http';
+import type {
+  HttpDownloadProgress,
+  HttpDownloadRequest,
+  HttpDownloadResult,
+  HttpPlugin,
+  HttpRequest,
+  HttpResponse,
+} from './http';
+import { plugins } from './index';
 
 /** What a scripted route does: answer, fail, or hang until aborted. */
 export type FakeHttpBehaviour =
@@ -64,5 +73,49 @@ export class FakeHttp implements HttpPlugin {
 
   inFlight(): number {
     return this.aborters.size;
+  }
+
+  private readonly progressListeners = new Map<string, Set<(p: HttpDownloadProgress) => void>>();
+  readonly downloads: { id: string; req: HttpDownloadRequest }[] = [];
+
+  /**
+   * Answers through the same routes as `request`; a 2xx body is written with the installed
+   * files plugin after two progress reports (half, then all of it).
+   */
+  async download(requestId: string, req: HttpDownloadRequest): Promise<HttpDownloadResult> {
+    this.downloads.push({ id: requestId, req });
+    const r = await this.request(requestId, {
+      method: 'GET',
+      url: req.url,
+      headers: req.headers,
+      connectTimeoutMs: req.connectTimeoutMs,
+      timeoutMs: req.timeoutMs,
+      trust: req.trust,
+    });
+    if (r.body.length > req.maxBytes) {
+      throw new HttpClientException(`Response body is larger than ${req.maxBytes} bytes`, req.url);
+    }
+    if (r.statusCode < 200 || r.statusCode > 299) {
+      return { statusCode: r.statusCode, headers: r.headers, bytesWritten: 0 };
+    }
+    const total = r.body.length;
+    for (const received of [Math.floor(total / 2), total]) {
+      for (const l of [...(this.progressListeners.get(requestId) ?? [])]) l({ received, total });
+    }
+    await plugins().files.writeBytes(req.path, r.body);
+    return { statusCode: r.statusCode, headers: r.headers, bytesWritten: total };
+  }
+
+  downloadProgress(requestId: string, listener: (p: HttpDownloadProgress) => void): Unsubscribe {
+    let set = this.progressListeners.get(requestId);
+    if (!set) {
+      set = new Set();
+      this.progressListeners.set(requestId, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.progressListeners.delete(requestId);
+    };
   }
 }

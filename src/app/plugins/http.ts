@@ -2,7 +2,7 @@
 // followed, a connect time-out apart from the whole-request time-out, per-request
 // trust, an optional connection address (SNI and the certificate check keep the URL's
 // host), SPKI pinning checked before any HTTP byte is written, and forcible abort.
-import type { PluginShape } from './bridge-protocol';
+import type { PluginShape, Unsubscribe } from './bridge-protocol';
 
 export interface HttpTrust {
   /** Trust the device's platform roots. */
@@ -62,11 +62,53 @@ export interface HttpPlugin {
    * fails with PlatformException before anything is sent.
    */
   request(requestId: string, request: HttpRequest): Promise<HttpResponse>;
-  /** Aborts a request in flight; its `request` fails with HttpClientException. */
+  /** Aborts a request or download in flight; it fails with HttpClientException. */
   abort(requestId: string): Promise<void>;
+  /**
+   * GETs `url` into a file of the app's own storage. The body is streamed into a temporary
+   * sibling of `path` and renamed over `path` only when it arrived whole with a 2xx status;
+   * other statuses answer without touching any file, and a failed download leaves none
+   * behind. Redirects are returned, never followed. Fails like `request`, and with
+   * PathAccessException for a path outside the app's roots, HttpClientException for a body
+   * over `maxBytes`, TimeoutException after `timeoutMs`.
+   */
+  download(requestId: string, request: HttpDownloadRequest): Promise<HttpDownloadResult>;
+  /** Progress of the download named `requestId`; listen before starting it. */
+  downloadProgress(requestId: string, listener: (progress: HttpDownloadProgress) => void): Unsubscribe;
 }
 
-export const httpShape: PluginShape = { methods: ['request', 'abort'] };
+export interface HttpDownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Device path of the file to write (inside the app's roots; its directory must exist). */
+  path: string;
+  connectTimeoutMs: number;
+  /** Milliseconds for the whole download. */
+  timeoutMs: number;
+  trust: HttpTrust;
+  /** Largest body accepted, in bytes. */
+  maxBytes: number;
+}
+
+export interface HttpDownloadProgress {
+  /** Body bytes received so far. */
+  readonly received: number;
+  /** The announced length, or null when the server announced none. */
+  readonly total: number | null;
+}
+
+export interface HttpDownloadResult {
+  readonly statusCode: number;
+  /** Lower-cased names, as for `request`. */
+  readonly headers: Record<string, string>;
+  /** Bytes written to `path` (0 when the status was not 2xx). */
+  readonly bytesWritten: number;
+}
+
+export const httpShape: PluginShape = {
+  methods: ['request', 'abort', 'download'],
+  streams: ['downloadProgress'],
+};
 
 /** Default for answers that nobody limited: large enough for any backend answer. */
 export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;

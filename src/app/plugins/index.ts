@@ -1,20 +1,28 @@
 // The one place that picks the platform implementations, once, at start.
 import { bridgeAssets } from './assets.bridge';
 import type { AssetsPlugin } from './assets';
+import { bridgeBackgroundService } from './background-service.bridge';
+import type { BackgroundServicePlugin } from './background-service';
 import type { BridgeClient } from './bridge-client';
 import { bridgeChannels } from './channels.bridge';
+import { bridgeConnectivity } from './connectivity.bridge';
+import type { ConnectivityPlugin } from './connectivity';
 import { bridgeDeviceInfo } from './device-info.bridge';
 import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
 import { bridgeFiles } from './files.bridge';
 import { bridgeHttp } from './http.bridge';
 import type { HttpPlugin } from './http';
+import { bridgeLauncher } from './launcher.bridge';
+import type { LauncherPlugin } from './launcher';
 import type { FilesPlugin } from './files';
 import { bridgeLifecycle } from './lifecycle.bridge';
 import type { LifecyclePlugin } from './lifecycle';
 import { bridgeNotifications } from './notifications.bridge';
 import type { NotificationsPlugin } from './notifications';
 import { bridgePaths } from './paths.bridge';
+import { bridgePing } from './ping.bridge';
+import type { PingPlugin } from './ping';
 import type { PathsPlugin } from './paths';
 import { bridgePreferences } from './preferences.bridge';
 import type { PreferencesPlugin } from './preferences';
@@ -35,6 +43,10 @@ export interface PluginSet {
   http: HttpPlugin;
   sockets: SocketsPlugin;
   deviceInfo: DeviceInfoPlugin;
+  connectivity: ConnectivityPlugin;
+  ping: PingPlugin;
+  backgroundService: BackgroundServicePlugin;
+  launcher: LauncherPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -63,5 +75,9 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     http: bridgeHttp(client),
     sockets: bridgeSockets(client),
     deviceInfo: bridgeDeviceInfo(client),
+    connectivity: bridgeConnectivity(client),
+    ping: bridgePing(client),
+    backgroundService: bridgeBackgroundService(client),
+    launcher: bridgeLauncher(client),
   };
 }

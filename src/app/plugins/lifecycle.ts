@@ -1,4 +1,4 @@
-// App lifecycle states as the device reports them.
+// App lifecycle states as the device reports them, and the device's back key.
 import type { PluginShape, Unsubscribe } from './bridge-protocol';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -6,6 +6,13 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 export interface LifecyclePlugin {
   current(): Promise<AppLifecycleState>;
   states(listener: (state: AppLifecycleState) => void): Unsubscribe;
+  /** The user opens the app again from the device's home screen. */
+  bringToFront(): Promise<void>;
+  /** Presses of the device's back key that reach the app. */
+  backEvents(listener: (event: null) => void): Unsubscribe;
 }
 
-export const lifecycleShape: PluginShape = { methods: ['current'], streams: ['states'] };
+export const lifecycleShape: PluginShape = {
+  methods: ['current', 'bringToFront'],
+  streams: ['states', 'backEvents'],
+};

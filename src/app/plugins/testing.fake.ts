@@ -1,13 +1,17 @@
 // A complete fake platform for tests: `installFakePlugins()` installs and returns it.
 import { FakeAssets } from './assets.fake';
+import { FakeBackgroundService } from './background-service.fake';
 import { FakeChannels } from './channels.fake';
+import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
 import { FakeFiles } from './files.fake';
 import { FakeHttp } from './http.fake';
 import { installPlugins, type PluginSet } from './index';
+import { FakeLauncher } from './launcher.fake';
 import { FakeLifecycle } from './lifecycle.fake';
 import { FakeNotifications } from './notifications.fake';
 import { FakePaths } from './paths.fake';
+import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
 import { FakeSockets } from './sockets.fake';
@@ -24,6 +28,10 @@ export interface FakePluginSet extends PluginSet {
   http: FakeHttp;
   sockets: FakeSockets;
   deviceInfo: FakeDeviceInfo;
+  connectivity: FakeConnectivity;
+  ping: FakePing;
+  backgroundService: FakeBackgroundService;
+  launcher: FakeLauncher;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -39,6 +47,10 @@ export function fakePluginSet(): FakePluginSet {
     http: new FakeHttp(),
     sockets: new FakeSockets(),
     deviceInfo: new FakeDeviceInfo(),
+    connectivity: new FakeConnectivity(),
+    ping: new FakePing(),
+    backgroundService: new FakeBackgroundService(),
+    launcher: new FakeLauncher(),
   };
 }
 

@@ -218,6 +218,15 @@ export class LogFileService {
     return redactText(text);
   }
 
+  /**
+   * Sends the log files to the backend for support (see log-upload.ts); completes when the
+   * server accepted them. Loaded on use: the log must not pull the network code into every worker.
+   */
+  static async uploadToServer(options: { memo?: string | null; uploadReason?: string } = {}): Promise<void> {
+    const { uploadLogsToServer } = await import('./log-upload');
+    await uploadLogsToServer(options);
+  }
+
   /** Adds one entry to the buffer. Synchronous, no I/O, never fails. */
   static write(text: string): void {
     try {

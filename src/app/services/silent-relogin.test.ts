@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeHttpBehaviour } from '../plugins/http.fake';
 import { accountEpoch, bumpAccountEpoch, Global, lastAuthConfirmedAt, setUserLoggedOutNow } from '../global';
 import {
   type AuthTestWorld,
@@ -260,5 +261,280 @@ describe('classifyReloginResponse', () => {
   ])('%s', (_n, status, body, result, detail) => {
     const c = classifyReloginResponse(status, body);
     expect([c.result, c.detail]).toEqual([result, detail]);
+  });
+});
+
+describe('the refresh decision, end to end', () => {
+  type Row = [string, ReturnType<typeof json>, ReloginResult, ReloginRejectReason | null, boolean, boolean];
+  // answer, result without a usable password, reason, bundle deleted, password tried when usable
+  const rows: Row[] = [
+    [
+      'REFRESH_TOKEN_INVALID',
+      refused({ ErrorCode: 'REFRESH_TOKEN_INVALID' }),
+      ReloginResult.rejected,
+      ReloginRejectReason.refreshInvalid,
+      true,
+      true,
+    ],
+    [
+      'REFRESH_TOKEN_EXPIRED',
+      refused({ ErrorCode: 'REFRESH_TOKEN_EXPIRED' }),
+      ReloginResult.rejected,
+      ReloginRejectReason.refreshInvalid,
+      true,
+      true,
+    ],
+    [
+      'REFRESH_TOKEN_REVOKED',
+      refused({ ErrorCode: 'REFRESH_TOKEN_REVOKED' }),
+      ReloginResult.rejected,
+      ReloginRejectReason.refreshRevoked,
+      true,
+      false,
+    ],
+    [
+      'DEVICE_MISMATCH',
+      refused({ ErrorCode: 'REFRESH_TOKEN_DEVICE_MISMATCH' }),
+      ReloginResult.rejected,
+      ReloginRejectReason.deviceMismatch,
+      true,
+      false,
+    ],
+    [
+      'DEVICE_REMOVED',
+      refused({ ErrorCode: 'DEVICE_REMOVED', StatusCode: 403 }),
+      ReloginResult.rejected,
+      ReloginRejectReason.deviceRemoved,
+      true,
+      false,
+    ],
+    [
+      'ACCOUNT_NOT_FOUND',
+      refused({ ErrorCode: 'ACCOUNT_NOT_FOUND' }),
+      ReloginResult.rejected,
+      ReloginRejectReason.accountNotFound,
+      true,
+      false,
+    ],
+    [
+      'another refusal below 500',
+      refused({ ErrorCode: 'NOPE', StatusCode: 400 }),
+      ReloginResult.rejected,
+      ReloginRejectReason.refreshInvalid,
+      true,
+      true,
+    ],
+    [
+      'TEMPORARILY_UNAVAILABLE',
+      refused({ ErrorCode: 'TEMPORARILY_UNAVAILABLE' }),
+      ReloginResult.unreachable,
+      null,
+      false,
+      true,
+    ],
+    ['StatusCode 408', refused({ StatusCode: 408 }), ReloginResult.unreachable, null, false, true],
+    ['StatusCode 503', refused({ StatusCode: 503 }), ReloginResult.unreachable, null, false, true],
+    ['HTTP 500', json(500, {}), ReloginResult.unreachable, null, false, true],
+    [
+      'an HTML page',
+      { kind: 'respond', status: 200, body: '<html>' },
+      ReloginResult.unreachable,
+      null,
+      false,
+      true,
+    ],
+    ['success without token', success({ Auth: {} }), ReloginResult.unreachable, null, false, true],
+    ['HTTP 429', json(429, {}), ReloginResult.unreachable, null, false, false],
+    ['RATE_LIMITED', refused({ ErrorCode: 'RATE_LIMITED' }), ReloginResult.unreachable, null, false, false],
+    [
+      'REQUEST_IN_PROGRESS',
+      refused({ ErrorCode: 'REQUEST_IN_PROGRESS' }),
+      ReloginResult.unreachable,
+      null,
+      false,
+      false,
+    ],
+  ];
+
+  it.each(rows)('%s without a password', async (_n, answer, result, reason, deleted) => {
+    await withStoredBundle();
+    w.on('POST /api/auth/refresh', answer);
+    expect(await silentReloginDetailed()).toBe(result);
+    expect(lastReloginRejectReason()).toBe(reason);
+    expect(lastReloginResult()).toBe(result);
+    expect((await store().read())?.rt ?? null).toBe(deleted ? null : 'rt1.old');
+  });
+
+  it.each(rows)('%s with a usable password', async (_n, answer, _r, _reason, _d, tried) => {
+    await withStoredBundle();
+    withPassword();
+    w.on('POST /api/auth/refresh', answer);
+    w.on('POST /api/auth/login', success(loginDataJson('AT-pw', 'rt1.pw')));
+    const result = await silentReloginDetailed();
+    expect(paths().includes('POST /api/auth/login')).toBe(tried);
+    if (tried) {
+      expect(result).toBe(ReloginResult.ok);
+      expect((await store().read())?.rt).toBe('rt1.pw');
+    }
+  });
+
+  it('any refusal while another rotation replaced the token is unreachable and deletes nothing', async () => {
+    await withStoredBundle();
+    withPassword();
+    w.on('POST /api/auth/refresh', () => {
+      void store().rotate(bundle('rt1.elsewhere'));
+      return refused({ ErrorCode: 'REFRESH_TOKEN_INVALID' });
+    });
+    expect(await silentReloginDetailed()).toBe(ReloginResult.unreachable);
+    expect(paths()).toEqual(['POST /api/auth/refresh']);
+    expect((await store().read())?.rt).toBe('rt1.elsewhere');
+  });
+});
+
+describe('the refresh bundle around a password login', () => {
+  const networkDown = {
+    kind: 'fail',
+    error: () => new Error('SocketException: Connection refused'),
+  } as const;
+
+  it('a refresh that failed for the moment, then a password login that never got through, keeps the bundle', async () => {
+    await withStoredBundle();
+    withPassword();
+    w.on('POST /api/auth/refresh', json(503, {}));
+    w.on('POST /api/auth/login', networkDown);
+    expect(await silentReloginDetailed()).toBe(ReloginResult.unreachable);
+    expect(paths()).toEqual(['POST /api/auth/refresh', 'POST /api/auth/login']);
+    expect((await store().read())?.rt).toBe('rt1.old');
+    expect(secure().get(REFRESH_TOKEN_KEY)).toBeDefined();
+  });
+
+  it.each<[string, ReturnType<typeof json> | typeof networkDown, ReloginResult, string | null]>([
+    ['unreachable', networkDown, ReloginResult.unreachable, 'rt1.old'],
+    ['a server error', json(502, {}), ReloginResult.unreachable, 'rt1.old'],
+    ['refused', refused({ ErrorCode: 'INVALID_CREDENTIALS', StatusCode: 401 }), ReloginResult.rejected, null],
+    ['accepted without a refresh token', success(loginDataJson('AT-pw')), ReloginResult.ok, null],
+    ['accepted with a refresh token', success(loginDataJson('AT-pw', 'rt1.pw')), ReloginResult.ok, 'rt1.pw'],
+  ])('with the feature off, a password login %s leaves the bundle %s', async (_n, answer, result, rt) => {
+    const G = await import('../global');
+    G.setRefreshTokenFeatureEnabled(false);
+    try {
+      await withStoredBundle();
+      withPassword();
+      w.on('POST /api/auth/login', answer);
+      expect(await silentReloginDetailed()).toBe(result);
+      expect(paths()).toEqual(['POST /api/auth/login']);
+      expect((await store().read())?.rt ?? null).toBe(rt);
+    } finally {
+      G.setRefreshTokenFeatureEnabled(true);
+    }
+  });
+
+  it('a recorded password refusal blocks further attempts until the account changes', async () => {
+    withPassword();
+    w.on('POST /api/auth/login', refused({ ErrorCode: 'INVALID_CREDENTIALS', StatusCode: 401 }));
+    expect(await silentReloginDetailed()).toBe(ReloginResult.rejected);
+    expect(await silentReloginDetailed()).toBe(ReloginResult.rejected);
+    expect(w.seen).toHaveLength(1);
+    bumpAccountEpoch();
+    expect(await silentReloginDetailed()).toBe(ReloginResult.rejected);
+    expect(w.seen).toHaveLength(2);
+  });
+
+  it('nothing stored is not recorded: a later call reads the store again', async () => {
+    expect(await silentReloginDetailed()).toBe(ReloginResult.rejected);
+    withPassword();
+    w.on('POST /api/auth/login', success(loginDataJson('AT-late')));
+    expect(await silentReloginDetailed()).toBe(ReloginResult.ok);
+    expect(Global.accessToken).toBe('AT-late');
+  });
+});
+
+const late = (b: FakeHttpBehaviour, delayMs: number): FakeHttpBehaviour =>
+  b.kind === 'hang' ? b : { ...b, delayMs };
+
+describe('a sign-out at any await voids the attempt', () => {
+  /** What a sign-out does to this worker's state. */
+  const signOut = () => {
+    bumpAccountEpoch();
+    setUserLoggedOutNow(true);
+    Global.accessToken = '';
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    Global.accessToken = 'AT-before';
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, () => void, string]>([
+    [
+      'the stored-credential reads',
+      () => w.fake.secureStorage.setFault('read', { delayMs: 100, keys: ['user_password'] }),
+      '읽는 사이 로그아웃이 시작됨 — 재로그인 건너뜀',
+    ],
+    [
+      'the refresh request',
+      () => w.on('POST /api/auth/refresh', late(success(loginDataJson('AT-late', 'rt1.late')), 100)),
+      '갱신 중 계정 상태가 바뀜 — 응답 버림',
+    ],
+    [
+      'the rotation of the bundle',
+      () => w.fake.secureStorage.setFault('write', { delayMs: 100, keys: [REFRESH_TOKEN_KEY] }),
+      '갱신 저장 중 계정 상태가 바뀜 — 응답 버림',
+    ],
+    [
+      'the password request',
+      () => {
+        w.on('POST /api/auth/refresh', json(503, {}));
+        w.on('POST /api/auth/login', late(success(loginDataJson('AT-late', 'rt1.late')), 100));
+      },
+      '요청 중 계정 상태가 바뀜 — 응답 버림',
+    ],
+  ])('during %s: nothing applied, nothing recorded', async (_n, arrange, line) => {
+    await withStoredBundle();
+    withPassword();
+    w.on('POST /api/auth/refresh', success(loginDataJson('AT-late', 'rt1.late')));
+    w.on('POST /api/auth/login', success(loginDataJson('AT-late', 'rt1.late')));
+    arrange();
+    const pending = silentReloginDetailed();
+    await vi.advanceTimersByTimeAsync(50);
+    signOut();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await pending).toBe(ReloginResult.unreachable);
+    expect(Global.accessToken).toBe('');
+    expect(secure().get('access_token')).toBeUndefined();
+    expect(lastReloginResult()).toBeNull();
+    expect(w.logs).toContain(`silentRelogin(): ${line}`);
+  });
+
+  it('during the write of the new access token: the token is withdrawn again', async () => {
+    withPassword();
+    w.on('POST /api/auth/login', success(loginDataJson('AT-late')));
+    w.fake.secureStorage.setFault('write', { delayMs: 100, keys: ['access_token'] });
+    const pending = silentReloginDetailed();
+    await vi.advanceTimersByTimeAsync(50);
+    bumpAccountEpoch();
+    setUserLoggedOutNow(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await pending).toBe(ReloginResult.unreachable);
+    expect(Global.accessToken).toBe('');
+    expect(secure().has('access_token')).toBe(false);
+    expect(w.logs).toContain(
+      'silentRelogin(): 토큰 저장 중 계정 상태가 바뀜 — 방금 쓴 토큰을 거두고 사본은 담지 않음',
+    );
+  });
+
+  it('a late answer of an old generation does not touch the next generation', async () => {
+    withPassword();
+    w.on('POST /api/auth/login', late(success(loginDataJson('AT-old')), 100));
+    const first = silentReloginDetailed();
+    await vi.advanceTimersByTimeAsync(10);
+    bumpAccountEpoch();
+    expect(reloginInFlight()).toBeNull();
+    Global.accessToken = 'AT-new-account';
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await first).toBe(ReloginResult.unreachable);
+    expect(Global.accessToken).toBe('AT-new-account');
+    expect(lastReloginResult()).toBeNull();
   });
 });

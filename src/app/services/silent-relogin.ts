@@ -203,8 +203,9 @@ async function _reloginOnce(epoch: number): Promise<ReloginResult> {
     kprint('silentRelogin(): 로그인 화면의 로그인이 진행 중 — 비밀번호 재로그인 건너뜀');
     return ReloginResult.unreachable;
   }
-  await RefreshTokenStore.instance.clear();
-  const r = await _postRelogin(email, password, epoch);
+  // The bundle stays until the password login has an answer: a login that never got through
+  // must not cost a refresh token that may still be good.
+  const r = await _postRelogin(email, password, epoch, bundle);
   return _recordRelogin(epoch, r.result, r.data, r.reason);
 }
 
@@ -283,7 +284,13 @@ async function _postRefresh(
   return step(ReloginResult.unreachable);
 }
 
-async function _postRelogin(email: string, password: string, epoch: number): Promise<StepResult> {
+/** `held`: the refresh bundle read at the start; it is replaced on success and deleted on a refusal. */
+async function _postRelogin(
+  email: string,
+  password: string,
+  epoch: number,
+  held: RefreshBundle | null,
+): Promise<StepResult> {
   const owner = email.trim();
   let now: Date;
   let status: number;
@@ -310,9 +317,9 @@ async function _postRelogin(email: string, password: string, epoch: number): Pro
   const c = classifyReloginResponse(status, body);
   if (c.result !== ReloginResult.ok || c.data === null || c.accessToken === null) {
     kprint(`silentRelogin(): 로그인 실패(${c.result}) — ${c.detail}`);
-    return c.result === ReloginResult.rejected
-      ? step(ReloginResult.rejected, { reason: ReloginRejectReason.credentialsRejected })
-      : step(ReloginResult.unreachable);
+    if (c.result !== ReloginResult.rejected) return step(ReloginResult.unreachable);
+    if (held !== null) await RefreshTokenStore.instance.deleteIf(held.rt);
+    return step(ReloginResult.rejected, { reason: ReloginRejectReason.credentialsRejected });
   }
   const refresh = LoginData.realRefreshOf(c.data);
   const uuid = runDeviceUuid();

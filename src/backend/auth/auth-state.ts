@@ -106,6 +106,22 @@ export function isRealDeviceUuid(uuid: unknown): uuid is string {
   return typeof uuid === 'string' && UUID.test(uuid) && /[^0-]/.test(uuid);
 }
 
+function accountOf(u: FixtureUser): Account {
+  return {
+    id: u.id,
+    userName: u.userName,
+    email: u.email,
+    registeredAt: u.registeredAt,
+    radiusPrefix: u.radiusPrefix,
+    radiusPassword: randomBytes(12).toString('base64url'),
+    passwordHash: u.passwordHash,
+    subscription: { ...u.subscription },
+    config: { ...u.config },
+    devices: new Map(u.devices.map((d) => [d.uuid, { ...d }])),
+    deleted: false,
+  };
+}
+
 /** A remembered answer of an idempotent request, or the note that it is still being worked on. */
 export type IdempotentEntry<T> =
   | { readonly kind: 'new' }
@@ -157,21 +173,15 @@ export class AuthState {
     this.refreshTtlSec = o.refreshTtlSec ?? 30 * 86_400;
     this.accessTokens = new AccessTokens<AccessSubject>(this.now);
     this.limiter = new RateLimiter(this.now);
-    for (const u of users) {
-      this.accounts.set(u.id, {
-        id: u.id,
-        userName: u.userName,
-        email: u.email,
-        registeredAt: u.registeredAt,
-        radiusPrefix: u.radiusPrefix,
-        radiusPassword: randomBytes(12).toString('base64url'),
-        passwordHash: u.passwordHash,
-        subscription: { ...u.subscription },
-        config: { ...u.config },
-        devices: new Map(u.devices.map((d) => [d.uuid, { ...d }])),
-        deleted: false,
-      });
-    }
+    for (const u of users) this.accounts.set(u.id, accountOf(u));
+  }
+
+  /** A new account (signup), numbered after the highest one so far. */
+  addAccount(user: Omit<FixtureUser, 'id'>): Account {
+    const id = Math.max(1000, ...this.accounts.keys()) + 1;
+    const account = accountOf({ ...user, id });
+    this.accounts.set(id, account);
+    return account;
   }
 
   /** The demo accounts of src/backend/fixtures/users.json. */

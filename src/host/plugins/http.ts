@@ -21,14 +21,20 @@ import {
   TlsException,
   TlsHandshakeException,
 } from '../../app/plugins/errors';
+import type { Unsubscribe } from '../../app/plugins/bridge-protocol';
 import {
   DEFAULT_MAX_RESPONSE_BYTES,
+  type HttpDownloadProgress,
+  type HttpDownloadRequest,
+  type HttpDownloadResult,
   type HttpPlugin,
   type HttpRequest,
   type HttpResponse,
   type HttpTrust,
 } from '../../app/plugins/http';
 import { type DeviceNetwork, OS_ERRORS } from '../network';
+import type { DeviceRoots } from './device-roots';
+import { type BodySink, FileSink } from './http-download-sink';
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const MAX_TIMER_MS = 2_147_483_647;
@@ -50,6 +56,8 @@ interface Plan {
   trust: { platformRoots: boolean; extraRootsPem: string; pins: Buffer[]; pinsGiven: boolean };
   connectAddress: string | undefined;
   maxResponseBytes: number;
+  /** Downloads: the body goes here instead of memory. */
+  sink?: BodySink;
 }
 
 type Phase = 'connect' | 'tls' | 'request' | 'body' | 'done';
@@ -57,17 +65,16 @@ type Phase = 'connect' | 'tls' | 'request' | 'body' | 'done';
 export class NodeHttp implements HttpPlugin {
   private readonly inFlight = new Map<string, Exchange>();
   private readonly contexts = new Map<string, tls.SecureContext>();
+  private readonly progress = new Map<string, Set<(p: HttpDownloadProgress) => void>>();
 
-  constructor(private readonly network: DeviceNetwork) {}
+  /** `roots`: the app's storage that downloads may write to; without it downloads are refused. */
+  constructor(
+    private readonly network: DeviceNetwork,
+    private readonly roots?: DeviceRoots,
+  ) {}
 
   async request(requestId: string, request: HttpRequest): Promise<HttpResponse> {
-    if (typeof requestId !== 'string' || requestId === '')
-      throw invalid('request id must be a non-empty text');
-    if (this.inFlight.has(requestId)) {
-      throw new PlatformException('request_in_flight', `A request with id ${requestId} is already running`);
-    }
-    if (this.inFlight.size >= MAX_IN_FLIGHT)
-      throw new PlatformException('too_many_requests', 'Too many requests in flight');
+    this.admit(requestId);
     const plan = planOf(request);
     const ex = new Exchange(plan, this.network, () => this.secureContext(plan.trust));
     this.inFlight.set(requestId, ex);
@@ -78,8 +85,62 @@ export class NodeHttp implements HttpPlugin {
     }
   }
 
+  async download(requestId: string, request: HttpDownloadRequest): Promise<HttpDownloadResult> {
+    this.admit(requestId);
+    if (!request || typeof request !== 'object') throw invalid('request must be an object');
+    if (!this.roots) throw new PlatformException('no_storage', 'This client has no app storage');
+    const target = this.roots.resolve(request.path);
+    if (!Number.isInteger(request.maxBytes) || request.maxBytes < 0) throw invalid('bad maxBytes');
+    const plan = planOf({
+      method: 'GET',
+      url: request.url,
+      headers: request.headers,
+      connectTimeoutMs: request.connectTimeoutMs,
+      timeoutMs: request.timeoutMs,
+      trust: request.trust,
+      maxResponseBytes: request.maxBytes,
+    });
+    const sink = new FileSink(target, request.path, (received, total) => {
+      for (const l of [...(this.progress.get(requestId) ?? [])]) l({ received, total });
+    });
+    const ex = new Exchange({ ...plan, sink }, this.network, () => this.secureContext(plan.trust));
+    this.inFlight.set(requestId, ex);
+    try {
+      const r = await ex.run();
+      return { statusCode: r.statusCode, headers: r.headers, bytesWritten: sink.written };
+    } catch (e) {
+      await sink.discard();
+      throw e;
+    } finally {
+      this.inFlight.delete(requestId);
+    }
+  }
+
+  downloadProgress(requestId: string, listener: (p: HttpDownloadProgress) => void): Unsubscribe {
+    let set = this.progress.get(requestId);
+    if (!set) {
+      set = new Set();
+      this.progress.set(requestId, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.progress.get(requestId) === set) this.progress.delete(requestId);
+    };
+  }
+
   async abort(requestId: string): Promise<void> {
     this.inFlight.get(requestId)?.abort();
+  }
+
+  private admit(requestId: string): void {
+    if (typeof requestId !== 'string' || requestId === '')
+      throw invalid('request id must be a non-empty text');
+    if (this.inFlight.has(requestId)) {
+      throw new PlatformException('request_in_flight', `A request with id ${requestId} is already running`);
+    }
+    if (this.inFlight.size >= MAX_IN_FLIGHT)
+      throw new PlatformException('too_many_requests', 'Too many requests in flight');
   }
 
   /** Aborts everything in flight (device shutdown). */
@@ -269,6 +330,10 @@ class Exchange {
       this.fail(tooLarge(p));
       return;
     }
+    if (p.sink) {
+      this.receiveInto(res, p.sink, Number.isFinite(declared) ? declared : null);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     res.on('data', (c: Buffer) => {
@@ -289,6 +354,41 @@ class Exchange {
         body: new Uint8Array(Buffer.concat(chunks, size)),
         peerCertificate: raw ? new Uint8Array(raw) : undefined,
       });
+    });
+  }
+
+  /** A download's body: streamed into the sink with back-pressure, kept only for a 2xx status. */
+  private receiveInto(res: IncomingMessage, sink: BodySink, total: number | null): void {
+    const p = this.p;
+    const keep = sink.begin(res.statusCode ?? 0, total, (e) => this.fail(e));
+    let size = 0;
+    res.on('data', (c: Buffer) => {
+      if (this.settled) return;
+      size += c.length;
+      if (size > p.maxResponseBytes) {
+        this.fail(tooLarge(p));
+        return;
+      }
+      if (keep && !sink.write(c)) {
+        res.pause();
+        sink.onDrain(() => res.resume());
+      }
+    });
+    res.on('error', () => this.fail(closedWhileReceiving(p.uri)));
+    res.on('close', () => {
+      if (!res.complete) this.fail(closedWhileReceiving(p.uri));
+    });
+    res.on('end', () => {
+      if (!res.complete || this.settled) return;
+      const answer: HttpResponse = {
+        statusCode: res.statusCode ?? 0,
+        headers: joinHeaders(res.rawHeaders),
+        body: new Uint8Array(0),
+      };
+      (keep ? sink.finish() : Promise.resolve()).then(
+        () => this.succeed(answer),
+        (e: unknown) => this.fail(e instanceof Error ? e : new Error(String(e))),
+      );
     });
   }
 

@@ -5,6 +5,7 @@ import type { AppLifecycleState, LifecyclePlugin } from '../../app/plugins/lifec
 export class NodeLifecycle implements LifecyclePlugin {
   private state: AppLifecycleState = 'resumed';
   private readonly listeners = new Set<(s: AppLifecycleState) => void>();
+  private readonly backListeners = new Set<(e: null) => void>();
 
   async current(): Promise<AppLifecycleState> {
     return this.state;
@@ -17,5 +18,30 @@ export class NodeLifecycle implements LifecyclePlugin {
     if (state === this.state) return;
     this.state = state;
     for (const l of [...this.listeners]) l(state);
+  }
+
+  /** The task goes behind the home screen, through the states Android reports on the way. */
+  toBackground(): void {
+    if (this.state === 'paused' || this.state === 'detached') return;
+    for (const s of ['inactive', 'hidden', 'paused'] as const) this.set(s);
+  }
+
+  /** The launcher icon was tapped: the task comes back to the front. */
+  async bringToFront(): Promise<void> {
+    if (this.state === 'resumed') return;
+    if (this.state === 'paused' || this.state === 'detached') this.set('hidden');
+    this.set('inactive');
+    this.set('resumed');
+  }
+
+  backEvents(listener: (event: null) => void): Unsubscribe {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  /** The device's back key, delivered to the app while it is in front. */
+  pressBack(): void {
+    if (this.state !== 'resumed') return;
+    for (const l of [...this.backListeners]) l(null);
   }
 }

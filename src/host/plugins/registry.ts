@@ -1,12 +1,16 @@
 // Names and shapes under which the device's plugins are reachable over the bridge.
 import { assetsShape } from '../../app/plugins/assets';
+import { backgroundServiceShape } from '../../app/plugins/background-service';
 import { channelsShape } from '../../app/plugins/channels';
+import { connectivityShape } from '../../app/plugins/connectivity';
 import { deviceInfoShape } from '../../app/plugins/device-info';
 import { filesShape } from '../../app/plugins/files';
 import { httpShape } from '../../app/plugins/http';
+import { launcherShape } from '../../app/plugins/launcher';
 import { lifecycleShape } from '../../app/plugins/lifecycle';
 import { notificationsShape } from '../../app/plugins/notifications';
 import { pathsShape } from '../../app/plugins/paths';
+import { pingShape } from '../../app/plugins/ping';
 import { preferencesShape } from '../../app/plugins/preferences';
 import { secureStorageShape } from '../../app/plugins/secure-storage';
 import { socketsShape } from '../../app/plugins/sockets';
@@ -26,5 +30,9 @@ export function buildRegistry(p: DevicePlugins): PluginRegistry {
     http: { shape: httpShape, impl: p.http },
     sockets: { shape: socketsShape, impl: p.sockets },
     deviceInfo: { shape: deviceInfoShape, impl: p.deviceInfo },
+    connectivity: { shape: connectivityShape, impl: p.connectivity },
+    ping: { shape: pingShape, impl: p.ping },
+    backgroundService: { shape: backgroundServiceShape, impl: p.backgroundService },
+    launcher: { shape: launcherShape, impl: p.launcher },
   };
 }

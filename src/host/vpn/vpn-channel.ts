@@ -4,11 +4,13 @@ import { VPN_CHANNEL } from '../../app/plugins/channels';
 import type { DeviceProfile } from '../device-profile';
 import type { ExitRecorder } from '../exit-record';
 import type { NodeChannels } from '../plugins/channels';
+import type { NodeLifecycle } from '../plugins/lifecycle';
 
 export function installVpnChannel(
   channels: NodeChannels,
   profile: DeviceProfile,
   exits?: ExitRecorder,
+  lifecycle?: NodeLifecycle,
 ): void {
   channels.handle(VPN_CHANNEL, 'getFormFactor', async () => {
     const f = profile.formFactor;
@@ -26,6 +28,15 @@ export function installVpnChannel(
     network: 'wifi',
     privateDnsActive: false,
   }));
+  // The process's launch arguments; an Android app is started without any.
+  channels.handle(VPN_CHANNEL, 'getLaunchArguments', async () => [...(profile.launchArguments ?? [])]);
+  if (lifecycle) {
+    // The task goes behind the home screen; the page hides the app surface on the paused state.
+    channels.handle(VPN_CHANNEL, 'moveTaskToBack', async () => {
+      lifecycle.toBackground();
+      return true;
+    });
+  }
   if (exits) {
     // Android's historical process exit reasons, newest first.
     channels.handle(VPN_CHANNEL, 'getRecentExitReasons', async () => {

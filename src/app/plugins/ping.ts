@@ -1,0 +1,34 @@
+// Round-trip measurement to one host as the platform's ping facility does it. The device
+// sends ICMP echo requests when it can; a device without ICMP measures a TCP connect
+// instead and says so in every event.
+import type { PluginShape } from './bridge-protocol';
+
+export interface PingRequest {
+  /** An IP literal or a host name (looked up by the device). */
+  readonly host: string;
+  /** Echo requests to send, 1 to 10. */
+  readonly count: number;
+  /** Seconds to wait for each reply, 1 to 60. */
+  readonly timeoutSeconds: number;
+}
+
+export type PingMethod = 'icmp' | 'tcp';
+
+export type PingErrorCode = 'unknownHost' | 'unreachable' | 'timeout' | 'noReply' | 'unknown';
+
+/** One event of a run, in order; the run ends with a summary event. */
+export interface PingEvent {
+  readonly method: PingMethod;
+  /** A reply; `timeUs` is the round trip in microseconds, null when the facility gave none. */
+  readonly response?: { readonly seq: number; readonly ip: string; readonly timeUs: number | null };
+  /** The end of the run. */
+  readonly summary?: { readonly transmitted: number; readonly received: number };
+  readonly error?: { readonly code: PingErrorCode; readonly message: string };
+}
+
+export interface PingPlugin {
+  /** Runs the pings and answers their events. Fails only for unusable arguments (PlatformException). */
+  ping(request: PingRequest): Promise<PingEvent[]>;
+}
+
+export const pingShape: PluginShape = { methods: ['ping'] };

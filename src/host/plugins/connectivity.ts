@@ -1,0 +1,38 @@
+import type { Unsubscribe } from '../../app/plugins/bridge-protocol';
+import {
+  CONNECTIVITY_KINDS,
+  type ConnectivityKind,
+  type ConnectivityPlugin,
+} from '../../app/plugins/connectivity';
+
+/** The simulated device's connections: from its profile, changed by the host or a test. */
+export class NodeConnectivity implements ConnectivityPlugin {
+  private kinds: ConnectivityKind[];
+  private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
+
+  constructor(initial: readonly ConnectivityKind[] = ['wifi']) {
+    this.kinds = NodeConnectivity.checked(initial);
+  }
+
+  async checkConnectivity(): Promise<ConnectivityKind[]> {
+    return [...this.kinds];
+  }
+
+  changes(listener: (kinds: ConnectivityKind[]) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Switches the connections (an empty list means none) and tells every listener. */
+  set(kinds: readonly ConnectivityKind[]): void {
+    this.kinds = NodeConnectivity.checked(kinds);
+    for (const l of [...this.listeners]) l([...this.kinds]);
+  }
+
+  private static checked(kinds: readonly ConnectivityKind[]): ConnectivityKind[] {
+    for (const k of kinds)
+      if (!CONNECTIVITY_KINDS.includes(k)) throw new Error(`unknown connectivity kind: ${k}`);
+    const real = [...new Set(kinds)].filter((k) => k !== 'none');
+    return real.length > 0 ? real : ['none'];
+  }
+}

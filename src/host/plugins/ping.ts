@@ -1,0 +1,154 @@
+// The device's ping facility. ICMP echo through Debian's `ping` binary when it is installed
+// and allowed to open its socket; otherwise the round trip of a TCP connect (a refused
+// connection is an answer too), with every event saying which was measured. Names resolve
+// and addresses are checked through the device network, so nothing leaves 127.0.0.0/8.
+import { execFile } from 'node:child_process';
+import { PlatformException } from '../../app/plugins/errors';
+import type { PingErrorCode, PingEvent, PingMethod, PingPlugin, PingRequest } from '../../app/plugins/ping';
+import type { DeviceNetwork } from '../network';
+
+export type IcmpOutcome =
+  | { readonly kind: 'reply'; readonly timeUs: number | null }
+  | { readonly kind: 'noReply' }
+  /** No ICMP on this machine (no binary, or no permission for its socket). */
+  | { readonly kind: 'unavailable' };
+
+type Measured =
+  | { readonly kind: 'reply'; readonly timeUs: number | null }
+  | { readonly kind: 'noReply' }
+  | { readonly kind: 'error'; readonly code: PingErrorCode; readonly message: string };
+
+/** One ICMP echo to an IPv4 address. */
+export type IcmpRunner = (ip: string, timeoutSeconds: number) => Promise<IcmpOutcome>;
+
+export interface NodePingOptions {
+  /** The ICMP facility; null forces the TCP measurement. Debian's `ping` by default. */
+  readonly icmp?: IcmpRunner | null;
+  /** Port of the TCP measurement (through the device's port map); 443 by default. */
+  readonly tcpPort?: number;
+}
+
+const MAX_HOST_LENGTH = 253;
+
+export class NodePing implements PingPlugin {
+  private icmp: IcmpRunner | null;
+  private readonly tcpPort: number;
+
+  constructor(
+    private readonly network: DeviceNetwork,
+    options: NodePingOptions = {},
+  ) {
+    this.icmp = options.icmp === undefined ? systemPing : options.icmp;
+    this.tcpPort = options.tcpPort ?? 443;
+  }
+
+  async ping(request: PingRequest): Promise<PingEvent[]> {
+    const { host, count, timeoutSeconds } = checked(request);
+    const method = (): PingMethod => (this.icmp ? 'icmp' : 'tcp');
+    const events: PingEvent[] = [];
+    const end = (transmitted: number, received: number) => {
+      events.push({ method: method(), summary: { transmitted, received } });
+      return events;
+    };
+    const error = (code: PingErrorCode, message: string) =>
+      events.push({ method: method(), error: { code, message } });
+
+    let ip: string;
+    try {
+      [ip] = await this.network.lookup(host);
+    } catch (e) {
+      error('unknownHost', (e as Error).message);
+      return end(0, 0);
+    }
+    try {
+      this.network.route(ip, this.tcpPort);
+    } catch (e) {
+      error('unreachable', (e as Error).message);
+      return end(0, 0);
+    }
+    let received = 0;
+    for (let seq = 0; seq < count; seq++) {
+      const r = await this.once(ip, timeoutSeconds);
+      if (r.kind === 'reply') {
+        received++;
+        events.push({ method: method(), response: { seq, ip, timeUs: r.timeUs } });
+      } else if (r.kind === 'noReply') {
+        error('timeout', `Request timed out for icmp_seq=${seq}`);
+      } else {
+        error(r.code, r.message);
+      }
+    }
+    return end(count, received);
+  }
+
+  private async once(ip: string, timeoutSeconds: number): Promise<Measured> {
+    if (this.icmp) {
+      const r = await this.icmp(ip, timeoutSeconds).catch((): IcmpOutcome => ({ kind: 'unavailable' }));
+      if (r.kind === 'reply' || r.kind === 'noReply') return r;
+      // This machine cannot send ICMP; measure TCP connects from now on.
+      this.icmp = null;
+    }
+    return this.tcpOnce(ip, timeoutSeconds);
+  }
+
+  private tcpOnce(ip: string, timeoutSeconds: number): Promise<Measured> {
+    return new Promise((resolve) => {
+      const started = process.hrtime.bigint();
+      const elapsedUs = () => Number((process.hrtime.bigint() - started) / 1000n);
+      let done = false;
+      const finish = (r: Measured) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        sock.destroy();
+        resolve(r);
+      };
+      const sock = this.network.openTcp(ip, this.tcpPort);
+      const timer = setTimeout(() => finish({ kind: 'noReply' }), timeoutSeconds * 1000);
+      sock.once('connect', () => finish({ kind: 'reply', timeUs: elapsedUs() }));
+      sock.on('error', (e: NodeJS.ErrnoException) => {
+        // The host answered with a reset: that is a round trip as well.
+        if (e.code === 'ECONNREFUSED') finish({ kind: 'reply', timeUs: elapsedUs() });
+        else finish({ kind: 'error', code: 'unreachable', message: e.message });
+      });
+    });
+  }
+}
+
+function checked(r: PingRequest): PingRequest {
+  if (!r || typeof r !== 'object') throw invalid('request must be an object');
+  const host = typeof r.host === 'string' ? r.host.trim() : '';
+  if (host === '' || host.length > MAX_HOST_LENGTH) throw invalid('bad host');
+  if (!Number.isInteger(r.count) || r.count < 1 || r.count > 10) throw invalid('count must be 1 to 10');
+  if (!Number.isInteger(r.timeoutSeconds) || r.timeoutSeconds < 1 || r.timeoutSeconds > 60)
+    throw invalid('timeoutSeconds must be 1 to 60');
+  return { host, count: r.count, timeoutSeconds: r.timeoutSeconds };
+}
+
+function invalid(message: string): PlatformException {
+  return new PlatformException('invalid_request', message);
+}
+
+const TIME_RE = /time[=<]([0-9]+(?:\.[0-9]+)?)\s*ms/;
+
+/** Debian's iputils `ping`: one echo, numeric output; exit 1 is no reply, anything else no ICMP. */
+export const systemPing: IcmpRunner = (ip, timeoutSeconds) =>
+  new Promise((resolve) => {
+    execFile(
+      'ping',
+      ['-n', '-c', '1', '-W', String(timeoutSeconds), ip],
+      { timeout: (timeoutSeconds + 2) * 1000, env: { ...process.env, LC_ALL: 'C' } },
+      (error, stdout) => {
+        // A non-zero exit puts the exit status in `code`; a missing binary puts "ENOENT" there.
+        const code: unknown = (error as { code?: unknown } | null)?.code;
+        if (!error) {
+          const m = TIME_RE.exec(String(stdout));
+          resolve({ kind: 'reply', timeUs: m ? Math.round(Number(m[1]) * 1000) : null });
+        } else if (code === 1) {
+          resolve({ kind: 'noReply' });
+        } else {
+          resolve({ kind: 'unavailable' });
+        }
+      },
+    );
+  });
