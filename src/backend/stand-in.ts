@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { AppMessagesBackendState, bearerAccounts, installAppMessageRoutes } from './app-messages';
 import { installAuthRoutes } from './auth/auth-routes';
 import { AuthState } from './auth/auth-state';
+import { DeviceCodes, installDeviceCodeRoutes } from './auth/device-code-routes';
+import { installSignupRoutes, SignupState } from './auth/signup-routes';
+import { IdempotencyStore } from './idempotency';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
 import { type BackendRoutes, createBackendRoutes } from './server';
 
@@ -20,11 +23,19 @@ export interface StandInBackend {
   readonly auth: AuthState;
   readonly messages: AppMessagesBackendState;
   readonly relayLists: RelayEndpoints;
+  readonly deviceCodes: DeviceCodes;
+  readonly signup: SignupState;
   /** Value of the X-Admin-Token header for the demo's /__admin/ routes. */
   readonly adminToken: string;
 }
 
-export async function createStandInBackend(o: { adminToken?: string } = {}): Promise<StandInBackend> {
+export async function createStandInBackend(
+  o: {
+    adminToken?: string;
+    /** Where mailed signup codes go; the console by default (the demo has no mail). */
+    onMail?: (email: string, code: string) => void;
+  } = {},
+): Promise<StandInBackend> {
   const routes = createBackendRoutes();
   const auth = await AuthState.fromFixture();
   installAuthRoutes(routes, auth);
@@ -37,5 +48,12 @@ export async function createStandInBackend(o: { adminToken?: string } = {}): Pro
   // Until a newer list is published, everyone gets the list the app ships with.
   const anon = await readFile(BUNDLED_ENVELOPE, 'utf8').catch(() => null);
   const relayLists = registerRelayEndpoints(routes, { tokens: auth.accessTokens, anon });
-  return { routes, auth, messages, relayLists, adminToken };
+  const idempotency = new IdempotencyStore({ now: auth.now });
+  const deviceCodes = new DeviceCodes(auth);
+  installDeviceCodeRoutes(routes, deviceCodes, { idempotency, adminToken });
+  const signup = new SignupState(auth, {
+    onMail: o.onMail ?? ((email, code) => process.stdout.write(`mail     ${email} 가입 인증번호 ${code}\n`)),
+  });
+  installSignupRoutes(routes, signup, { idempotency, adminToken });
+  return { routes, auth, messages, relayLists, deviceCodes, signup, adminToken };
 }

@@ -15,6 +15,8 @@ export type LabFault =
   | { kind: 'reset' }
   /** The request is read, then the connection is closed without an answer. */
   | { kind: 'hangup' }
+  /** The request is handled in full, then the connection is closed and the answer dropped. */
+  | { kind: 'processThenHangup' }
   /** The answer's head and part of its body are sent, then the connection is closed. */
   | { kind: 'truncate' }
   /** A certificate for another name, or one from a CA nobody trusts. */
@@ -222,6 +224,17 @@ export class LabHost {
       case 'hangup':
         req.socket.destroy();
         return;
+      case 'processThenHangup': {
+        // The handler runs to its end and changes what it changes; its answer never leaves.
+        res.writeHead = (() => res) as unknown as typeof res.writeHead;
+        res.write = (() => true) as unknown as typeof res.write;
+        res.end = (() => {
+          req.socket.destroy();
+          return res;
+        }) as unknown as typeof res.end;
+        this.o.handler(req, res);
+        return;
+      }
       case 'truncate':
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '4096' });
         res.write('{"Success":true,"Data":"', () => req.socket.destroy());
