@@ -9,7 +9,11 @@ import { installAuthRoutes } from './auth/auth-routes';
 import { AuthState } from './auth/auth-state';
 import { DeviceCodes, installDeviceCodeRoutes } from './auth/device-code-routes';
 import { installSignupRoutes, SignupState } from './auth/signup-routes';
+import { AppUpdateBackendState, installAppUpdateRoutes } from './app-update';
+import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics-logs';
 import { IdempotencyStore } from './idempotency';
+import { installNetworkDiagnosticsRoutes, NetworkDiagnosticsState } from './network-diagnostics';
+import { installServerListRoutes, ServerListBackendState } from './server-lists';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
 import { type BackendRoutes, createBackendRoutes } from './server';
 
@@ -25,6 +29,10 @@ export interface StandInBackend {
   readonly relayLists: RelayEndpoints;
   readonly deviceCodes: DeviceCodes;
   readonly signup: SignupState;
+  readonly serverLists: ServerListBackendState;
+  readonly updates: AppUpdateBackendState;
+  readonly uploadedLogs: DiagnosticsLogsState;
+  readonly networkReports: NetworkDiagnosticsState;
   /** Value of the X-Admin-Token header for the demo's /__admin/ routes. */
   readonly adminToken: string;
 }
@@ -32,6 +40,8 @@ export interface StandInBackend {
 export async function createStandInBackend(
   o: {
     adminToken?: string;
+    /** Origin the update download address is built on. */
+    origin?: string;
     /** Where mailed signup codes go; the console by default (the demo has no mail). */
     onMail?: (email: string, code: string) => void;
   } = {},
@@ -55,5 +65,26 @@ export async function createStandInBackend(
     onMail: o.onMail ?? ((email, code) => process.stdout.write(`mail     ${email} 가입 인증번호 ${code}\n`)),
   });
   installSignupRoutes(routes, signup, { idempotency, adminToken });
-  return { routes, auth, messages, relayLists, deviceCodes, signup, adminToken };
+  const serverLists = new ServerListBackendState({ tokens: auth.accessTokens });
+  installServerListRoutes(routes, serverLists);
+  // No release is published by default: the running build is the newest.
+  const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
+  installAppUpdateRoutes(routes, updates);
+  const uploadedLogs = new DiagnosticsLogsState({ tokens: auth.accessTokens });
+  installDiagnosticsLogRoutes(routes, uploadedLogs);
+  const networkReports = new NetworkDiagnosticsState();
+  installNetworkDiagnosticsRoutes(routes, networkReports);
+  return {
+    routes,
+    auth,
+    messages,
+    relayLists,
+    deviceCodes,
+    signup,
+    serverLists,
+    updates,
+    uploadedLogs,
+    networkReports,
+    adminToken,
+  };
 }
