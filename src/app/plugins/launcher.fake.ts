@@ -9,6 +9,7 @@ export class FakeLauncher implements LauncherPlugin {
   private failures = 0;
   private failure: () => Error = () => new PlatformException('injected', 'injected failure');
   private links: OpenedLink[] = [];
+  private nextId = 1;
   private readonly listeners = new Set<(links: OpenedLink[]) => void>();
 
   failNext(times: number, error?: () => Error): void {
@@ -23,7 +24,7 @@ export class FakeLauncher implements LauncherPlugin {
     }
     this.launched.push({ url, mode });
     if (!this.canOpen(url)) return false;
-    this.links = [...this.links, { url, openedAt: Date.now() }];
+    this.links = [...this.links, { id: this.nextId++, url, openedAt: Date.now() }];
     for (const l of [...this.listeners]) l([...this.links]);
     return true;
   }

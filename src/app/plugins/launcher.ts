@@ -5,6 +5,8 @@ export type LaunchMode = 'platformDefault' | 'externalApplication' | 'inAppBrows
 
 /** An address the device opened for the app. */
 export interface OpenedLink {
+  /** Increases with every address opened on this device. */
+  readonly id: number;
   readonly url: string;
   /** Milliseconds since the epoch. */
   readonly openedAt: number;

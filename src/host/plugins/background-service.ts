@@ -78,6 +78,10 @@ class Listeners {
     };
   }
 
+  has(event: string): boolean {
+    return (this.byEvent.get(event)?.size ?? 0) > 0;
+  }
+
   emit(event: string, payload: ServiceMessage): void {
     for (const l of [...(this.byEvent.get(event) ?? [])]) {
       try {
@@ -222,6 +226,11 @@ export class NodeBackgroundService implements BackgroundServicePlugin {
 
   on(event: string, listener: (payload: ServiceMessage) => void): Unsubscribe {
     return this.fromWorker.add(eventName(event), listener);
+  }
+
+  /** The running worker listens to `event` (tests and the demo's status). */
+  workerListens(event: string): boolean {
+    return this.run?.fromInterface.has(event) ?? false;
   }
 
   /** Ends the service at once, without the stop's delay (the host shuts down). */

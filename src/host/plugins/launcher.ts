@@ -12,6 +12,7 @@ const MODES: readonly LaunchMode[] = ['platformDefault', 'externalApplication', 
 
 export class NodeLauncher implements LauncherPlugin {
   private links: OpenedLink[] = [];
+  private nextId = 1;
   private readonly listeners = new Set<(links: OpenedLink[]) => void>();
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -28,7 +29,10 @@ export class NodeLauncher implements LauncherPlugin {
       return false;
     }
     if (!OPENABLE.has(parsed.protocol)) return false;
-    this.links = [...this.links.slice(-(MAX_KEPT - 1)), { url: parsed.href, openedAt: this.now() }];
+    this.links = [
+      ...this.links.slice(-(MAX_KEPT - 1)),
+      { id: this.nextId++, url: parsed.href, openedAt: this.now() },
+    ];
     const snapshot = this.snapshot();
     for (const l of [...this.listeners]) {
       try {

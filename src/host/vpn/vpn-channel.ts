@@ -36,6 +36,12 @@ export function installVpnChannel(
       lifecycle.toBackground();
       return true;
     });
+    // The app closes itself (the consent refusal): the next launch starts it anew.
+    channels.handle(VPN_CHANNEL, 'finishAndRemoveTask', async () => {
+      lifecycle.toBackground();
+      lifecycle.set('detached');
+      return true;
+    });
   }
   if (exits) {
     // Android's historical process exit reasons, newest first.

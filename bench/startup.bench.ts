@@ -1,0 +1,111 @@
+// Start-up of the phone app in Chromium, from navigation to the first frame of its first
+// route, against a bare React page served by the same device host in the same run
+// (interleaved), and the page's JS heap once started.
+import { execFileSync } from 'node:child_process';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { Device, REPO_ROOT } from '../src/host/device';
+import { phoneProfile } from '../src/host/device-profile';
+import { startDeviceServer } from '../src/host/server';
+
+const ROUNDS = 21;
+const WARMUP = 3;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-startup-'));
+const site = path.join(dir, 'site');
+const bare = path.join(dir, 'bare');
+await build({
+  configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: site, emptyOutDir: true, sourcemap: false },
+});
+await build({
+  configFile: false,
+  root: path.join(REPO_ROOT, 'bench/startup-bare'),
+  base: '/__bare/',
+  publicDir: false,
+  logLevel: 'warn',
+  plugins: [react()],
+  build: { outDir: bare, emptyOutDir: true, target: 'es2022' },
+});
+await cp(bare, path.join(site, '__bare'), { recursive: true });
+
+const device = await Device.create({
+  dataDir: path.join(dir, 'device'),
+  profile: phoneProfile('bench-phone'),
+});
+const server = await startDeviceServer({ device, port: 0, staticDir: site });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+});
+
+/** Milliseconds from navigation start to the page's first-frame mark. */
+async function firstFrame(url: string, selector: string): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await page.goto(url);
+    await page.waitForSelector(selector, { timeout: 20_000 });
+    await page.waitForFunction(() => performance.getEntriesByName('app-first-frame').length > 0, null, {
+      timeout: 20_000,
+    });
+    return await page.evaluate(() => performance.getEntriesByName('app-first-frame')[0].startTime);
+  } finally {
+    await page.close();
+  }
+}
+
+const appUrl = server.url;
+const bareUrl = new URL('/__bare/index.html', server.url).href;
+const APP_ROUTE = '[data-app="phone"] [data-route="/login"]';
+const app: number[] = [];
+const ref: number[] = [];
+for (let round = 0; round < WARMUP + ROUNDS; round++) {
+  const a = await firstFrame(appUrl, APP_ROUTE);
+  const b = await firstFrame(bareUrl, '[data-route="/"]');
+  if (round >= WARMUP) {
+    app.push(a);
+    ref.push(b);
+  }
+}
+
+// The heap once started: after the first frame and a settling second, after a collection.
+const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+await page.goto(appUrl);
+await page.waitForSelector(APP_ROUTE);
+await page.waitForTimeout(1000);
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('HeapProfiler.collectGarbage');
+const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+await page.close();
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((x, y) => x - y);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ratio = median(app) / median(ref);
+console.log(
+  `bench startup: ${ratio.toFixed(2)}x (goal <= 2)  [app ${median(app).toFixed(0)} ms, bare React ${median(ref).toFixed(0)} ms, median of ${ROUNDS}]`,
+);
+console.log(`bench startup-heap: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB`);
+
+await browser.close();
+await device.plugins.backgroundService.shutdown();
+await server.close();
+await rm(dir, { recursive: true, force: true });

@@ -1,0 +1,14 @@
+// Asks the system to close the application (the task goes away; the next launch starts anew).
+import { kprint } from '../services/log-file-service';
+import { NativeBridge } from '../services/native-bridge';
+
+export class SystemNavigator {
+  /** Never fails; a device without the method leaves the app open. */
+  static async pop(): Promise<void> {
+    try {
+      await NativeBridge.call('finishAndRemoveTask');
+    } catch (e) {
+      kprint(`앱 종료 요청 실패(무시): ${String(e)}`);
+    }
+  }
+}

@@ -1,0 +1,56 @@
+// The dialog card of the phone interface: an optional icon and title row, the content, and a
+// row (or column) of buttons. It is the content of a dialog route (see toolkit/dialogs).
+import type { ReactNode } from 'react';
+import styles from './alert-dialog.module.css';
+
+export interface AlertDialogProps {
+  readonly icon?: ReactNode;
+  readonly title?: ReactNode;
+  readonly children?: ReactNode;
+  readonly actions?: ReactNode;
+  /** Buttons side by side at the end (default) or stacked at full width. */
+  readonly actionsLayout?: 'row' | 'column';
+  readonly className?: string;
+  readonly testId?: string;
+}
+
+export function AlertDialog({
+  icon,
+  title,
+  children,
+  actions,
+  actionsLayout = 'row',
+  className,
+  testId,
+}: AlertDialogProps) {
+  return (
+    <div className={[styles.card, className].filter(Boolean).join(' ')} data-testid={testId}>
+      {(icon || title) && (
+        <div className={styles.titleRow}>
+          {icon && <span className={styles.icon}>{icon}</span>}
+          {title && <h2 className={styles.title}>{title}</h2>}
+        </div>
+      )}
+      {children !== undefined && <div className={styles.content}>{children}</div>}
+      {actions && (
+        <div className={actionsLayout === 'row' ? styles.actionsRow : styles.actionsColumn}>{actions}</div>
+      )}
+    </div>
+  );
+}
+
+export interface DialogButtonProps {
+  readonly children: ReactNode;
+  readonly onClick: () => void;
+  /** filled: the emphasised action; outlined: a second full action; text: a quiet one. */
+  readonly variant?: 'filled' | 'outlined' | 'text';
+  readonly autoFocus?: boolean;
+}
+
+export function DialogButton({ children, onClick, variant = 'text', autoFocus }: DialogButtonProps) {
+  return (
+    <button type="button" className={styles[variant]} onClick={onClick} autoFocus={autoFocus}>
+      {children}
+    </button>
+  );
+}
