@@ -2,7 +2,11 @@
 // the recorded device DNS that travels with it, the built-in resolvers, the checks of typed
 // server addresses and the ordering of answered addresses. Plain data and pure functions.
 import { kprint } from '../../log-file-service';
+import { isoUtc, parseIsoDateTime } from '../../../util/iso-date-time';
 import { parseIpAddress } from '../ip-address';
+
+// Other modules read the file's times through these.
+export { isoUtc, parseIsoDateTime };
 
 export const DnsMode = { system: 'system', preset: 'preset', custom: 'custom' } as const;
 export type DnsMode = (typeof DnsMode)[keyof typeof DnsMode];
@@ -23,51 +27,6 @@ export function dnsEnumText(typeName: string, member: string): string {
 
 // ---------------------------------------------------------------------------------------
 // Times in the file
-
-const ISO_RE =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/** An ISO-8601 date or date-time; no zone means local time. Null when the text is none or out of range. */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_RE.exec(text);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] ? Number(m[4]) : 0;
-  const minute = m[5] ? Number(m[5]) : 0;
-  const second = m[6] ? Number(m[6]) : 0;
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const hasZone = m[8] !== undefined;
-  let epoch: number;
-  if (hasZone) {
-    let offsetMin = 0;
-    if (m[9]) {
-      const oh = Number(m[10]);
-      const om = m[11] ? Number(m[11]) : 0;
-      if (oh > 23 || om > 59) return null;
-      offsetMin = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
-    }
-    const d = new Date(0);
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, ms);
-    if (d.getUTCDate() !== day) return null;
-    epoch = d.getTime() - offsetMin * 60_000;
-  } else {
-    const d = new Date(0);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, ms);
-    if (d.getDate() !== day) return null;
-    epoch = d.getTime();
-  }
-  return Number.isFinite(epoch) ? new Date(epoch) : null;
-}
-
-/** UTC ISO-8601 with milliseconds, ending in "Z" (times here carry no microseconds). */
-export function isoUtc(time: Date): string {
-  return time.toISOString();
-}
 
 /** The text form of a JSON value, as diagnostics and time parsing see it. */
 function jsonText(value: unknown): string {

@@ -1,5 +1,8 @@
 // Lenient readers for the relay list's JSON: numbers may come as texts and times in several
 // ISO-8601 forms, and a list must not be refused for that.
+import { parseIsoDateTime } from '../../../util/iso-date-time';
+
+export { parseIsoDateTime };
 
 export type JsonObject = Record<string, unknown>;
 
@@ -37,50 +40,6 @@ export function asTime(value: unknown): Date | null {
   const n = asInt(value);
   if (n === null || n < 1 || n > MAX_EPOCH_SECONDS) return null;
   return new Date(n * 1000);
-}
-
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
-}
-
-/**
- * Parses the ISO-8601 forms "2025-03-01", "2025-03-01T12:30", "20250301T123000Z",
- * "2025-03-01 12:30:00.5+09:00" and the like. Without a zone the time is local.
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-
-  const d = new Date(0);
-  if (m[8] === undefined) {
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, millis);
-  } else {
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, millis);
-    if (m[9] !== undefined) {
-      const offHours = Number(m[10]);
-      const offMinutes = m[11] === undefined ? 0 : Number(m[11]);
-      if (offHours > 23 || offMinutes > 59) return null;
-      const sign = m[9] === '-' ? -1 : 1;
-      d.setTime(d.getTime() - sign * (offHours * 60 + offMinutes) * 60_000);
-    }
-  }
-  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 /** A JSON value as it appears to a reader of a log line. */
