@@ -2,9 +2,9 @@
 // account (sent to it or to everyone) until it acknowledges them, and the public notice
 // list. Tests post through the state's methods; the demo posts through the admin routes,
 // which exist only when an admin token is configured.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type AccessTokens, requireBearer } from './bearer';
+import { adminAllowed } from './admin-token';
 import { type BackendRoutes, fail, ok, type Reply } from './server';
 
 const MAX_MESSAGES = 1000;
@@ -12,7 +12,6 @@ const MAX_NOTICES = 500;
 const MAX_ACKS_PER_ACCOUNT = 1000;
 const MAX_TEXT = 20_000;
 const LEVELS = ['info', 'notice', 'warning', 'urgent'];
-const ADMIN_HEADER = 'x-admin-token';
 
 /** Who is asking: the account behind the request's credentials, or the answer to send. */
 export type AccountCheck =
@@ -251,14 +250,6 @@ function jsonBody(body: Buffer): unknown {
   } catch {
     return undefined;
   }
-}
-
-function adminAllowed(req: IncomingMessage, token: string): boolean {
-  const given = req.headers[ADMIN_HEADER];
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /**

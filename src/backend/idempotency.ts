@@ -5,25 +5,12 @@
 // limits, server trouble, "not yet") are not kept, so a repeat is processed anew.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Envelope, Reply } from './server';
+import { type Envelope, type Reply, refusal } from './server';
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const DEFAULT_TTL_MS = 24 * 3600_000;
 const DEFAULT_MAX_ENTRIES = 10_000;
 const TRANSIENT_CODES = new Set(['RATE_LIMITED', 'TEMPORARILY_UNAVAILABLE', 'REQUEST_IN_PROGRESS']);
-
-/** HTTP 200 with a failure envelope, as the client reads refusals. */
-function refusal(
-  statusCode: number,
-  message: string,
-  errorCode: string,
-  extra: Partial<Envelope> = {},
-): Reply {
-  return {
-    status: 200,
-    body: { Success: false, StatusCode: statusCode, Message: message, ErrorCode: errorCode, ...extra },
-  };
-}
 
 function envelopeOf(reply: Reply): Partial<Envelope> | null {
   const b = reply.body;

@@ -39,6 +39,29 @@ export function fail(
   };
 }
 
+/** A refusal the client reads from the envelope: HTTP 200, Success false. */
+export function refusal(
+  statusCode: number,
+  message: string,
+  errorCode: string,
+  extra: Partial<Envelope> = {},
+): Reply {
+  return {
+    status: 200,
+    body: { Success: false, StatusCode: statusCode, Message: message, ErrorCode: errorCode, ...extra },
+  };
+}
+
+/** The request body as a JSON object, or null when it is not one. */
+export function readJsonObject(body: Buffer): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(body.toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 export class BackendRoutes {
   private readonly routes = new Map<string, Route>();
   private readonly prefixes: { method: string; prefix: string; route: Route }[] = [];

@@ -6,7 +6,16 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { VENDOR } from '../../app/build/build-config';
 import { requireBearer } from '../bearer';
-import { type BackendRoutes, callerAddress, type Envelope, fail, ok, type Reply } from '../server';
+import {
+  type BackendRoutes,
+  callerAddress,
+  type Envelope,
+  fail,
+  ok,
+  readJsonObject,
+  refusal,
+  type Reply,
+} from '../server';
 import {
   type Account,
   type AccessSubject,
@@ -18,29 +27,7 @@ import {
 
 type Json = Record<string, unknown>;
 
-function readJson(body: Buffer): Json | null {
-  try {
-    const v: unknown = JSON.parse(body.toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : null;
-  } catch {
-    return null;
-  }
-}
-
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-/** A refusal the client reads from the envelope: HTTP 200, Success false. */
-function refusal(
-  statusCode: number,
-  message: string,
-  errorCode: string,
-  extra: Partial<Envelope> = {},
-): Reply {
-  return {
-    status: 200,
-    body: { Success: false, StatusCode: statusCode, Message: message, ErrorCode: errorCode, ...extra },
-  };
-}
 
 function rateLimited(httpStatus: 200 | 429, retryAfter: number): Reply {
   const body: Envelope = {
@@ -110,7 +97,7 @@ export function installAuthRoutes(routes: BackendRoutes, state: AuthState): void
   };
 
   routes.add('POST', '/api/auth/login', async (req, body) => {
-    const b = readJson(body);
+    const b = readJsonObject(body);
     if (!b) return refusal(400, '요청 형식이 올바르지 않습니다.', 'INVALID_REQUEST');
     if (state.faults.loginUnavailable) {
       return refusal(503, '잠시 후 다시 시도해 주세요.', 'TEMPORARILY_UNAVAILABLE', { RetryAfter: 30 });
@@ -158,7 +145,7 @@ export function installAuthRoutes(routes: BackendRoutes, state: AuthState): void
         return refusal(409, '같은 요청을 처리하는 중입니다.', 'REQUEST_IN_PROGRESS');
       if (seen.kind === 'mismatch') return refusal(422, '다른 요청에 쓴 키입니다.', 'IDEMPOTENCY_KEY_REUSED');
     }
-    const reply = refreshReply(state, readJson(body));
+    const reply = refreshReply(state, readJsonObject(body));
     if (key !== '') state.finishIdempotent('refresh', key, reply);
     return reply;
   });
@@ -166,7 +153,7 @@ export function installAuthRoutes(routes: BackendRoutes, state: AuthState): void
   routes.add('POST', '/api/auth/updateDevice', (req, body) => {
     const s = session(req);
     if (!s.account) return s.reply;
-    const b = readJson(body);
+    const b = readJsonObject(body);
     const uuid = text(b?.['UUID']).toLowerCase();
     if (!b || text(b['Vendor']) !== VENDOR || !isRealDeviceUuid(uuid)) {
       return fail(400, '요청 형식이 올바르지 않습니다.', 'INVALID_REQUEST');
@@ -213,7 +200,7 @@ export function installAuthRoutes(routes: BackendRoutes, state: AuthState): void
   routes.add('POST', '/api/device/remove', (req, body) => {
     const s = session(req);
     if (!s.account || !s.subject) return s.reply;
-    const b = readJson(body);
+    const b = readJsonObject(body);
     const uuid = text(b?.['uuid']).toLowerCase();
     if (!b || uuid === '') return fail(400, '요청 형식이 올바르지 않습니다.', 'INVALID_REQUEST');
     if (String(b['uid'] ?? '') !== String(s.account.id))

@@ -10,7 +10,16 @@ import { DEVICE_CODE_PREFIX } from '../../app/build/backend-tokens';
 import { VENDOR } from '../../app/build/build-config';
 import { adminAllowed } from '../admin-token';
 import { IdempotencyStore } from '../idempotency';
-import { type BackendRoutes, callerAddress, type Envelope, fail, ok, type Reply } from '../server';
+import {
+  type BackendRoutes,
+  callerAddress,
+  type Envelope,
+  fail,
+  ok,
+  readJsonObject,
+  refusal,
+  type Reply,
+} from '../server';
 import { loginDataOf } from './auth-routes';
 import { type Account, type AuthState, isRealDeviceUuid } from './auth-state';
 
@@ -61,27 +70,6 @@ export function normalizeUserCode(text: string): string {
     })
     .join('');
   return folded.replace(/[\s\u00A0\u3000\-\u2010-\u2015\u2212\uFF0D\u30FC]/g, '').toUpperCase();
-}
-
-function refusal(
-  statusCode: number,
-  message: string,
-  errorCode: string,
-  extra: Partial<Envelope> = {},
-): Reply {
-  return {
-    status: 200,
-    body: { Success: false, StatusCode: statusCode, Message: message, ErrorCode: errorCode, ...extra },
-  };
-}
-
-function readJson(body: Buffer): Json | null {
-  try {
-    const v: unknown = JSON.parse(body.toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : null;
-  } catch {
-    return null;
-  }
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -253,7 +241,7 @@ export function installDeviceCodeRoutes(
   const idempotency = o.idempotency ?? new IdempotencyStore({ now: codes.now });
 
   routes.add('POST', '/api/auth/device/code', (req, body) =>
-    idempotency.run('device-code', req, body, () => issueReply(codes, req, readJson(body))),
+    idempotency.run('device-code', req, body, () => issueReply(codes, req, readJsonObject(body))),
   );
 
   routes.add('POST', '/api/auth/device/token', (req, body) =>
@@ -262,7 +250,7 @@ export function installDeviceCodeRoutes(
       req,
       body,
       () => {
-        const b = readJson(body);
+        const b = readJsonObject(body);
         return codes.poll(text(b?.['deviceCode']), text(b?.['UUID']).toLowerCase());
       },
       // Only an outcome that ends the code is replayed; "not yet" must be asked again.
@@ -274,7 +262,7 @@ export function installDeviceCodeRoutes(
   if (token === null) return;
   routes.add('POST', '/__admin/device-code', (req, body) => {
     if (!adminAllowed(req, token)) return fail(403, 'Forbidden', 'ADMIN_ONLY');
-    const b = readJson(body);
+    const b = readJsonObject(body);
     const userCode = text(b?.['userCode']);
     const action = text(b?.['action']);
     let outcome: string;

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { VENDOR } from '../../app/build/build-config';
 import { adminAllowed } from '../admin-token';
 import { IdempotencyStore } from '../idempotency';
-import { type BackendRoutes, callerAddress, type Envelope, fail, ok, type Reply } from '../server';
+import { type BackendRoutes, callerAddress, fail, ok, readJsonObject, refusal, type Reply } from '../server';
 import type { AuthState } from './auth-state';
 import { hashPassword } from './password-hash';
 
@@ -53,18 +53,6 @@ const digest = (t: string) => createHash('sha256').update(t).digest('base64url')
 const norm = (email: string) => email.trim().toLowerCase();
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function refusal(
-  statusCode: number,
-  message: string,
-  errorCode: string,
-  extra: Partial<Envelope> = {},
-): Reply {
-  return {
-    status: 200,
-    body: { Success: false, StatusCode: statusCode, Message: message, ErrorCode: errorCode, ...extra },
-  };
-}
-
 function invalid(fields: Record<string, string[]>, message = '입력한 내용을 확인해 주세요.'): Reply {
   return refusal(422, message, 'VALIDATION_FAILED', { Errors: fields });
 }
@@ -74,15 +62,6 @@ function rateLimited(retryAfter: number): Reply {
     RetryAfter: retryAfter,
     Data: { RetryAfter: retryAfter },
   });
-}
-
-function readJson(body: Buffer): Json | null {
-  try {
-    const v: unknown = JSON.parse(body.toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : null;
-  } catch {
-    return null;
-  }
 }
 
 export class SignupState {
@@ -248,13 +227,17 @@ export function installSignupRoutes(
   };
 
   routes.add('POST', '/api/auth/signup/email-code', (req, body) =>
-    idempotency.run('signup-email-code', req, body, () => slowly(() => state.emailCode(req, readJson(body)))),
+    idempotency.run('signup-email-code', req, body, () =>
+      slowly(() => state.emailCode(req, readJsonObject(body))),
+    ),
   );
   routes.add('POST', '/api/auth/signup/email-verify', (req, body) =>
-    idempotency.run('signup-email-verify', req, body, () => slowly(() => state.emailVerify(readJson(body)))),
+    idempotency.run('signup-email-verify', req, body, () =>
+      slowly(() => state.emailVerify(readJsonObject(body))),
+    ),
   );
   routes.add('POST', '/api/auth/signup', (req, body) =>
-    idempotency.run('signup', req, body, () => slowly(() => state.signup(readJson(body)))),
+    idempotency.run('signup', req, body, () => slowly(() => state.signup(readJsonObject(body)))),
   );
 
   const token = o.adminToken ?? null;
