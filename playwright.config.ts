@@ -19,8 +19,9 @@ export const E2E_PORTS = { backend: 5710, phone: 5711, tv: 5712 };
 export default defineConfig({
   testDir: 'e2e',
   timeout: 30_000,
-  fullyParallel: true,
-  workers: 2,
+  // One worker: the specs share the two demo devices (their lifecycle, their data).
+  fullyParallel: false,
+  workers: 1,
   reporter: process.env.CI ? [['list'], ['json', { outputFile: 'reports/playwright.json' }]] : 'list',
   use: {
     launchOptions: {
