@@ -36,6 +36,19 @@ export function spkiSha256OfDer(der: Uint8Array): string {
   return createHash('sha256').update(spki).digest('base64');
 }
 
+/** What every lab server certificate carries: a leaf for server auth naming `dns` and `ips`. */
+export function serverAuthExtensions(dns: readonly string[], ips: readonly string[]): x509.Extension[] {
+  return [
+    new x509.BasicConstraintsExtension(false, undefined, true),
+    new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+    new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+    new x509.SubjectAlternativeNameExtension([
+      ...dns.map((value) => ({ type: 'dns' as const, value })),
+      ...ips.map((value) => ({ type: 'ip' as const, value })),
+    ]),
+  ];
+}
+
 export class LabCa {
   private constructor(
     readonly name: string,
@@ -82,13 +95,7 @@ export class LabCa {
       notBefore: new Date(now - HOUR),
       notAfter: new Date(now + 7 * DAY),
       extensions: [
-        new x509.BasicConstraintsExtension(false, undefined, true),
-        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-        new x509.SubjectAlternativeNameExtension([
-          ...dns.map((value) => ({ type: 'dns' as const, value })),
-          ...ips.map((value) => ({ type: 'ip' as const, value })),
-        ]),
+        ...serverAuthExtensions(dns, ips),
         await x509.AuthorityKeyIdentifierExtension.create(this.keys.publicKey),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       ],

@@ -12,7 +12,7 @@ import './reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import type { DeviceNetworkProfile } from '../../host/device-profile';
 import { isLoopbackV4 } from '../../host/network';
-import { type IssuedCertificate, type IssueOptions, spkiSha256OfDer } from './ca';
+import { type IssuedCertificate, type IssueOptions, serverAuthExtensions, spkiSha256OfDer } from './ca';
 import type { LabHandler } from './lab-host';
 
 x509.cryptoProvider.set(globalThis.crypto);
@@ -96,15 +96,7 @@ export async function selfSignedCertificate(o: IssueOptions): Promise<IssuedCert
     signingAlgorithm: ALG,
     notBefore: new Date(now - HOUR),
     notAfter: new Date(now + 7 * DAY),
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        ...dns.map((value) => ({ type: 'dns' as const, value })),
-        ...ips.map((value) => ({ type: 'ip' as const, value })),
-      ]),
-    ],
+    extensions: serverAuthExtensions(dns, ips),
   });
   const certDer = new Uint8Array(cert.rawData);
   return {
