@@ -1,13 +1,9 @@
 // The phone application: its routes, the app-wide navigator and snack-bar keys, and the theme.
 // It opens on "/login"; a signed-in login screen replaces itself with "/main".
-import { useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import styles from './durivizo-app.module.css';
-import { MainScreen } from './mainframe';
 import { listenToHostBack } from './platform/host-back';
-import { ForgotPasswordScreen } from './screens/forgot-password-screen';
 import { LoginScreen } from './screens/login-screen';
-import { SignupFlowScreen } from './screens/signup/signup-flow-screen';
-import { ApiSignupGateway } from './services/auth/signup-gateway';
 import { DialogService, MessageService } from './services/dialog-service';
 import { AppTheme } from './theme/app-theme';
 import { ThemeProvider } from './theme/theme-provider';
@@ -17,12 +13,27 @@ import { phoneRouteBuilder } from './widgets/phone-page-route';
 
 export const APP_TITLE = 'DurivIZO';
 
+// Only the first route is in the start-up bundle; the others load when first opened.
+const MainScreen = lazy(() => import('./mainframe').then((m) => ({ default: m.MainScreen })));
+const ForgotPasswordScreen = lazy(() =>
+  import('./screens/forgot-password-screen').then((m) => ({ default: m.ForgotPasswordScreen })),
+);
+const SignupRoute = lazy(async () => {
+  const [{ SignupFlowScreen }, { ApiSignupGateway }] = await Promise.all([
+    import('./screens/signup/signup-flow-screen'),
+    import('./services/auth/signup-gateway'),
+  ]);
+  return { default: () => <SignupFlowScreen gatewayFactory={() => new ApiSignupGateway()} /> };
+});
+
+const later = (child: ReactNode) => <Suspense fallback={null}>{child}</Suspense>;
+
 /** The phone application's named routes, each wrapped as every phone route is. */
 export const phoneRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze({
   '/login': phoneRouteBuilder(() => <LoginScreen autoLogin={false} preview={false} />),
-  '/main': phoneRouteBuilder(() => <MainScreen />),
-  '/register': phoneRouteBuilder(() => <SignupFlowScreen gatewayFactory={() => new ApiSignupGateway()} />),
-  '/forgot-password': phoneRouteBuilder(() => <ForgotPasswordScreen />),
+  '/main': phoneRouteBuilder(() => later(<MainScreen />)),
+  '/register': phoneRouteBuilder(() => later(<SignupRoute />)),
+  '/forgot-password': phoneRouteBuilder(() => later(<ForgotPasswordScreen />)),
 });
 
 export function DurivIZOApp() {
