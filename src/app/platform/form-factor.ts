@@ -8,6 +8,7 @@ import { kprint } from '../services/log-file-service';
 import { NativeBridge } from '../services/native-bridge';
 import { LocalStores } from '../services/storage/local-stores';
 import type { Prefs } from '../services/storage/prefs';
+import { issue } from '../util/time-limit';
 
 export enum FormFactor {
   phone = 'phone',
@@ -62,14 +63,6 @@ export function decideFormFactor(signals: FormFactorSignals | null, override: st
   if (signals.uiModeTv || signals.leanback || signals.leanbackOnly || signals.television)
     return FormFactor.tv;
   return FormFactor.phone;
-}
-
-function issue<T>(operation: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(operation());
-  } catch (e) {
-    return Promise.reject(e);
-  }
 }
 
 /** A text preference, "" when absent or of another type. */

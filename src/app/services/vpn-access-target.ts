@@ -7,6 +7,7 @@ import { plugins } from '../plugins/index';
 import { kprint } from './log-file-service';
 import { LocalStores } from './storage/local-stores';
 import type { Prefs } from './storage/prefs';
+import { issue, raceTimeout } from '../util/time-limit';
 
 export type ServerMap = Record<string, unknown>;
 
@@ -58,30 +59,9 @@ function prefs(): Prefs {
 }
 
 function bounded<T>(pending: Promise<T>, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TimeoutException(`${label}: 5초 안에 끝나지 않음`, SECURE_LIMIT_MS)),
-      SECURE_LIMIT_MS,
-    );
-    pending.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+  return raceTimeout(pending, SECURE_LIMIT_MS, (): never => {
+    throw new TimeoutException(`${label}: 5초 안에 끝나지 않음`, SECURE_LIMIT_MS);
   });
-}
-
-function issue<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (e) {
-    return Promise.reject(e);
-  }
 }
 
 /** Starts a preference write without waiting; a failure is only logged. */

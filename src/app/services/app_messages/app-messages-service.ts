@@ -12,6 +12,7 @@ import { ApiFailure, ApiFailureKind, ApiSuccess, parseApiResponse } from '../net
 import { LocalStores } from '../storage/local-stores';
 import type { Prefs } from '../storage/prefs';
 import { _field, _messageFrom, type AppMessage, AppMessageAction, isJsonObject } from './app-message';
+import { raceTimeout } from '../../util/time-limit';
 
 export const SEEN_PREF = 'appMessagesSeen';
 export const PENDING_ACKS_PREF = 'appMessagesPendingAcks';
@@ -331,18 +332,8 @@ function errorTypeName(e: unknown): string {
 
 /** `promise`, or a TimeoutException after `ms`. */
 function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(`${ms / 1000}초 안에 끝나지 않음`, ms)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+  return raceTimeout(promise, ms, (): never => {
+    throw new TimeoutException(`${ms / 1000}초 안에 끝나지 않음`, ms);
   });
 }
 

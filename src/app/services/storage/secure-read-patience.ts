@@ -2,18 +2,11 @@
 import { PlatformException, TimeoutException } from '../../plugins/errors';
 import { FormFactor, FormFactorDetector } from '../../platform/form-factor';
 import { kprint } from '../log-file-service';
+import { issue } from '../../util/time-limit';
 
 type Outcome<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | { kind: 'timeout' };
 
 const NOT_PATIENT_LIMIT_MS = 5000;
-
-function issue<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
 
 function waitFor<T>(pending: Promise<T>, ms: number): Promise<Outcome<T>> {
   return new Promise((resolve) => {

@@ -3,6 +3,7 @@
 import { TimeoutException } from '../../plugins/errors';
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
 import { kprint } from '../log-file-service';
+import { issue, raceTimeout } from '../../util/time-limit';
 
 const CALL_LIMIT_MS = 5000;
 
@@ -66,27 +67,8 @@ export class SecureWipeResult {
 }
 
 function limited<T>(call: () => Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TimeoutException(`보안 저장소 ${what}: 5초 안에 끝나지 않음`, CALL_LIMIT_MS)),
-      CALL_LIMIT_MS,
-    );
-    let pending: Promise<T>;
-    try {
-      pending = Promise.resolve(call());
-    } catch (e) {
-      pending = Promise.reject(e);
-    }
-    pending.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+  return raceTimeout(issue(call), CALL_LIMIT_MS, (): never => {
+    throw new TimeoutException(`보안 저장소 ${what}: 5초 안에 끝나지 않음`, CALL_LIMIT_MS);
   });
 }
 

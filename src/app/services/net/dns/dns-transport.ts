@@ -5,6 +5,7 @@
 import type { SocketsPlugin, UdpSocketEvent } from '../../../plugins/sockets';
 import { plugins } from '../../../plugins/index';
 import { type DnsWireResponse, buildQueryA, frameTcp, parseDnsResponse, readTcpFrame } from './dns-wire';
+import { raceTimeout } from '../../../util/time-limit';
 
 export enum DnsFailure {
   /** No answer in time. */
@@ -176,19 +177,7 @@ function since(start: number): number {
 
 /** `p`'s outcome, or `onLate()` when `p` has not settled after `ms`. */
 function within<T>(p: Promise<T>, ms: number, onLate: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(onLate()), Math.max(0, ms));
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return raceTimeout(p, Math.max(0, ms), onLate);
 }
 
 function quietly(p: Promise<unknown>): void {

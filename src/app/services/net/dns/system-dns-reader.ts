@@ -5,6 +5,7 @@ import { kprint } from '../../log-file-service';
 import { NativeBridge } from '../../native-bridge';
 import { isIpAddress } from '../ip-address';
 import { ChinaDnsRecord } from './dns-override-config';
+import { raceTimeout } from '../../../util/time-limit';
 import { errorTypeName } from './error-type-name';
 
 const READ_LIMIT_MS = 3000;
@@ -48,21 +49,8 @@ export class SystemDnsReader {
   static async read(): Promise<ChinaDnsRecord | null> {
     const readAt = new Date();
     try {
-      const answer = await new Promise<unknown>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new TimeoutException('getSystemDns did not answer', READ_LIMIT_MS)),
-          READ_LIMIT_MS,
-        );
-        NativeBridge.call('getSystemDns').then(
-          (v) => {
-            clearTimeout(timer);
-            resolve(v);
-          },
-          (e: unknown) => {
-            clearTimeout(timer);
-            reject(e);
-          },
-        );
+      const answer = await raceTimeout(NativeBridge.call('getSystemDns'), READ_LIMIT_MS, (): never => {
+        throw new TimeoutException('getSystemDns did not answer', READ_LIMIT_MS);
       });
       return parseSystemDnsResult(answer, readAt);
     } catch (e) {
