@@ -14,7 +14,9 @@ function chromiumPath(): string {
   throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
 }
 
-export const E2E_PORTS = { backend: 5710, phone: 5711, tv: 5712 };
+// E2E_PORT_BASE lets two checkouts run their browser tests side by side.
+const base = Number(process.env.E2E_PORT_BASE ?? 5710);
+export const E2E_PORTS = { backend: base, phone: base + 1, tv: base + 2 };
 
 export default defineConfig({
   testDir: 'e2e',
