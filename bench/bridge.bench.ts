@@ -10,7 +10,7 @@ import { BridgeServer } from '../src/host/bridge';
 const server = http.createServer();
 const wss = new WebSocketServer({ noServer: true });
 const bridge = new BridgeServer({
-  bench: { shape: { methods: ['noop'] }, impl: { noop: async () => null } },
+  bench: { shape: { noop: 'method' }, impl: { noop: async () => null } },
 });
 server.on('upgrade', (req, socket, head) => {
   wss.handleUpgrade(req, socket, head, (ws) => {

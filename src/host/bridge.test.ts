@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeClient } from '../app/plugins/bridge-client';
-import type { BridgeTransport, PluginShape } from '../app/plugins/bridge-protocol';
+import type { BridgeTransport } from '../app/plugins/bridge-protocol';
 import {
   CertificateException,
   FileSystemException,
@@ -37,7 +37,7 @@ const errors: Record<string, () => Error> = {
   access: () => new PathAccessException('denied', '/a'),
 };
 
-const shape: PluginShape = { methods: ['echo', 'fail', 'bytes', 'boom'], streams: ['ticks'] };
+const shape = { echo: 'method', fail: 'method', bytes: 'method', boom: 'method', ticks: 'stream' } as const;
 const impl = {
   echo: async (x: unknown) => x,
   fail: async (kind: string) => {

@@ -5,6 +5,7 @@ import type {
   BridgeTransport,
   ClientMessage,
   HostMessage,
+  MemberKind,
   PluginShape,
   Unsubscribe,
 } from '../app/plugins/bridge-protocol';
@@ -12,8 +13,13 @@ import { decodeMessage, encodeMessage } from '../app/plugins/codec';
 import { errorToWire, MissingPluginException } from '../app/plugins/errors';
 
 export interface HostPlugin {
-  readonly shape: PluginShape;
+  readonly shape: Readonly<Record<string, MemberKind>>;
   readonly impl: object;
+}
+
+/** A registry entry whose implementation must have every member its shape declares. */
+export function hostPlugin<T extends object>(shape: PluginShape<T>, impl: NoInfer<T>): HostPlugin {
+  return { shape, impl };
 }
 
 export type PluginRegistry = Record<string, HostPlugin>;
@@ -100,8 +106,8 @@ export class BridgeServer {
   private resolve(plugin: string, name: string, stream: boolean): AnyFn | undefined {
     const entry = Object.hasOwn(this.registry, plugin) ? this.registry[plugin] : undefined;
     if (!entry) return undefined;
-    const names = stream ? (entry.shape.streams ?? []) : entry.shape.methods;
-    if (!names.includes(name)) return undefined;
+    if (!Object.hasOwn(entry.shape, name) || entry.shape[name] !== (stream ? 'stream' : 'method'))
+      return undefined;
     const fn = (entry.impl as Record<string, unknown>)[name];
     return typeof fn === 'function' ? (fn as AnyFn).bind(entry.impl) : undefined;
   }

@@ -4,10 +4,14 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVICE_INSTANCE_PLUGIN, serviceInstanceShape } from '../app/plugins/background-service';
+import {
+  SERVICE_INSTANCE_PLUGIN,
+  type ServiceInstance,
+  serviceInstanceShape,
+} from '../app/plugins/background-service';
 import { BridgeClient } from '../app/plugins/bridge-client';
 import { bridgePluginSet, type PluginSet } from '../app/plugins/index';
-import { BridgeServer, transportPair } from './bridge';
+import { BridgeServer, hostPlugin, transportPair } from './bridge';
 import type { DeviceProfile } from './device-profile';
 import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
@@ -25,30 +29,12 @@ import { NodeNotifications } from './plugins/notifications';
 import { NodePaths } from './plugins/paths';
 import { NodePing } from './plugins/ping';
 import { NodePreferences } from './plugins/preferences';
-import { buildRegistry } from './plugins/registry';
+import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
 import { NodeSockets } from './plugins/sockets';
 import { installVpnChannel } from './vpn/vpn-channel';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-export interface DevicePlugins {
-  preferences: NodePreferences;
-  secureStorage: NodeSecureStorage;
-  paths: NodePaths;
-  files: NodeFiles;
-  assets: NodeAssets;
-  lifecycle: NodeLifecycle;
-  notifications: NodeNotifications;
-  channels: NodeChannels;
-  http: NodeHttp;
-  sockets: NodeSockets;
-  deviceInfo: NodeDeviceInfo;
-  connectivity: NodeConnectivity;
-  ping: NodePing;
-  backgroundService: NodeBackgroundService;
-  launcher: NodeLauncher;
-}
 
 export interface DeviceOptions {
   dataDir: string;
@@ -97,7 +83,7 @@ export class Device {
         attachWorker: (transport, instance) =>
           new BridgeServer({
             ...buildRegistry(this.plugins),
-            [SERVICE_INSTANCE_PLUGIN]: { shape: serviceInstanceShape, impl: instance },
+            [SERVICE_INSTANCE_PLUGIN]: hostPlugin<ServiceInstance>(serviceInstanceShape, instance),
           }).attach(transport),
       }),
       launcher: new NodeLauncher(),

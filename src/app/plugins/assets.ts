@@ -6,4 +6,4 @@ export interface AssetsPlugin {
   load(key: string): Promise<Uint8Array>;
 }
 
-export const assetsShape: PluginShape = { methods: ['load'] };
+export const assetsShape = { load: 'method' } as const satisfies PluginShape<AssetsPlugin>;

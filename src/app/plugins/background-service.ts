@@ -51,15 +51,23 @@ export interface ServiceInstance {
   setAsBackgroundService(): Promise<void>;
 }
 
-export const backgroundServiceShape: PluginShape = {
-  methods: ['configure', 'start', 'stop', 'isRunning', 'invoke'],
-  streams: ['on'],
-};
+export const backgroundServiceShape = {
+  configure: 'method',
+  start: 'method',
+  stop: 'method',
+  isRunning: 'method',
+  invoke: 'method',
+  on: 'stream',
+} as const satisfies PluginShape<BackgroundServicePlugin>;
 
-export const serviceInstanceShape: PluginShape = {
-  methods: ['invoke', 'stopSelf', 'setNotificationInfo', 'setAsForegroundService', 'setAsBackgroundService'],
-  streams: ['on'],
-};
+export const serviceInstanceShape = {
+  invoke: 'method',
+  stopSelf: 'method',
+  setNotificationInfo: 'method',
+  setAsForegroundService: 'method',
+  setAsBackgroundService: 'method',
+  on: 'stream',
+} as const satisfies PluginShape<ServiceInstance>;
 
 /** The bridge name under which a worker reaches its own `ServiceInstance`. */
 export const SERVICE_INSTANCE_PLUGIN = 'serviceInstance';

@@ -7,6 +7,7 @@ import type {
   PluginShape,
   Unsubscribe,
 } from './bridge-protocol';
+import { shapeMembers } from './bridge-protocol';
 import { decodeMessage, encodeMessage } from './codec';
 import { errorFromWire, PlatformException } from './errors';
 
@@ -101,10 +102,15 @@ export class BridgeClient {
  * Builds a plugin object whose methods go over the bridge. Stream members take their
  * listener as the last argument and return an unsubscribe function.
  */
-export function bridgeProxy<T extends object>(client: BridgeClient, plugin: string, shape: PluginShape): T {
+export function bridgeProxy<T extends object>(
+  client: BridgeClient,
+  plugin: string,
+  shape: PluginShape<T>,
+): T {
   const out: Record<string, unknown> = {};
-  for (const m of shape.methods) out[m] = (...args: unknown[]) => client.invoke(plugin, m, args);
-  for (const s of shape.streams ?? []) {
+  for (const m of shapeMembers(shape, 'method'))
+    out[m] = (...args: unknown[]) => client.invoke(plugin, m, args);
+  for (const s of shapeMembers(shape, 'stream')) {
     out[s] = (...args: unknown[]) => {
       const listener = args.pop() as (v: unknown) => void;
       return client.listen(plugin, s, args, listener);

@@ -21,8 +21,29 @@ export interface BridgeTransport {
 
 export type Unsubscribe = () => void;
 
-/** What a plugin exposes over the bridge: its call names and its stream names. */
-export interface PluginShape {
-  readonly methods: readonly string[];
-  readonly streams?: readonly string[];
+/** How one member of a plugin crosses the bridge: a call with a result, or a stream. */
+export type MemberKind = 'method' | 'stream';
+
+/**
+ * The kind a member must have: members returning a promise are calls, members returning
+ * an unsubscribe function are streams (their listener is the last argument).
+ */
+export type KindOf<F> = F extends (...args: never[]) => Promise<unknown>
+  ? 'method'
+  : F extends (...args: never[]) => Unsubscribe
+    ? 'stream'
+    : never;
+
+/**
+ * What a plugin exposes over the bridge: every member of its interface mapped to its kind.
+ * Each plugin declares `xShape = {...} as const satisfies PluginShape<XPlugin>`, so a member
+ * added to the interface without its entry, or an entry of the wrong kind, fails the type check.
+ */
+export type PluginShape<T extends object = object> = {
+  readonly [K in keyof T & string]-?: KindOf<T[K]>;
+};
+
+/** The member names of one kind, in declaration order. */
+export function shapeMembers(shape: Readonly<Record<string, MemberKind>>, kind: MemberKind): string[] {
+  return Object.keys(shape).filter((k) => shape[k] === kind);
 }

@@ -11,7 +11,10 @@ export interface ChannelsPlugin {
   receiveBroadcastStream(channel: string, args: unknown, listener: (event: unknown) => void): Unsubscribe;
 }
 
-export const channelsShape: PluginShape = { methods: ['invokeMethod'], streams: ['receiveBroadcastStream'] };
+export const channelsShape = {
+  invokeMethod: 'method',
+  receiveBroadcastStream: 'stream',
+} as const satisfies PluginShape<ChannelsPlugin>;
 
 export const VPN_CHANNEL = 'com.tamsi.brisklink/vpn';
 export const VPN_EVENTS_CHANNEL = 'com.tamsi.brisklink/vpn_events';

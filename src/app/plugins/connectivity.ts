@@ -22,4 +22,7 @@ export interface ConnectivityPlugin {
   changes(listener: (kinds: ConnectivityKind[]) => void): Unsubscribe;
 }
 
-export const connectivityShape: PluginShape = { methods: ['checkConnectivity'], streams: ['changes'] };
+export const connectivityShape = {
+  checkConnectivity: 'method',
+  changes: 'stream',
+} as const satisfies PluginShape<ConnectivityPlugin>;

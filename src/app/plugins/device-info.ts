@@ -12,4 +12,4 @@ export interface DeviceInfoPlugin {
   androidInfo(): Promise<AndroidDeviceInfo>;
 }
 
-export const deviceInfoShape: PluginShape = { methods: ['androidInfo'] };
+export const deviceInfoShape = { androidInfo: 'method' } as const satisfies PluginShape<DeviceInfoPlugin>;

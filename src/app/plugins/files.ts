@@ -55,9 +55,16 @@ export interface FilesPlugin {
   appendLog(request: LogAppendRequest): Promise<LogAppendResult>;
 }
 
-export const filesShape: PluginShape = {
-  methods: ['stat', 'readBytes', 'writeBytes', 'rename', 'delete', 'createDirectory', 'list', 'appendLog'],
-};
+export const filesShape = {
+  stat: 'method',
+  readBytes: 'method',
+  writeBytes: 'method',
+  rename: 'method',
+  delete: 'method',
+  createDirectory: 'method',
+  list: 'method',
+  appendLog: 'method',
+} as const satisfies PluginShape<FilesPlugin>;
 
 /** Counts lines as a line splitter sees them: LF, CR or CRLF end a line; a final unterminated line counts. */
 export function countTextLines(text: string): number {

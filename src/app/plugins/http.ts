@@ -105,10 +105,12 @@ export interface HttpDownloadResult {
   readonly bytesWritten: number;
 }
 
-export const httpShape: PluginShape = {
-  methods: ['request', 'abort', 'download'],
-  streams: ['downloadProgress'],
-};
+export const httpShape = {
+  request: 'method',
+  abort: 'method',
+  download: 'method',
+  downloadProgress: 'stream',
+} as const satisfies PluginShape<HttpPlugin>;
 
 /** Default for answers that nobody limited: large enough for any backend answer. */
 export const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;

@@ -19,4 +19,7 @@ export interface LauncherPlugin {
   openedLinks(listener: (links: OpenedLink[]) => void): Unsubscribe;
 }
 
-export const launcherShape: PluginShape = { methods: ['launchUrl'], streams: ['openedLinks'] };
+export const launcherShape = {
+  launchUrl: 'method',
+  openedLinks: 'stream',
+} as const satisfies PluginShape<LauncherPlugin>;

@@ -12,7 +12,9 @@ export interface LifecyclePlugin {
   backEvents(listener: (event: null) => void): Unsubscribe;
 }
 
-export const lifecycleShape: PluginShape = {
-  methods: ['current', 'bringToFront'],
-  streams: ['states', 'backEvents'],
-};
+export const lifecycleShape = {
+  current: 'method',
+  bringToFront: 'method',
+  states: 'stream',
+  backEvents: 'stream',
+} as const satisfies PluginShape<LifecyclePlugin>;

@@ -78,17 +78,16 @@ export interface NotificationsPlugin {
   activeChanges(listener: (active: ActiveNotification[]) => void): Unsubscribe;
 }
 
-export const notificationsShape: PluginShape = {
-  methods: [
-    'initialize',
-    'createChannel',
-    'show',
-    'cancel',
-    'getActiveNotifications',
-    'getLaunchDetails',
-    'permissionStatus',
-    'requestPermission',
-    'tap',
-  ],
-  streams: ['taps', 'activeChanges'],
-};
+export const notificationsShape = {
+  initialize: 'method',
+  createChannel: 'method',
+  show: 'method',
+  cancel: 'method',
+  getActiveNotifications: 'method',
+  getLaunchDetails: 'method',
+  permissionStatus: 'method',
+  requestPermission: 'method',
+  tap: 'method',
+  taps: 'stream',
+  activeChanges: 'stream',
+} as const satisfies PluginShape<NotificationsPlugin>;

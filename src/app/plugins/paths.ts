@@ -8,9 +8,11 @@ export interface PathsPlugin {
   getTemporaryDirectory(): Promise<string>;
 }
 
-export const pathsShape: PluginShape = {
-  methods: ['getApplicationDocumentsDirectory', 'getApplicationSupportDirectory', 'getTemporaryDirectory'],
-};
+export const pathsShape = {
+  getApplicationDocumentsDirectory: 'method',
+  getApplicationSupportDirectory: 'method',
+  getTemporaryDirectory: 'method',
+} as const satisfies PluginShape<PathsPlugin>;
 
 /** The device's fixed roots, as the app sees them. */
 export const DEVICE_ROOTS = {

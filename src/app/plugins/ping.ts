@@ -31,4 +31,4 @@ export interface PingPlugin {
   ping(request: PingRequest): Promise<PingEvent[]>;
 }
 
-export const pingShape: PluginShape = { methods: ['ping'] };
+export const pingShape = { ping: 'method' } as const satisfies PluginShape<PingPlugin>;

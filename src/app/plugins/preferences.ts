@@ -10,4 +10,9 @@ export interface PreferencesPlugin {
   clear(): Promise<void>;
 }
 
-export const preferencesShape: PluginShape = { methods: ['getAll', 'set', 'remove', 'clear'] };
+export const preferencesShape = {
+  getAll: 'method',
+  set: 'method',
+  remove: 'method',
+  clear: 'method',
+} as const satisfies PluginShape<PreferencesPlugin>;

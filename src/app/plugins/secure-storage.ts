@@ -12,9 +12,14 @@ export interface SecureStoragePlugin {
   containsKey(ns: SecureNamespace, key: string): Promise<boolean>;
 }
 
-export const secureStorageShape: PluginShape = {
-  methods: ['read', 'write', 'delete', 'deleteAll', 'readAll', 'containsKey'],
-};
+export const secureStorageShape = {
+  read: 'method',
+  write: 'method',
+  delete: 'method',
+  deleteAll: 'method',
+  readAll: 'method',
+  containsKey: 'method',
+} as const satisfies PluginShape<SecureStoragePlugin>;
 
 export type SecureOp = keyof SecureStoragePlugin;
 

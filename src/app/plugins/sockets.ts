@@ -75,10 +75,17 @@ export interface SocketsPlugin {
   lookup(host: string): Promise<string[]>;
 }
 
-export const socketsShape: PluginShape = {
-  methods: ['udpBind', 'udpSend', 'udpClose', 'tcpConnect', 'tcpWrite', 'tcpDestroy', 'lookup'],
-  streams: ['udpEvents', 'tcpEvents'],
-};
+export const socketsShape = {
+  udpBind: 'method',
+  udpSend: 'method',
+  udpClose: 'method',
+  tcpConnect: 'method',
+  tcpWrite: 'method',
+  tcpDestroy: 'method',
+  lookup: 'method',
+  udpEvents: 'stream',
+  tcpEvents: 'stream',
+} as const satisfies PluginShape<SocketsPlugin>;
 
 /** The "any address" of IPv4. */
 export const ANY_IPV4 = '0.0.0.0';

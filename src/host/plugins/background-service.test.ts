@@ -6,13 +6,14 @@ import { Global } from '../../app/global';
 import {
   type BackgroundServiceConfig,
   SERVICE_INSTANCE_PLUGIN,
+  type ServiceInstance,
   type ServiceMessage,
   serviceInstanceShape,
 } from '../../app/plugins/background-service';
 import { PlatformException } from '../../app/plugins/errors';
 import type { PluginSet } from '../../app/plugins/index';
 import { VPN_SERVICE_CONFIG } from '../../app/services/foreground/vpn-foreground-service';
-import { BridgeServer } from '../bridge';
+import { BridgeServer, hostPlugin } from '../bridge';
 import { Device } from '../device';
 import { phoneProfile } from '../device-profile';
 import { NodeBackgroundService } from './background-service';
@@ -42,7 +43,7 @@ beforeEach(async () => {
     attachWorker: (transport, instance) =>
       new BridgeServer({
         ...buildRegistry(device.plugins),
-        [SERVICE_INSTANCE_PLUGIN]: { shape: serviceInstanceShape, impl: instance },
+        [SERVICE_INSTANCE_PLUGIN]: hostPlugin<ServiceInstance>(serviceInstanceShape, instance),
       }).attach(transport),
   });
 });

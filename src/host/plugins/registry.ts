@@ -1,38 +1,49 @@
-// Names and shapes under which the device's plugins are reachable over the bridge.
-import { assetsShape } from '../../app/plugins/assets';
-import { backgroundServiceShape } from '../../app/plugins/background-service';
-import { channelsShape } from '../../app/plugins/channels';
-import { connectivityShape } from '../../app/plugins/connectivity';
-import { deviceInfoShape } from '../../app/plugins/device-info';
-import { filesShape } from '../../app/plugins/files';
-import { httpShape } from '../../app/plugins/http';
-import { launcherShape } from '../../app/plugins/launcher';
-import { lifecycleShape } from '../../app/plugins/lifecycle';
-import { notificationsShape } from '../../app/plugins/notifications';
-import { pathsShape } from '../../app/plugins/paths';
-import { pingShape } from '../../app/plugins/ping';
-import { preferencesShape } from '../../app/plugins/preferences';
-import { secureStorageShape } from '../../app/plugins/secure-storage';
-import { socketsShape } from '../../app/plugins/sockets';
-import type { PluginRegistry } from '../bridge';
-import type { DevicePlugins } from '../device';
+// Names and shapes under which the device's plugins are reachable over the bridge. The
+// registry holds every plugin of the app's set; `DevicePlugins` extends that set, so a
+// host implementation that lacks a member of its interface fails the type check.
+import type { PluginSet } from '../../app/plugins/index';
+import { pluginShapes } from '../../app/plugins/plugin-shapes';
+import type { HostPlugin } from '../bridge';
+import type { NodeAssets } from './assets';
+import type { NodeBackgroundService } from './background-service';
+import type { NodeChannels } from './channels';
+import type { NodeConnectivity } from './connectivity';
+import type { NodeDeviceInfo } from './device-info';
+import type { NodeFiles } from './files';
+import type { NodeHttp } from './http';
+import type { NodeLauncher } from './launcher';
+import type { NodeLifecycle } from './lifecycle';
+import type { NodeNotifications } from './notifications';
+import type { NodePaths } from './paths';
+import type { NodePing } from './ping';
+import type { NodePreferences } from './preferences';
+import type { NodeSecureStorage } from './secure-storage';
+import type { NodeSockets } from './sockets';
 
-export function buildRegistry(p: DevicePlugins): PluginRegistry {
-  return {
-    preferences: { shape: preferencesShape, impl: p.preferences },
-    secureStorage: { shape: secureStorageShape, impl: p.secureStorage },
-    paths: { shape: pathsShape, impl: p.paths },
-    files: { shape: filesShape, impl: p.files },
-    assets: { shape: assetsShape, impl: p.assets },
-    lifecycle: { shape: lifecycleShape, impl: p.lifecycle },
-    notifications: { shape: notificationsShape, impl: p.notifications },
-    channels: { shape: channelsShape, impl: p.channels },
-    http: { shape: httpShape, impl: p.http },
-    sockets: { shape: socketsShape, impl: p.sockets },
-    deviceInfo: { shape: deviceInfoShape, impl: p.deviceInfo },
-    connectivity: { shape: connectivityShape, impl: p.connectivity },
-    ping: { shape: pingShape, impl: p.ping },
-    backgroundService: { shape: backgroundServiceShape, impl: p.backgroundService },
-    launcher: { shape: launcherShape, impl: p.launcher },
-  };
+/** The Node implementation of every plugin of one device. */
+export interface DevicePlugins extends PluginSet {
+  preferences: NodePreferences;
+  secureStorage: NodeSecureStorage;
+  paths: NodePaths;
+  files: NodeFiles;
+  assets: NodeAssets;
+  lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
+  channels: NodeChannels;
+  http: NodeHttp;
+  sockets: NodeSockets;
+  deviceInfo: NodeDeviceInfo;
+  connectivity: NodeConnectivity;
+  ping: NodePing;
+  backgroundService: NodeBackgroundService;
+  launcher: NodeLauncher;
+}
+
+export type DeviceRegistry = { readonly [K in keyof PluginSet]: HostPlugin };
+
+export function buildRegistry(p: DevicePlugins): DeviceRegistry {
+  const out: Partial<Record<keyof PluginSet, HostPlugin>> = {};
+  for (const name of Object.keys(pluginShapes) as (keyof PluginSet)[])
+    out[name] = { shape: pluginShapes[name], impl: p[name] };
+  return out as DeviceRegistry;
 }

@@ -1,0 +1,37 @@
+// Every plugin's bridge shape under its bridge name, typed against the plugin set, so the
+// host's registry and the page's clients read one table.
+import { assetsShape } from './assets';
+import { backgroundServiceShape } from './background-service';
+import type { PluginShape } from './bridge-protocol';
+import { channelsShape } from './channels';
+import { connectivityShape } from './connectivity';
+import { deviceInfoShape } from './device-info';
+import { filesShape } from './files';
+import { httpShape } from './http';
+import type { PluginSet } from './index';
+import { launcherShape } from './launcher';
+import { lifecycleShape } from './lifecycle';
+import { notificationsShape } from './notifications';
+import { pathsShape } from './paths';
+import { pingShape } from './ping';
+import { preferencesShape } from './preferences';
+import { secureStorageShape } from './secure-storage';
+import { socketsShape } from './sockets';
+
+export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<PluginSet[K]> } = {
+  preferences: preferencesShape,
+  secureStorage: secureStorageShape,
+  paths: pathsShape,
+  files: filesShape,
+  assets: assetsShape,
+  lifecycle: lifecycleShape,
+  notifications: notificationsShape,
+  channels: channelsShape,
+  http: httpShape,
+  sockets: socketsShape,
+  deviceInfo: deviceInfoShape,
+  connectivity: connectivityShape,
+  ping: pingShape,
+  backgroundService: backgroundServiceShape,
+  launcher: launcherShape,
+};
