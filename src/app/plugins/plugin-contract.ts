@@ -1,0 +1,15 @@
+// What a plugin's contract suite runs against: the in-memory fake, or the host's plugin
+// reached over the bridge. `x.contract.ts` states what interface X promises in one
+// `describe` over such a side; `x.fake.test.ts` and the host's `x.test.ts` run it.
+
+/** One side under test: the plugin as the app sees it, and that side's test hooks. */
+export interface ContractSide<P, C = Record<string, never>> {
+  readonly plugin: P;
+  /** Hooks the contract names (faults, device state), implemented by each side its own way. */
+  readonly control: C;
+  dispose(): Promise<void> | void;
+}
+
+export type MakeContractSide<P, C = Record<string, never>> = () =>
+  | Promise<ContractSide<P, C>>
+  | ContractSide<P, C>;
