@@ -16,7 +16,7 @@ async function get(path: string, headers: Record<string, string> = {}) {
 const bearer = (t: string) => ({ authorization: `Bearer ${t}` });
 
 beforeAll(async () => {
-  state = new ServerListBackendState({ tokens });
+  state = new ServerListBackendState({ tokens, hy2Servers: [{ id: 'sp-1', ip: '127.0.4.1' }] });
   const routes = createBackendRoutes();
   installServerListRoutes(routes, state);
   server = await startBackend({ port: 0, routes });
@@ -30,6 +30,7 @@ beforeEach(() => {
 describe.each([
   ['/api/openvpn-servers', 'ovpn'],
   ['/api/xray-servers', 'vless'],
+  ['/api/xray-servers/hy2', 'hy2'],
 ] as const)('%s', (path, list) => {
   it('answers the list with an ETag, then 304 for that ETag and 200 after a change', async () => {
     const first = await get(path, bearer(alice));
@@ -58,8 +59,9 @@ describe.each([
 });
 
 describe('without a token', () => {
-  it('the OpenVPN list needs one; the VLESS list only when switched to auth-required', async () => {
+  it('the OpenVPN and SPEED lists need one; the VLESS list only when switched to auth-required', async () => {
     expect((await get('/api/openvpn-servers')).status).toBe(401);
+    expect((await get('/api/xray-servers/hy2')).status).toBe(401);
     expect((await get('/api/xray-servers')).status).toBe(200);
     state.vlessRequiresAuth = true;
     expect((await get('/api/xray-servers')).status).toBe(401);

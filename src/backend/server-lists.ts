@@ -1,6 +1,7 @@
-// GET /api/openvpn-servers and GET /api/xray-servers of the stand-in service: the server
-// lists with ETag revalidation (304 for an unchanged list), 401 for a missing or refused
-// token, 403 for an account that may not use the service.
+// GET /api/openvpn-servers, GET /api/xray-servers and GET /api/xray-servers/hy2 of the
+// stand-in service: the server lists with ETag revalidation (304 for an unchanged list),
+// 401 for a missing or refused token, 403 for an account that may not use the service.
+// The SPEED list carries server passwords: it always needs a token.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { bearerToken } from './bearer';
@@ -13,6 +14,8 @@ export interface ServerListBackendOptions {
   readonly tokens: { verify(token: string): { readonly accountId: number } | null };
   readonly ovpnServers?: readonly ServerRow[];
   readonly vlessServers?: readonly ServerRow[];
+  /** SPEED rows; none unless given (they need the lab's certificates, see hy2-lab-servers.ts). */
+  readonly hy2Servers?: readonly ServerRow[];
 }
 
 class ServedList {
@@ -35,6 +38,7 @@ export class ServerListBackendState {
   readonly tokens: ServerListBackendOptions['tokens'];
   readonly ovpn: ServedList;
   readonly vless: ServedList;
+  readonly hy2: ServedList;
   /** Accounts answered with 403 (for example an expired plan). */
   readonly denied = new Set<number>();
   /** Whether the VLESS list needs a token; a deployment may switch it on. */
@@ -44,6 +48,7 @@ export class ServerListBackendState {
     this.tokens = o.tokens;
     this.ovpn = new ServedList(o.ovpnServers ?? DEFAULT_OVPN);
     this.vless = new ServedList(o.vlessServers ?? DEFAULT_VLESS);
+    this.hy2 = new ServedList(o.hy2Servers ?? []);
   }
 }
 
@@ -85,6 +90,7 @@ export const DEFAULT_VLESS: readonly ServerRow[] = Object.freeze([
 export function installServerListRoutes(routes: BackendRoutes, state: ServerListBackendState): void {
   routes.add('GET', '/api/openvpn-servers', (req) => answer(req, state, state.ovpn, true));
   routes.add('GET', '/api/xray-servers', (req) => answer(req, state, state.vless, state.vlessRequiresAuth));
+  routes.add('GET', '/api/xray-servers/hy2', (req) => answer(req, state, state.hy2, true));
 }
 
 function answer(

@@ -13,6 +13,7 @@ import { AppUpdateBackendState, installAppUpdateRoutes } from './app-update';
 import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics-logs';
 import { IdempotencyStore } from './idempotency';
 import { installNetworkDiagnosticsRoutes, NetworkDiagnosticsState } from './network-diagnostics';
+import { createHy2LabList, type Hy2LabServer } from './hy2-lab-servers';
 import { installServerListRoutes, ServerListBackendState } from './server-lists';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
 import { type BackendRoutes, createBackendRoutes } from './server';
@@ -30,6 +31,8 @@ export interface StandInBackend {
   readonly deviceCodes: DeviceCodes;
   readonly signup: SignupState;
   readonly serverLists: ServerListBackendState;
+  /** The SPEED servers the SPEED list names (address, password, certificate with its key). */
+  readonly hy2LabServers: readonly Hy2LabServer[];
   readonly updates: AppUpdateBackendState;
   readonly uploadedLogs: DiagnosticsLogsState;
   readonly networkReports: NetworkDiagnosticsState;
@@ -65,7 +68,8 @@ export async function createStandInBackend(
     onMail: o.onMail ?? ((email, code) => process.stdout.write(`mail     ${email} 가입 인증번호 ${code}\n`)),
   });
   installSignupRoutes(routes, signup, { idempotency, adminToken });
-  const serverLists = new ServerListBackendState({ tokens: auth.accessTokens });
+  const hy2 = await createHy2LabList();
+  const serverLists = new ServerListBackendState({ tokens: auth.accessTokens, hy2Servers: hy2.rows });
   installServerListRoutes(routes, serverLists);
   // No release is published by default: the running build is the newest.
   const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
@@ -82,6 +86,7 @@ export async function createStandInBackend(
     deviceCodes,
     signup,
     serverLists,
+    hy2LabServers: hy2.servers,
     updates,
     uploadedLogs,
     networkReports,

@@ -38,6 +38,7 @@ describe('the stand-in backend behind the lab', () => {
   it.each([
     ['/api/openvpn-servers', 200],
     ['/api/xray-servers', 200],
+    ['/api/xray-servers/hy2', 200],
     ['/api/devices', 200],
     ['/api/app/messages', 200],
     ['/api/relay/endpoints', 200],
