@@ -23,8 +23,8 @@ describe('NativeBridge.call', () => {
   });
 
   it('answers null for no answer', async () => {
-    fake.channels.handle(VPN_CHANNEL, 'x', () => undefined);
-    expect(await NativeBridge.call('x')).toBeNull();
+    fake.channels.handle(VPN_CHANNEL, 'getDefaultGateway', () => undefined);
+    expect(await NativeBridge.call('getDefaultGateway')).toBeNull();
   });
 
   it('answers null and logs when the platform has no such method', async () => {

@@ -11,7 +11,7 @@ function device(launchArguments?: string[]) {
   const lifecycle = new NodeLifecycle();
   const seen: AppLifecycleState[] = [];
   lifecycle.states((s) => seen.push(s));
-  installVpnChannel(channels, { ...phoneProfile(), launchArguments }, undefined, lifecycle);
+  installVpnChannel(channels, { profile: { ...phoneProfile(), launchArguments }, lifecycle });
   return { channels, lifecycle, seen };
 }
 
