@@ -57,9 +57,6 @@ export async function fetchAsApp(
         })
       : opened.socket;
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        req.destroy(new Error(`no answer within ${limitMs} ms`));
-      }, limitMs);
       const req = http.request(
         {
           method: 'GET',
@@ -87,6 +84,7 @@ export async function fetchAsApp(
           });
         },
       );
+      const timer = setTimeout(() => req.destroy(new Error(`no answer within ${limitMs} ms`)), limitMs);
       req.on('error', (e) => {
         clearTimeout(timer);
         reject(e);

@@ -260,7 +260,7 @@ export class VpnService implements AppRouter {
    */
   stop(owner?: VpnEngineName): boolean {
     if (owner !== undefined && this.owner !== owner) return false;
-    return this.close('app', true);
+    return this.close('app');
   }
 
   /** Closes the interface as the system would; false when none was up or coming up. */
@@ -274,17 +274,18 @@ export class VpnService implements AppRouter {
     }
     const reason: TunCloseReason =
       cause === 'otherVpn' || cause === 'alwaysOn' || cause === 'revoke' ? 'revoke' : cause;
-    return this.close(reason, true, alwaysOnBefore);
+    return this.close(reason, alwaysOnBefore);
   }
 
-  private close(reason: TunCloseReason, serviceEnds: boolean, alwaysOn = this.alwaysOnFlag): boolean {
+  /** The interface goes (TUN_CLOSED), and with it the service (VPN_DISCONNECTED). */
+  private close(reason: TunCloseReason, alwaysOn = this.alwaysOnFlag): boolean {
     const hadTunnel = this.up !== null;
     const wasEstablishing = this.establishing !== null;
     if (!hadTunnel && !wasEstablishing) return false;
     this.dropInterface();
     // Also while coming up: the app's wait for the interface learns why it will not come.
     this.emit({ action: 'TUN_CLOSED', reason, had_tunnel: hadTunnel, always_on: alwaysOn, at: this.now() });
-    if (serviceEnds) this.emit({ action: 'VPN_DISCONNECTED' });
+    this.emit({ action: 'VPN_DISCONNECTED' });
     return true;
   }
 
