@@ -27,6 +27,8 @@ Usage: npm start -- [options]
   --no-build          serve the page already built in dist/
   --dev               serve the page through Vite (rebuilds on change)
   --fresh             wipe the devices' data dirs first
+  --admin-token T     X-Admin-Token of the backend's /__admin/ and the devices' /__device/ routes
+                      (default: a random one, printed; or DURIVIZO_ADMIN_TOKEN)
   --help              this text
 `;
 
@@ -42,6 +44,7 @@ const { values } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     dev: { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
+    'admin-token': { type: 'string' },
     help: { type: 'boolean', default: false },
   },
   strict: true,
@@ -77,7 +80,10 @@ if (values.dev) {
 
 // Per-run certificates: public roots only (no key is written), served as the app's trust assets.
 const overlayDir = path.join(REPO_ROOT, '.lab-keys', 'assets');
-const backend = values['no-backend'] ? null : await createStandInBackend();
+const chosenToken = values['admin-token'] ?? process.env.DURIVIZO_ADMIN_TOKEN;
+if (chosenToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(chosenToken))
+  throw new Error('the admin token must be at least 16 visible ASCII characters');
+const backend = values['no-backend'] ? null : await createStandInBackend({ adminToken: chosenToken });
 const lab = backend
   ? await startLab({
       routes: backend.routes,
@@ -90,7 +96,7 @@ const devices = [
   { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
 ];
 // The devices' operator routes (/__device/…) take the backend's admin token, or one of their own.
-const deviceAdminToken = backend?.adminToken ?? randomBytes(12).toString('hex');
+const deviceAdminToken = backend?.adminToken ?? chosenToken ?? randomBytes(12).toString('hex');
 const servers: { close(): Promise<void> }[] = [];
 const running: Device[] = [];
 const exitRecorders: ExitRecorder[] = [];
