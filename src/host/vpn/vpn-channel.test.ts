@@ -207,6 +207,21 @@ describe('VPN channel: methods of the table', () => {
     expect(await d.call('stopSingBox')).toBe(false);
   });
 
+  it('stopSingBox takes the interface down even when the core fails to stop', async () => {
+    const d = await fullDevice();
+    d.device.vpn.installEngine('singbox', {
+      start: async () => {},
+      stop: async () => {
+        throw new Error('core hung');
+      },
+    });
+    await d.call('startSingBox', { config: '{"inbounds":[{"type":"tun"}]}' });
+    await expect.poll(() => d.device.vpn.state).toBe('up');
+    await expect(d.call('stopSingBox')).rejects.toThrow('core hung');
+    expect(d.device.vpn.state).toBe('down');
+    expect(d.actions()).toEqual(['VPN_ESTABLISHED', 'TUN_CLOSED', 'VPN_DISCONNECTED']);
+  });
+
   it('startSingBox with a document without a TUN inbound fails as core_start', async () => {
     const d = await fullDevice();
     d.device.vpn.installEngine('singbox', { start: async () => {}, stop: async () => {} });

@@ -172,8 +172,13 @@ function installVpnServiceMethods(channels: NodeChannels, handle: Handle, vpn: V
   });
   handle('stopSingBox', async () => {
     if (vpn.owner !== 'singbox') return false;
-    await vpn.engine('singbox')?.stop();
-    return vpn.stop('singbox');
+    try {
+      await vpn.engine('singbox')?.stop();
+    } finally {
+      // The interface goes even when the core would not stop cleanly.
+      vpn.stop('singbox');
+    }
+    return true;
   });
 
   handle('takeTunFd', () => vpn.takeTunFd());
