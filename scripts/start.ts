@@ -2,6 +2,7 @@
 // under its .test names, backup hosts, DoH) and two devices (a phone and a TV) that live
 // in it, each with its own data dir, and prints their addresses.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -26,6 +27,8 @@ Usage: npm start -- [options]
   --no-build          serve the page already built in dist/
   --dev               serve the page through Vite (rebuilds on change)
   --fresh             wipe the devices' data dirs first
+  --admin-token T     X-Admin-Token of the backend's /__admin/ and the devices' /__device/ routes
+                      (default: a random one, printed; or DURIVIZO_ADMIN_TOKEN)
   --help              this text
 `;
 
@@ -41,6 +44,7 @@ const { values } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     dev: { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
+    'admin-token': { type: 'string' },
     help: { type: 'boolean', default: false },
   },
   strict: true,
@@ -76,7 +80,10 @@ if (values.dev) {
 
 // Per-run certificates: public roots only (no key is written), served as the app's trust assets.
 const overlayDir = path.join(REPO_ROOT, '.lab-keys', 'assets');
-const backend = values['no-backend'] ? null : await createStandInBackend();
+const chosenToken = values['admin-token'] ?? process.env.DURIVIZO_ADMIN_TOKEN;
+if (chosenToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(chosenToken))
+  throw new Error('the admin token must be at least 16 visible ASCII characters');
+const backend = values['no-backend'] ? null : await createStandInBackend({ adminToken: chosenToken });
 const lab = backend
   ? await startLab({
       routes: backend.routes,
@@ -88,7 +95,10 @@ const devices = [
   { profile: withFormFactor(phoneProfile(), values['phone-form']), port: port(values['phone-port']) },
   { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
 ];
+// The devices' operator routes (/__device/…) take the backend's admin token, or one of their own.
+const deviceAdminToken = backend?.adminToken ?? chosenToken ?? randomBytes(12).toString('hex');
 const servers: { close(): Promise<void> }[] = [];
+const running: Device[] = [];
 const exitRecorders: ExitRecorder[] = [];
 for (const d of devices) {
   const device = await Device.create({
@@ -101,8 +111,10 @@ for (const d of devices) {
     port: d.port,
     staticDir: path.join(REPO_ROOT, 'dist'),
     middleware,
+    adminToken: deviceAdminToken,
   });
   servers.push(server);
+  running.push(device);
   exitRecorders.push(device.exits);
   process.stdout.write(`${d.profile.name.padEnd(8)} ${server.url}  (data: ${device.dataDir})\n`);
 }
@@ -122,10 +134,14 @@ if (backend) {
     `admin    X-Admin-Token: ${backend.adminToken}  (POST /__admin/app-messages, /__admin/notices)\n`,
   );
 }
+process.stdout.write(
+  `devices  X-Admin-Token: ${deviceAdminToken}  (GET /__device/vpn; POST /__device/vpn/close {"cause":"revoke"}, ` +
+    '/__device/vpn/other-vpn {"active":true}, /__device/apps/fetch {"packageName","url"}; see src/host/device-admin.ts)\n',
+);
 process.stdout.write('Ready. Ctrl-C stops.\n');
 
 const stop = async () => {
-  await Promise.all([...servers.map((s) => s.close()), lab?.stop()]);
+  await Promise.all([...servers.map((s) => s.close()), ...running.map((d) => d.dispose()), lab?.stop()]);
   process.exit(0);
 };
 // Each device remembers how its app process ended, for the app's exit log on the next start.

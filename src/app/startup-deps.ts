@@ -4,6 +4,7 @@ import { Global, deviceUuidTemporary } from './global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
 import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
 import { RefreshTokenStore } from './services/auth/refresh-token-store';
+import { setPreferredProtocol } from './services/connection/preferred-protocol';
 import { installLocalLoginCleanupHooks } from './services/clear-local-login-credentials';
 import { Device, refreshStoredDeviceInfo } from './services/device';
 import { DeviceUUID } from './services/device-id';
@@ -18,6 +19,8 @@ import { NotificationService } from './services/notification-service';
 import { SecureStorageWarmup } from './services/secure-storage-warmup';
 import { clearOvpnServersCache } from './services/server-lists';
 import { VpnAccessTarget } from './services/vpn-access-target';
+import { AppSplitPolicy } from './services/vpn/app-split-policy';
+import { RoutingPolicy } from './services/vpn/routing-policy';
 import { startPublicIpLookup } from './startup-public-ip';
 import type { StartupDeps } from './startup';
 
@@ -33,12 +36,6 @@ export interface PageBindings {
 }
 
 // Steps of services this build does not have yet; each keeps its place in the order.
-/** The connection logic's per-app split policy cache is not built yet. */
-async function restoreAppSplitPolicyCache(): Promise<void> {}
-/** The connection logic's routing policy cache is not built yet. */
-async function restoreRoutingPolicyCache(): Promise<void> {}
-/** The connection logic (which holds the preferred protocol in memory) is not built yet. */
-function keepPreferredProtocol(_protocol: string): void {}
 /** The TV sign-in decision's early read of the stored sign-in records is not built yet. */
 function prefetchTvStartupSecrets(): void {}
 
@@ -64,10 +61,10 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
     initVpnAccessTarget: () => VpnAccessTarget.init(),
     restoreProtocolChoice: () => {
       Global.protocolChips = Device.protocolChips;
-      keepPreferredProtocol(Device.preferProtocol);
+      setPreferredProtocol(Device.preferProtocol);
     },
-    restoreAppSplitPolicy: restoreAppSplitPolicyCache,
-    restoreRoutingPolicy: restoreRoutingPolicyCache,
+    restoreAppSplitPolicy: () => AppSplitPolicy.restoreCache(),
+    restoreRoutingPolicy: () => RoutingPolicy.restoreCache(),
     loadDnsOverride: () => DnsOverride.load(),
     assignDeviceUuid: async () => {
       const uuid = await DeviceUUID.getOrCreateUUID();

@@ -1,6 +1,11 @@
 // What a simulated device is: its form-factor signals and its hardware facts. Each
 // device of `npm start` has one; tests build their own.
 import type { ConnectivityKind } from '../app/plugins/connectivity';
+import { phoneAppCatalogue, tvAppCatalogue } from './apps/default-app-catalogue';
+import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
+import type { DeviceSystemProfile } from './device-system';
+import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
+import type { VpnServiceProfile } from './vpn/vpn-service';
 
 export interface FormFactorProfile {
   /** Booleans the native side reports; null means the device reports no map. */
@@ -49,6 +54,14 @@ export interface DeviceProfile {
   launchArguments?: string[];
   /** The notification permission setting; none means granted. */
   notificationsPermission?: 'granted' | 'denied' | 'prompt';
+  /** The VPN service: permission, other VPNs, how the interface comes up. */
+  vpn?: VpnServiceProfile;
+  /** Scripted answers and event shapes of the VPN host (tests of the app's caller rules). */
+  vpnScript?: VpnHostScriptProfile;
+  /** What is installed; none means only this app. */
+  apps?: InstalledAppsProfile;
+  /** Power status, settings screens, install permission, gateway, native library folder. */
+  system?: DeviceSystemProfile;
 }
 
 export const PHONE_SIGNALS = {
@@ -67,11 +80,30 @@ export const TV_SIGNALS = {
 };
 
 export function phoneProfile(name = 'phone'): DeviceProfile {
-  return { name, formFactor: { signals: { ...PHONE_SIGNALS } }, model: 'SM-S921N', osVersion: '14' };
+  return {
+    name,
+    formFactor: { signals: { ...PHONE_SIGNALS } },
+    model: 'SM-S921N',
+    osVersion: '14',
+    apps: { apps: phoneAppCatalogue() },
+    system: { power: { manufacturer: 'samsung', brand: 'samsung', sdkInt: 34 } },
+  };
 }
 
 export function tvProfile(name = 'tv'): DeviceProfile {
-  return { name, formFactor: { signals: { ...TV_SIGNALS } }, model: 'BRAVIA 4K VH2', osVersion: '12' };
+  return {
+    name,
+    formFactor: { signals: { ...TV_SIGNALS } },
+    model: 'BRAVIA 4K VH2',
+    osVersion: '12',
+    apps: { apps: tvAppCatalogue() },
+    system: {
+      power: { manufacturer: 'Sony', brand: 'Sony', sdkInt: 31, standbyBucket: 10 },
+      // A TV has no maker's power page and no per-app battery screen of its own.
+      settingsScreens: { openOemPowerSettings: false, openBatteryOptimizationSettings: false },
+      nativeLibDir: '/data/app/~~U29ueVRW/com.tamsi.brisklink-QlJBVklB/lib/arm',
+    },
+  };
 }
 
 /** Form-factor choice from the command line: phone, tv, or none (no signals at all). */

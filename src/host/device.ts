@@ -12,7 +12,10 @@ import {
 import { BridgeClient } from '../app/plugins/bridge-client';
 import { bridgePluginSet, type PluginSet } from '../app/plugins/index';
 import { BridgeServer, hostPlugin, transportPair } from './bridge';
+import { type AppFetchResult, fetchAsApp } from './apps/app-fetch';
+import { InstalledAppCatalogue } from './apps/installed-app-catalogue';
 import type { DeviceProfile } from './device-profile';
+import { DeviceSystem } from './device-system';
 import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
@@ -23,6 +26,7 @@ import { NodeDeviceInfo } from './plugins/device-info';
 import { DeviceRoots } from './plugins/device-roots';
 import { NodeFiles } from './plugins/files';
 import { NodeHttp } from './plugins/http';
+import { NodeInstalledApps } from './plugins/installed-apps';
 import { NodeLauncher } from './plugins/launcher';
 import { NodeLifecycle } from './plugins/lifecycle';
 import { NodeNotifications } from './plugins/notifications';
@@ -33,6 +37,8 @@ import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
 import { NodeSockets } from './plugins/sockets';
 import { installVpnChannel } from './vpn/vpn-channel';
+import { VpnHostScript } from './vpn/vpn-host-script';
+import { VpnService } from './vpn/vpn-service';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -51,6 +57,12 @@ export class Device {
   readonly network: DeviceNetwork;
   /** How earlier app processes of this device ended (signals, crashes). */
   readonly exits: ExitRecorder;
+  /** The VPN service: permission, the interface, leases, per-app routing, events. */
+  readonly vpn: VpnService;
+  /** Scripted answers and event shapes of the VPN host, changeable at run time. */
+  readonly vpnScript: VpnHostScript;
+  readonly apps: InstalledAppCatalogue;
+  readonly system: DeviceSystem;
 
   private constructor(
     readonly dataDir: string,
@@ -60,6 +72,11 @@ export class Device {
   ) {
     this.roots = new DeviceRoots(dataDir);
     this.network = new DeviceNetwork(profile.network);
+    this.vpnScript = new VpnHostScript(profile.vpnScript);
+    this.vpn = new VpnService(profile.vpn, { script: this.vpnScript });
+    this.network.setAppRouter(this.vpn);
+    this.apps = new InstalledAppCatalogue(profile.apps ?? { apps: [] }, assetsDir);
+    this.system = new DeviceSystem(profile.system);
     const channels = new NodeChannels();
     const lifecycle = new NodeLifecycle();
     const notifications = new NodeNotifications(profile.notificationsPermission, lifecycle);
@@ -87,9 +104,19 @@ export class Device {
           }).attach(transport),
       }),
       launcher: new NodeLauncher(),
+      installedApps: new NodeInstalledApps(this.apps),
     };
     this.exits = new ExitRecorder(dataDir);
-    installVpnChannel(channels, profile, this.exits, lifecycle);
+    installVpnChannel(channels, {
+      profile,
+      exits: this.exits,
+      lifecycle,
+      vpn: this.vpn,
+      apps: this.apps,
+      system: this.system,
+      network: this.network,
+      script: this.vpnScript,
+    });
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
   }
 
@@ -104,6 +131,17 @@ export class Device {
     );
     for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
     return d;
+  }
+
+  /** Installed app `packageName` fetches `url` now, through the device network as that app. */
+  fetchAsApp(packageName: string, url: string): Promise<AppFetchResult> {
+    if (!this.apps.has(packageName)) return Promise.reject(new Error(`${packageName} is not installed`));
+    return fetchAsApp(this.network, packageName, url);
+  }
+
+  /** Ends what the device holds open (the VPN interface, its leases). */
+  async dispose(): Promise<void> {
+    await this.vpn.dispose();
   }
 
   /** A client of this device inside the host process (tests, the worker's bootstrap). */

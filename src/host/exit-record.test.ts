@@ -58,7 +58,7 @@ describe('getRecentExitReasons on the VPN channel', () => {
   it('answers the recorded exits as maps', async () => {
     const channels = new NodeChannels();
     const exits = new ExitRecorder(dir, clock);
-    installVpnChannel(channels, phoneProfile(), exits);
+    installVpnChannel(channels, { profile: phoneProfile(), exits });
     exits.record('SIGNALED', 'SIGINT');
     expect(await channels.invokeMethod(VPN_CHANNEL, 'getRecentExitReasons')).toEqual([
       { reason: 'SIGNALED', description: 'SIGINT', timestamp: t, importance: 100 },

@@ -1,6 +1,8 @@
+import { EventEmitter } from 'node:events';
+import type net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { SocketException } from '../app/plugins/errors';
-import { DeviceNetwork, type Dialer, isLoopbackV4 } from './network';
+import { type AppRoute, type AppRouter, DeviceNetwork, type Dialer, isLoopbackV4 } from './network';
 
 const profile = {
   hosts: { 'API.Durivizo.test': ['127.0.0.10', '127.0.0.11'], 'far.durivizo.test': ['203.0.113.9'] },
@@ -93,4 +95,80 @@ it.each([
   ['127.0.0', false],
 ])('isLoopbackV4(%s) is %s', (a, want) => {
   expect(isLoopbackV4(a)).toBe(want);
+});
+
+describe('DeviceNetwork per app', () => {
+  /** A socket stand-in that "connects" from 127.0.0.1:40000 + n when told. */
+  function fakeSocket(n: number): net.Socket {
+    const s = new EventEmitter() as net.Socket;
+    Object.assign(s, { localAddress: '127.0.0.1', localPort: 40000 + n });
+    return s;
+  }
+  function setup(routes: Record<string, AppRoute>, withCarrier = false) {
+    const dialled: string[] = [];
+    const carried: string[] = [];
+    let n = 0;
+    const dial = vi.fn<Dialer>((t) => {
+      dialled.push(`${t.address}:${t.port}`);
+      return fakeSocket(n++);
+    });
+    const network = new DeviceNetwork(profile, { dial, now: () => 42 });
+    const router: AppRouter = {
+      routeFor: (app) => routes[app] ?? 'direct',
+      carrier: () =>
+        withCarrier
+          ? {
+              openTcp: (t, app) => {
+                carried.push(`${app}>${t.address}:${t.port}`);
+                return fakeSocket(n++);
+              },
+            }
+          : null,
+    };
+    network.setAppRouter(router);
+    return { network, dialled, carried };
+  }
+
+  it('records who opened what and where it went; the client app is the default owner', () => {
+    const { network, dialled } = setup({ 'com.kakao.talk': 'tunnel' });
+    const a = network.openTcp('127.0.0.10', 443, 'com.kakao.talk');
+    network.openTcp('127.0.0.11', 443);
+    a.emit('connect');
+    expect(dialled).toEqual(['127.0.0.10:48123', '127.0.0.11:443']);
+    expect(network.connections()).toEqual([
+      expect.objectContaining({
+        app: 'com.kakao.talk',
+        dstIp: '127.0.0.10',
+        dstPort: 443,
+        route: 'tunnel',
+        carried: false,
+        srcPort: 40000,
+        at: 42,
+      }),
+      expect.objectContaining({ app: 'com.tamsi.brisklink', route: 'direct', carried: false, srcPort: null }),
+    ]);
+    expect(network.ownerOf({ proto: 'tcp', srcPort: 40000, dstIp: '127.0.0.10', dstPort: 443 })).toBe(
+      'com.kakao.talk',
+    );
+    expect(network.ownerOf({ proto: 'udp', srcPort: 40000, dstIp: '127.0.0.10', dstPort: 443 })).toBeNull();
+  });
+
+  it('hands tunnelled connections to the engine carrier, direct ones to the dialler', () => {
+    const { network, dialled, carried } = setup({ 'com.kakao.talk': 'tunnel' }, true);
+    network.openTcp('127.0.0.10', 443, 'com.kakao.talk');
+    network.openTcp('127.0.0.10', 443, 'com.tencent.mm');
+    expect(carried).toEqual(['com.kakao.talk>127.0.0.10:443']);
+    expect(dialled).toEqual(['127.0.0.10:48123']);
+    expect(network.connections().map((c) => [c.app, c.route, c.carried])).toEqual([
+      ['com.kakao.talk', 'tunnel', true],
+      ['com.tencent.mm', 'direct', false],
+    ]);
+  });
+
+  it('refuses an address off loopback before routing, whatever the app', () => {
+    const { network, carried } = setup({ 'com.kakao.talk': 'tunnel' }, true);
+    expect(() => network.openTcp('203.0.113.9', 443, 'com.kakao.talk')).toThrow('Network is unreachable');
+    expect(carried).toEqual([]);
+    expect(network.connections()).toEqual([]);
+  });
 });

@@ -2,7 +2,13 @@
 // addresses go through its port map (so servers on ephemeral ports appear on 443 or 53),
 // and nothing leaves 127.0.0.0/8: any other address is refused as unreachable before a
 // socket exists, whatever the caller asked for.
+//
+// Every TCP connection belongs to an app (the client itself unless said otherwise). An app
+// router (the device's VPN service) decides per app whether it goes into the tunnel or
+// around it; a tunnelled connection is carried by the engine that owns the interface when
+// one is attached, and dialled directly (the decision only recorded) until then.
 import net from 'node:net';
+import { APP_PACKAGE } from '../app/build/build-config';
 import { SocketException } from '../app/plugins/errors';
 import type { DeviceNetworkProfile } from './device-profile';
 
@@ -16,9 +22,50 @@ export type Dialer = (target: NetworkTarget) => net.Socket;
 
 export interface DeviceNetworkOptions {
   dial?: Dialer;
+  now?: () => number;
+}
+
+export type AppRoute = 'tunnel' | 'direct';
+
+/** Carries an app's connection through the engine that owns the VPN interface. */
+export interface TunnelCarrier {
+  openTcp(target: NetworkTarget, app: string): net.Socket;
+}
+
+/** Decides where each app's connections go (the VPN service while its interface is up). */
+export interface AppRouter {
+  routeFor(app: string): AppRoute;
+  /** The engine's carrier for tunnelled connections, or null while no engine carries them. */
+  carrier(): TunnelCarrier | null;
+}
+
+export interface ConnectionRecord {
+  readonly id: number;
+  readonly app: string;
+  readonly proto: 'tcp';
+  /** The address and port the app dialled (before the port map). */
+  readonly dstIp: string;
+  readonly dstPort: number;
+  /** The connection's own end, once connected. */
+  readonly srcIp: string | null;
+  readonly srcPort: number | null;
+  readonly route: AppRoute;
+  /** A tunnelled connection an engine carried (false: only the decision was made). */
+  readonly carried: boolean;
+  readonly at: number;
+}
+
+/** One connection as the app-route check asks about it. */
+export interface ConnectionQuery {
+  readonly proto: string;
+  readonly srcIp?: string;
+  readonly srcPort: number;
+  readonly dstIp: string;
+  readonly dstPort: number;
 }
 
 const MAX_HOSTS = 4096;
+const MAX_RECORDS = 512;
 
 export const OS_ERRORS = {
   lookup: { code: 7, message: 'No address associated with hostname' },
@@ -56,12 +103,27 @@ export class DeviceNetwork {
   private readonly portMap = new Map<string, NetworkTarget>();
   readonly platformRootsPem: string;
   private readonly dial: Dialer;
+  private readonly now: () => number;
+  private router: AppRouter | null = null;
+  private records: { -readonly [K in keyof ConnectionRecord]: ConnectionRecord[K] }[] = [];
+  private nextRecordId = 1;
 
   constructor(profile: DeviceNetworkProfile = {}, options: DeviceNetworkOptions = {}) {
     for (const [name, list] of Object.entries(profile.hosts ?? {})) this.setHost(name, list);
     for (const [from, to] of Object.entries(profile.portMap ?? {})) this.mapPort(from, to);
     this.platformRootsPem = profile.platformRootsPem ?? '';
     this.dial = options.dial ?? ((t) => net.connect({ host: t.address, port: t.port }));
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Installs (or with null, removes) the per-app router. */
+  setAppRouter(router: AppRouter | null): void {
+    this.router = router;
+  }
+
+  /** Where `app`'s connections go now. */
+  routeOf(app: string): AppRoute {
+    return this.router?.routeFor(app) ?? 'direct';
   }
 
   /** Sets (or with null, removes) the addresses of one name. */
@@ -122,9 +184,64 @@ export class DeviceNetwork {
     return this.portMap.get(`${address}:${port}`) ?? { address, port };
   }
 
-  /** Starts a TCP connection to address:port through the port map (see `route`). */
-  openTcp(address: string, port: number): net.Socket {
-    return this.dial(this.route(address, port));
+  /**
+   * Starts `app`'s TCP connection to address:port: refused off loopback (see `route`), then
+   * into the tunnel or around it as the app router says, and recorded.
+   */
+  openTcp(address: string, port: number, app: string = APP_PACKAGE): net.Socket {
+    return this.openAppTcp(address, port, app).socket;
+  }
+
+  /** `openTcp`, also telling where the connection went. */
+  openAppTcp(
+    address: string,
+    port: number,
+    app: string,
+  ): { socket: net.Socket; route: AppRoute; carried: boolean } {
+    const target = this.route(address, port);
+    const route = this.routeOf(app);
+    const carrier = route === 'tunnel' ? (this.router?.carrier() ?? null) : null;
+    const socket = carrier ? carrier.openTcp({ address, port }, app) : this.dial(target);
+    const record = {
+      id: this.nextRecordId++,
+      app,
+      proto: 'tcp' as const,
+      dstIp: address,
+      dstPort: port,
+      srcIp: null as string | null,
+      srcPort: null as number | null,
+      route,
+      carried: carrier !== null,
+      at: this.now(),
+    };
+    this.records.push(record);
+    if (this.records.length > MAX_RECORDS) this.records.splice(0, this.records.length - MAX_RECORDS);
+    socket.once('connect', () => {
+      record.srcIp = socket.localAddress ?? null;
+      record.srcPort = socket.localPort ?? null;
+    });
+    return { socket, route, carried: record.carried };
+  }
+
+  /** The recent connections of every app, oldest first. */
+  connections(): ConnectionRecord[] {
+    return this.records.map((r) => ({ ...r }));
+  }
+
+  /** The app that opened the connection matching `q` (newest first), or null. */
+  ownerOf(q: ConnectionQuery): string | null {
+    if (q.proto !== 'tcp') return null;
+    for (let i = this.records.length - 1; i >= 0; i--) {
+      const r = this.records[i]!;
+      if (
+        r.srcPort === q.srcPort &&
+        r.dstIp === q.dstIp &&
+        r.dstPort === q.dstPort &&
+        (q.srcIp === undefined || r.srcIp === q.srcIp)
+      )
+        return r.app;
+    }
+    return null;
   }
 
   /** The profile section this network was built from (current values). */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { BridgeTransport } from '../app/plugins/bridge-protocol';
 import type { Device } from './device';
+import { DEVICE_ADMIN_PREFIX, deviceAdminAllowed, handleDeviceAdmin, readJsonBody } from './device-admin';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +30,8 @@ export interface DeviceServerOptions {
   staticDir?: string;
   /** Dev mode: Vite's middlewares instead of the built page. */
   middleware?: Middleware;
+  /** X-Admin-Token of the device's /__device/ routes; none: the routes do not exist. */
+  adminToken?: string;
 }
 
 export interface DeviceServer {
@@ -38,6 +41,11 @@ export interface DeviceServer {
 
 export async function startDeviceServer(o: DeviceServerOptions): Promise<DeviceServer> {
   const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    if (o.adminToken && pathname.startsWith(DEVICE_ADMIN_PREFIX)) {
+      void serveAdmin(o.device, o.adminToken, pathname.slice(DEVICE_ADMIN_PREFIX.length), req, res);
+      return;
+    }
     if (o.middleware) return o.middleware(req, res, () => notFound(res));
     void serveStatic(o.staticDir ?? '', req, res);
   });
@@ -68,6 +76,25 @@ export async function startDeviceServer(o: DeviceServerOptions): Promise<DeviceS
         server.close(() => resolve());
       }),
   };
+}
+
+async function serveAdmin(
+  device: Device,
+  token: string,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const reply = deviceAdminAllowed(req, token)
+    ? await handleDeviceAdmin(device, req.method ?? 'GET', path, () => readJsonBody(req))
+    : { status: 401, body: { error: 'X-Admin-Token required' } };
+  const body = JSON.stringify(reply.body);
+  res.writeHead(reply.status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
 }
 
 async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -29,6 +29,7 @@ export async function startLabDevice(options: LabOptions = {}): Promise<LabDevic
     device,
     stop: async () => {
       device.plugins.http.abortAll();
+      await device.dispose();
       await lab.stop();
       await rm(dir, { recursive: true, force: true });
     },

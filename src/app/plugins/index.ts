@@ -12,6 +12,8 @@ import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
 import { bridgeFiles } from './files.bridge';
 import { bridgeHttp } from './http.bridge';
+import { bridgeInstalledApps } from './installed-apps.bridge';
+import type { InstalledAppsPlugin } from './installed-apps';
 import type { HttpPlugin } from './http';
 import { bridgeLauncher } from './launcher.bridge';
 import type { LauncherPlugin } from './launcher';
@@ -47,6 +49,7 @@ export interface PluginSet {
   ping: PingPlugin;
   backgroundService: BackgroundServicePlugin;
   launcher: LauncherPlugin;
+  installedApps: InstalledAppsPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -79,5 +82,6 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     ping: bridgePing(client),
     backgroundService: bridgeBackgroundService(client),
     launcher: bridgeLauncher(client),
+    installedApps: bridgeInstalledApps(client),
   };
 }

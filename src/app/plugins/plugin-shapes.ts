@@ -8,6 +8,7 @@ import { connectivityShape } from './connectivity';
 import { deviceInfoShape } from './device-info';
 import { filesShape } from './files';
 import { httpShape } from './http';
+import { installedAppsShape } from './installed-apps';
 import type { PluginSet } from './index';
 import { launcherShape } from './launcher';
 import { lifecycleShape } from './lifecycle';
@@ -34,4 +35,5 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   ping: pingShape,
   backgroundService: backgroundServiceShape,
   launcher: launcherShape,
+  installedApps: installedAppsShape,
 };

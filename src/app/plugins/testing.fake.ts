@@ -7,6 +7,7 @@ import { FakeDeviceInfo } from './device-info.fake';
 import { FakeFiles } from './files.fake';
 import { FakeHttp } from './http.fake';
 import { installPlugins, type PluginSet } from './index';
+import { FakeInstalledApps } from './installed-apps.fake';
 import { FakeLauncher } from './launcher.fake';
 import { FakeLifecycle } from './lifecycle.fake';
 import { FakeNotifications } from './notifications.fake';
@@ -32,6 +33,7 @@ export interface FakePluginSet extends PluginSet {
   ping: FakePing;
   backgroundService: FakeBackgroundService;
   launcher: FakeLauncher;
+  installedApps: FakeInstalledApps;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -51,6 +53,7 @@ export function fakePluginSet(): FakePluginSet {
     ping: new FakePing(),
     backgroundService: new FakeBackgroundService(),
     launcher: new FakeLauncher(),
+    installedApps: new FakeInstalledApps(),
   };
 }
 

@@ -184,8 +184,8 @@ export class DeviceUUID {
 
   static async _hardwareDerivedUuid(): Promise<string | null> {
     try {
-      const id = await valueWithin(NativeBridge.call<unknown>('getAndroidId'), ANDROID_ID_WAIT_MS);
-      if (id === TIMED_OUT || typeof id !== 'string') return null;
+      const id = await valueWithin(NativeBridge.getAndroidId(), ANDROID_ID_WAIT_MS);
+      if (id === TIMED_OUT || id === null) return null;
       return await deriveDeviceUuid(id);
     } catch (e) {
       kprint(`⚠️ 하드웨어 기반 기기 UUID 실패(무작위로 대신함): ${String(e)}`);

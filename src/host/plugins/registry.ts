@@ -11,6 +11,7 @@ import type { NodeConnectivity } from './connectivity';
 import type { NodeDeviceInfo } from './device-info';
 import type { NodeFiles } from './files';
 import type { NodeHttp } from './http';
+import type { NodeInstalledApps } from './installed-apps';
 import type { NodeLauncher } from './launcher';
 import type { NodeLifecycle } from './lifecycle';
 import type { NodeNotifications } from './notifications';
@@ -37,6 +38,7 @@ export interface DevicePlugins extends PluginSet {
   ping: NodePing;
   backgroundService: NodeBackgroundService;
   launcher: NodeLauncher;
+  installedApps: NodeInstalledApps;
 }
 
 export type DeviceRegistry = { readonly [K in keyof PluginSet]: HostPlugin };

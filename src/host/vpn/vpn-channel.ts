@@ -1,43 +1,88 @@
-// The native VPN host on com.tamsi.brisklink/vpn, as far as this device implements it.
+// The native VPN host on com.tamsi.brisklink/vpn and its event channel, over the device's
+// parts: the VPN service, the installed apps, the system services, the network's connection
+// records. Every answer can be scripted (vpn-host-script.ts); a method of a part the device
+// was built without, or outside the table, is not implemented.
+import { VPN_CHANNEL, VPN_EVENTS_CHANNEL } from '../../app/plugins/channels';
 import { PlatformException } from '../../app/plugins/errors';
-import { VPN_CHANNEL } from '../../app/plugins/channels';
+import {
+  parseSplitModeWord,
+  SETTINGS_OPENERS,
+  type VpnHostMethod,
+} from '../../app/services/vpn/vpn-vocabulary';
+import type { InstalledAppCatalogue } from '../apps/installed-app-catalogue';
 import type { DeviceProfile } from '../device-profile';
+import type { DeviceSystem } from '../device-system';
 import type { ExitRecorder } from '../exit-record';
+import type { DeviceNetwork } from '../network';
 import type { NodeChannels } from '../plugins/channels';
 import type { NodeLifecycle } from '../plugins/lifecycle';
+import { appRulesOfSingBoxConfig } from './sing-box-config-rules';
+import { VpnHostScript } from './vpn-host-script';
+import type { VpnService } from './vpn-service';
 
-export function installVpnChannel(
-  channels: NodeChannels,
-  profile: DeviceProfile,
-  exits?: ExitRecorder,
-  lifecycle?: NodeLifecycle,
-): void {
-  channels.handle(VPN_CHANNEL, 'getFormFactor', async () => {
+export interface VpnHostParts {
+  profile: DeviceProfile;
+  exits?: ExitRecorder;
+  lifecycle?: NodeLifecycle;
+  vpn?: VpnService;
+  apps?: InstalledAppCatalogue;
+  system?: DeviceSystem;
+  network?: DeviceNetwork;
+  script?: VpnHostScript;
+}
+
+const MAX_LIST = 1000;
+const MAX_CONNS = 256;
+const MAX_CONFIG_CHARS = 4 * 1024 * 1024;
+
+const invalid = (message: string) => new PlatformException('invalid_argument', message);
+
+function argMap(args: unknown): Record<string, unknown> {
+  if (args === null || args === undefined) return {};
+  if (typeof args !== 'object' || Array.isArray(args)) throw invalid('arguments must be a map');
+  return args as Record<string, unknown>;
+}
+
+function textList(value: unknown, name: string, max = MAX_LIST): string[] {
+  if (!Array.isArray(value) || value.length > max || !value.every((v) => typeof v === 'string'))
+    throw invalid(`${name} must be a list of at most ${max} texts`);
+  return value as string[];
+}
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+export function installVpnChannel(channels: NodeChannels, parts: VpnHostParts): void {
+  const { profile, exits, lifecycle, vpn, apps, system, network } = parts;
+  const script = parts.script ?? new VpnHostScript();
+  const handle = (method: VpnHostMethod, own: (args: Record<string, unknown>) => unknown) =>
+    channels.handle(VPN_CHANNEL, method, (args) => script.run(method, () => own(argMap(args))));
+
+  handle('getFormFactor', async () => {
     const f = profile.formFactor;
     if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
     if (f.errorCode) throw new PlatformException(f.errorCode, 'form factor unavailable');
     return f.signals;
   });
-  channels.handle(VPN_CHANNEL, 'getAndroidId', async () => {
+  handle('getAndroidId', async () => {
     if (profile.androidIdDelayMs) await new Promise((r) => setTimeout(r, profile.androidIdDelayMs));
     return profile.androidId ?? null;
   });
   // The device's own resolvers; this simulated device is always on Wi-Fi without Private DNS.
-  channels.handle(VPN_CHANNEL, 'getSystemDns', async () => ({
+  handle('getSystemDns', async () => ({
     servers: [...(profile.systemDns ?? [])],
     network: 'wifi',
     privateDnsActive: false,
   }));
   // The process's launch arguments; an Android app is started without any.
-  channels.handle(VPN_CHANNEL, 'getLaunchArguments', async () => [...(profile.launchArguments ?? [])]);
+  handle('getLaunchArguments', async () => [...(profile.launchArguments ?? [])]);
   if (lifecycle) {
     // The task goes behind the home screen; the page hides the app surface on the paused state.
-    channels.handle(VPN_CHANNEL, 'moveTaskToBack', async () => {
+    handle('moveTaskToBack', async () => {
       lifecycle.toBackground();
       return true;
     });
     // The app closes itself (the consent refusal): the next launch starts it anew.
-    channels.handle(VPN_CHANNEL, 'finishAndRemoveTask', async () => {
+    handle('finishAndRemoveTask', async () => {
       lifecycle.toBackground();
       lifecycle.set('detached');
       return true;
@@ -45,7 +90,7 @@ export function installVpnChannel(
   }
   if (exits) {
     // Android's historical process exit reasons, newest first.
-    channels.handle(VPN_CHANNEL, 'getRecentExitReasons', async () => {
+    handle('getRecentExitReasons', async () => {
       try {
         return await exits.recent();
       } catch (e) {
@@ -53,4 +98,131 @@ export function installVpnChannel(
       }
     });
   }
+  if (vpn) installVpnServiceMethods(channels, handle, vpn);
+  if (apps) installPackageMethods(handle, apps);
+  if (system) installSystemMethods(handle, system);
+  if (network) {
+    handle('connectionOwners', ({ conns }) => {
+      if (!Array.isArray(conns) || conns.length > MAX_CONNS)
+        throw invalid(`conns must be a list of at most ${MAX_CONNS} maps`);
+      return conns.map((c) => {
+        const q = argMap(c);
+        if (
+          typeof q['proto'] !== 'string' ||
+          !isInt(q['srcPort']) ||
+          typeof q['dstIp'] !== 'string' ||
+          !isInt(q['dstPort'])
+        )
+          return null;
+        const owner = network.ownerOf({
+          proto: q['proto'],
+          srcIp: typeof q['srcIp'] === 'string' ? q['srcIp'] : undefined,
+          srcPort: q['srcPort'],
+          dstIp: q['dstIp'],
+          dstPort: q['dstPort'],
+        });
+        return owner === null ? null : { packages: [owner] };
+      });
+    });
+  }
+}
+
+type Handle = (method: VpnHostMethod, own: (args: Record<string, unknown>) => unknown) => void;
+
+function installVpnServiceMethods(channels: NodeChannels, handle: Handle, vpn: VpnService): void {
+  channels.handleStream(VPN_EVENTS_CHANNEL, (_args, emit) => vpn.onEvent(emit));
+
+  handle('requestVpnPermission', () => vpn.requestPermission());
+  handle('checkVpnActive', () => vpn.anyVpnActive);
+  handle('isOtherVpnActive', () => vpn.otherVpnActive);
+
+  // The outcome arrives as an event; the call only starts the service.
+  handle('startMihomo', ({ proxyHost, proxyPort, selectedApps, mode }) => {
+    if (typeof proxyHost !== 'string') throw invalid('proxyHost must be a text');
+    if (!isInt(proxyPort) || proxyPort < 1 || proxyPort > 65535) throw invalid('proxyPort must be a port');
+    const apps = textList(selectedApps ?? [], 'selectedApps');
+    const word = parseSplitModeWord(mode);
+    if (word.kind === 'unknown') throw invalid(`unknown mode: ${String(word.raw)}`);
+    void vpn.establish(
+      'mihomo',
+      { mode: word.kind, selectedApps: apps },
+      { proxy: { host: proxyHost, port: proxyPort } },
+    );
+    return null;
+  });
+  handle('stopMihomo', () => {
+    vpn.stop('mihomo');
+    return null;
+  });
+
+  // sing-box runs inside the service: the interface is announced only once the core runs.
+  handle('startSingBox', ({ config }) => {
+    if (typeof config !== 'string' || config.length > MAX_CONFIG_CHARS)
+      throw invalid('config must be a text');
+    const read = appRulesOfSingBoxConfig(config);
+    void vpn.establish('singbox', read.ok ? read.rules : { mode: 'global', selectedApps: [] }, {
+      beforeUp: async (iface) => {
+        if (!read.ok) throw new Error(read.error);
+        const engine = vpn.engine('singbox');
+        if (!engine) throw new Error('sing-box core is not installed on this device');
+        await engine.start(config, iface);
+      },
+    });
+    return null;
+  });
+  handle('stopSingBox', async () => {
+    if (vpn.owner !== 'singbox') return false;
+    try {
+      await vpn.engine('singbox')?.stop();
+    } finally {
+      // The interface goes even when the core would not stop cleanly.
+      vpn.stop('singbox');
+    }
+    return true;
+  });
+
+  handle('takeTunFd', () => vpn.takeTunFd());
+  handle('releaseTunFd', ({ gen, pid }) => {
+    if (!isInt(gen)) throw invalid('gen must be an integer');
+    if (pid !== undefined && pid !== null && !isInt(pid)) throw invalid('pid must be an integer or null');
+    const answer = vpn.releaseTunFd(gen);
+    if (!answer) throw new PlatformException('unknown_lease', `no lease of generation ${gen}`);
+    return answer;
+  });
+}
+
+function installPackageMethods(handle: Handle, apps: InstalledAppCatalogue): void {
+  handle('getInstalledApps', () =>
+    apps.visible().map((a) => ({ packageName: a.packageName, appName: a.label })),
+  );
+  handle('listLaunchableApps', async ({ includeLeanback }) => {
+    const leanback = includeLeanback === true;
+    const launchable = apps
+      .visible()
+      .filter(
+        (a) => a.launcher === 'main' || a.launcher === 'both' || (leanback && a.launcher === 'leanback'),
+      );
+    // An app without an icon answers an empty byte array, as the platform's drawable export does.
+    return Promise.all(
+      launchable.map(async (a) => ({
+        packageName: a.packageName,
+        name: a.label,
+        icon: (await apps.icon(a.packageName)) ?? new Uint8Array(0),
+      })),
+    );
+  });
+  handle('filterInstalledPackages', ({ packages }) => apps.filterInstalled(packages));
+  handle('requestInstalledAppsPermission', () => apps.requestListPermission());
+}
+
+function installSystemMethods(handle: Handle, system: DeviceSystem): void {
+  handle('getDefaultGateway', () => system.defaultGateway);
+  handle('getPowerStatus', () => system.powerStatus());
+  for (const opener of SETTINGS_OPENERS) handle(opener, () => system.open(opener));
+  handle('checkInstallPermission', () => system.installPermission);
+  handle('openInstallUnknownAppsSettings', () => {
+    system.openInstallUnknownAppsSettings();
+    return null;
+  });
+  handle('getNativeLibDir', () => system.nativeLibDir);
 }

@@ -2,6 +2,8 @@
 // shell and the connection logic through one process-wide registration. For now it carries
 // the server commands to the connection logic and the "lead the user to Zorvane" callback.
 import { ChangeNotifier } from '../../toolkit/change-notifier';
+import { kprint } from '../log-file-service';
+import { parseServerCommand, type ServerCommandType } from './vpn-vocabulary';
 
 export class VpnStateController extends ChangeNotifier {
   private static _registered: VpnStateController | null = null;
@@ -28,16 +30,24 @@ export class VpnStateController extends ChangeNotifier {
   /** Called by the connection logic to lead the user to the Zorvane page; set by the shown shell. */
   onGuideToZorvane: (() => Promise<void>) | null = null;
 
-  private _command: string | null = null;
+  private _command: ServerCommandType | null = null;
 
   /** The server command waiting for the connection logic, or null. */
-  get command(): string | null {
+  get command(): ServerCommandType | null {
     return this._command;
   }
 
-  /** Publishes a server command (force_logout, vpnlogout, deviceremove, …) to the connection logic. */
+  /**
+   * Publishes a server command (force_logout, vpnlogout, deviceremove, refresh_servers) to the
+   * connection logic. A word it does not know is logged and not published.
+   */
   receiveCommand(type: string): void {
-    this._command = type;
+    const command = parseServerCommand(type);
+    if (command.kind === 'unknown') {
+      kprint(`⚠️ 알 수 없는 서버 명령(무시): ${String(command.raw)}`);
+      return;
+    }
+    this._command = command.kind;
     // Every command is news, also the same one twice in a row.
     this.notifyListeners();
   }

@@ -1,0 +1,109 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Device } from './device';
+import { phoneProfile } from './device-profile';
+import { type DeviceServer, startDeviceServer } from './server';
+
+const TOKEN = 'admin-secret';
+let dir: string;
+let device: Device;
+let server: DeviceServer;
+let echo: http.Server;
+let echoUrl: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'device-admin-'));
+  device = await Device.create({
+    dataDir: dir,
+    profile: { ...phoneProfile(), vpn: { permission: 'granted', establishMs: 0 } },
+  });
+  server = await startDeviceServer({ device, port: 0, staticDir: dir, adminToken: TOKEN });
+  echo = http.createServer((req, res) => res.end(`seen ${req.headers['user-agent']}`));
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/ip`;
+});
+afterAll(async () => {
+  await server.close();
+  await new Promise((r) => echo.close(r));
+  await device.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function admin(method: string, route: string, body?: unknown, token = TOKEN) {
+  const res = await fetch(new URL(`__device/${route}`, server.url), {
+    method,
+    headers: { 'x-admin-token': token, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(5000),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('device admin routes', () => {
+  it.each([
+    ['no token', ''],
+    ['a wrong token', 'admin-secreT'],
+  ])('refuse %s', async (_name, token) => {
+    expect((await admin('GET', 'vpn', undefined, token)).status).toBe(401);
+  });
+
+  it('close the interface as the system would', async () => {
+    const events: unknown[] = [];
+    const off = device.vpn.onEvent((e) => events.push(e));
+    expect((await admin('POST', 'vpn/close', { cause: 'revoke' })).body).toMatchObject({ closed: false });
+    await device.vpn.establish('mihomo', { mode: 'global', selectedApps: [] });
+    expect((await admin('GET', 'vpn')).body).toMatchObject({ state: 'up', owner: 'mihomo' });
+    const r = await admin('POST', 'vpn/close', { cause: 'otherVpn' });
+    off();
+    expect(r.body).toMatchObject({ closed: true, vpn: { state: 'down', otherVpnActive: true } });
+    expect(events).toContainEqual(expect.objectContaining({ action: 'TUN_CLOSED', reason: 'revoke' }));
+    expect((await admin('POST', 'vpn/other-vpn', { active: false })).body).toMatchObject({
+      otherVpnActive: false,
+    });
+  });
+
+  it('make an installed app fetch an address now, recorded as that app', async () => {
+    const r = await admin('POST', 'apps/fetch', { packageName: 'com.kakao.talk', url: echoUrl });
+    expect(r.body).toMatchObject({
+      app: 'com.kakao.talk',
+      route: 'direct',
+      status: 200,
+      body: 'seen com.kakao.talk (Android)',
+    });
+    const conns = (await admin('GET', 'network/connections')).body as unknown as { app: string }[];
+    expect(conns.at(-1)).toMatchObject({ app: 'com.kakao.talk', dstIp: '127.0.0.1' });
+  });
+
+  it('script an answer and send a raw event', async () => {
+    expect(
+      (await admin('POST', 'vpn/answer', { method: 'takeTunFd', answer: { value: { fd: 2, gen: 7 } } }))
+        .status,
+    ).toBe(200);
+    expect(await device.plugins.channels.invokeMethod('com.tamsi.brisklink/vpn', 'takeTunFd')).toEqual({
+      fd: 2,
+      gen: 7,
+    });
+    await admin('POST', 'vpn/answer', { method: 'takeTunFd', answer: null });
+    const events: unknown[] = [];
+    const off = device.vpn.onEvent((e) => events.push(e));
+    await admin('POST', 'vpn/event', { event: { action: 'TUN_CLOSED', at: 'soon' } });
+    off();
+    expect(events).toEqual([{ action: 'TUN_CLOSED', at: 'soon' }]);
+  });
+
+  it.each([
+    ['POST', 'vpn/close', { cause: 'meteor' }, 400],
+    ['POST', 'vpn/permission', { state: 'maybe' }, 400],
+    ['POST', 'apps/fetch', { packageName: 'com.not.installed', url: 'http://127.0.0.1/' }, 400],
+    ['POST', 'apps/install', { packageName: '../x', label: 'x' }, 400],
+    ['POST', 'system/power', { sdkInt: 'new' }, 400],
+    ['POST', 'vpn/other-vpn', [], 400],
+    ['GET', 'nothing/here', undefined, 404],
+  ])('%s %s %j → %d', async (method, route, body, status) => {
+    expect((await admin(method, route, body)).status).toBe(status);
+  });
+});

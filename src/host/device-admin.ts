@@ -1,0 +1,183 @@
+// The device's operator hooks under /__device/ (the demo's admin surface and browser tests):
+// close the VPN interface as the system would, switch other VPNs and permissions, script
+// the VPN host's answers and events, make an installed app fetch an address, and read the
+// device's connections. Requests carry the X-Admin-Token header.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import {
+  VPN_EVENT_ACTIONS,
+  VPN_PERMISSION_STATES,
+  type VpnEventAction,
+  type VpnPermissionState,
+} from '../app/services/vpn/vpn-vocabulary';
+import type { AppLauncher, AppListPermission } from './apps/installed-app-catalogue';
+import type { Device } from './device';
+import type { PowerStatus } from './device-system';
+import type { EventPatch, ScriptedAnswer } from './vpn/vpn-host-script';
+import { SYSTEM_CLOSE_CAUSES, type SystemCloseCause } from './vpn/vpn-service';
+
+export const DEVICE_ADMIN_PREFIX = '/__device/';
+export const ADMIN_TOKEN_HEADER = 'x-admin-token';
+const MAX_BODY_BYTES = 64 * 1024;
+
+export interface AdminReply {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+class BadRequest extends Error {}
+
+/** Compared in constant time; false without a header or without a token. */
+export function deviceAdminAllowed(req: IncomingMessage, token: string): boolean {
+  const given = req.headers[ADMIN_TOKEN_HEADER];
+  if (typeof given !== 'string' || token === '') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new BadRequest('body too large');
+    chunks.push(c as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BadRequest('body is not JSON');
+  }
+}
+
+function obj(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new BadRequest('body must be an object');
+  return body as Record<string, unknown>;
+}
+function text(v: unknown, name: string): string {
+  if (typeof v !== 'string' || v === '') throw new BadRequest(`${name} must be a text`);
+  return v;
+}
+function bool(v: unknown, name: string): boolean {
+  if (typeof v !== 'boolean') throw new BadRequest(`${name} must be true or false`);
+  return v;
+}
+function oneOf<T extends string>(v: unknown, options: readonly T[], name: string): T {
+  if (typeof v !== 'string' || !(options as readonly string[]).includes(v))
+    throw new BadRequest(`${name} must be one of ${options.join(', ')}`);
+  return v as T;
+}
+
+type Route = (device: Device, body: Record<string, unknown>) => unknown;
+
+const ROUTES: Record<string, Route> = {
+  'GET vpn': (d) => d.vpn.snapshot(),
+  'POST vpn/close': (d, b) => ({
+    closed: d.vpn.closeAsSystem(oneOf<SystemCloseCause>(b['cause'], SYSTEM_CLOSE_CAUSES, 'cause')),
+    vpn: d.vpn.snapshot(),
+  }),
+  'POST vpn/other-vpn': (d, b) => {
+    d.vpn.setOtherVpnActive(bool(b['active'], 'active'));
+    return d.vpn.snapshot();
+  },
+  'POST vpn/always-on': (d, b) => {
+    d.vpn.setAlwaysOn(bool(b['on'], 'on'));
+    return d.vpn.snapshot();
+  },
+  'POST vpn/permission': (d, b) => {
+    const answer =
+      b['answer'] === undefined ? undefined : oneOf(b['answer'], ['granted', 'denied'], 'answer');
+    d.vpn.setPermission(oneOf<VpnPermissionState>(b['state'], VPN_PERMISSION_STATES, 'state'), answer);
+    return d.vpn.snapshot();
+  },
+  'POST vpn/establish-failure': (d, b) => {
+    d.vpn.setEstablishFailure(
+      b['reason'] === null ? null : { reason: text(b['reason'], 'reason'), detail: b['detail'] },
+    );
+    return d.vpn.snapshot();
+  },
+  'POST vpn/answer': (d, b) => {
+    const answer = b['answer'];
+    if (answer !== null && (typeof answer !== 'object' || Array.isArray(answer)))
+      throw new BadRequest('answer must be an object or null');
+    d.vpnScript.setAnswer(text(b['method'], 'method'), answer as ScriptedAnswer | null);
+    return { ok: true };
+  },
+  'POST vpn/event-shape': (d, b) => {
+    const patch = b['patch'];
+    if (patch !== null && (typeof patch !== 'object' || Array.isArray(patch)))
+      throw new BadRequest('patch must be an object or null');
+    d.vpnScript.setEvent(
+      oneOf<VpnEventAction>(b['action'], VPN_EVENT_ACTIONS, 'action'),
+      patch as EventPatch | null,
+    );
+    return { ok: true };
+  },
+  'POST vpn/event': (d, b) => {
+    if (!('event' in b)) throw new BadRequest('event is missing');
+    d.vpn.emitRaw(b['event']);
+    return { ok: true };
+  },
+  'GET network/connections': (d) => d.network.connections(),
+  'GET apps': (d) => ({ listPermission: d.apps.listPermission, apps: d.apps.all() }),
+  'POST apps/fetch': (d, b) => {
+    const pkg = text(b['packageName'], 'packageName');
+    if (!d.apps.has(pkg)) throw new BadRequest(`${pkg} is not installed`);
+    return d.fetchAsApp(pkg, text(b['url'], 'url'));
+  },
+  'POST apps/install': (d, b) => {
+    try {
+      d.apps.install({
+        packageName: text(b['packageName'], 'packageName'),
+        label: text(b['label'], 'label'),
+        system: b['system'] === true,
+        launcher: oneOf<AppLauncher>(
+          b['launcher'] ?? 'main',
+          ['main', 'leanback', 'both', 'none'],
+          'launcher',
+        ),
+        ...(typeof b['icon'] === 'string' ? { icon: b['icon'] } : {}),
+      });
+    } catch (e) {
+      throw e instanceof BadRequest ? e : new BadRequest((e as Error).message);
+    }
+    return { ok: true };
+  },
+  'POST apps/uninstall': (d, b) => ({ removed: d.apps.uninstall(text(b['packageName'], 'packageName')) }),
+  'POST apps/list-permission': (d, b) => {
+    d.apps.setListPermission(oneOf<AppListPermission>(b['state'], ['granted', 'denied', 'prompt'], 'state'));
+    return { listPermission: d.apps.listPermission };
+  },
+  'GET system': (d) => ({ power: d.system.powerStatus(), opened: d.system.opened }),
+  'POST system/power': (d, b) => {
+    const now = d.system.powerStatus();
+    for (const [k, v] of Object.entries(b)) {
+      if (!Object.hasOwn(now, k) || typeof v !== typeof now[k as keyof PowerStatus])
+        throw new BadRequest(`${k} is not a power status member of that type`);
+    }
+    d.system.setPower(b as Partial<PowerStatus>);
+    return d.system.powerStatus();
+  },
+};
+
+/** One admin request; `path` is below the prefix ("vpn/close"). */
+export async function handleDeviceAdmin(
+  device: Device,
+  method: string,
+  path: string,
+  readBody: () => Promise<unknown>,
+): Promise<AdminReply> {
+  const route = ROUTES[`${method} ${path}`];
+  if (!route) return { status: 404, body: { error: `no admin route ${method} /__device/${path}` } };
+  try {
+    const body = method === 'GET' ? {} : obj(await readBody());
+    return { status: 200, body: await route(device, body) };
+  } catch (e) {
+    if (e instanceof BadRequest) return { status: 400, body: { error: e.message } };
+    return { status: 500, body: { error: e instanceof Error ? e.message : String(e) } };
+  }
+}
