@@ -58,13 +58,22 @@ export function maxScrollTop(el: Element): number {
 export type RevealPolicy = 'keepVisibleAtEnd' | 'keepVisibleAtStart';
 
 /**
- * Scrolls every container around `el`, nearest first, just enough that `el` shows: with
+ * Scrolls every container around `el`, nearest first, just enough that `el` (and its
+ * scroll-margin) shows: with
  * keepVisibleAtEnd its trailing edges are brought in when they lie beyond the container's,
  * with keepVisibleAtStart its leading edges when they lie before. Immediate.
  */
 export function ensureVisible(el: Element, policy: RevealPolicy): void {
+  // The element's scroll-margin is kept in view too (room for a focus halo, say).
+  const style = getComputedStyle(el);
+  const margin = (v: string) => Number.parseFloat(v) || 0;
+  const mt = margin(style.scrollMarginTop);
+  const mr = margin(style.scrollMarginRight);
+  const mb = margin(style.scrollMarginBottom);
+  const ml = margin(style.scrollMarginLeft);
   for (const box of enclosingScrollContainers(el)) {
-    const r = el.getBoundingClientRect();
+    const e = el.getBoundingClientRect();
+    const r = { top: e.top - mt, right: e.right + mr, bottom: e.bottom + mb, left: e.left - ml };
     const b = box.getBoundingClientRect();
     // The container's own borders and scroll bar are not part of what it shows.
     const top = b.top + box.clientTop;
@@ -112,7 +121,8 @@ export function animateScrollTop(el: HTMLElement, top: number, animation: Scroll
     return Promise.resolve();
   }
   return new Promise((resolve) => {
-    const start = performance.now();
+    // Timed from the first frame: a frame's time stamp can lie before the call.
+    let start = Number.NaN;
     let frame = 0;
     const stop = () => {
       cancelAnimationFrame(frame);
@@ -120,6 +130,7 @@ export function animateScrollTop(el: HTMLElement, top: number, animation: Scroll
       resolve();
     };
     const step = (now: number) => {
+      if (Number.isNaN(start)) start = now - 1000 / 60;
       const t = Math.min(1, (now - start) / animation.duration);
       el.scrollTop = from + (to - from) * animation.curve(t);
       if (t >= 1) stop();

@@ -8,6 +8,7 @@ import { rect } from './focus/geometry';
 import { tableMeasurer } from './focus/focus-measurer';
 import { activeTestId, press, type TvHarness, TvTestApp, tvHarness } from './testing/tv-test-harness';
 import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
+import { AlertDialog, DialogButton } from '../widgets/alert-dialog';
 import { TvButton } from './widgets/tv-focusable';
 
 let h: TvHarness;
@@ -112,6 +113,35 @@ describe('first focus in a dialog', () => {
     act(() => h.navigatorKey.currentState!.pop());
     await advance(2000);
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a dialog of the shared widgets (raised by a service)', () => {
+  it('gets the focus on its left-most button; OK presses it once however long held', async () => {
+    const answers: string[] = [];
+    h.layout.set('text:취소', [700, 600, 120, 44]).set('text:확인', [840, 600, 120, 44]);
+    await openDialog(
+      <AlertDialog
+        title="확인"
+        actions={[
+          <DialogButton key="no" onClick={() => answers.push('취소')}>
+            취소
+          </DialogButton>,
+          <DialogButton key="yes" variant="filled" onClick={() => answers.push('확인')}>
+            확인
+          </DialogButton>,
+        ]}
+      >
+        연결을 끊을까요?
+      </AlertDialog>,
+    );
+    expect(document.activeElement?.textContent).toBe('취소');
+    act(() => void press('keydown', 'ArrowRight'));
+    expect(document.activeElement?.textContent).toBe('확인');
+    act(() => void press('keydown', 'Enter'));
+    for (let i = 0; i < 5; i++) act(() => void press('keydown', 'Enter', { repeat: true }));
+    act(() => void press('keyup', 'Enter'));
+    expect(answers).toEqual(['확인']);
   });
 });
 

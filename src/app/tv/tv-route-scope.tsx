@@ -48,6 +48,7 @@ export function TvRouteFocusScope({
     scope.canRequestFocus = current;
   }, [scope, current]);
   useLayoutEffect(() => {
+    if (!parent) return;
     scope._attach(parent, route.element);
     return () => scope._detach();
   }, [scope, parent, route]);

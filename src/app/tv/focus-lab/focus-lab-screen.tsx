@@ -65,7 +65,7 @@ function LongDialog({ close }: { close: (answer: string) => void }) {
     <div className={styles.dialog} data-testid="lab-long-dialog">
       <h2 className={styles.dialogTitle}>이용 안내</h2>
       <div className={styles.dialogBody} data-testid="lab-long-dialog-body">
-        {[...LAB_LONG_TEXT, ...LAB_LONG_TEXT].map((p, i) => (
+        {[...LAB_LONG_TEXT, ...LAB_LONG_TEXT, ...LAB_LONG_TEXT, ...LAB_LONG_TEXT].map((p, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed text
           <p key={i}>{p}</p>
         ))}
@@ -276,7 +276,7 @@ export function FocusLabScreen() {
                 onPressed={() => setStatus('안내 맨 위')}
                 testId="lab-reading-top"
               />
-              {LAB_LONG_TEXT.map((p, i) => (
+              {[...LAB_LONG_TEXT, ...LAB_LONG_TEXT, ...LAB_LONG_TEXT].map((p, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a fixed text
                 <p key={i} className={styles.paragraph}>
                   {p}

@@ -133,6 +133,9 @@ export class FocusNode extends ChangeNotifier {
       parent._orderKnown = false;
     }
     this._setElement(element);
+    // The page may have focused an element below (a native autofocus) before this part of the
+    // tree reached the manager.
+    this.manager?._adoptPageFocus();
   }
 
   /** View use: takes the node (and what is below it) out of the tree. */
@@ -152,9 +155,7 @@ export class FocusNode extends ChangeNotifier {
     if (element) nodeOfElement.set(element, this);
     if (this._parent) this._parent._orderKnown = false;
     // Focus that reached the element before the node knew it.
-    const manager = this.manager;
-    if (element && manager && typeof document !== 'undefined' && document.activeElement === element)
-      manager._adoptDomFocus(element);
+    if (element) this.manager?._adoptPageFocus();
   }
 
   private _detachFromParent(): void {
@@ -503,6 +504,14 @@ export class FocusManager extends ChangeNotifier {
       detach();
       if (rootElement && this.rootScope.element === rootElement) this.rootScope._setElement(null);
     };
+  }
+
+  /** Takes the page's focus over when it is on a node of this tree that the engine does not know has it. */
+  _adoptPageFocus(): void {
+    if (typeof document === 'undefined') return;
+    const node = focusNodeOf(document.activeElement);
+    if (node && node !== this._primary && node.manager === this && node.canRequestFocus)
+      this._setPrimary(node, false);
   }
 
   /** Binding use: the page moved its focus to `el` (or away from every node). */

@@ -39,10 +39,9 @@ export function useFocusManager(): FocusManager {
   return useContext(ManagerCtx) ?? FocusManager.instance;
 }
 
-/** The node the calling view's nodes go under. */
-export function useParentFocusNode(): FocusNode {
-  const manager = useFocusManager();
-  return useContext(ParentCtx) ?? manager.rootScope;
+/** The node the calling view's nodes go under; null outside a focus tree (the phone app). */
+export function useParentFocusNode(): FocusNode | null {
+  return useContext(ParentCtx);
 }
 
 /**
@@ -199,6 +198,7 @@ export function useFocusBinding<E extends HTMLElement = HTMLDivElement>(
   });
 
   useLayoutEffect(() => {
+    if (!parent) return;
     node._attach(parent, element.current);
     return () => node._detach();
   }, [node, parent]);

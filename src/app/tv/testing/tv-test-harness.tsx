@@ -29,9 +29,11 @@ export class TestLayout implements FocusMeasurer {
     return this;
   }
 
+  /** Elements without a test id are found as "text:" and their text. */
   rectOf(node: FocusNode): Rect | null {
-    const id = node.element?.dataset.testid;
-    return id ? (this.boxes.get(id) ?? null) : null;
+    const el = node.element;
+    if (!el) return null;
+    return this.boxes.get(el.dataset.testid ?? `text:${el.textContent ?? ''}`) ?? null;
   }
 
   scrollBoxesOf(node: FocusNode): readonly Rect[] {
