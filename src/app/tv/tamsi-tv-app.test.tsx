@@ -3,7 +3,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../plugins/testing.fake';
 import { DialogService } from '../services/dialog-service';
-import { TamsiTvApp, tvRoutes } from './tamsi-tv-app';
+import { themeVariables } from '../theme/theme-provider';
+import { buildTvTheme, TamsiTvApp, tvRoutes } from './tamsi-tv-app';
 
 beforeEach(() => {
   installFakePlugins();
@@ -27,6 +28,19 @@ describe('TamsiTvApp', () => {
     expect(surface.dataset.focusMode).toBe('keys');
     expect(document.title).toBe('DurivIZO TV');
     expect(DialogService.navigatorKey.currentState?.currentRoute.settings.name).toBe('/login');
+  });
+
+  it('the theme is dark and its snack bars clear the rail: 206 px left, 48 px right, 27 px bottom', () => {
+    const vars = themeVariables(buildTvTheme());
+    expect(vars).toMatchObject({
+      '--color-background': 'rgba(15, 23, 34, 1)',
+      '--color-primary': 'rgba(60, 140, 231, 1)',
+      '--color-surface': 'rgba(26, 35, 48, 1)',
+      '--color-focus': 'rgba(74, 163, 255, 0.4)',
+      '--snack-bar-inset-left': '206px',
+      '--snack-bar-inset-right': '48px',
+      '--snack-bar-inset-bottom': '27px',
+    });
   });
 
   it.each([

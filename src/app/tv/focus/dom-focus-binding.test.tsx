@@ -9,9 +9,11 @@ import {
   TvTestApp,
   tvHarness,
 } from '../testing/tv-test-harness';
+import { ValueNotifier } from '../../toolkit/change-notifier';
+import { useValue } from '../../toolkit/notifier-hooks';
 import { TvButton } from '../widgets/tv-focusable';
 import type { TvKeyEvent } from './key-events';
-import { Focus, useFocusBinding, useFocusNode } from './focus-views';
+import { Focus, InertLayer, useFocusBinding, useFocusNode } from './focus-views';
 
 function Field() {
   const node = useFocusNode({ debugLabel: 'field' });
@@ -157,5 +159,51 @@ describe('key events', () => {
     k('keydown', 'Tab', { shiftKey: true });
     k('keydown', 'Tab', { shiftKey: true });
     expect(activeTestId()).toBe('c');
+  });
+});
+
+describe('inert layers', () => {
+  // Route content is built once: the layers follow a notifier rather than new props.
+  function Layers({ top }: { top: ValueNotifier<boolean> }) {
+    const over = useValue(top);
+    return (
+      <>
+        <InertLayer active={!over}>
+          <TvButton label="아래" onPressed={() => {}} testId="under" />
+        </InertLayer>
+        <InertLayer active={over}>
+          <TvButton label="위" onPressed={() => {}} testId="over" />
+        </InertLayer>
+      </>
+    );
+  }
+
+  it('an inactive layer stays mounted but takes no focus and is not drawn; the focus leaves it', async () => {
+    h.layout.set('under', [0, 100, 100, 40]).set('over', [0, 200, 100, 40]);
+    const top = new ValueNotifier(false);
+    render(
+      <TvTestApp harness={h}>
+        <Layers top={top} />
+      </TvTestApp>,
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    act(() => screen.getByTestId('under').focus());
+    expect(h.manager.primaryFocus).toBe(nodeWithTestId(h.manager, 'under'));
+    act(() => {
+      top.value = true;
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    const layer = screen.getByTestId('under').closest('[aria-hidden="true"]') as HTMLElement;
+    expect(layer.style.visibility).toBe('hidden');
+    expect(nodeWithTestId(h.manager, 'under').canRequestFocus).toBe(false);
+    expect(h.manager.primaryFocus?.isScope).toBe(true);
+    act(() => void press('keydown', 'ArrowDown'));
+    expect(activeTestId()).toBe('over');
+    act(() => void press('keydown', 'ArrowUp'));
+    expect(activeTestId()).toBe('over');
   });
 });
