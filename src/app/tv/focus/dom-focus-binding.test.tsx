@@ -162,22 +162,22 @@ describe('key events', () => {
   });
 });
 
-describe('inert layers', () => {
-  // Route content is built once: the layers follow a notifier rather than new props.
-  function Layers({ top }: { top: ValueNotifier<boolean> }) {
-    const over = useValue(top);
-    return (
-      <>
-        <InertLayer active={!over}>
-          <TvButton label="아래" onPressed={() => {}} testId="under" />
-        </InertLayer>
-        <InertLayer active={over}>
-          <TvButton label="위" onPressed={() => {}} testId="over" />
-        </InertLayer>
-      </>
-    );
-  }
+// Route content is built once: the layers follow a notifier rather than new props.
+function Layers({ top }: { top: ValueNotifier<boolean> }) {
+  const over = useValue(top);
+  return (
+    <>
+      <InertLayer active={!over}>
+        <TvButton label="아래" onPressed={() => {}} testId="under" />
+      </InertLayer>
+      <InertLayer active={over}>
+        <TvButton label="위" onPressed={() => {}} testId="over" />
+      </InertLayer>
+    </>
+  );
+}
 
+describe('inert layers', () => {
   it('an inactive layer stays mounted but takes no focus and is not drawn; the focus leaves it', async () => {
     h.layout.set('under', [0, 100, 100, 40]).set('over', [0, 200, 100, 40]);
     const top = new ValueNotifier(false);

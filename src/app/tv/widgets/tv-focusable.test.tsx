@@ -252,6 +252,30 @@ describe('TvEdgeScroll', () => {
   });
 });
 
+describe('scroll keys', () => {
+  it.each([
+    ['PageDown', {}, 400],
+    ['ArrowDown', { ctrlKey: true }, 50],
+  ] as const)(
+    '%s %j scrolls the scroll view around the focus by %i px; at the end it passes on',
+    async (key, mods, px) => {
+      h.layout.set('inside', [0, 0, 100, 40]);
+      await mount(
+        <div data-testid="scroll" style={{ overflowY: 'auto' }}>
+          <TvButton label="안" onPressed={() => {}} autofocus testId="inside" />
+        </div>,
+      );
+      const el = screen.getByTestId('scroll');
+      stubScroller(el, 500, 500 + px);
+      expect(press('keydown', key, mods)).toBe(true);
+      await advance(200);
+      expect(el.scrollTop).toBe(px);
+      await k('keyup', key, mods);
+      expect(press('keydown', key, mods)).toBe(false);
+    },
+  );
+});
+
 describe('TvMoreBelow', () => {
   it.each([
     [undefined, '▼ 더 있음'],
