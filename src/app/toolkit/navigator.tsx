@@ -496,6 +496,8 @@ export interface NavigatorProps extends Partial<Omit<NavigatorConfig, 'routes'>>
   readonly initialArguments?: unknown;
   /** Escape/Backspace and hostBack() reach this navigator (default true). */
   readonly handlesBack?: boolean;
+  /** Wraps every route's content once, e.g. to give each route a focus scope of its own. */
+  readonly wrapRoute?: (route: Route, content: ReactNode) => ReactNode;
   readonly className?: string;
 }
 
@@ -568,6 +570,7 @@ export function Navigator(props: NavigatorProps) {
             navigator={state}
             covered={i < history.length - 1}
             hidden={i < opaqueFrom}
+            wrap={props.wrapRoute}
           />
         ))}
       </div>
@@ -580,10 +583,13 @@ interface RouteLayerProps {
   readonly navigator: NavigatorState;
   readonly covered: boolean;
   readonly hidden: boolean;
+  readonly wrap?: (route: Route, content: ReactNode) => ReactNode;
 }
 
-function RouteLayer({ route, navigator, covered, hidden }: RouteLayerProps) {
-  const content = useMemo(() => route.build(), [route]);
+function RouteLayer({ route, navigator, covered, hidden, wrap }: RouteLayerProps) {
+  // Built once per route: the wrapper in force when the route first shows stays with it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new wrapper must not rebuild a route
+  const content = useMemo(() => (wrap ? wrap(route, route.build()) : route.build()), [route]);
   const scopeRef = useCallback((el: HTMLDivElement | null) => route._setElement(el), [route]);
   const onFocus = useCallback((e: FocusEvent) => route._noteFocus(e.target), [route]);
   const body = <RouteCtx.Provider value={route}>{content}</RouteCtx.Provider>;

@@ -1,47 +1,121 @@
-// Placeholder until the TV interface is built: the TV application root with the app-wide
-// navigator and snack-bar keys, opening on its own "/login".
-import { useEffect } from 'react';
+// The root of the TV interface: its routes, the remote's key map and the app-wide actions, the
+// observer that puts the focus into each dialog, and the dark TV theme.
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { listenToHostBack } from '../platform/host-back';
 import { DialogService, MessageService } from '../services/dialog-service';
-import { AppTheme } from '../theme/app-theme';
 import { ThemeProvider } from '../theme/theme-provider';
-import { Navigator, type RouteBuilder } from '../toolkit/navigator';
+import { Navigator, type Route, type RouteBuilder } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';
-import { AssetImage } from '../widgets/asset-image';
-import { APP_LOGO_ASSET, APP_WORDMARK_ASSET } from '../widgets/brand-assets';
 import { VersionBadge } from '../widgets/version-badge';
-import styles from './tamsi-tv-app.module.css';
+import { Actions, FocusRoot, Shortcuts } from './focus/focus-views';
+import { TvDnsSettingsRoute } from './screens/settings/tv-dns-settings-page';
+import { TvEmailLoginRoute } from './screens/tv-email-login-screen';
+import { TvLoginScreen } from './screens/tv-login-screen';
+import { TvUsePhoneScreen } from './screens/tv-use-phone-screen';
+import { TvShell } from './shell/tv-shell';
+import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
+import { tvActions, tvShortcuts } from './tv-keys';
+import { TvRouteFocusScope } from './tv-route-scope';
+import { buildTvTheme } from './tv-theme';
+import styles from './tv-theme.module.css';
 
-export const tvRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze({
+export { TvDialogFocusObserver } from './tv-dialog-focus-observer';
+export { TvDialogDirectionalAction } from './tv-dialog-directional-action';
+export { TvSizes } from './tv-sizes';
+export { buildTvTheme } from './tv-theme';
+export { tvActions, tvShortcuts } from './tv-keys';
+
+export const TV_APP_TITLE = 'DurivIZO TV';
+
+const productionRoutes: Readonly<Record<string, RouteBuilder>> = {
   '/login': () => (
     <VersionBadge>
-      <TvLoginPlaceholder />
+      <TvLoginScreen />
     </VersionBadge>
   ),
-});
+  '/login-email': () => <TvEmailLoginRoute />,
+  '/main': () => <TvShell />,
+  '/network-dns': () => <TvDnsSettingsRoute />,
+  '/register': () => (
+    <TvUsePhoneScreen
+      title="회원가입은 휴대폰에서"
+      text="휴대폰 탐시VPN 앱에서 가입한 뒤, 같은 계정으로 TV 에서 로그인해 주세요."
+    />
+  ),
+  '/forgot-password': () => (
+    <TvUsePhoneScreen
+      title="비밀번호 찾기는 휴대폰에서"
+      text="휴대폰 탐시VPN 앱의 로그인 화면에서 비밀번호를 다시 설정해 주세요."
+    />
+  ),
+};
 
-function TvLoginPlaceholder() {
-  return (
-    <main className={styles.page} data-testid="tv-login-placeholder">
-      <div className={styles.brand}>
-        <AssetImage asset={APP_LOGO_ASSET} alt="" className={styles.logo} width={120} height={120} />
-        <AssetImage asset={APP_WORDMARK_ASSET} alt="DurivIZO" className={styles.wordmark} height={44} />
-      </div>
-      <h1 className={styles.title}>TV 로그인 화면 준비 중</h1>
-      <p className={styles.note}>휴대폰으로 코드를 승인해 로그인하는 화면을 준비하고 있습니다.</p>
-    </main>
-  );
+// Browser-test builds (vite --mode e2e) add a route that exercises the focus engine; the
+// production build leaves it out entirely.
+const FocusLabScreen =
+  import.meta.env.MODE === 'e2e'
+    ? lazy(() => import('./focus-lab/focus-lab-screen').then((m) => ({ default: m.FocusLabScreen })))
+    : null;
+const PlainGridScreen =
+  import.meta.env.MODE === 'e2e'
+    ? lazy(() => import('./focus-lab/plain-grid-screen').then((m) => ({ default: m.PlainGridScreen })))
+    : null;
+
+export const tvRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze(
+  FocusLabScreen && PlainGridScreen
+    ? {
+        ...productionRoutes,
+        '/__focus-lab': () => (
+          <Suspense fallback={null}>
+            <FocusLabScreen />
+          </Suspense>
+        ),
+        '/__focus-lab/plain': () => (
+          <Suspense fallback={null}>
+            <PlainGridScreen />
+          </Suspense>
+        ),
+      }
+    : productionRoutes,
+);
+
+function initialTvRoute(): string {
+  if (import.meta.env.MODE === 'e2e' && typeof location !== 'undefined') {
+    const asked = decodeURIComponent(location.hash.slice(1));
+    if (asked.startsWith('/__focus-lab') && Object.hasOwn(tvRoutes, asked)) return asked;
+  }
+  return '/login';
 }
+
+const tvTheme = buildTvTheme();
+const observers = [new TvDialogFocusObserver()];
+const wrapRoute = (route: Route, content: ReactNode) => (
+  <TvRouteFocusScope route={route}>{content}</TvRouteFocusScope>
+);
 
 export function TamsiTvApp() {
   useEffect(() => listenToHostBack(), []);
+  useEffect(() => {
+    document.title = TV_APP_TITLE;
+  }, []);
   return (
-    <ThemeProvider tokens={AppTheme.lightTheme}>
-      <div className={styles.surface} data-app="tv">
-        <ScaffoldMessenger messengerKey={MessageService.scaffoldMessengerKey}>
-          <Navigator navigatorKey={DialogService.navigatorKey} routes={tvRoutes} initialRoute="/login" />
-        </ScaffoldMessenger>
-      </div>
+    <ThemeProvider tokens={tvTheme}>
+      {/* Every text is Korean, as the page declares; no other language is offered. */}
+      <FocusRoot className={styles.surface} data-app="tv" lang="ko">
+        <Shortcuts shortcuts={tvShortcuts()}>
+          <Actions actions={tvActions()}>
+            <ScaffoldMessenger messengerKey={MessageService.scaffoldMessengerKey}>
+              <Navigator
+                navigatorKey={DialogService.navigatorKey}
+                routes={tvRoutes}
+                initialRoute={initialTvRoute()}
+                observers={observers}
+                wrapRoute={wrapRoute}
+              />
+            </ScaffoldMessenger>
+          </Actions>
+        </Shortcuts>
+      </FocusRoot>
     </ThemeProvider>
   );
 }

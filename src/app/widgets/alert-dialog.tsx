@@ -1,6 +1,8 @@
 // The dialog card of the phone interface: an optional icon and title row, the content, and a
 // row (or column) of buttons. It is the content of a dialog route (see toolkit/dialogs).
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo, useRef } from 'react';
+import type { ActionMap } from '../tv/focus/actions';
+import { useFocusBinding, useFocusNode } from '../tv/focus/focus-views';
 import styles from './alert-dialog.module.css';
 
 export interface AlertDialogProps {
@@ -48,8 +50,15 @@ export interface DialogButtonProps {
 }
 
 export function DialogButton({ children, onClick, variant = 'text', autoFocus }: DialogButtonProps) {
+  // On the TV the button is a stop of the remote's focus, and OK presses it once however long
+  // it is held; in the phone app nothing of that is attached.
+  const node = useFocusNode({ debugLabel: 'dialog button' });
+  const latest = useRef(onClick);
+  latest.current = onClick;
+  const actions = useMemo<ActionMap>(() => ({ activate: { invoke: () => latest.current() } }), []);
+  const ref = useFocusBinding<HTMLButtonElement>(node, { actions });
   return (
-    <button type="button" className={styles[variant]} onClick={onClick} autoFocus={autoFocus}>
+    <button ref={ref} type="button" className={styles[variant]} onClick={onClick} autoFocus={autoFocus}>
       {children}
     </button>
   );
