@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { DurivIZOApp } from './durivizo-app';
 import { BridgeClient } from './plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from './plugins/index';
+import { LogFileService } from './services/log-file-service';
 import { defaultStartupDeps } from './startup-deps';
 import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
@@ -43,6 +44,9 @@ function FirstFrame({ children }: { children: ReactNode }) {
 async function initBindings(): Promise<void> {
   const transport = await pageTransport();
   installPlugins(bridgePluginSet(new BridgeClient(transport)));
+  // The support screens' log upload, loaded when first used (the module replaces this on load).
+  LogFileService.uploader = async (options) =>
+    (await import('./services/log-upload')).uploadLogsToServer(options);
   // The device's overlays sit outside the app surface; the tray is mounted first so that a
   // tap that comes before the app listens becomes the launch payload.
   const overlays = document.createElement('div');

@@ -2,6 +2,7 @@
 // it has (the bridge, the root render, frames, the error events).
 import { Global, deviceUuidTemporary } from './global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
+import { PrivacyConsentApp } from './screens/privacy-consent-screen';
 import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
 import { RefreshTokenStore } from './services/auth/refresh-token-store';
 import { setPreferredProtocol } from './services/connection/preferred-protocol';
@@ -52,6 +53,7 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
     tvUiEnabled: () => tvUiEnabled(),
     waitForConsent: () => {
       PrivacyConsentGate.runApp = page.render;
+      PrivacyConsentGate.screen = PrivacyConsentApp;
       PrivacyConsentGate.onShown = () => SecureStorageWarmup.warmRelay();
       return PrivacyConsentGate.waitUntilAccepted();
     },

@@ -5,7 +5,7 @@ import { phoneAppCatalogue, tvAppCatalogue } from './apps/default-app-catalogue'
 import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
 import type { DeviceSystemProfile } from './device-system';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
-import type { VpnServiceProfile } from './vpn/vpn-service';
+import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 
 export interface FormFactorProfile {
   /** Booleans the native side reports; null means the device reports no map. */

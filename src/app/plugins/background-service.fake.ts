@@ -1,8 +1,11 @@
-import type {
-  BackgroundServiceConfig,
-  BackgroundServicePlugin,
-  ServiceInstance,
-  ServiceMessage,
+import {
+  type BackgroundServiceConfig,
+  type BackgroundServicePlugin,
+  checkServiceConfig,
+  checkServiceEvent,
+  checkServiceMessage,
+  type ServiceInstance,
+  type ServiceMessage,
 } from './background-service';
 import type { Unsubscribe } from './bridge-protocol';
 import { PlatformException } from './errors';
@@ -105,9 +108,11 @@ export class FakeBackgroundService implements BackgroundServicePlugin {
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
     this.gate('configure');
-    if (!this.knownEntries.includes(config.entry))
-      throw new PlatformException('unknown_entry', `no worker entry ${config.entry}`);
-    this.config = { ...config };
+    const c = checkServiceConfig(config);
+    if (!this.knownEntries.includes(c.entry))
+      throw new PlatformException('unknown_entry', `no worker entry ${c.entry}`);
+    this.config = { ...c };
+    if (c.autoStart && !this.running) await this.start();
   }
 
   async start(): Promise<boolean> {
@@ -140,6 +145,8 @@ export class FakeBackgroundService implements BackgroundServicePlugin {
 
   async invoke(event: string, payload: ServiceMessage = null): Promise<void> {
     this.gate('invoke');
+    checkServiceEvent(event);
+    checkServiceMessage(payload);
     const delivered = this.running && this.instance !== null;
     this.invoked.push({ event, payload, delivered });
     if (delivered) this.instance!.deliver(event, payload);

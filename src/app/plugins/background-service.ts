@@ -3,6 +3,7 @@
 // foreground mode, and passes named messages both ways. The interface holds
 // `BackgroundServicePlugin`; the worker gets a `ServiceInstance` for its own run.
 import type { PluginShape, Unsubscribe } from './bridge-protocol';
+import { PlatformException } from './errors';
 
 /** A message's content: a JSON-like object, or none. */
 export type ServiceMessage = Readonly<Record<string, unknown>> | null;
@@ -71,3 +72,65 @@ export const serviceInstanceShape = {
 
 /** The bridge name under which a worker reaches its own `ServiceInstance`. */
 export const SERVICE_INSTANCE_PLUGIN = 'serviceInstance';
+
+// What every side refuses before it acts: PlatformException "invalid_argument".
+
+const MAX_NAME = 128;
+
+function bad(message: string): PlatformException {
+  return new PlatformException('invalid_argument', message);
+}
+
+function text(v: unknown, what: string, max = 4096): string {
+  if (typeof v !== 'string') throw bad(`${what} must be a text`);
+  if (v.length > max) throw bad(`${what} is too long`);
+  return v;
+}
+
+function flag(v: unknown, what: string): boolean {
+  if (typeof v !== 'boolean') throw bad(`${what} must be a boolean`);
+  return v;
+}
+
+/** A message's name: a non-empty text of at most 128 characters. */
+export function checkServiceEvent(v: unknown): string {
+  const name = text(v, 'event', MAX_NAME);
+  if (name === '') throw bad('event must not be empty');
+  return name;
+}
+
+/** A message's content: an object, or none (null). */
+export function checkServiceMessage(v: unknown): ServiceMessage {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw bad('a message must be an object');
+  return v as ServiceMessage;
+}
+
+/** A configuration with every field of its type; the notification id a signed 32-bit integer. */
+export function checkServiceConfig(v: BackgroundServiceConfig): BackgroundServiceConfig {
+  if (!v || typeof v !== 'object') throw bad('config must be an object');
+  const id = v.notificationId;
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff)
+    throw bad('notificationId must be a 32-bit integer');
+  const channel = text(v.notificationChannelId, 'notificationChannelId', 256);
+  if (channel === '') throw bad('notificationChannelId must not be empty');
+  return Object.freeze({
+    entry: text(v.entry, 'entry', MAX_NAME),
+    autoStart: flag(v.autoStart, 'autoStart'),
+    autoStartOnBoot: flag(v.autoStartOnBoot, 'autoStartOnBoot'),
+    isForegroundMode: flag(v.isForegroundMode, 'isForegroundMode'),
+    notificationChannelId: channel,
+    notificationId: id,
+    initialNotificationTitle: text(v.initialNotificationTitle, 'initialNotificationTitle'),
+    initialNotificationContent: text(v.initialNotificationContent, 'initialNotificationContent'),
+  });
+}
+
+/** The texts of a service notification. */
+export function checkNotificationInfo(info: { title: string; content: string }): {
+  title: string;
+  content: string;
+} {
+  if (!info || typeof info !== 'object') throw bad('info must be an object');
+  return { title: text(info.title, 'title'), content: text(info.content, 'content') };
+}

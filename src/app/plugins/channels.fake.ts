@@ -18,7 +18,8 @@ export class FakeChannels implements ChannelsPlugin {
     const h = this.handlers.get(`${channel}#${method}`);
     if (!h)
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-    return await h(args);
+    // A call without arguments reaches the native side as null, as over the real channel.
+    return await h(args ?? null);
   }
 
   receiveBroadcastStream(channel: string, _args: unknown, listener: (event: unknown) => void): Unsubscribe {

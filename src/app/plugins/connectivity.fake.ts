@@ -1,5 +1,5 @@
 import type { Unsubscribe } from './bridge-protocol';
-import type { ConnectivityKind, ConnectivityPlugin } from './connectivity';
+import { type ConnectivityKind, type ConnectivityPlugin, reportedKinds } from './connectivity';
 
 export class FakeConnectivity implements ConnectivityPlugin {
   kinds: ConnectivityKind[] = ['wifi'];
@@ -15,9 +15,9 @@ export class FakeConnectivity implements ConnectivityPlugin {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  /** Changes the kinds and tells the listeners. */
+  /** Changes the kinds (as the device reports them, see `reportedKinds`) and tells the listeners. */
   emit(kinds: ConnectivityKind[]): void {
-    this.kinds = [...kinds];
-    for (const l of [...this.listeners]) l([...kinds]);
+    this.kinds = reportedKinds(kinds);
+    for (const l of [...this.listeners]) l([...this.kinds]);
   }
 }

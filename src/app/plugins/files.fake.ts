@@ -1,6 +1,11 @@
 import { utf8Decode, utf8Encode } from '../util/bytes';
 import { basename, dirname, isWithin, normalizePath } from '../util/path';
-import { FileSystemException, PathExistsException, PathNotFoundException } from './errors';
+import {
+  FileSystemException,
+  PathAccessException,
+  PathExistsException,
+  PathNotFoundException,
+} from './errors';
 import {
   countTextLines,
   type DirEntry,
@@ -10,11 +15,17 @@ import {
   type LogAppendResult,
   type WriteOptions,
 } from './files';
+import { DEVICE_ROOTS } from './paths';
+
+const ROOTS: readonly string[] = Object.values(DEVICE_ROOTS);
 
 type FileOp =
   'stat' | 'readBytes' | 'writeBytes' | 'rename' | 'delete' | 'createDirectory' | 'list' | 'appendLog';
 
-/** An in-memory file system. `failNext` makes the next calls of an operation fail. */
+/**
+ * An in-memory file system confined, like the device's, to the app's roots (anything else is
+ * PathAccessException). `failNext` makes the next calls of an operation fail.
+ */
 export class FakeFiles implements FilesPlugin {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
@@ -41,6 +52,7 @@ export class FakeFiles implements FilesPlugin {
   async readBytes(path: string): Promise<Uint8Array> {
     const p = this.gate('readBytes', path);
     const f = this.files.get(p);
+    if (!f && this.dirs.has(p)) throw new FileSystemException('Is a directory', p);
     if (!f)
       throw new PathNotFoundException('Cannot open file', p, {
         code: 2,
@@ -80,7 +92,7 @@ export class FakeFiles implements FilesPlugin {
     }
     if (this.dirs.has(p)) {
       const inside = [...this.files.keys(), ...this.dirs].filter((x) => x !== p && isWithin(x, p));
-      if (inside.length && !options?.recursive) throw new FileSystemException('Directory not empty', p);
+      if (inside.length && !options?.recursive) throw new PathExistsException('Directory not empty', p);
       for (const x of inside) {
         this.files.delete(x);
         this.dirs.delete(x);
@@ -93,15 +105,17 @@ export class FakeFiles implements FilesPlugin {
   async createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
     const p = this.gate('createDirectory', path);
     if (this.files.has(p)) throw new PathExistsException('A file exists there', p);
-    if (!options?.recursive) this.requireDir(dirname(p), p);
+    // The roots' own parents are the device's, always there.
+    if (!options?.recursive && !ROOTS.includes(p)) this.requireDir(dirname(p), p);
     let cur = p;
-    while (cur !== '/' && !this.dirs.has(cur)) {
+    while (!this.dirs.has(cur) && ROOTS.some((root) => isWithin(cur, root))) {
       this.dirs.add(cur);
       cur = dirname(cur);
     }
   }
   async list(dir: string): Promise<DirEntry[]> {
     const p = this.gate('list', dir);
+    if (this.files.has(p)) throw new FileSystemException('Not a directory', p);
     if (!this.dirs.has(p)) throw new PathNotFoundException('Cannot list directory', p);
     const out: DirEntry[] = [];
     for (const f of this.files.keys()) if (dirname(f) === p) out.push({ name: basename(f), type: 'file' });
@@ -137,8 +151,9 @@ export class FakeFiles implements FilesPlugin {
   }
 
   private norm(path: string): string {
-    const p = normalizePath(path);
-    if (!p) throw new FileSystemException('Path outside the app', path);
+    const p = typeof path === 'string' && !path.includes('\0') ? normalizePath(path) : null;
+    if (!p || !ROOTS.some((root) => isWithin(p, root)))
+      throw new PathAccessException('Path outside the app', String(path));
     return p;
   }
   private gate(op: FileOp, path: string): string {

@@ -1,6 +1,6 @@
 import { utf8Encode } from '../util/bytes';
 import type { Unsubscribe } from './bridge-protocol';
-import { HttpClientException } from './errors';
+import { HttpClientException, PlatformException, SocketException, TimeoutException } from './errors';
 import type {
   HttpDownloadProgress,
   HttpDownloadRequest,
@@ -9,6 +9,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from './http';
+import { DEFAULT_MAX_RESPONSE_BYTES } from './http';
 import { plugins } from './index';
 
 /** What a scripted route does: answer, fail, or hang until aborted. */
@@ -39,26 +40,49 @@ export class FakeHttp implements HttpPlugin {
   }
 
   async request(requestId: string, req: HttpRequest): Promise<HttpResponse> {
-    const target = req.connectAddress ?? new URL(req.url).hostname;
+    const url = checkRequest(requestId, req);
+    if (this.aborters.has(requestId))
+      throw new PlatformException('request_in_flight', `A request with id ${requestId} is already running`);
+    const target = req.connectAddress ?? url.hostname;
     this.requests.push({ id: requestId, req, target });
     const h = this.routes.get(target) ?? this.routes.get('*');
-    if (!h) throw new HttpClientException(`no fake route for ${target}`, req.url);
-    const b = h(req);
+    const b: FakeHttpBehaviour = h ? h(req) : { kind: 'fail', error: () => unreachable(target, url) };
+    const max = req.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
     return new Promise<HttpResponse>((resolve, reject) => {
-      this.aborters.set(requestId, reject);
-      const done = () => this.aborters.delete(requestId);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (fn: () => void) => {
+        if (this.aborters.get(requestId) !== fail) return;
+        this.aborters.delete(requestId);
+        clearTimeout(timer);
+        fn();
+      };
+      const fail = (e: Error) => settle(() => reject(e));
+      this.aborters.set(requestId, fail);
+      // The whole exchange is limited, as the device's client limits it.
+      timer = setTimeout(
+        () => fail(new TimeoutException('Future not completed', req.timeoutMs)),
+        req.timeoutMs,
+      );
       if (b.kind === 'hang') return;
       const act = () => {
-        done();
-        if (b.kind === 'fail') reject(b.error());
-        else
+        if (b.kind === 'fail') {
+          fail(b.error());
+          return;
+        }
+        const body = typeof b.body === 'string' ? utf8Encode(b.body) : (b.body ?? new Uint8Array());
+        if (body.length > max) {
+          fail(new HttpClientException(`Response body is larger than ${max} bytes`, req.url));
+          return;
+        }
+        settle(() =>
           resolve({
             statusCode: b.status,
             headers: Object.fromEntries(
               Object.entries(b.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
             ),
-            body: typeof b.body === 'string' ? utf8Encode(b.body) : (b.body ?? new Uint8Array()),
-          });
+            body,
+          }),
+        );
       };
       if (b.delayMs) setTimeout(act, b.delayMs);
       else queueMicrotask(act);
@@ -66,9 +90,7 @@ export class FakeHttp implements HttpPlugin {
   }
 
   async abort(requestId: string): Promise<void> {
-    const r = this.aborters.get(requestId);
-    this.aborters.delete(requestId);
-    r?.(new HttpClientException('Connection closed while receiving data (aborted)'));
+    this.aborters.get(requestId)?.(new HttpClientException('Request has been aborted'));
   }
 
   inFlight(): number {
@@ -118,4 +140,56 @@ export class FakeHttp implements HttpPlugin {
       if (set.size === 0) this.progressListeners.delete(requestId);
     };
   }
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const IP = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)$/;
+/** An IP literal as a URL's host writes it (IPv6 in brackets). */
+const URL_IP = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9A-Fa-f:.]*\])$/;
+
+function invalid(message: string): PlatformException {
+  return new PlatformException('invalid_request', message);
+}
+
+/** What the device's client refuses before sending anything; the URL when the request is usable. */
+function checkRequest(requestId: string, r: HttpRequest): URL {
+  if (typeof requestId !== 'string' || requestId === '') throw invalid('request id must be a non-empty text');
+  if (!r || typeof r !== 'object') throw invalid('request must be an object');
+  if (typeof r.method !== 'string' || !TOKEN.test(r.method)) throw invalid('bad method');
+  let url: URL;
+  try {
+    url = new URL(String(r.url));
+  } catch {
+    throw invalid(`bad URL: ${String(r.url)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw invalid(`unsupported scheme: ${url.protocol}`);
+  for (const [k, v] of Object.entries(r.headers ?? {})) {
+    if (!TOKEN.test(k) || typeof v !== 'string' || /[\r\n\0]/.test(v)) throw invalid(`bad header: ${k}`);
+  }
+  if (r.connectAddress != null && !IP.test(r.connectAddress))
+    throw invalid('connectAddress must be an IP address');
+  for (const [name, ms] of [
+    ['connectTimeoutMs', r.connectTimeoutMs],
+    ['timeoutMs', r.timeoutMs],
+  ] as const) {
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0)
+      throw invalid(`${name} must be a positive number of milliseconds`);
+  }
+  return url;
+}
+
+/** A target without a route: a name nobody resolves, or an address where nothing listens. */
+function unreachable(target: string, url: URL): SocketException {
+  if (IP.test(target) || URL_IP.test(target))
+    return new SocketException(
+      'Connection refused',
+      { code: 111, message: 'Connection refused' },
+      target,
+      Number(url.port) || (url.protocol === 'https:' ? 443 : 80),
+    );
+  return new SocketException(`Failed host lookup: '${target}'`, {
+    code: 7,
+    message: 'No address associated with hostname',
+  });
 }

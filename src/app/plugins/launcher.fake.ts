@@ -1,11 +1,20 @@
 import type { Unsubscribe } from './bridge-protocol';
 import { PlatformException } from './errors';
-import type { LaunchMode, LauncherPlugin, OpenedLink } from './launcher';
+import {
+  type LaunchMode,
+  type LauncherPlugin,
+  launchTarget,
+  MAX_OPENED_LINKS,
+  type OpenedLink,
+} from './launcher';
 
-/** Records every address; `canOpen` decides the answer, `failNext` makes calls fail. */
+/**
+ * Records every address; `canOpen` decides the answer (by default what a device opens, see
+ * `launchTarget`), `failNext` makes calls fail.
+ */
 export class FakeLauncher implements LauncherPlugin {
   readonly launched: { url: string; mode: LaunchMode | undefined }[] = [];
-  canOpen: (url: string) => boolean = (url) => /^(https?|mailto|tel):/i.test(url);
+  canOpen: (url: string) => boolean = (url) => launchTarget(url, undefined) !== null;
   private failures = 0;
   private failure: () => Error = () => new PlatformException('injected', 'injected failure');
   private links: OpenedLink[] = [];
@@ -22,9 +31,13 @@ export class FakeLauncher implements LauncherPlugin {
       this.failures--;
       throw this.failure();
     }
+    const href = launchTarget(url, mode);
     this.launched.push({ url, mode });
     if (!this.canOpen(url)) return false;
-    this.links = [...this.links, { id: this.nextId++, url, openedAt: Date.now() }];
+    this.links = [
+      ...this.links.slice(-(MAX_OPENED_LINKS - 1)),
+      { id: this.nextId++, url: href ?? url, openedAt: Date.now() },
+    ];
     for (const l of [...this.listeners]) l([...this.links]);
     return true;
   }

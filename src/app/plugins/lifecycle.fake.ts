@@ -1,6 +1,7 @@
 import type { Unsubscribe } from './bridge-protocol';
 import type { AppLifecycleState, LifecyclePlugin } from './lifecycle';
 
+/** The app's lifecycle, moved by the test; it reports changes only, as the device does. */
 export class FakeLifecycle implements LifecyclePlugin {
   state: AppLifecycleState = 'resumed';
   bringToFrontCount = 0;
@@ -15,18 +16,28 @@ export class FakeLifecycle implements LifecyclePlugin {
   }
   async bringToFront(): Promise<void> {
     this.bringToFrontCount++;
-    if (this.state !== 'resumed') this.emit('resumed');
+    if (this.state === 'resumed') return;
+    if (this.state === 'paused' || this.state === 'detached') this.emit('hidden');
+    this.emit('inactive');
+    this.emit('resumed');
   }
   backEvents(listener: (event: null) => void): Unsubscribe {
     this.backListeners.add(listener);
     return () => this.backListeners.delete(listener);
   }
   emit(state: AppLifecycleState): void {
+    if (state === this.state) return;
     this.state = state;
     for (const l of [...this.listeners]) l(state);
   }
-  /** The device's back key. */
+  /** The task goes behind the home screen, through the states the device reports on the way. */
+  toBackground(): void {
+    if (this.state === 'paused' || this.state === 'detached') return;
+    for (const s of ['inactive', 'hidden', 'paused'] as const) this.emit(s);
+  }
+  /** The device's back key; it reaches the app only while the app is in front. */
   pressBack(): void {
+    if (this.state !== 'resumed') return;
     for (const l of [...this.backListeners]) l(null);
   }
 }

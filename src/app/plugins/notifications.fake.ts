@@ -52,11 +52,15 @@ export class FakeNotifications implements NotificationsPlugin {
   }
   async createChannel(channel: NotificationChannel): Promise<void> {
     this.gate('createChannel');
-    this.channels.set(channel.id, { ...channel });
+    // As on the device, a channel that exists keeps its settings.
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
   }
   async show(request: NotificationRequest): Promise<void> {
     this.gate('show');
+    int32(request.id);
     this.shown.push({ ...request });
+    // Without the permission nothing is shown. (The device also drops posts to a channel
+    // never made; the fake shows them, so that a view test needs no channel set-up.)
     if (this.permission !== 'granted') return;
     const tag = request.tag ?? null;
     const entry: ActiveNotification = {
@@ -74,6 +78,7 @@ export class FakeNotifications implements NotificationsPlugin {
   }
   async cancel(id: number, tag?: string | null): Promise<void> {
     this.gate('cancel');
+    int32(id);
     this.cancelled.push({ id, tag: tag ?? null });
     this.remove(id, tag ?? null);
   }
@@ -81,9 +86,12 @@ export class FakeNotifications implements NotificationsPlugin {
     this.gate('getActiveNotifications');
     return this.active.map((n) => ({ ...n }));
   }
+  /** A launching tap is reported to one run only: the details go back to none once read. */
   async getLaunchDetails(): Promise<NotificationLaunchDetails> {
     this.gate('getLaunchDetails');
-    return { ...this.launch };
+    const d = { ...this.launch };
+    this.launch = { launchedByNotification: false, payload: null };
+    return d;
   }
   async permissionStatus(): Promise<NotificationPermission> {
     this.gate('permissionStatus');
@@ -99,7 +107,9 @@ export class FakeNotifications implements NotificationsPlugin {
     const n = this.active.find((a) => a.id === id && a.tag === t);
     if (!n) return;
     if (this.autoCancel.get(key(id, t))) this.remove(id, t);
-    this.emitTap({ id, payload: n.payload });
+    // Nobody listens: the tap starts the next run, which reads it as its launch details.
+    if (this.tapListeners.size === 0) this.launch = { launchedByNotification: true, payload: n.payload };
+    else this.emitTap({ id, payload: n.payload });
   }
   taps(listener: (tap: NotificationTap) => void): Unsubscribe {
     this.tapListeners.add(listener);
@@ -138,6 +148,12 @@ export class FakeNotifications implements NotificationsPlugin {
       throw f.error();
     }
   }
+}
+
+function int32(id: unknown): number {
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff)
+    throw new PlatformException('invalid_argument', 'id must be a 32-bit integer');
+  return id;
 }
 
 function key(id: number, tag: string | null): string {

@@ -2,6 +2,7 @@
 // sends ICMP echo requests when it can; a device without ICMP measures a TCP connect
 // instead and says so in every event.
 import type { PluginShape } from './bridge-protocol';
+import { PlatformException } from './errors';
 
 export interface PingRequest {
   /** An IP literal or a host name (looked up by the device). */
@@ -29,6 +30,23 @@ export interface PingEvent {
 export interface PingPlugin {
   /** Runs the pings and answers their events. Fails only for unusable arguments (PlatformException). */
   ping(request: PingRequest): Promise<PingEvent[]>;
+}
+
+const MAX_HOST_LENGTH = 253;
+
+/**
+ * The request as a device runs it (host trimmed); PlatformException "invalid_request" for a
+ * missing or over-long host, a count outside 1 to 10 or a time-out outside 1 to 60 seconds.
+ */
+export function checkPingRequest(r: PingRequest): PingRequest {
+  const invalid = (message: string) => new PlatformException('invalid_request', message);
+  if (!r || typeof r !== 'object') throw invalid('request must be an object');
+  const host = typeof r.host === 'string' ? r.host.trim() : '';
+  if (host === '' || host.length > MAX_HOST_LENGTH) throw invalid('bad host');
+  if (!Number.isInteger(r.count) || r.count < 1 || r.count > 10) throw invalid('count must be 1 to 10');
+  if (!Number.isInteger(r.timeoutSeconds) || r.timeoutSeconds < 1 || r.timeoutSeconds > 60)
+    throw invalid('timeoutSeconds must be 1 to 60');
+  return { host, count: r.count, timeoutSeconds: r.timeoutSeconds };
 }
 
 export const pingShape = { ping: 'method' } as const satisfies PluginShape<PingPlugin>;

@@ -13,3 +13,32 @@ export interface ContractSide<P, C = Record<string, never>> {
 export type MakeContractSide<P, C = Record<string, never>> = () =>
   | Promise<ContractSide<P, C>>
   | ContractSide<P, C>;
+
+/**
+ * A stream's events as they arrive. Over the bridge a subscription and its events are
+ * asynchronous, so suites wait for what they expect (`vi.waitFor`) instead of reading at once.
+ */
+export class EventLog<E> {
+  readonly events: E[] = [];
+  readonly listener = (event: E): void => {
+    this.events.push(event);
+  };
+  get last(): E | undefined {
+    return this.events.at(-1);
+  }
+}
+
+/** True when `p` has not settled within `ms` (a real timer; for "never answers" checks). */
+export async function stillPending(p: Promise<unknown>, ms = 50): Promise<boolean> {
+  let settled = false;
+  p.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  await new Promise((r) => setTimeout(r, ms));
+  return !settled;
+}

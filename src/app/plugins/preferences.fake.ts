@@ -1,4 +1,5 @@
-import type { PreferencesPlugin, PrefValue } from './preferences';
+import { PlatformException } from './errors';
+import { isPrefValue, type PreferencesPlugin, type PrefValue } from './preferences';
 
 export class FakePreferences implements PreferencesPlugin {
   readonly data = new Map<string, PrefValue>();
@@ -11,6 +12,8 @@ export class FakePreferences implements PreferencesPlugin {
   }
   async set(key: string, value: PrefValue): Promise<void> {
     this.check();
+    if (typeof key !== 'string' || !isPrefValue(value))
+      throw new PlatformException('invalid_argument', 'bad preference');
     this.data.set(key, Array.isArray(value) ? [...value] : value);
   }
   async remove(key: string): Promise<void> {

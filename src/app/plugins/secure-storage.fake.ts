@@ -18,6 +18,7 @@ export class FakeSecureStorage implements SecureStoragePlugin {
   }
   async write(ns: SecureNamespace, key: string, value: string): Promise<void> {
     await this.gate('write', ns, key);
+    if (typeof value !== 'string') throw new PlatformException('invalid_argument', 'value must be text');
     this.data[ns].set(key, value);
   }
   async delete(ns: SecureNamespace, key: string): Promise<void> {
@@ -39,6 +40,8 @@ export class FakeSecureStorage implements SecureStoragePlugin {
 
   private async gate(op: SecureOp, ns: SecureNamespace, key?: string): Promise<void> {
     this.calls.push({ op, ns, key });
+    if (!Object.hasOwn(this.data, ns))
+      throw new PlatformException('invalid_argument', `unknown namespace ${String(ns)}`);
     const f = this.faults.get(op);
     if (!f || (f.keys && (key === undefined || !f.keys.includes(key)))) return;
     if (f.hang) await new Promise<never>(() => {});

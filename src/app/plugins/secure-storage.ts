@@ -3,6 +3,10 @@ import type { PluginShape } from './bridge-protocol';
 
 export type SecureNamespace = 'default' | 'relay';
 
+/**
+ * Texts under keys, per namespace. Another namespace, or a value that is not text, is
+ * refused with PlatformException "invalid_argument"; a key never written reads as null.
+ */
 export interface SecureStoragePlugin {
   read(ns: SecureNamespace, key: string): Promise<string | null>;
   write(ns: SecureNamespace, key: string, value: string): Promise<void>;

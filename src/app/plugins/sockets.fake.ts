@@ -1,5 +1,5 @@
 import type { Unsubscribe } from './bridge-protocol';
-import { SocketException } from './errors';
+import { PlatformException, SocketException } from './errors';
 import {
   ANY_IPV4,
   type SocketsPlugin,
@@ -89,6 +89,21 @@ function closedError(): SocketException {
   return new SocketException('Socket has been closed', { code: 9, message: 'Bad file descriptor' });
 }
 
+function invalid(message: string): PlatformException {
+  return new PlatformException('invalid_argument', message);
+}
+
+/** The arguments the device refuses before a packet exists. */
+function checkTarget(address: unknown, port: unknown): void {
+  if (typeof address !== 'string') throw invalid('address must be a text');
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535)
+    throw invalid(`bad port: ${String(port)}`);
+}
+
+function checkBytes(data: unknown): void {
+  if (!(data instanceof Uint8Array)) throw invalid('data must be bytes');
+}
+
 function later(delayMs: number | undefined, fn: () => void): void {
   if (delayMs && delayMs > 0) setTimeout(fn, delayMs);
   else queueMicrotask(fn);
@@ -170,6 +185,8 @@ export class FakeSockets implements SocketsPlugin {
   async udpSend(socketId: string, address: string, port: number, data: Uint8Array): Promise<number> {
     const s = this.udp.get(socketId);
     if (!s || s.closed) throw closedError();
+    checkBytes(data);
+    checkTarget(address, port);
     const send: FakeUdpSend = { socketId, address, port, data: data.slice(), at: Date.now() };
     this.udpSends.push(send);
     const key = `${address}:${port}`;
@@ -204,6 +221,13 @@ export class FakeSockets implements SocketsPlugin {
   }
 
   tcpConnect(address: string, port: number, timeoutMs: number): Promise<TcpSocketInfo> {
+    try {
+      checkTarget(address, port);
+      if (typeof timeoutMs !== 'number' || !(timeoutMs > 0))
+        throw invalid('timeoutMs must be a positive number');
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const c: FakeTcpConnect = { address, port, timeoutMs, at: Date.now() };
     this.tcpConnects.push(c);
     const key = `${address}:${port}`;
@@ -297,6 +321,7 @@ export class FakeSockets implements SocketsPlugin {
   async tcpWrite(socketId: string, data: Uint8Array): Promise<void> {
     const s = this.tcp.get(socketId);
     if (!s || s.closed) throw closedError();
+    checkBytes(data);
     this.tcpWrites.push({ socketId, data: data.slice(), at: Date.now() });
     const steps = s.behaviour.respond?.(data.slice(), s.writes++) ?? [];
     let i = 0;

@@ -4,7 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { SystemNavigator } from '../platform/system-navigator';
 import { launchExternalUrl } from '../platform/url-launcher';
 import { kprint } from '../services/log-file-service';
-import type { PrivacyConsentStore } from '../services/privacy-consent';
+import { PrivacyConsentGate, type PrivacyConsentStore } from '../services/privacy-consent';
 import { AppTheme } from '../theme/app-theme';
 import { TextScale } from '../theme/text-scale';
 import { ThemeProvider } from '../theme/theme-provider';
@@ -198,3 +198,6 @@ function _NoticeBody({ onOpen }: { onOpen: () => void }) {
     </div>
   );
 }
+
+// The gate shows this screen; the service never imports it.
+PrivacyConsentGate.screen = PrivacyConsentApp;

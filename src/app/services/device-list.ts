@@ -4,7 +4,7 @@ import { backendOrigin } from '../build/backend-config';
 import { VENDOR } from '../build/build-config';
 import { Global } from '../global';
 import { typeNameOf } from '../util/type-name';
-import { asObject, type JsonObject } from './auth/lenient-json';
+import { asObject, type JsonObject } from '../util/lenient-json';
 import { kprint } from './log-file-service';
 import { ApiHttp } from './net/api-http';
 import type { ApiRawResponse } from './net/api-raw-response';

@@ -219,12 +219,18 @@ export class LogFileService {
   }
 
   /**
-   * Sends the log files to the backend for support (see log-upload.ts); completes when the
-   * server accepted them. Loaded on use: the log must not pull the network code into every worker.
+   * The upload behind `uploadToServer`. The log stays a leaf that every module may import:
+   * start-up installs a loader of log-upload.ts here (so the network code loads on use only),
+   * and that module installs itself when it loads.
    */
+  static uploader: ((options: { memo?: string | null; uploadReason?: string }) => Promise<void>) | null =
+    null;
+
+  /** Sends the log files to the backend for support; completes when the server accepted them. */
   static async uploadToServer(options: { memo?: string | null; uploadReason?: string } = {}): Promise<void> {
-    const { uploadLogsToServer } = await import('./log-upload');
-    await uploadLogsToServer(options);
+    const upload = LogFileService.uploader;
+    if (upload === null) throw new Error('log upload is not installed in this worker');
+    await upload(options);
   }
 
   /** Adds one entry to the buffer. Synchronous, no I/O, never fails. */

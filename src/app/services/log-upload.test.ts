@@ -197,6 +197,7 @@ describe('LogFileService.uploadToServer', () => {
     vi.resetModules();
     (await import('../plugins/index')).installPlugins(fake);
     const L = (await import('./log-file-service')).LogFileService;
+    await import('./log-upload');
     L.write('x');
     await vi.waitFor(() => expect(L.currentFile).not.toBeNull());
     await expect(L.uploadToServer()).rejects.toThrow('deviceUUID');

@@ -154,3 +154,6 @@ async function gzip(bytes: Uint8Array): Promise<Uint8Array> {
     .pipeThrough(new CompressionStream('gzip'));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
+
+// The log reaches its upload through this hook, so that the log never imports the network code.
+LogFileService.uploader = uploadLogsToServer;

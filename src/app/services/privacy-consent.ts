@@ -1,9 +1,8 @@
 // The privacy-consent gate before the real application starts. Whether the notice is shown is
 // decided by two build switches (both off in the delivered build) and, in a store build, by the
 // stored consent marker and whether this is a new install.
-import { createElement, type ReactElement } from 'react';
+import { type ComponentType, createElement, type ReactElement } from 'react';
 import { plugins } from '../plugins/index';
-import { PrivacyConsentApp } from '../screens/privacy-consent-screen';
 import { utf8Decode, utf8Encode } from '../util/bytes';
 import { joinPath } from '../util/path';
 import { withTimeLimit } from '../util/time-limit';
@@ -121,9 +120,29 @@ export interface WaitUntilAcceptedOptions {
   readonly onShown?: () => void;
 }
 
+/** What the consent application is given by the gate. */
+export interface PrivacyConsentScreenProps {
+  readonly store: PrivacyConsentStore;
+  /** Called once consent is stored. */
+  readonly onAccepted: () => void;
+}
+
+/** The consent application (`PrivacyConsentApp`). */
+export type PrivacyConsentScreen = ComponentType<PrivacyConsentScreenProps>;
+
+// Services sit below screens: the gate shows whichever screen was passed in, looked up when
+// the consent application is drawn.
+function PrivacyConsentSlot(props: PrivacyConsentScreenProps): ReactElement {
+  const screen = PrivacyConsentGate.screen;
+  if (screen === null) throw new Error('개인정보 안내 화면이 없습니다 (screen 미설정)');
+  return createElement(screen, props);
+}
+
 export class PrivacyConsentGate {
   /** The root render that start-up installs; used when `waitUntilAccepted` is given none. */
   static runApp: RunApp | null = null;
+  /** The consent application; start-up passes it in (its module installs itself too). */
+  static screen: PrivacyConsentScreen | null = null;
   /** Started when the consent screen is shown; start-up installs the relay store's warm-up here. */
   static onShown: (() => void) | null = null;
 
@@ -137,7 +156,7 @@ export class PrivacyConsentGate {
     if (runApp === null) throw new Error('개인정보 안내를 띄울 화면이 없습니다 (runApp 미설정)');
     const store = options.store ?? new PrivacyConsentStore();
     await new Promise<void>((resolve) => {
-      runApp(createElement(PrivacyConsentApp, { store, onAccepted: () => resolve() }));
+      runApp(createElement(PrivacyConsentSlot, { store, onAccepted: () => resolve() }));
       const shown = options.onShown ?? PrivacyConsentGate.onShown;
       try {
         shown?.();

@@ -15,7 +15,7 @@ import { plugins } from '../plugins/index';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../util/time-limit';
 import { typeNameOf } from '../util/type-name';
 import { recordServerClockOffset } from './address-lookups';
-import { asObject, type JsonObject } from './auth/lenient-json';
+import { asObject, type JsonObject } from '../util/lenient-json';
 import { loginFeatureHeaders, loginRequestBody } from './auth/login-request';
 import { LoginData, LoginSubscription } from './auth/login-response';
 import { RefreshBundle, RefreshVia } from './auth/refresh-bundle';

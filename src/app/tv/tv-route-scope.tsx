@@ -5,6 +5,7 @@ import type { Route } from '../toolkit/navigator';
 import { useIsRouteCurrent } from '../toolkit/navigator';
 import { FocusScope, type FocusNode } from './focus/focus-engine';
 import { FocusParent, useActionChain, useParentFocusNode } from './focus/focus-views';
+import { setActionChain } from './focus/actions';
 
 const scopeOfRoute = new WeakMap<Route, FocusScope>();
 const routeOfScope = new WeakMap<FocusNode, Route>();
@@ -41,7 +42,7 @@ export function TvRouteFocusScope({
     return s;
   });
   useLayoutEffect(() => {
-    scope.actionChain = chain;
+    setActionChain(scope, chain);
   });
   useLayoutEffect(() => {
     scope.descendantsAreFocusable = current;

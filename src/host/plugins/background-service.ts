@@ -7,11 +7,15 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
-import type {
-  BackgroundServiceConfig,
-  BackgroundServicePlugin,
-  ServiceInstance,
-  ServiceMessage,
+import {
+  type BackgroundServiceConfig,
+  type BackgroundServicePlugin,
+  checkNotificationInfo,
+  checkServiceConfig,
+  checkServiceEvent,
+  checkServiceMessage,
+  type ServiceInstance,
+  type ServiceMessage,
 } from '../../app/plugins/background-service';
 import type { BridgeTransport, Unsubscribe } from '../../app/plugins/bridge-protocol';
 import { PlatformException } from '../../app/plugins/errors';
@@ -36,7 +40,6 @@ export const DEFAULT_WORKER_ENTRIES: Readonly<Record<string, WorkerEntry>> = Obj
 /** How long a stopped service takes to go down. */
 export const DEFAULT_STOP_LATENCY_MS = 700;
 
-const MAX_NAME = 128;
 const BOOTSTRAP_URL = new URL('../background/worker-main.ts', import.meta.url).href;
 
 // Worker threads do not inherit the host's TypeScript loader: the eval'd first script
@@ -115,12 +118,12 @@ class ServiceRun implements ServiceInstance {
   }
 
   on(event: string, listener: (payload: ServiceMessage) => void): Unsubscribe {
-    return this.fromInterface.add(eventName(event), listener);
+    return this.fromInterface.add(checkServiceEvent(event), listener);
   }
 
   async invoke(event: string, payload?: ServiceMessage): Promise<void> {
-    const name = eventName(event);
-    const message = messageOf(payload);
+    const name = checkServiceEvent(event);
+    const message = checkServiceMessage(payload);
     if (!this.ended) this.owner._fromWorker(name, message);
   }
 
@@ -129,9 +132,9 @@ class ServiceRun implements ServiceInstance {
   }
 
   async setNotificationInfo(info: { title: string; content: string }): Promise<void> {
-    if (!info || typeof info !== 'object') throw bad('info must be an object');
-    this.title = text(info.title, 'title');
-    this.content = text(info.content, 'content');
+    const checked = checkNotificationInfo(info);
+    this.title = checked.title;
+    this.content = checked.content;
     if (this.foreground) await this.owner._showNotification(this);
   }
 
@@ -170,7 +173,7 @@ export class NodeBackgroundService implements BackgroundServicePlugin {
   }
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
-    const c = validConfig(config);
+    const c = checkServiceConfig(config);
     if (!Object.hasOwn(this.entries, c.entry))
       throw new PlatformException('unknown_entry', `no worker entry named ${c.entry}`);
     this.config = c;
@@ -219,13 +222,13 @@ export class NodeBackgroundService implements BackgroundServicePlugin {
   }
 
   async invoke(event: string, payload?: ServiceMessage): Promise<void> {
-    const name = eventName(event);
-    const message = messageOf(payload);
+    const name = checkServiceEvent(event);
+    const message = checkServiceMessage(payload);
     this.run?.fromInterface.emit(name, message);
   }
 
   on(event: string, listener: (payload: ServiceMessage) => void): Unsubscribe {
-    return this.fromWorker.add(eventName(event), listener);
+    return this.fromWorker.add(checkServiceEvent(event), listener);
   }
 
   /** The running worker listens to `event` (tests and the demo's status). */
@@ -296,50 +299,4 @@ export class NodeBackgroundService implements BackgroundServicePlugin {
 
 function reportWorkerError(e: unknown): void {
   process.stderr.write(`background worker failed: ${e instanceof Error ? (e.stack ?? e) : String(e)}\n`);
-}
-
-function bad(message: string): PlatformException {
-  return new PlatformException('invalid_argument', message);
-}
-
-function text(v: unknown, what: string, max = 4096): string {
-  if (typeof v !== 'string') throw bad(`${what} must be a text`);
-  if (v.length > max) throw bad(`${what} is too long`);
-  return v;
-}
-
-function flag(v: unknown, what: string): boolean {
-  if (typeof v !== 'boolean') throw bad(`${what} must be a boolean`);
-  return v;
-}
-
-function eventName(v: unknown): string {
-  const name = text(v, 'event', MAX_NAME);
-  if (name === '') throw bad('event must not be empty');
-  return name;
-}
-
-function messageOf(v: unknown): ServiceMessage {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'object' || Array.isArray(v)) throw bad('a message must be an object');
-  return v as ServiceMessage;
-}
-
-function validConfig(v: BackgroundServiceConfig): BackgroundServiceConfig {
-  if (!v || typeof v !== 'object') throw bad('config must be an object');
-  const id = v.notificationId;
-  if (typeof id !== 'number' || !Number.isInteger(id) || id < -0x80000000 || id > 0x7fffffff)
-    throw bad('notificationId must be a 32-bit integer');
-  const channel = text(v.notificationChannelId, 'notificationChannelId', 256);
-  if (channel === '') throw bad('notificationChannelId must not be empty');
-  return Object.freeze({
-    entry: text(v.entry, 'entry', MAX_NAME),
-    autoStart: flag(v.autoStart, 'autoStart'),
-    autoStartOnBoot: flag(v.autoStartOnBoot, 'autoStartOnBoot'),
-    isForegroundMode: flag(v.isForegroundMode, 'isForegroundMode'),
-    notificationChannelId: channel,
-    notificationId: id,
-    initialNotificationTitle: text(v.initialNotificationTitle, 'initialNotificationTitle'),
-    initialNotificationContent: text(v.initialNotificationContent, 'initialNotificationContent'),
-  });
 }

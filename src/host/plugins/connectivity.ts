@@ -1,8 +1,8 @@
 import type { Unsubscribe } from '../../app/plugins/bridge-protocol';
 import {
-  CONNECTIVITY_KINDS,
   type ConnectivityKind,
   type ConnectivityPlugin,
+  reportedKinds,
 } from '../../app/plugins/connectivity';
 
 /** The simulated device's connections: from its profile, changed by the host or a test. */
@@ -11,7 +11,7 @@ export class NodeConnectivity implements ConnectivityPlugin {
   private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
 
   constructor(initial: readonly ConnectivityKind[] = ['wifi']) {
-    this.kinds = NodeConnectivity.checked(initial);
+    this.kinds = reportedKinds(initial);
   }
 
   async checkConnectivity(): Promise<ConnectivityKind[]> {
@@ -25,14 +25,7 @@ export class NodeConnectivity implements ConnectivityPlugin {
 
   /** Switches the connections (an empty list means none) and tells every listener. */
   set(kinds: readonly ConnectivityKind[]): void {
-    this.kinds = NodeConnectivity.checked(kinds);
+    this.kinds = reportedKinds(kinds);
     for (const l of [...this.listeners]) l([...this.kinds]);
-  }
-
-  private static checked(kinds: readonly ConnectivityKind[]): ConnectivityKind[] {
-    for (const k of kinds)
-      if (!CONNECTIVITY_KINDS.includes(k)) throw new Error(`unknown connectivity kind: ${k}`);
-    const real = [...new Set(kinds)].filter((k) => k !== 'none');
-    return real.length > 0 ? real : ['none'];
   }
 }

@@ -1,6 +1,6 @@
 // The app's file access, confined to the device's roots. Log appends take a lock per
 // file, so rotation is decided on the file as it is, whichever worker writes.
-import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdir, open, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { PathNotFoundException } from '../../app/plugins/errors';
 import {
   countTextLines,
@@ -80,11 +80,10 @@ export class NodeFiles implements FilesPlugin {
     this.logLines.delete(p);
     try {
       const s = await stat(p);
-      await rm(p, { recursive: s.isDirectory() && options?.recursive === true, force: false });
+      // Without `recursive` an empty directory goes, a full one fails (ENOTEMPTY).
+      if (s.isDirectory() && options?.recursive !== true) await rmdir(p);
+      else await rm(p, { recursive: s.isDirectory(), force: false });
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ERR_FS_EISDIR') {
-        throw toFsException(Object.assign(new Error('not empty'), { code: 'ENOTEMPTY' }), path);
-      }
       throw toFsException(e, path);
     }
   }

@@ -1,14 +1,13 @@
 // Opening addresses for the app. This device has no browser: it records what it was asked
 // to open and shows it in the tray overlay, as the user would see the browser come up.
 import type { Unsubscribe } from '../../app/plugins/bridge-protocol';
-import { PlatformException } from '../../app/plugins/errors';
-import type { LaunchMode, LauncherPlugin, OpenedLink } from '../../app/plugins/launcher';
-
-const MAX_KEPT = 20;
-const MAX_URL = 2048;
-// Schemes a phone has an app for; anything else has no handler.
-const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:', 'market:']);
-const MODES: readonly LaunchMode[] = ['platformDefault', 'externalApplication', 'inAppBrowserView'];
+import {
+  type LaunchMode,
+  type LauncherPlugin,
+  launchTarget,
+  MAX_OPENED_LINKS,
+  type OpenedLink,
+} from '../../app/plugins/launcher';
 
 export class NodeLauncher implements LauncherPlugin {
   private links: OpenedLink[] = [];
@@ -18,20 +17,11 @@ export class NodeLauncher implements LauncherPlugin {
   constructor(private readonly now: () => number = Date.now) {}
 
   async launchUrl(url: string, mode?: LaunchMode): Promise<boolean> {
-    if (typeof url !== 'string' || url.length > MAX_URL)
-      throw new PlatformException('invalid_argument', 'url must be a text of at most 2048 characters');
-    if (mode !== undefined && mode !== null && !MODES.includes(mode))
-      throw new PlatformException('invalid_argument', 'unknown launch mode');
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (!OPENABLE.has(parsed.protocol)) return false;
+    const href = launchTarget(url, mode);
+    if (href === null) return false;
     this.links = [
-      ...this.links.slice(-(MAX_KEPT - 1)),
-      { id: this.nextId++, url: parsed.href, openedAt: this.now() },
+      ...this.links.slice(-(MAX_OPENED_LINKS - 1)),
+      { id: this.nextId++, url: href, openedAt: this.now() },
     ];
     const snapshot = this.snapshot();
     for (const l of [...this.listeners]) {

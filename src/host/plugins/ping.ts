@@ -3,8 +3,14 @@
 // connection is an answer too), with every event saying which was measured. Names resolve
 // and addresses are checked through the device network, so nothing leaves 127.0.0.0/8.
 import { execFile } from 'node:child_process';
-import { PlatformException } from '../../app/plugins/errors';
-import type { PingErrorCode, PingEvent, PingMethod, PingPlugin, PingRequest } from '../../app/plugins/ping';
+import {
+  checkPingRequest,
+  type PingErrorCode,
+  type PingEvent,
+  type PingMethod,
+  type PingPlugin,
+  type PingRequest,
+} from '../../app/plugins/ping';
 import type { DeviceNetwork } from '../network';
 
 export type IcmpOutcome =
@@ -28,8 +34,6 @@ export interface NodePingOptions {
   readonly tcpPort?: number;
 }
 
-const MAX_HOST_LENGTH = 253;
-
 export class NodePing implements PingPlugin {
   private icmp: IcmpRunner | null;
   private readonly tcpPort: number;
@@ -43,7 +47,7 @@ export class NodePing implements PingPlugin {
   }
 
   async ping(request: PingRequest): Promise<PingEvent[]> {
-    const { host, count, timeoutSeconds } = checked(request);
+    const { host, count, timeoutSeconds } = checkPingRequest(request);
     const method = (): PingMethod => (this.icmp ? 'icmp' : 'tcp');
     const events: PingEvent[] = [];
     const end = (transmitted: number, received: number) => {
@@ -113,20 +117,6 @@ export class NodePing implements PingPlugin {
       });
     });
   }
-}
-
-function checked(r: PingRequest): PingRequest {
-  if (!r || typeof r !== 'object') throw invalid('request must be an object');
-  const host = typeof r.host === 'string' ? r.host.trim() : '';
-  if (host === '' || host.length > MAX_HOST_LENGTH) throw invalid('bad host');
-  if (!Number.isInteger(r.count) || r.count < 1 || r.count > 10) throw invalid('count must be 1 to 10');
-  if (!Number.isInteger(r.timeoutSeconds) || r.timeoutSeconds < 1 || r.timeoutSeconds > 60)
-    throw invalid('timeoutSeconds must be 1 to 60');
-  return { host, count: r.count, timeoutSeconds: r.timeoutSeconds };
-}
-
-function invalid(message: string): PlatformException {
-  return new PlatformException('invalid_request', message);
 }
 
 const TIME_RE = /time[=<]([0-9]+(?:\.[0-9]+)?)\s*ms/;

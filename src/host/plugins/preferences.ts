@@ -2,7 +2,7 @@
 // every client of this device (page and worker) shares.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { PreferencesPlugin, PrefValue } from '../../app/plugins/preferences';
+import { isPrefValue, type PreferencesPlugin, type PrefValue } from '../../app/plugins/preferences';
 import { PlatformException } from '../../app/plugins/errors';
 import { writeFileAtomic } from './atomic-write';
 import { KeyLock } from './key-lock';
@@ -54,13 +54,4 @@ export class NodePreferences implements PreferencesPlugin {
       this.data = d;
     });
   }
-}
-
-function isPrefValue(v: unknown): v is PrefValue {
-  return (
-    typeof v === 'string' ||
-    typeof v === 'boolean' ||
-    (typeof v === 'number' && Number.isFinite(v)) ||
-    (Array.isArray(v) && v.every((x) => typeof x === 'string'))
-  );
 }

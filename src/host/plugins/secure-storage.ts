@@ -20,9 +20,14 @@ export class NodeSecureStorage implements SecureStoragePlugin {
 
   constructor(
     dataDir: string,
-    private readonly readFaults: SecureStorageFaultProfile | undefined = undefined,
+    private readFaults: SecureStorageFaultProfile | undefined = undefined,
   ) {
     this.dir = path.join(dataDir, 'secure');
+  }
+
+  /** Replaces the profile's read faults (tests and demos of a keystore that recovers). */
+  setReadFaults(faults: SecureStorageFaultProfile | undefined): void {
+    this.readFaults = faults;
   }
 
   async read(ns: SecureNamespace, key: string): Promise<string | null> {

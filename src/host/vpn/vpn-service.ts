@@ -20,23 +20,9 @@ import {
 import type { AppRoute, AppRouter, TunnelCarrier } from '../network';
 import { TunLeases } from './tun-lease';
 import type { VpnHostScript } from './vpn-host-script';
+import type { VpnServiceProfile } from './vpn-service-profile';
 
-export interface VpnServiceProfile {
-  /** The app's VPN permission at start; none means it is asked at the first request. */
-  readonly permission?: VpnPermissionState;
-  /** How the user answers the VPN consent dialog (none: granted) and how long it takes (ms). */
-  readonly permissionAnswer?: 'granted' | 'denied';
-  readonly permissionPromptMs?: number;
-  /** A VPN of another app holds the device. */
-  readonly otherVpnActive?: boolean;
-  /** This app is the device's always-on VPN. */
-  readonly alwaysOn?: boolean;
-  /** How long bringing the interface up takes (ms); none means 150. */
-  readonly establishMs?: number;
-  /** Make every establish fail with this reason (and detail). */
-  readonly establishFailure?: { readonly reason: string; readonly detail?: unknown } | null;
-  readonly leaseTtlMs?: number;
-}
+export type { VpnServiceProfile };
 
 /** The apps an interface was started for: `selectedApps` bypass it (exclude) or are the only ones in it (include). */
 export interface AppRules {

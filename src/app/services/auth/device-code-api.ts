@@ -16,7 +16,7 @@ import {
   signupJsonHeaders,
 } from '../net/api-response';
 import { IdempotencyKeys } from '../net/idempotency-keys';
-import { asObject, type JsonObject } from './lenient-json';
+import { asObject, type JsonObject } from '../../util/lenient-json';
 import { LoginData } from './login-response';
 
 const REQUEST_TIMEOUT_MS = 15_000;

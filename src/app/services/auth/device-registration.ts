@@ -7,7 +7,7 @@ import { typeNameOf } from '../../util/type-name';
 import type { DeviceModel } from '../device-info-service';
 import { kprint } from '../log-file-service';
 import { ApiHttp } from '../net/api-http';
-import { asObject, type JsonObject } from './lenient-json';
+import { asObject, type JsonObject } from '../../util/lenient-json';
 
 export enum DeviceRegistrationResult {
   registered = 'registered',

@@ -3,7 +3,7 @@
 // the copy of a parsed login into the process-wide session state.
 import { Global, setGuideUrls, setUserLoggedOutNow } from '../../global';
 import { VpnAccessTarget } from '../vpn-access-target';
-import { asObject, type JsonObject, nonBlankText, textOrNumber, wholeNumber } from './lenient-json';
+import { asObject, type JsonObject, nonBlankText, textOrNumber, wholeNumber } from '../../util/lenient-json';
 
 /** The word for what was found at a field, used in `LoginResponseFormatException.shape`. */
 export function shapeWord(value: unknown): string {

@@ -7,7 +7,7 @@ import type { ApiSendTrace } from '../net/api-http';
 import { ApiFailure, ApiFailureKind, parseApiResponse } from '../net/api-response';
 import { ReloginResult } from '../relogin-result';
 import { classifyReloginResponse } from '../silent-relogin';
-import { asObject } from './lenient-json';
+import { asObject } from '../../util/lenient-json';
 import { type RefreshClearTicket, RefreshTokenStore } from './refresh-token-store';
 
 export class PasswordLoginRefreshHold {

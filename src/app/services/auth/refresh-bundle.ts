@@ -1,5 +1,5 @@
 // A refresh token with the context it was issued in, and its stored JSON form.
-import { asObject } from './lenient-json';
+import { asObject } from '../../util/lenient-json';
 
 /** How the refresh token was obtained. */
 export enum RefreshVia {

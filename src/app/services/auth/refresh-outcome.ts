@@ -3,7 +3,7 @@
 import { VENDOR } from '../../build/build-config';
 import { ApiFailure, parseApiResponse } from '../net/api-response';
 import { ReloginRejectReason, ReloginResult } from '../relogin-result';
-import { asObject, type JsonObject } from './lenient-json';
+import { asObject, type JsonObject } from '../../util/lenient-json';
 import { LoginData } from './login-response';
 import type { RefreshBundle } from './refresh-bundle';
 

@@ -1,6 +1,6 @@
 // A deep copy of a sign-in `Data` object without its refresh token, for anything kept
 // after the answer (the login snapshot, the last re-login data).
-import { asObject } from './lenient-json';
+import { asObject } from '../../util/lenient-json';
 
 function copy(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copy);

@@ -7,7 +7,7 @@ import { showDialog } from '../../toolkit/dialogs';
 import { ScrollController } from '../../toolkit/scroll-controller';
 import type { Action, ActionMap, DirectionalFocusIntent } from '../focus/actions';
 import type { FocusNode, FocusScope } from '../focus/focus-engine';
-import { firstInReadingOrder } from '../focus/focus-traversal';
+import { firstInReadingOrder } from '../focus/focus-engine';
 import { FocusScopeView, useFocusNode, useFocusScopeNode } from '../focus/focus-views';
 import type { TraversalDirection } from '../focus/geometry';
 import { tvRequestFocus } from '../focus/tv-request-focus';

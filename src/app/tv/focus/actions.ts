@@ -94,6 +94,19 @@ export interface ActionChain {
   readonly parent: ActionChain | null;
 }
 
+// Kept beside the nodes rather than on them, so the engine does not depend on actions.
+const chains = new WeakMap<FocusNode, ActionChain>();
+
+/** The actions in force where `node` sits in the view tree. */
+export function actionChainOf(node: FocusNode): ActionChain | null {
+  return chains.get(node) ?? null;
+}
+
+export function setActionChain(node: FocusNode, chain: ActionChain | null): void {
+  if (chain) chains.set(node, chain);
+  else chains.delete(node);
+}
+
 export function chainActions(
   actions: ActionMap | null | undefined,
   parent: ActionChain | null,

@@ -1,9 +1,10 @@
 // The engine's hold on the page: one capture-phase key listener on the window that turns browser
 // key events into down, repeat and up for the focus chain; the page's focus followed into the
 // engine; pointer use switching the focus highlight off until the next key.
-import type { FocusManager } from './focus-engine';
+import type { Listenable } from '../../toolkit/change-notifier';
+import type { KeyEventResult } from './key-events';
 import { type KeyEventType, logicalKeyOf, type TvKeyEvent } from './key-events';
-import { focusNodeOf, isMirroringFocus } from './page-focus';
+import { isMirroringFocus } from './page-focus';
 
 interface Held {
   /** The engine consumed the key's down: its repeats and up stay away from the page too. */
@@ -14,9 +15,9 @@ const CONTROLS =
   'button, input, textarea, select, a[href], iframe, [contenteditable]:not([contenteditable="false"])';
 
 /** Whether a press on `t` lands on something that takes the focus itself (not a scope's area). */
-function pressesControl(t: Element): boolean {
+function pressesControl(manager: FocusBindingTarget, t: Element): boolean {
   for (let el: Element | null = t; el; el = el.parentElement) {
-    const node = focusNodeOf(el);
+    const node = manager._nodeOfElement(el);
     if (node) {
       if (!node.isScope && node.canRequestFocus) return true;
       continue;
@@ -27,8 +28,20 @@ function pressesControl(t: Element): boolean {
   return false;
 }
 
+export type FocusHighlightMode = 'traditional' | 'touch';
+
+/** What the binding needs of the focus manager (kept structural: the manager owns the binding). */
+export interface FocusBindingTarget {
+  readonly highlightMode: FocusHighlightMode;
+  readonly highlightModeListenable: Listenable;
+  dispatchKeyEvent(event: TvKeyEvent): KeyEventResult;
+  _noteInput(mode: FocusHighlightMode): void;
+  _adoptDomFocus(el: Element | null): void;
+  _nodeOfElement(el: Element): { readonly isScope: boolean; readonly canRequestFocus: boolean } | null;
+}
+
 export function attachDomFocusBinding(
-  manager: FocusManager,
+  manager: FocusBindingTarget,
   win: Window,
   root: HTMLElement | null,
 ): () => void {
@@ -93,7 +106,7 @@ export function attachDomFocusBinding(
   const onMouseDown = (e: MouseEvent) => {
     const t = e.target instanceof Element ? e.target : null;
     if (!t || !(root ? root.contains(t) : true)) return;
-    if (!pressesControl(t)) e.preventDefault();
+    if (!pressesControl(manager, t)) e.preventDefault();
   };
 
   // Blur does not bubble: a listener on the window outside the capture phase hears only the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FocusManager, FocusNode, FocusScope, type FocusScopeOptions } from './focus-engine';
 import { tableMeasurer } from './focus-measurer';
-import { firstInReadingOrder, tabOrder } from './focus-traversal';
+import { firstInReadingOrder, tabOrder } from './focus-engine';
 import { type Rect, rect, type TraversalDirection } from './geometry';
 import { keyEvent } from './key-events';
 import { tvRequestFocus } from './tv-request-focus';

@@ -1,14 +1,18 @@
 // Where focus nodes are on screen. The engine asks through this interface only, so tests give
 // it a table of rectangles and need no layout.
 import { enclosingScrollContainers } from '../../toolkit/scrolling';
-import type { FocusNode } from './focus-engine';
 import type { Rect } from './geometry';
+
+/** What a measurer reads of a focus node: the element it stands for. */
+export interface MeasuredNode {
+  readonly element: HTMLElement | null;
+}
 
 export interface FocusMeasurer {
   /** The node's box on screen; null when it has none (not laid out, no element). */
-  rectOf(node: FocusNode): Rect | null;
+  rectOf(node: MeasuredNode): Rect | null;
   /** The boxes of the scroll containers around the node, nearest first. */
-  scrollBoxesOf(node: FocusNode): readonly Rect[];
+  scrollBoxesOf(node: MeasuredNode): readonly Rect[];
   /** The screen. */
   viewport(): Rect;
 }
@@ -50,9 +54,9 @@ export const domFocusMeasurer: FocusMeasurer = {
 
 /** A measurer over fixed rectangles, for tests: nodes missing from the table have none. */
 export function tableMeasurer(
-  rects: ReadonlyMap<FocusNode, Rect>,
+  rects: ReadonlyMap<MeasuredNode, Rect>,
   options: {
-    scrollBoxes?: ReadonlyMap<FocusNode, readonly Rect[]>;
+    scrollBoxes?: ReadonlyMap<MeasuredNode, readonly Rect[]>;
     viewport?: Rect;
   } = {},
 ): FocusMeasurer {

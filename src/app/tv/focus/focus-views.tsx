@@ -17,7 +17,14 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { isTextEntry } from '../../toolkit/navigator';
-import { type ActionChain, type ActionMap, chainActions, invokeIntent } from './actions';
+import {
+  type ActionChain,
+  type ActionMap,
+  actionChainOf,
+  chainActions,
+  invokeIntent,
+  setActionChain,
+} from './actions';
 import {
   type FocusKeyHandler,
   FocusManager,
@@ -190,7 +197,7 @@ export function useFocusBinding<E extends HTMLElement = HTMLDivElement>(
   useLayoutEffect(() => {
     if (o.debugLabel !== undefined) node.debugLabel = o.debugLabel;
     node.onKeyEvent = o.onKeyEvent ?? null;
-    node.actionChain = chainActions(o.actions, chain);
+    setActionChain(node, chainActions(o.actions, chain));
     node.skipTraversal = o.skipTraversal ?? false;
     node.descendantsAreTraversable = o.descendantsAreTraversable ?? true;
     node.descendantsAreFocusable = o.descendantsAreFocusable ?? true;
@@ -373,7 +380,7 @@ export function handleShortcut(shortcuts: ShortcutMap, node: FocusNode, event: T
   const intent = intentFor(shortcuts, event);
   if (!intent) return 'ignored';
   const primary = node.manager?.primaryFocus ?? null;
-  const outcome = invokeIntent(primary?.actionChain ?? node.actionChain, intent, primary);
+  const outcome = invokeIntent((primary && actionChainOf(primary)) ?? actionChainOf(node), intent, primary);
   if (!outcome.invoked) return 'ignored';
   return outcome.consumesKey ? 'handled' : 'skipRemainingHandlers';
 }

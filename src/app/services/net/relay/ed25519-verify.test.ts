@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ed25519Verify } from './ed25519-verify.ts';
+import { ed25519Verify } from './ed25519-verify';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (x) => Number.parseInt(x, 16));
 

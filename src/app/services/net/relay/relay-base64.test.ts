@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex } from '../../../util/bytes.ts';
-import { decodeBase64Lenient } from './relay-base64.ts';
+import { bytesToHex } from '../../../util/bytes';
+import { decodeBase64Lenient } from './relay-base64';
 
 describe('decodeBase64Lenient', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { base64ToBytes } from '../../../util/bytes.ts';
+import { base64ToBytes } from '../../../util/bytes';
 
 /**
  * Decodes base64 written by hand or by other tools: whitespace is ignored, the URL-safe

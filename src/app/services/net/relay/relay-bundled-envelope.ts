@@ -1,6 +1,6 @@
 // The relay list built into the app: the list to start with before any download.
-import { plugins } from '../../../plugins/index.ts';
-import { utf8Decode } from '../../../util/bytes.ts';
+import { plugins } from '../../../plugins/index';
+import { utf8Decode } from '../../../util/bytes';
 
 export const RELAY_BUNDLED_ENVELOPE_ASSET = 'assets/relay/bundled_envelope.json';
 

@@ -1,6 +1,6 @@
 // Public-key pins of relays: the SubjectPublicKeyInfo of an X.509 certificate, found by a
 // small DER walk, hashed with SHA-256 and compared with the relay's pins.
-import { decodeBase64Lenient } from './relay-base64.ts';
+import { decodeBase64Lenient } from './relay-base64';
 
 /** One DER element: offsets into the certificate bytes. */
 export interface _Tlv {

@@ -1,20 +1,20 @@
 // The IP-echo probe of the route race: "GET /api/myip" on the backend host, straight to main
 // or rewritten to one relay. While the user has chosen a DNS, main is also tried at an
 // address that DNS gives, and whichever answers first counts.
-import { BackendConfig, backendOrigin } from '../../../build/backend-config.ts';
-import { DnsOverride } from '../dns/dns-override.ts';
-import { orderCandidateIps } from '../dns/dns-override-config.ts';
-import { HttpClient } from '../http-client.ts';
-import { createResolvedIpClient } from '../trusted-root-http-overrides.ts';
-import { RelayCancelToken } from './relay-cancel-token.ts';
-import { RelayHttpClients } from './relay-http-clients.ts';
-import { relayProbeBodyIsIp } from './relay-probe.ts';
+import { BackendConfig, backendOrigin } from '../../../build/backend-config';
+import { DnsOverride } from '../dns/dns-override';
+import { orderCandidateIps } from '../dns/dns-override-config';
+import { HttpClient } from '../http-client';
+import { createResolvedIpClient } from '../trusted-root-http-overrides';
+import { RelayCancelToken } from './relay-cancel-token';
+import { RelayHttpClients } from './relay-http-clients';
+import { relayProbeBodyIsIp } from './relay-probe';
 import {
   MAIN_PROBE_LIMIT_MS,
   RELAY_PROBE_LIMIT_MS,
   RelayProbeOutcome,
   RelayTarget,
-} from './relay-selection-race.ts';
+} from './relay-selection-race';
 
 export const RELAY_PROBE_PATH = '/api/myip';
 const MAIN_CONNECT_MS = 5000;

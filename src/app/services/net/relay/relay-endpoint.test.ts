@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RelayEndpoint, RelayTlsMode } from './relay-endpoint.ts';
+import { RelayEndpoint, RelayTlsMode } from './relay-endpoint';
 
 const base = { id: 'r1', host: 'r1.relay.test', tls: { mode: 'public' } };
 const PIN = 'sha256/' + 'A'.repeat(43) + '=';

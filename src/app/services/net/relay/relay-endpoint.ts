@@ -1,4 +1,4 @@
-import { asInt, isJsonObject, jsonField } from './relay-lenient-json.ts';
+import { asInt, isJsonObject, jsonField } from '../../../util/lenient-json';
 
 /** How a relay's TLS certificate is checked: against its key pins, or the ordinary way. */
 export const RelayTlsMode = {

@@ -1,16 +1,16 @@
 // The backend's relay-list endpoint: the request it takes and what each answer means.
-import { backendOrigin } from '../../../build/backend-config.ts';
-import { utf8Decode } from '../../../util/bytes.ts';
-import type { ApiRawResponse } from '../api-raw-response.ts';
-import { RelayFetchOutcome, RelayFetchResult } from './relay-fetch-result.ts';
-import { isJsonObject, jsonField } from './relay-lenient-json.ts';
-import { decideRelayListUpdate, RelayListDecision } from './relay-list-decision.ts';
+import { backendOrigin } from '../../../build/backend-config';
+import { utf8Decode } from '../../../util/bytes';
+import type { ApiRawResponse } from '../api-raw-response';
+import { RelayFetchOutcome, RelayFetchResult } from './relay-fetch-result';
+import { isJsonObject, jsonField } from '../../../util/lenient-json';
+import { decideRelayListUpdate, RelayListDecision } from './relay-list-decision';
 import {
   type RelayEnvelopeVerifier,
   type RelayManifest,
   RelayManifestException,
   RelayRejectReason,
-} from './relay-manifest.ts';
+} from './relay-manifest';
 
 /** An answer to the list request and the route that carried it ("relay:<id>", a route word …). */
 export interface RelayListResponse {

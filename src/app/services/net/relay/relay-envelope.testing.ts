@@ -1,6 +1,6 @@
 // Test-only signer: a fresh Ed25519 key pair per signer, so no signing key is ever stored.
-import { bytesToBase64, utf8Encode } from '../../../util/bytes.ts';
-import { RelayTrustedKey } from './relay-trusted-key.ts';
+import { bytesToBase64, utf8Encode } from '../../../util/bytes';
+import { RelayTrustedKey } from './relay-trusted-key';
 
 export interface RelayEnvelopeOptions {
   /** The `key_id` written; null leaves the key out. Defaults to the signer's id. */

@@ -1,6 +1,6 @@
 // The outcome of one answered relay-list request: what the answer meant and which list
 // the service holds after it.
-import type { RelayManifest, RelayRejectReason } from './relay-manifest.ts';
+import type { RelayManifest, RelayRejectReason } from './relay-manifest';
 
 export const RelayFetchOutcome = {
   updated: 'updated',

@@ -1,13 +1,13 @@
 // HTTP clients for relays. A "public" relay is checked like any HTTPS server; a "pin" relay
 // trusts no certificate authority: the connection stands only when the server's public key
 // matches a pin, and the device checks that after the handshake, before any request byte.
-import { SocketException, TlsHandshakeException } from '../../../plugins/errors.ts';
-import { bytesToBase64 } from '../../../util/bytes.ts';
-import { kprint } from '../../log-file-service.ts';
-import { HttpClient, HttpClientClosedError, HttpOverrides } from '../http-client.ts';
-import type { ApiRawResponse } from '../api-raw-response.ts';
-import { relayPinBytes } from './relay-certificate-pins.ts';
-import { type RelayEndpoint, RelayTlsMode } from './relay-endpoint.ts';
+import { SocketException, TlsHandshakeException } from '../../../plugins/errors';
+import { bytesToBase64 } from '../../../util/bytes';
+import { kprint } from '../../log-file-service';
+import { HttpClient, HttpClientClosedError, HttpOverrides } from '../http-client';
+import type { ApiRawResponse } from '../api-raw-response';
+import { relayPinBytes } from './relay-certificate-pins';
+import { type RelayEndpoint, RelayTlsMode } from './relay-endpoint';
 
 export {
   certificateMatchesPins,
@@ -16,7 +16,7 @@ export {
   relayPinBytes,
   _readTlv,
   type _Tlv,
-} from './relay-certificate-pins.ts';
+} from './relay-certificate-pins';
 
 export const RELAY_CONNECTION_TIMEOUT_MS = 4000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asInt, asTime, describeJsonValue, jsonField, parseIsoDateTime } from './relay-lenient-json.ts';
+import { asInt, asTime, describeJsonValue, jsonField, parseIsoDateTime } from './relay-lenient-json';
 
 describe('asInt', () => {
   it.each<[unknown, number | null]>([

@@ -1,11 +1,11 @@
 // Tells the relay router when the app comes back to the foreground, and whether it was
 // really in the background (not only behind a system dialog). One per interface worker.
-import type { Unsubscribe } from '../../../plugins/bridge-protocol.ts';
-import { plugins } from '../../../plugins/index.ts';
-import type { AppLifecycleState } from '../../../plugins/lifecycle.ts';
-import { kprint } from '../../log-file-service.ts';
-import { errorTypeName } from '../dns/error-type-name.ts';
-import { RelayRouter } from './relay-router.ts';
+import type { Unsubscribe } from '../../../plugins/bridge-protocol';
+import { plugins } from '../../../plugins/index';
+import type { AppLifecycleState } from '../../../plugins/lifecycle';
+import { kprint } from '../../log-file-service';
+import { errorTypeName } from '../dns/error-type-name';
+import { RelayRouter } from './relay-router';
 
 export class RelayLifecycleObserver {
   private static _slot: RelayLifecycleObserver | null = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decideRelayListUpdate, pickStartupManifest, RelayListDecision } from './relay-list-decision.ts';
-import { RelayManifest } from './relay-manifest.ts';
+import { decideRelayListUpdate, pickStartupManifest, RelayListDecision } from './relay-list-decision';
+import { RelayManifest } from './relay-manifest';
 
 const NOW = new Date('2025-06-01T00:00:00Z');
 const LATER = new Date('2025-07-01T00:00:00Z');

@@ -1,4 +1,11 @@
-import type { RelayManifest } from './relay-manifest.ts';
+/**
+ * What the decisions read of a verified list (`RelayManifest` has it). Declared here, so the
+ * decisions need nothing of the manifest module, which re-exports them.
+ */
+export interface VersionedRelayList {
+  readonly version: number;
+  isExpired(now: Date): boolean;
+}
 
 /** What to do with a newly received, verified relay list. */
 export const RelayListDecision = {
@@ -10,9 +17,9 @@ export const RelayListDecision = {
 export type RelayListDecision = (typeof RelayListDecision)[keyof typeof RelayListDecision];
 
 export function decideRelayListUpdate(
-  held: RelayManifest | null | undefined,
+  held: VersionedRelayList | null | undefined,
   heldIsBundled: boolean,
-  candidate: RelayManifest,
+  candidate: VersionedRelayList,
   now: Date,
 ): RelayListDecision {
   if (candidate.isExpired(now)) return RelayListDecision.rejectExpired;
@@ -29,12 +36,12 @@ export function decideRelayListUpdate(
  * The list to start with: the highest unexpired version, else the highest expired one (still
  * good for fetching a new list through its relays). Ties go to the earlier candidate.
  */
-export function pickStartupManifest(
-  candidates: readonly (RelayManifest | null | undefined)[],
+export function pickStartupManifest<M extends VersionedRelayList>(
+  candidates: readonly (M | null | undefined)[],
   now: Date,
-): RelayManifest | null {
-  let bestFresh: RelayManifest | null = null;
-  let bestAny: RelayManifest | null = null;
+): M | null {
+  let bestFresh: M | null = null;
+  let bestAny: M | null = null;
   for (const c of candidates) {
     if (!c) continue;
     if (!bestAny || c.version > bestAny.version) bestAny = c;

@@ -1,19 +1,19 @@
 // The current relay list of this worker: chosen at start between the stored and the built-in
 // copy, refreshed on request from the backend with one ETag per scope, and handed to the
 // router whenever it is replaced. The caller decides the route of the download.
-import { Global } from '../../../global.ts';
-import { kprint } from '../../log-file-service.ts';
-import { VpnAccessTarget } from '../../vpn-access-target.ts';
-import { RelayBundledEnvelope } from './relay-bundled-envelope.ts';
-import { RelayEndpointsApi, type RelayListSend } from './relay-endpoints-api.ts';
-import type { RelayEndpoint } from './relay-endpoint.ts';
-import { RelayFetchOutcome, type RelayFetchResult } from './relay-fetch-result.ts';
-import { pickStartupManifest } from './relay-list-decision.ts';
-import { RelayEnvelopeVerifier, type RelayManifest } from './relay-manifest.ts';
-import type { RelayEndpointLists } from './relay-route-types.ts';
-import { RelayScope, type RelayStore } from './relay-store.ts';
+import { Global } from '../../../global';
+import { kprint } from '../../log-file-service';
+import { VpnAccessTarget } from '../../vpn-access-target';
+import { RelayBundledEnvelope } from './relay-bundled-envelope';
+import { RelayEndpointsApi, type RelayListSend } from './relay-endpoints-api';
+import type { RelayEndpoint } from './relay-endpoint';
+import { RelayFetchOutcome, type RelayFetchResult } from './relay-fetch-result';
+import { pickStartupManifest } from './relay-list-decision';
+import { RelayEnvelopeVerifier, type RelayManifest } from './relay-manifest';
+import type { RelayEndpointLists } from './relay-route-types';
+import { RelayScope, type RelayStore } from './relay-store';
 
-export type { RelayListResponse, RelayListSend } from './relay-endpoints-api.ts';
+export type { RelayListResponse, RelayListSend } from './relay-endpoints-api';
 
 export const NO_LIST_LABEL = '목록 없음';
 

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytesToBase64, utf8Encode } from '../../../util/bytes.ts';
-import { relayPayload, RelayTestSigner } from './relay-envelope.testing.ts';
+import { bytesToBase64, utf8Encode } from '../../../util/bytes';
+import { relayPayload, RelayTestSigner } from './relay-envelope.testing';
 import {
   decodeBase64Lenient,
   MAX_ENVELOPE_CHARS,
@@ -11,7 +11,7 @@ import {
   RelayRejectReason,
   RelayTlsMode,
   RelayTrustedKey,
-} from './relay-manifest.ts';
+} from './relay-manifest';
 
 const A_ID = 'aaaaaaaaaaaaaaaa';
 const B_ID = 'bbbbbbbbbbbbbbbb';

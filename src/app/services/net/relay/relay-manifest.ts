@@ -1,16 +1,16 @@
-import { kprint } from '../../log-file-service.ts';
-import { utf8Decode } from '../../../util/bytes.ts';
-import { decodeBase64Lenient } from './relay-base64.ts';
-import { ed25519Verify } from './ed25519-verify.ts';
-import { RelayEndpoint } from './relay-endpoint.ts';
-import { asInt, asTime, describeJsonValue, isJsonObject, jsonField } from './relay-lenient-json.ts';
-import { RelayKeys, type RelayTrustedKey } from './relay-trusted-key.ts';
+import { kprint } from '../../log-file-service';
+import { utf8Decode } from '../../../util/bytes';
+import { decodeBase64Lenient } from './relay-base64';
+import { ed25519Verify } from './ed25519-verify';
+import { RelayEndpoint } from './relay-endpoint';
+import { asInt, asTime, describeJsonValue, isJsonObject, jsonField } from '../../../util/lenient-json';
+import { RelayKeys, type RelayTrustedKey } from './relay-trusted-key';
 
-export { decodeBase64Lenient } from './relay-base64.ts';
-export { ed25519Verify } from './ed25519-verify.ts';
-export { RelayEndpoint, type RelayEndpointFields, RelayTlsMode } from './relay-endpoint.ts';
-export { decideRelayListUpdate, pickStartupManifest, RelayListDecision } from './relay-list-decision.ts';
-export { RelayKeyChoice, RelayKeys, RelayTrustedKey } from './relay-trusted-key.ts';
+export { decodeBase64Lenient } from './relay-base64';
+export { ed25519Verify } from './ed25519-verify';
+export { RelayEndpoint, type RelayEndpointFields, RelayTlsMode } from './relay-endpoint';
+export { decideRelayListUpdate, pickStartupManifest, RelayListDecision } from './relay-list-decision';
+export { RelayKeyChoice, RelayKeys, RelayTrustedKey } from './relay-trusted-key';
 
 export const MAX_ENVELOPE_CHARS = 262_144;
 export const MAX_RELAY_ENDPOINTS = 200;

@@ -4,23 +4,19 @@
 // news harmless: the selection epoch voids races started before a reset, the pin epoch keeps
 // reports about an older pin from touching a newer one. One router per worker; the
 // background worker's is read-only and never writes the shared store.
-import { BackendConfig } from '../../../build/backend-config.ts';
-import { ValueNotifier } from '../../../toolkit/change-notifier.ts';
-import { kprint } from '../../log-file-service.ts';
-import { ApiHttp, ApiSendTrace } from '../api-http.ts';
-import { errorTypeName } from '../dns/error-type-name.ts';
-import type { HttpClient } from '../http-client.ts';
-import { parseIpAddress, unbracketHost } from '../ip-address.ts';
-import { defaultRelayProbe } from './relay-default-probe.ts';
-import type { RelayEndpoint } from './relay-endpoint.ts';
-import type { RelayFetchResult } from './relay-fetch-result.ts';
-import { RelayHttpClients } from './relay-http-clients.ts';
-import type { RelayEnvelopeVerifier, RelayManifest } from './relay-manifest.ts';
-import {
-  RelayManifestService,
-  type RelayListResponse,
-  type RelayListSend,
-} from './relay-manifest-service.ts';
+import { BackendConfig } from '../../../build/backend-config';
+import { ValueNotifier } from '../../../toolkit/change-notifier';
+import { kprint } from '../../log-file-service';
+import { ApiHttp, ApiSendTrace } from '../api-http';
+import { errorTypeName } from '../dns/error-type-name';
+import type { HttpClient } from '../http-client';
+import { parseIpAddress, unbracketHost } from '../ip-address';
+import { defaultRelayProbe } from './relay-default-probe';
+import type { RelayEndpoint } from './relay-endpoint';
+import type { RelayFetchResult } from './relay-fetch-result';
+import { RelayHttpClients } from './relay-http-clients';
+import type { RelayEnvelopeVerifier, RelayManifest } from './relay-manifest';
+import { RelayManifestService, type RelayListResponse, type RelayListSend } from './relay-manifest-service';
 import {
   type ApiRelayRouter,
   RelayFailureKind,
@@ -28,17 +24,17 @@ import {
   RelayRouteKind,
   type RelayTraceView,
   setRelayRouterInstance,
-} from './relay-route-types.ts';
+} from './relay-route-types';
 import {
   buildRelayPlan,
   type RelayProbe,
   type RelaySelectionPlan,
   RelaySelector,
   type RelayTarget,
-} from './relay-selection-race.ts';
-import { RelayEndpointRow, RelayScopeSwapResult, RelayStatusSnapshot } from './relay-status-snapshot.ts';
-import { type RelayKeyValueStore, RelayStore } from './relay-store.ts';
-import { type RelayTimers, SystemRelayTimers } from './relay-timers.ts';
+} from './relay-selection-race';
+import { RelayEndpointRow, RelayScopeSwapResult, RelayStatusSnapshot } from './relay-status-snapshot';
+import { type RelayKeyValueStore, RelayStore } from './relay-store';
+import { type RelayTimers, SystemRelayTimers } from './relay-timers';
 
 export const READY_LIMIT_MS = 6000;
 export const SHARED_RELOAD_INTERVAL_MS = 600_000;

@@ -2,12 +2,12 @@
 // that answered last time 1.5 s later (or at once when main fails), the rest only once both
 // of those are done, three at a time every 300 ms. The first route that answers the IP-echo
 // probe wins; the router alone decides what to record and pin.
-import { kprint } from '../../log-file-service.ts';
-import { RelayCancelToken } from './relay-cancel-token.ts';
-import type { RelayEndpoint } from './relay-endpoint.ts';
-import { RelayFailureKind } from './relay-route-types.ts';
-import type { RelayRecord } from './relay-store.ts';
-import { type RelayTimers, SystemRelayTimers } from './relay-timers.ts';
+import { kprint } from '../../log-file-service';
+import { RelayCancelToken } from './relay-cancel-token';
+import type { RelayEndpoint } from './relay-endpoint';
+import { RelayFailureKind } from './relay-route-types';
+import type { RelayRecord } from './relay-store';
+import { type RelayTimers, SystemRelayTimers } from './relay-timers';
 
 export const MAIN_PROBE_LIMIT_MS = 5000;
 export const RELAY_PROBE_LIMIT_MS = 6000;

@@ -1,6 +1,6 @@
 // The relay router's whole state at one moment, with its Korean text form for the developer
 // options, the relay status card and the diagnostics report. Taken on demand, never updated.
-import type { RelayFetchResult } from './relay-fetch-result.ts';
+import type { RelayFetchResult } from './relay-fetch-result';
 
 export interface RelayEndpointRowFields {
   readonly id: string;

@@ -1,12 +1,12 @@
 // The relay state that survives a restart: the downloaded list, one ETag per fetch scope,
 // the relay that last worked, per-relay history with cooldowns and the skip-main switch.
 // It lives in the secure store's relay namespace, which the sign-out wipe leaves alone.
-import { plugins } from '../../../plugins/index.ts';
-import { kprint } from '../../log-file-service.ts';
-import { SecureReadPatience } from '../../storage/secure-read-patience.ts';
-import { RelayFetchOutcome, type RelayFetchResult } from './relay-fetch-result.ts';
-import { isJsonObject, jsonField } from './relay-lenient-json.ts';
-import { RelayFailureKind } from './relay-route-types.ts';
+import { plugins } from '../../../plugins/index';
+import { kprint } from '../../log-file-service';
+import { SecureReadPatience } from '../../storage/secure-read-patience';
+import { RelayFetchOutcome, type RelayFetchResult } from './relay-fetch-result';
+import { isJsonObject, jsonField } from '../../../util/lenient-json';
+import { RelayFailureKind } from './relay-route-types';
 
 export const RelayScope = {
   /** Fetched without a token. */

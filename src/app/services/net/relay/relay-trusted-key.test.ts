@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RELAY_TRUSTED_KEYS } from '../../../build/relay-keys.ts';
-import { bytesToBase64 } from '../../../util/bytes.ts';
-import { RelayKeys, RelayTrustedKey } from './relay-trusted-key.ts';
+import { RELAY_TRUSTED_KEYS } from '../../../build/relay-keys';
+import { bytesToBase64 } from '../../../util/bytes';
+import { RelayKeys, RelayTrustedKey } from './relay-trusted-key';
 
 const bytes32 = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const b64 = bytesToBase64(bytes32);

@@ -1,5 +1,5 @@
-import { RELAY_TRUSTED_KEYS } from '../../../build/relay-keys.ts';
-import { base64ToBytes } from '../../../util/bytes.ts';
+import { RELAY_TRUSTED_KEYS } from '../../../build/relay-keys';
+import { base64ToBytes } from '../../../util/bytes';
 
 /** One public key that may sign the relay list. */
 export class RelayTrustedKey {

@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# The Debian packages the project needs on the machine: Chromium for the browser tests,
+# OpenVPN and strongSwan (charon, swanctl) for the VPN engines, iproute2 for the lab's
+# network namespaces. `npm start` and `npm test` run this first. Missing packages are
+# installed with apt-get when run as root; otherwise it stops with the command to run.
+# When everything is there it only asks dpkg (no package lists are fetched).
+set -euo pipefail
+
+PACKAGES=(chromium openvpn strongswan-swanctl charon-systemd iproute2)
+# A browser of one's own (see README) stands in for Debian's.
+if [[ -n "${CHROMIUM_PATH:-}" ]]; then PACKAGES=("${PACKAGES[@]:1}"); fi
+
+APT_TIMEOUT_S=900
+
+missing=()
+if command -v dpkg-query >/dev/null 2>&1; then
+  for p in "${PACKAGES[@]}"; do
+    status=$(dpkg-query -W -f='${db:Status-Status}' "$p" 2>/dev/null || true)
+    [[ "$status" == "installed" ]] || missing+=("$p")
+  done
+else
+  echo "system-packages: this is not a Debian system; install the equivalents of: ${PACKAGES[*]}" >&2
+  exit 1
+fi
+
+if [[ ${#missing[@]} -eq 0 ]]; then exit 0; fi
+
+command_line="apt-get update && apt-get install -y --no-install-recommends ${missing[*]}"
+if [[ "$(id -u)" != "0" ]]; then
+  echo "system-packages: missing Debian packages: ${missing[*]}" >&2
+  echo "Install them, then run this again:" >&2
+  echo "  sudo sh -c '${command_line}'" >&2
+  exit 1
+fi
+
+echo "system-packages: installing ${missing[*]}" >&2
+export DEBIAN_FRONTEND=noninteractive
+timeout "$APT_TIMEOUT_S" apt-get update -qq
+timeout "$APT_TIMEOUT_S" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null

@@ -1,0 +1,4 @@
+import { describeLauncherContract } from './launcher.contract';
+import { FakeLauncher } from './launcher.fake';
+
+describeLauncherContract('fake', () => ({ plugin: new FakeLauncher(), control: {}, dispose: () => {} }));

@@ -1,0 +1,87 @@
+// What every secure-storage side promises: two namespaces kept apart, texts only, unknown
+// namespaces refused, and read faults (a keystore that is busy on first use) failing the
+// reads with their code while writes still land.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformException } from './errors';
+import { type ContractSide, type MakeContractSide, stillPending } from './plugin-contract';
+import type { SecureNamespace, SecureStoragePlugin } from './secure-storage';
+
+export interface SecureStorageControl {
+  /** From now on reads (read, readAll, containsKey) fail with this code, or hang; null ends it. */
+  faultReads(fault: { errorCode: string } | { hang: true } | null): void;
+}
+
+async function platformCode(p: Promise<unknown>): Promise<string> {
+  const e = await p.then(
+    () => null,
+    (x: unknown) => x,
+  );
+  expect(e).toBeInstanceOf(PlatformException);
+  return (e as PlatformException).code;
+}
+
+export function describeSecureStorageContract(
+  sideName: string,
+  make: MakeContractSide<SecureStoragePlugin, SecureStorageControl>,
+): void {
+  describe(`secure storage contract: ${sideName}`, () => {
+    let side: ContractSide<SecureStoragePlugin, SecureStorageControl>;
+    let store: SecureStoragePlugin;
+    beforeEach(async () => {
+      side = await make();
+      store = side.plugin;
+    });
+    afterEach(() => side.dispose());
+
+    it('reads what was written, per namespace, and null for a key never written', async () => {
+      await store.write('default', 'refresh_token', 'rt1.비밀');
+      await store.write('relay', 'refresh_token', 'other');
+      await store.write('default', 'empty', '');
+      expect(await store.read('default', 'refresh_token')).toBe('rt1.비밀');
+      expect(await store.read('relay', 'refresh_token')).toBe('other');
+      expect(await store.read('default', 'empty')).toBe('');
+      expect(await store.read('default', 'missing')).toBeNull();
+      expect(await store.containsKey('default', 'empty')).toBe(true);
+      expect(await store.containsKey('relay', 'empty')).toBe(false);
+      expect(await store.readAll('default')).toEqual({ refresh_token: 'rt1.비밀', empty: '' });
+    });
+
+    it('deletes one key or a whole namespace, leaving the other namespace alone', async () => {
+      await store.write('default', 'a', '1');
+      await store.write('default', 'b', '2');
+      await store.write('relay', 'a', '3');
+      await store.delete('default', 'a');
+      await store.delete('default', 'never');
+      expect(await store.readAll('default')).toEqual({ b: '2' });
+      await store.deleteAll('default');
+      expect(await store.readAll('default')).toEqual({});
+      expect(await store.readAll('relay')).toEqual({ a: '3' });
+    });
+
+    it('refuses an unknown namespace and a value that is not text', async () => {
+      const other = 'other' as SecureNamespace;
+      expect(await platformCode(store.read(other, 'k'))).toBe('invalid_argument');
+      expect(await platformCode(store.write(other, 'k', 'v'))).toBe('invalid_argument');
+      expect(await platformCode(store.deleteAll(other))).toBe('invalid_argument');
+      expect(await platformCode(store.write('default', 'k', 5 as unknown as string))).toBe(
+        'invalid_argument',
+      );
+      expect(await store.readAll('default')).toEqual({});
+    });
+
+    it('fails every read with the fault code while writes still land', async () => {
+      side.control.faultReads({ errorCode: 'KEYSTORE_BUSY' });
+      await store.write('default', 'k', 'v');
+      expect(await platformCode(store.read('default', 'k'))).toBe('KEYSTORE_BUSY');
+      expect(await platformCode(store.readAll('default'))).toBe('KEYSTORE_BUSY');
+      expect(await platformCode(store.containsKey('default', 'k'))).toBe('KEYSTORE_BUSY');
+      side.control.faultReads(null);
+      expect(await store.read('default', 'k')).toBe('v');
+    });
+
+    it('a hanging keystore never answers a read', async () => {
+      side.control.faultReads({ hang: true });
+      expect(await stillPending(store.read('default', 'k'))).toBe(true);
+    });
+  });
+}
