@@ -15,7 +15,23 @@ export const CORE_ENV = Object.freeze({
   hooks: 'DURIVIZO_CORE_HOOKS',
   /** The descriptor slot of a leased interface, for a core whose document cannot name one (sing-box). */
   tunFd: 'DURIVIZO_CORE_TUN_FD',
+  /**
+   * The slots the host handed descriptors on, comma-separated (set by `spawnCore`): the
+   * stand-in's own runtime holds descriptors too, and only these are the host's.
+   */
+  fds: 'DURIVIZO_CORE_FDS',
 });
+
+/** The descriptor slots the host handed this process. */
+export function handedFds(env: NodeJS.ProcessEnv = process.env): ReadonlySet<number> {
+  const text = env[CORE_ENV.fds] ?? '';
+  return new Set(
+    text
+      .split(',')
+      .filter((x) => /^\d+$/.test(x))
+      .map(Number),
+  );
+}
 
 /** The device's network as a core sees it: names, port map, system roots, and its own address. */
 export interface CoreNetworkSpec extends DeviceNetworkProfile {

@@ -12,7 +12,7 @@ import {
   type ListenerName,
   type RuntimeHook,
 } from './core-ipc';
-import type { CoreNetworkSpec } from './core-env';
+import { CORE_ENV, type CoreNetworkSpec } from './core-env';
 import { LineSplitter } from './line-splitter';
 
 export type CoreStream = 'stdout' | 'stderr';
@@ -127,9 +127,10 @@ export function spawnCore(o: CoreSpawnOptions): Promise<CoreProcess> {
   installExitHook();
   let child: ChildProcess;
   try {
+    const handed = { [CORE_ENV.fds]: (o.fds ?? []).map((f) => f.child).join(',') };
     child = spawn(o.executable, [...o.args], {
       cwd: o.cwd,
-      env: o.inheritEnv === false ? { ...o.env } : { ...process.env, ...o.env },
+      env: o.inheritEnv === false ? { ...o.env, ...handed } : { ...process.env, ...o.env, ...handed },
       stdio: stdioFor(o),
       detached: true,
       windowsHide: true,

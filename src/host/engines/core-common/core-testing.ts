@@ -195,3 +195,72 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
     });
   });
 }
+
+/** A sing-box document with the app's shape around the given proxy outbound. */
+export function singBoxDocument(o: {
+  outbound: Record<string, unknown>;
+  clashPort: number;
+  secret?: string;
+  ruleSetDir: string;
+  include?: string[];
+  exclude?: string[];
+  quicBlock?: boolean;
+}): string {
+  const dir = o.ruleSetDir.endsWith('/') ? o.ruleSetDir : `${o.ruleSetDir}/`;
+  const server = String(o.outbound.server);
+  return JSON.stringify({
+    log: { level: 'warn' },
+    dns: {
+      servers: [
+        { type: 'https', tag: 'remote', server: '8.8.8.8', detour: 'proxy' },
+        { type: 'local', tag: 'local' },
+      ],
+      rules: [
+        { query_type: ['HTTPS', 'SVCB'], action: 'predefined', rcode: 'NOERROR' },
+        ...(net.isIP(server) ? [] : [{ domain: [server], server: 'local' }]),
+        { rule_set: 'geosite-cn', server: 'local' },
+      ],
+      final: 'remote',
+      strategy: 'ipv4_only',
+    },
+    inbounds: [
+      {
+        type: 'tun',
+        tag: 'tun-in',
+        address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
+        mtu: 1400,
+        auto_route: true,
+        strict_route: false,
+        stack: 'gvisor',
+        route_address: ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1'],
+        ...(o.exclude?.length ? { exclude_package: o.exclude } : {}),
+        ...(o.include?.length ? { include_package: o.include } : {}),
+      },
+    ],
+    outbounds: [
+      { tag: 'proxy', ...o.outbound },
+      { type: 'direct', tag: 'direct' },
+    ],
+    route: {
+      auto_detect_interface: true,
+      default_domain_resolver: { server: 'remote' },
+      final: 'proxy',
+      rules: [
+        { network: 'udp', port: 443, ip_is_private: true, outbound: 'direct' },
+        { network: 'udp', port: 443, rule_set: 'geoip-cn', outbound: 'direct' },
+        ...(o.quicBlock ? [{ network: 'udp', port: 443, action: 'reject', method: 'drop' }] : []),
+        { action: 'sniff' },
+        { protocol: 'dns', action: 'hijack-dns' },
+        { ip_is_private: true, outbound: 'direct' },
+        { rule_set: ['geosite-cn', 'geoip-cn'], outbound: 'direct' },
+      ],
+      rule_set: [
+        { tag: 'geosite-cn', type: 'local', format: 'source', path: `${dir}geosite-cn.json` },
+        { tag: 'geoip-cn', type: 'local', format: 'binary', path: `${dir}geoip-cn.srs` },
+      ],
+    },
+    experimental: {
+      clash_api: { external_controller: `127.0.0.1:${o.clashPort}`, secret: o.secret ?? TEST_SECRET },
+    },
+  });
+}

@@ -4,10 +4,13 @@
 // is seen as the interface going away.
 import { fstatSync } from 'node:fs';
 import net from 'node:net';
+import { handedFds } from './core-env';
 
 /** Why `fd` cannot serve as the TUN, or null when it can. */
-export function tunFdProblem(fd: number): string | null {
+export function tunFdProblem(fd: number, handed: ReadonlySet<number> = handedFds()): string | null {
   if (!Number.isInteger(fd) || fd < 3) return `configure tun interface: invalid file descriptor ${fd}`;
+  // A slot the host did not hand over is closed as far as this core is concerned.
+  if (!handed.has(fd)) return `configure tun interface: bad file descriptor (fd=${fd})`;
   try {
     const st = fstatSync(fd);
     if (!(st.isSocket() || st.isCharacterDevice() || st.isFIFO()))

@@ -247,6 +247,17 @@ describe('mihomo stand-in: traffic', () => {
     }
   });
 
+  it('runs twice at once from one document: each device’s fixed ports are its own', async () => {
+    const doc = mihomoDocument({ proxies: [vlessEntry()] });
+    const [a, b] = await Promise.all([startCore(doc), startCore(doc, { localAddress: '127.0.0.3' })]);
+    expect(a.mixed.port).not.toBe(b.mixed.port);
+    expect(a.api).not.toBe(b.api);
+    const [ra, rb] = await Promise.all(
+      [a, b].map((x) => fetchThrough({ proxy: x.mixed, via: 'socks5', url: echoUrl(), ca: lab.ca })),
+    );
+    expect([ra.body, rb.body]).toEqual([lab.proxies!.vless[0].address, lab.proxies!.vless[0].address]);
+  });
+
   it('streams the traffic rate each second on the /traffic web socket', async () => {
     const { mixed, api } = await startCore(mihomoDocument({ proxies: [vlessEntry()] }));
     const ws = new WebSocket(`${api.replace('http', 'ws')}/traffic`, { headers: auth });
