@@ -16,10 +16,12 @@ import { type DohAnswer, LabDoh } from './doh';
 import { type LabFault, type LabHandler, LabHost, type LabHostStats } from './lab-host';
 import { type LabDnsServer, startDnsServer } from './dns-server';
 import { type LabRelaySpec, type LabRelays, startLabRelays } from './relays';
+import { DEFAULT_LAB_PROXIES, type LabProxies, type LabProxyOptions, startLabProxies } from './proxy';
 
 export type { DohAnswer, DohQuery } from './doh';
 export type { IssuedCertificate, IssueOptions } from './ca';
 export type { LabFault, LabHostStats } from './lab-host';
+export type { LabProxies, LabProxyFault, LabProxyOptions, LabSpeedExit, LabVlessExit } from './proxy';
 
 export interface LabOptions {
   /** Backend host name; the build's `BackendConfig.host` by default. */
@@ -36,6 +38,11 @@ export interface LabOptions {
   dohAnswers?: Record<string, DohAnswer>;
   /** The API relays to run; the two of `LAB_RELAYS` by default. */
   relays?: readonly LabRelaySpec[];
+  /**
+   * Proxy exits for the engines (VLESS and SPEED servers), with a connectivity-check host
+   * answering 204; none by default, `true` for one of each (`DEFAULT_LAB_PROXIES`).
+   */
+  proxies?: LabProxyOptions | true;
 }
 
 export interface LabAddresses {
@@ -45,12 +52,15 @@ export interface LabAddresses {
   readonly addressOnly: string;
   readonly doh: readonly string[];
   readonly echo: string | null;
+  /** The connectivity-check host (answers 204), when the lab runs proxy exits. */
+  readonly connectivityCheck: string | null;
 }
 
 export interface LabNames {
   readonly backend: string;
   readonly backups: readonly string[];
   readonly echo: string | null;
+  readonly connectivityCheck: string | null;
 }
 
 export interface LabFaults {
@@ -75,6 +85,8 @@ export interface Lab {
   readonly relays: LabRelays;
   /** A plain DNS server (UDP and TCP) on 127.0.0.53:53 that knows the backend's names. */
   readonly dns: LabDnsServer;
+  /** The proxy exits, when asked for (`LabOptions.proxies`). */
+  readonly proxies: LabProxies | null;
   /** The network section of a device that lives in this lab. */
   readonly network: DeviceNetworkProfile;
   /** Counters of one server, by name or address. */
@@ -94,8 +106,12 @@ export const LAB_ADDRESSES = Object.freeze({
   backups: Object.freeze(['127.0.0.11', '127.0.0.12', '127.0.0.13']),
   addressOnly: '127.0.0.30',
   echo: '127.0.0.40',
+  connectivityCheck: '127.0.0.41',
   dns: '127.0.0.53',
 });
+
+/** The connectivity-check host of a lab with proxy exits; any path answers 204. */
+export const LAB_CONNECTIVITY_CHECK_HOST = 'connectivitycheck.durivizo.test';
 
 const OTHER_NAME = 'wrong-name.lab.test';
 const ORSA_ASSET = 'certs/orsa-root-ca.crt';
@@ -203,6 +219,19 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       },
     });
   }
+  const proxyOptions = options.proxies === true ? DEFAULT_LAB_PROXIES : (options.proxies ?? null);
+  if (proxyOptions) {
+    specs.push({
+      label: LAB_CONNECTIVITY_CHECK_HOST,
+      address: LAB_ADDRESSES.connectivityCheck,
+      port: 443,
+      cert: publicCa.issue({ dnsNames: [LAB_CONNECTIVITY_CHECK_HOST] }),
+      handler: (_req, res) => {
+        res.writeHead(204, { 'cache-control': 'no-store' });
+        res.end();
+      },
+    });
+  }
   const seen = new Set<string>();
   for (const s of specs) {
     if (seen.has(s.address) || seen.has(s.label))
@@ -247,6 +276,16 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     await Promise.all([...hosts.map((h) => h.stop()), relays.stop()]);
     throw e;
   }
+  let proxies: LabProxies | null = null;
+  if (proxyOptions) {
+    try {
+      // The exits reach destinations as any host on the internet would: by the lab's names and ports.
+      proxies = await startLabProxies({ options: proxyOptions, publicCa, egress: () => network() });
+    } catch (e) {
+      await Promise.all([...hosts.map((h) => h.stop()), relays.stop(), dns.stop()]);
+      throw e;
+    }
+  }
 
   const find = (target: string): LabHost => {
     const t = target.trim().toLowerCase();
@@ -262,6 +301,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     hosts: {
       ...Object.fromEntries(Object.entries(hostsMap).map(([k, v]) => [k, [...v]])),
       ...relays.network.hosts,
+      ...proxies?.network.hosts,
     },
     portMap: {
       ...Object.fromEntries(
@@ -269,6 +309,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       ),
       ...relays.network.portMap,
       ...dns.portMapEntry(),
+      ...proxies?.network.portMap,
     },
     platformRootsPem: publicCa.certPem,
   });
@@ -288,14 +329,21 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       addressOnly: LAB_ADDRESSES.addressOnly,
       doh: [...byAddress.keys()],
       echo: echo ? LAB_ADDRESSES.echo : null,
+      connectivityCheck: proxyOptions ? LAB_ADDRESSES.connectivityCheck : null,
     },
-    names: { backend: backendHost, backups: backupHosts, echo: echo?.host ?? null },
+    names: {
+      backend: backendHost,
+      backups: backupHosts,
+      echo: echo?.host ?? null,
+      connectivityCheck: proxyOptions ? LAB_CONNECTIVITY_CHECK_HOST : null,
+    },
     ca: publicCa.certPem,
     privateCa: privateCa.certPem,
     routes,
     doh,
     relays,
     dns,
+    proxies,
     get network() {
       return network();
     },
@@ -310,9 +358,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     realPort: (target) => find(target).port,
     issueCertificate: ({ issuer = 'public', ...o }) => issuers[issuer].issue(o),
     stop: () => {
-      stopped ??= Promise.all([...hosts.map((h) => h.stop()), relays.stop(), dns.stop()]).then(
-        () => undefined,
-      );
+      stopped ??= Promise.all([
+        ...hosts.map((h) => h.stop()),
+        relays.stop(),
+        dns.stop(),
+        proxies?.stop(),
+      ]).then(() => undefined);
       return stopped;
     },
   };
