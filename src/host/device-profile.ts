@@ -1,6 +1,8 @@
 // What a simulated device is: its form-factor signals and its hardware facts. Each
 // device of `npm start` has one; tests build their own.
 import type { ConnectivityKind } from '../app/plugins/connectivity';
+import type { ClipboardProfile } from './plugins/clipboard';
+import type { LauncherProfile } from './plugins/launcher';
 
 export interface FormFactorProfile {
   /** Booleans the native side reports; null means the device reports no map. */
@@ -49,6 +51,10 @@ export interface DeviceProfile {
   launchArguments?: string[];
   /** The notification permission setting; none means granted. */
   notificationsPermission?: 'granted' | 'denied' | 'prompt';
+  /** The clipboard's first content and read fault; none means empty and readable. */
+  clipboard?: ClipboardProfile;
+  /** How the device answers address launches; none means it opens what it has an app for. */
+  launcher?: LauncherProfile;
 }
 
 export const PHONE_SIGNALS = {

@@ -18,6 +18,7 @@ import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService } from './plugins/background-service';
 import { NodeChannels } from './plugins/channels';
+import { NodeClipboard } from './plugins/clipboard';
 import { NodeConnectivity } from './plugins/connectivity';
 import { NodeDeviceInfo } from './plugins/device-info';
 import { DeviceRoots } from './plugins/device-roots';
@@ -86,7 +87,8 @@ export class Device {
             [SERVICE_INSTANCE_PLUGIN]: hostPlugin<ServiceInstance>(serviceInstanceShape, instance),
           }).attach(transport),
       }),
-      launcher: new NodeLauncher(),
+      launcher: new NodeLauncher(profile.launcher),
+      clipboard: new NodeClipboard(profile.clipboard),
     };
     this.exits = new ExitRecorder(dataDir);
     installVpnChannel(channels, profile, this.exits, lifecycle);

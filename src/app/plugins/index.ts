@@ -10,6 +10,8 @@ import type { ConnectivityPlugin } from './connectivity';
 import { bridgeDeviceInfo } from './device-info.bridge';
 import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
+import { bridgeClipboard } from './clipboard.bridge';
+import type { Clipboard } from './clipboard';
 import { bridgeFiles } from './files.bridge';
 import { bridgeHttp } from './http.bridge';
 import type { HttpPlugin } from './http';
@@ -47,6 +49,7 @@ export interface PluginSet {
   ping: PingPlugin;
   backgroundService: BackgroundServicePlugin;
   launcher: LauncherPlugin;
+  clipboard: Clipboard;
 }
 
 let installed: PluginSet | null = null;
@@ -79,5 +82,6 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     ping: bridgePing(client),
     backgroundService: bridgeBackgroundService(client),
     launcher: bridgeLauncher(client),
+    clipboard: bridgeClipboard(client),
   };
 }

@@ -4,6 +4,7 @@ import { assetsShape } from './assets';
 import { backgroundServiceShape } from './background-service';
 import type { PluginShape } from './bridge-protocol';
 import { channelsShape } from './channels';
+import { clipboardShape } from './clipboard';
 import { connectivityShape } from './connectivity';
 import { deviceInfoShape } from './device-info';
 import { filesShape } from './files';
@@ -34,4 +35,5 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   ping: pingShape,
   backgroundService: backgroundServiceShape,
   launcher: launcherShape,
+  clipboard: clipboardShape,
 };

@@ -2,6 +2,7 @@
 import { FakeAssets } from './assets.fake';
 import { FakeBackgroundService } from './background-service.fake';
 import { FakeChannels } from './channels.fake';
+import { FakeClipboard } from './clipboard.fake';
 import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
 import { FakeFiles } from './files.fake';
@@ -32,6 +33,7 @@ export interface FakePluginSet extends PluginSet {
   ping: FakePing;
   backgroundService: FakeBackgroundService;
   launcher: FakeLauncher;
+  clipboard: FakeClipboard;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -51,6 +53,7 @@ export function fakePluginSet(): FakePluginSet {
     ping: new FakePing(),
     backgroundService: new FakeBackgroundService(),
     launcher: new FakeLauncher(),
+    clipboard: new FakeClipboard(),
   };
 }
 
