@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLab } from '../src/backend/lab/index';
+import { installLabAdminRoutes } from '../src/backend/lab/lab-admin-routes';
 import { createStandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
 import type { ExitRecorder } from '../src/host/exit-record';
@@ -27,6 +28,9 @@ Usage: npm start -- [options]
   --dev               serve the page through Vite (rebuilds on change)
   --fresh             wipe the devices' data dirs first
   --help              this text
+
+The operator token of the backend's /__admin/ routes is random per run, or the value of
+DURIVIZO_ADMIN_TOKEN when that is set (browser tests set it to reach those routes).
 `;
 
 const { values } = parseArgs({
@@ -76,7 +80,8 @@ if (values.dev) {
 
 // Per-run certificates: public roots only (no key is written), served as the app's trust assets.
 const overlayDir = path.join(REPO_ROOT, '.lab-keys', 'assets');
-const backend = values['no-backend'] ? null : await createStandInBackend();
+const adminToken = process.env.DURIVIZO_ADMIN_TOKEN?.trim() || undefined;
+const backend = values['no-backend'] ? null : await createStandInBackend({ adminToken });
 const lab = backend
   ? await startLab({
       routes: backend.routes,
@@ -84,6 +89,7 @@ const lab = backend
       assetsOverlayDir: overlayDir,
     })
   : null;
+if (backend && lab) installLabAdminRoutes(backend.routes, lab.routeFaults, backend.adminToken);
 const devices = [
   { profile: withFormFactor(phoneProfile(), values['phone-form']), port: port(values['phone-port']) },
   { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
@@ -119,7 +125,7 @@ if (backend) {
     'users    demo@durivizo.test, family@durivizo.test, solo@durivizo.test (see src/backend/fixtures/make-users.ts)\n',
   );
   process.stdout.write(
-    `admin    X-Admin-Token: ${backend.adminToken}  (POST /__admin/app-messages, /__admin/notices)\n`,
+    `admin    X-Admin-Token: ${adminToken ? '(from DURIVIZO_ADMIN_TOKEN)' : backend.adminToken}  (POST /__admin/app-messages, /__admin/notices, /__admin/lab/route-faults)\n`,
   );
 }
 process.stdout.write('Ready. Ctrl-C stops.\n');

@@ -13,6 +13,7 @@ import { AppUpdateBackendState, installAppUpdateRoutes } from './app-update';
 import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics-logs';
 import { IdempotencyStore } from './idempotency';
 import { installNetworkDiagnosticsRoutes, NetworkDiagnosticsState } from './network-diagnostics';
+import { installNoticeRoutes, NoticesBackendState } from './notices';
 import { installServerListRoutes, ServerListBackendState } from './server-lists';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
 import { type BackendRoutes, createBackendRoutes } from './server';
@@ -26,6 +27,7 @@ export interface StandInBackend {
   readonly routes: BackendRoutes;
   readonly auth: AuthState;
   readonly messages: AppMessagesBackendState;
+  readonly notices: NoticesBackendState;
   readonly relayLists: RelayEndpoints;
   readonly deviceCodes: DeviceCodes;
   readonly signup: SignupState;
@@ -55,6 +57,8 @@ export async function createStandInBackend(
     adminToken,
   });
   installAppMessageRoutes(routes, messages);
+  const notices = new NoticesBackendState();
+  installNoticeRoutes(routes, notices, { adminToken });
   // Until a newer list is published, everyone gets the list the app ships with.
   const anon = await readFile(BUNDLED_ENVELOPE, 'utf8').catch(() => null);
   const relayLists = registerRelayEndpoints(routes, { tokens: auth.accessTokens, anon });
@@ -78,6 +82,7 @@ export async function createStandInBackend(
     routes,
     auth,
     messages,
+    notices,
     relayLists,
     deviceCodes,
     signup,
