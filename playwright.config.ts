@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
 
 // Debian's chromium from PATH (or CHROMIUM_PATH); Playwright downloads no browser.
@@ -17,6 +18,10 @@ function chromiumPath(): string {
 // E2E_PORT_BASE lets two checkouts run their browser tests side by side.
 const base = Number(process.env.E2E_PORT_BASE ?? 5710);
 export const E2E_PORTS = { backend: base, phone: base + 1, tv: base + 2 };
+
+// The operator token of the demo's backend: set once by the runner, inherited by its workers
+// and by the demo it starts, so tests can post messages and switch faults.
+process.env.DURIVIZO_ADMIN_TOKEN ??= randomBytes(16).toString('hex');
 
 export default defineConfig({
   testDir: 'e2e',

@@ -10,6 +10,7 @@ import { AppMessagesService, currentAppMessagesSession } from '../services/app_m
 import { kprint } from '../services/log-file-service';
 import { TextScale } from '../theme/text-scale';
 import { type DialogRoute, type NavigatorTarget, showDialog } from '../toolkit/dialogs';
+import { displayText } from '../util/display-text';
 import { PopScope } from '../toolkit/navigator';
 import styles from './app-message-dialog.module.css';
 import { CampaignIcon, ErrorIcon, InfoIcon, OpenInNewIcon, WarningIcon } from './icons';
@@ -168,7 +169,7 @@ export function AppMessageDialog({ message, openLink, route }: AppMessageDialogP
           <div className={styles.scroll}>
             <Header message={message} style={style} />
             <p className={styles.body} data-testid="appMessageBody" dir="auto">
-              {message.body}
+              {displayText(message.body)}
             </p>
           </div>
           <div className={styles.buttons}>
@@ -220,7 +221,7 @@ function Header({ message, style }: { message: AppMessage; style: AppMessageLeve
           {style.label}
         </span>
         <h2 className={styles.title} data-testid="appMessageTitle" dir="auto">
-          {message.title}
+          {displayText(message.title)}
         </h2>
       </div>
     </div>

@@ -6,6 +6,7 @@ import type { AppMessageInbox, AppMessageInboxEntry } from '../../services/app_m
 import { kprint } from '../../services/log-file-service';
 import { addPostFrameCallback, useMounted } from '../../toolkit/lifecycle';
 import { useNavigator } from '../../toolkit/navigator';
+import { displayText } from '../../util/display-text';
 import { AppMessageLevelStyle, openInboxMessage, withOpacity } from '../../widgets/app-message-dialog';
 import { BoardLoading } from '../../widgets/board/board-states';
 import { MailCheckIcon } from '../../widgets/icons';
@@ -105,14 +106,14 @@ function MessageTile({ entry, onTap }: { entry: AppMessageInboxEntry; onTap: () 
       <span className={styles.text}>
         <span className={styles.titleRow}>
           <span className={`${styles.title} ${unread ? styles.unread : ''}`} dir="auto">
-            {message.title}
+            {displayText(message.title)}
           </span>
           {unread && (
             <span className={styles.dot} data-testid="unreadDot" role="img" aria-label="읽지 않음" />
           )}
         </span>
         <span className={styles.body} dir="auto">
-          {message.body}
+          {displayText(message.body)}
         </span>
         <span className={styles.date}>{_date(message.sentAt ?? entry.receivedAt)}</span>
       </span>

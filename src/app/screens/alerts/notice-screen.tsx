@@ -6,6 +6,7 @@ import { fetchNoticePosts, type NoticePost } from '../../services/notice-service
 import { incrementPostViewCount } from '../../services/post-view-counter';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator } from '../../toolkit/navigator';
+import { displayText } from '../../util/display-text';
 import {
   BoardEmpty,
   BoardError,
@@ -173,7 +174,7 @@ function NoticeCard({ post, onTap }: { post: NoticePost; onTap: () => void }) {
       <span className={styles.cardMiddle}>
         <span className={styles.titleRow}>
           <span className={styles.cardTitle} dir="auto">
-            {post.title}
+            {displayText(post.title)}
           </span>
           {fresh && <BoardPill tone="new">NEW</BoardPill>}
         </span>
@@ -231,7 +232,7 @@ export function NoticeDetailScreen({ post }: { post: NoticePost }) {
             </div>
           )}
           <h2 className={styles.detailTitle} dir="auto" data-testid="noticeDetailTitle">
-            {post.title}
+            {displayText(post.title)}
           </h2>
           <div className={styles.detailMeta}>
             <CalendarIcon size={16} />
@@ -243,7 +244,7 @@ export function NoticeDetailScreen({ post }: { post: NoticePost }) {
         </article>
         <article className={styles.detailCard}>
           <p className={styles.content} dir="auto" data-testid="noticeDetailContent">
-            {post.content}
+            {displayText(post.content)}
           </p>
         </article>
       </div>
