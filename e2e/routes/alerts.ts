@@ -33,8 +33,9 @@ export class AlertsPage {
     return new AlertsPage(page);
   }
 
+  /** The selected tab, also while a dialog covers the page. */
   selectedTab(): Locator {
-    return this.root.getByRole('tab', { selected: true });
+    return this.root.locator('[role="tab"][aria-selected="true"]');
   }
 
   row(messageId: string): Locator {

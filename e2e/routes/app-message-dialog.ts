@@ -29,11 +29,11 @@ export class AppMessageDialogPage {
     await this.page.keyboard.press('Escape');
   }
 
-  /** A tap on the dimmed area beside the dialog. */
+  /** A tap on the dimmed area beside the dialog (its left margin, clear of the device's overlays). */
   async tapOutside(): Promise<void> {
-    await this.page
-      .getByTestId('modal-barrier')
-      .last()
-      .click({ position: { x: 8, y: 8 } });
+    const barrier = this.page.getByTestId('modal-barrier').last();
+    const box = await barrier.boundingBox();
+    if (!box) throw new Error('no dialog barrier shown');
+    await barrier.click({ position: { x: 6, y: box.height / 2 } });
   }
 }

@@ -26,6 +26,7 @@ const TABS = ['공지사항', '내 메시지'] as const;
 const TEXT_SCALE_MAX = 1.2;
 // A swipe: mostly sideways and at least this far.
 const SWIPE_MIN_PX = 56;
+const CLICK_AFTER_GESTURE_MS = 400;
 
 export interface AlertsScreenProps {
   /** Opens on the messages tab and shows this app message after the first load. */
@@ -123,9 +124,11 @@ export function AlertsScreen({ openMessageId = null }: AlertsScreenProps) {
 /** Sideways drags over the tab content: -1 for a swipe to the right (previous), +1 to the left (next). */
 function useSwipe(onSwipe: (delta: number) => void) {
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  const swallowClick = useRef(false);
+  // The click that the end of a swipe may fire, if any, comes at once; later clicks are taps.
+  const swallowUntil = useRef(0);
   const begin = (x: number, y: number, id: number) => {
     start.current = { x, y, id };
+    swallowUntil.current = 0;
   };
   const finish = (x: number, y: number, id: number) => {
     const s = start.current;
@@ -134,7 +137,7 @@ function useSwipe(onSwipe: (delta: number) => void) {
     const dx = x - s.x;
     const dy = y - s.y;
     if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 1.5 * Math.abs(dy)) return;
-    swallowClick.current = true;
+    swallowUntil.current = performance.now() + CLICK_AFTER_GESTURE_MS;
     onSwipe(dx < 0 ? 1 : -1);
   };
   const mouse = (e: ReactPointerEvent) => e.pointerType === 'mouse';
@@ -149,8 +152,8 @@ function useSwipe(onSwipe: (delta: number) => void) {
     },
     onClickCapture: (e: ReactMouseEvent) => {
       // The release of a swipe is no tap on what lies under it.
-      if (swallowClick.current) {
-        swallowClick.current = false;
+      if (performance.now() < swallowUntil.current) {
+        swallowUntil.current = 0;
         e.stopPropagation();
         e.preventDefault();
       }

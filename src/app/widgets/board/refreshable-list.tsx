@@ -8,6 +8,7 @@ export const PULL_TRIGGER_PX = 48;
 const PULL_MAX_PX = 96;
 // A drag below this is a tap, not a pull.
 const PULL_SLOP_PX = 6;
+const CLICK_AFTER_GESTURE_MS = 400;
 
 export interface RefreshableListProps {
   readonly onRefresh: () => unknown;
@@ -20,9 +21,11 @@ export function RefreshableList({ onRefresh, children, testId }: RefreshableList
   const start = useRef<{ y: number; id: number } | null>(null);
   const [pull, setPull] = useState(0);
   const pullRef = useRef(0);
-  const suppressClick = useRef(false);
+  // The click that the end of a pull may fire, if any, comes at once; later clicks are taps.
+  const swallowUntil = useRef(0);
 
   const begin = (y: number, id: number) => {
+    swallowUntil.current = 0;
     if ((scroller.current?.scrollTop ?? 0) > 0) return;
     start.current = { y, id };
   };
@@ -41,7 +44,7 @@ export function RefreshableList({ onRefresh, children, testId }: RefreshableList
     const pulled = pullRef.current;
     pullRef.current = 0;
     setPull(0);
-    if (pulled > 0) suppressClick.current = true;
+    if (pulled > 0) swallowUntil.current = performance.now() + CLICK_AFTER_GESTURE_MS;
     if (pulled >= PULL_TRIGGER_PX) onRefresh();
   };
 
@@ -68,8 +71,8 @@ export function RefreshableList({ onRefresh, children, testId }: RefreshableList
       }}
       onClickCapture={(e) => {
         // The release of a pull is no tap on the card under it.
-        if (suppressClick.current) {
-          suppressClick.current = false;
+        if (performance.now() < swallowUntil.current) {
+          swallowUntil.current = 0;
           e.stopPropagation();
           e.preventDefault();
         }
