@@ -135,6 +135,20 @@ describe('showAppMessageDialog', () => {
     expect(fake.launcher.launched).toEqual([]);
   });
 
+  it.each(['javascript:alert(1)', 'intent://scan/#Intent;scheme=zxing;end', 'file:///etc/passwd'])(
+    'treats the address %s as no link: one button, nothing launched',
+    async (address) => {
+      mount();
+      const openLink = vi.fn();
+      const result = open(message({ link: address }), openLink);
+      expect(screen.queryByTestId('appMessageLink')).toBeNull();
+      await tap('appMessageConfirm');
+      await expect(result).resolves.toBe(AppMessageAction.read);
+      expect(openLink).not.toHaveBeenCalled();
+      expect(fake.launcher.launched).toEqual([]);
+    },
+  );
+
   it('the confirm button beside a link answers read and launches nothing', async () => {
     mount();
     const result = open(message({ link: 'https://durivizo.test/' }));
