@@ -6,7 +6,7 @@ import { demoBackend, noticePost } from './support/demo-backend';
 import { DEMO_USERS, deviceCall, openSignedInPhone, runTag, tapTrayNotification } from './support/phone';
 import { shot } from './support/shots';
 
-// The specs share the demo's backend and phone.
+// These tests share the demo's backend and phone.
 test.describe.configure({ mode: 'serial' });
 
 const DEMO_ACCOUNT = '1001';

@@ -6,7 +6,7 @@ import { demoBackend, type MessageInput, noticePost } from './support/demo-backe
 import { DEMO_USERS, openSignedInPhone, runTag } from './support/phone';
 import { shot } from './support/shots';
 
-// The specs share the demo's backend and phone.
+// These tests share the demo's backend and phone.
 test.describe.configure({ mode: 'serial' });
 
 const FAMILY_ACCOUNT = '1002';

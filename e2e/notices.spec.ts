@@ -5,7 +5,7 @@ import { demoBackend, noticePost } from './support/demo-backend';
 import { deviceCall, openPhoneApp } from './support/phone';
 import { shot } from './support/shots';
 
-// The specs share the demo's backend and phone.
+// These tests share the demo's backend and phone.
 test.describe.configure({ mode: 'serial' });
 
 const DAY = 86_400_000;
