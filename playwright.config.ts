@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
 
 // Debian's chromium from PATH (or CHROMIUM_PATH); Playwright downloads no browser.
@@ -18,6 +19,10 @@ function chromiumPath(): string {
 const base = Number(process.env.E2E_PORT_BASE ?? 5710);
 export const E2E_PORTS = { backend: base, phone: base + 1, tv: base + 2 };
 
+// The operator token of the demo's backend: set once by the runner, inherited by its workers
+// and by the demo it starts, so tests can post messages and switch faults.
+process.env.DURIVIZO_ADMIN_TOKEN ??= randomBytes(16).toString('hex');
+
 export default defineConfig({
   testDir: 'e2e',
   timeout: 30_000,
@@ -35,6 +40,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The tests' signed-in page (e2e/harness) is handed to the browser by the test, not by
+        // the device's server, so the browser cannot tell it comes from loopback too.
+        '--disable-features=LocalNetworkAccessChecks',
       ],
     },
   },

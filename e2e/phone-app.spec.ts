@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { AlertsScreen } from './routes/alerts';
+import { AlertsPage } from './routes/alerts';
 import { DevicePage } from './routes/device';
 import { LoginScreen } from './routes/login';
 import { MainScreen } from './routes/main-screen';
@@ -69,7 +69,7 @@ test('the main screen: bottom-bar tabs, the More action, alerts, and back to the
 
   // "알림" is pushed over the main screen; the More tab stays underneath.
   await main.openAlerts();
-  const alerts = new AlertsScreen(device.page);
+  const alerts = new AlertsPage(device.page);
   await expect(alerts.root).toBeVisible();
   await device.screenshot('phone-alerts');
   await alerts.back();

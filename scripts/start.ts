@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLab } from '../src/backend/lab/index';
+import { installLabAdminRoutes } from '../src/backend/lab/lab-admin-routes';
 import { createStandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
 import type { ExitRecorder } from '../src/host/exit-record';
@@ -30,6 +31,9 @@ Usage: npm start -- [options]
   --admin-token T     X-Admin-Token of the backend's /__admin/ and the devices' /__device/ routes
                       (default: a random one, printed; or DURIVIZO_ADMIN_TOKEN)
   --help              this text
+
+The operator token of the backend's /__admin/ routes is random per run, or the value of
+DURIVIZO_ADMIN_TOKEN when that is set (browser tests set it to reach those routes).
 `;
 
 const { values } = parseArgs({
@@ -91,6 +95,7 @@ const lab = backend
       assetsOverlayDir: overlayDir,
     })
   : null;
+if (backend && lab) installLabAdminRoutes(backend.routes, lab.routeFaults, backend.adminToken);
 const devices = [
   { profile: withFormFactor(phoneProfile(), values['phone-form']), port: port(values['phone-port']) },
   { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
@@ -131,7 +136,7 @@ if (backend) {
     'users    demo@durivizo.test, family@durivizo.test, solo@durivizo.test (see src/backend/fixtures/make-users.ts)\n',
   );
   process.stdout.write(
-    `admin    X-Admin-Token: ${backend.adminToken}  (POST /__admin/app-messages, /__admin/notices)\n`,
+    `admin    X-Admin-Token: ${chosenToken ? '(from DURIVIZO_ADMIN_TOKEN)' : backend.adminToken}  (POST /__admin/app-messages, /__admin/notices, /__admin/lab/route-faults)\n`,
   );
 }
 process.stdout.write(

@@ -3,6 +3,7 @@
 import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import styles from './durivizo-app.module.css';
 import { listenToHostBack } from './platform/host-back';
+import { useSystemTextScale } from './platform/system-text-scale';
 import { LoginScreen } from './screens/login-screen';
 import { DialogService, MessageService } from './services/dialog-service';
 import { AppTheme } from './theme/app-theme';
@@ -38,8 +39,9 @@ export const phoneRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze
 
 export function DurivIZOApp() {
   useEffect(() => listenToHostBack(), []);
+  const textScale = useSystemTextScale();
   return (
-    <ThemeProvider tokens={AppTheme.lightTheme}>
+    <ThemeProvider tokens={AppTheme.lightTheme} textScale={textScale}>
       <div className={styles.surface} data-app="phone">
         <ScaffoldMessenger messengerKey={MessageService.scaffoldMessengerKey}>
           <Navigator navigatorKey={DialogService.navigatorKey} routes={phoneRoutes} initialRoute="/login" />

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseAppMessageList } from '../app/services/app_messages/app-messages-service';
-import { parseNoticePosts } from '../app/services/notice-service';
 import { AppMessagesBackendState, bearerAccounts, installAppMessageRoutes } from './app-messages';
 import { AccessTokens } from './bearer';
 import { type BackendServer, createBackendRoutes, startBackend } from './server';
@@ -130,20 +129,8 @@ describe('app messages', () => {
   });
 });
 
-describe('notices', () => {
-  it('lists notices in the notice board shape, pinned first, without a token', async () => {
-    state.postNotice({ title: '첫 공지', content: '내용', created_at: '2026-03-01T00:00:00Z' });
-    state.postNotice({ title: '고정', content: '내용', is_pinned: true });
-    state.postNotice({ title: '새 공지', content: '내용' });
-    const r = await fetch(`${server.url}/api/auth/notices`, { signal: AbortSignal.timeout(5000) });
-    const posts = parseNoticePosts(await r.text());
-    expect(posts.map((p) => p.title)).toEqual(['고정', '새 공지', '첫 공지']);
-    expect(posts[2].createdAt).toBe('2026-03-01T00:00:00.000Z');
-  });
-});
-
 describe('admin routes', () => {
-  it('post a message and a notice with the admin token only', async () => {
+  it('post a message with the admin token only and read back the acknowledgements', async () => {
     const denied = await call('POST', '/__admin/app-messages', { body: { Title: 'x' }, admin: 'wrong' });
     expect(denied.status).toBe(403);
     const posted = await call('POST', '/__admin/app-messages', {
@@ -152,13 +139,12 @@ describe('admin routes', () => {
     });
     expect(posted).toMatchObject({ status: 200, json: { Data: { Id: 'demo', Title: '데모' } } });
     expect(await messagesOf(u2)).toContain('demo');
-    const bad = await call('POST', '/__admin/notices', { admin: ADMIN, body: { title: '' } });
-    expect(bad.status).toBe(400);
-    const notice = await call('POST', '/__admin/notices', {
-      admin: ADMIN,
-      body: { title: '데모 공지', content: 'c' },
-    });
-    expect(notice.status).toBe(200);
+    await call('POST', '/api/app/messages/demo/ack', { token: u2, body: { action: 'click' } });
+    expect((await call('GET', '/__admin/app-messages/acks', { admin: 'wrong' })).status).toBe(403);
+    const acks = await call('GET', '/__admin/app-messages/acks', { admin: ADMIN });
+    expect((acks.json.Data as { acks: unknown[] }).acks).toContainEqual(
+      expect.objectContaining({ account: 'u2', id: 'demo', action: 'click' }),
+    );
   });
 
   it('are not installed without an admin token', async () => {

@@ -1,16 +1,14 @@
-// App messages and notices of the stand-in service: messages waiting for a signed-in
-// account (sent to it or to everyone) until it acknowledges them, and the public notice
-// list. Tests post through the state's methods; the demo posts through the admin routes,
-// which exist only when an admin token is configured.
+// App messages of the stand-in service: messages waiting for a signed-in account (sent to
+// it or to everyone) until it acknowledges them. Tests post through the state's methods;
+// the demo posts through the admin routes, which exist only when an admin token is
+// configured.
 import type { IncomingMessage } from 'node:http';
 import { type AccessTokens, requireBearer } from './bearer';
-import { adminAllowed } from './admin-token';
+import { adminRoute, InputError, isoOrNull, jsonBody, optionalText } from './admin-input';
 import { type BackendRoutes, fail, ok, type Reply } from './server';
 
 const MAX_MESSAGES = 1000;
-const MAX_NOTICES = 500;
 const MAX_ACKS_PER_ACCOUNT = 1000;
-const MAX_TEXT = 20_000;
 const LEVELS = ['info', 'notice', 'warning', 'urgent'];
 
 /** Who is asking: the account behind the request's credentials, or the answer to send. */
@@ -45,15 +43,6 @@ export interface AppMessageInput {
   readonly ExpiresAt?: string | null;
 }
 
-export interface NoticeInput {
-  readonly title: string;
-  readonly content: string;
-  readonly is_pinned?: boolean;
-  readonly attachment?: string | null;
-  /** ISO-8601; now when not given. */
-  readonly created_at?: string;
-}
-
 export interface StoredMessage {
   readonly account: string | null;
   readonly json: Readonly<Record<string, unknown>>;
@@ -67,14 +56,10 @@ export interface MessageAck {
   readonly at: number;
 }
 
-export type NoticeJson = Readonly<Record<string, unknown>>;
-
 export class AppMessagesBackendState {
   private readonly messages: StoredMessage[] = [];
-  private readonly noticeList: NoticeJson[] = [];
   private readonly ackLog = new Map<string, Map<string, MessageAck>>();
   private nextMessageId = 1;
-  private nextNoticeId = 1;
   private readonly posted = new Set<(id: string) => void>();
   readonly authenticate: AccountAuthenticator;
   readonly adminToken: string | null;
@@ -137,36 +122,6 @@ export class AppMessagesBackendState {
     return stored;
   }
 
-  /** Adds a notice; fails with a message text for bad input. */
-  postNotice(input: NoticeInput): NoticeJson {
-    if (!input || typeof input !== 'object') throw new InputError('notice must be an object');
-    const title = requiredText(input.title, 'title');
-    const content = requiredText(input.content, 'content');
-    if (input.is_pinned !== undefined && typeof input.is_pinned !== 'boolean')
-      throw new InputError('is_pinned must be a boolean');
-    const createdAt = isoOrNull(input.created_at ?? null, 'created_at') ?? new Date(this.now()).toISOString();
-    const notice: NoticeJson = {
-      id: this.nextNoticeId++,
-      category_id: 1,
-      user_id: 1,
-      title,
-      content,
-      view_count: 0,
-      is_pinned: input.is_pinned === true,
-      is_answered: false,
-      is_published: true,
-      published_at: createdAt,
-      attachment: optionalText(input.attachment, 'attachment'),
-      meta: null,
-      created_at: createdAt,
-      updated_at: createdAt,
-      deleted_at: null,
-    };
-    this.noticeList.push(notice);
-    if (this.noticeList.length > MAX_NOTICES) this.noticeList.splice(0, this.noticeList.length - MAX_NOTICES);
-    return notice;
-  }
-
   /** Messages the account has not acknowledged and that have not expired, oldest first. */
   waitingFor(account: string): Readonly<Record<string, unknown>>[] {
     const acked = this.ackLog.get(account);
@@ -185,11 +140,9 @@ export class AppMessagesBackendState {
     return [...(this.ackLog.get(account)?.values() ?? [])];
   }
 
-  /** Pinned first, then newest first. */
-  notices(): NoticeJson[] {
-    return [...this.noticeList].sort(
-      (a, b) => Number(b.is_pinned) - Number(a.is_pinned) || (b.id as number) - (a.id as number),
-    );
+  /** Every acknowledgement received, with its account. */
+  allAcks(): (MessageAck & { account: string })[] {
+    return [...this.ackLog].flatMap(([account, log]) => [...log.values()].map((a) => ({ account, ...a })));
   }
 
   /** Records an acknowledgement; a click is never replaced by a read. */
@@ -221,41 +174,9 @@ export class AppMessagesBackendState {
   }
 }
 
-class InputError extends Error {}
-
-function requiredText(v: unknown, what: string): string {
-  if (typeof v !== 'string' || v.trim() === '') throw new InputError(`${what} is required`);
-  if (v.length > MAX_TEXT) throw new InputError(`${what} is too long`);
-  return v;
-}
-
-function optionalText(v: unknown, what: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new InputError(`${what} must be a text`);
-  if (v.length > MAX_TEXT) throw new InputError(`${what} is too long`);
-  return v;
-}
-
-function isoOrNull(v: unknown, what: string): string | null {
-  const t = optionalText(v, what);
-  if (t === null || t.trim() === '') return null;
-  const ms = Date.parse(t);
-  if (!Number.isFinite(ms)) throw new InputError(`${what} must be an ISO-8601 date-time`);
-  return new Date(ms).toISOString();
-}
-
-function jsonBody(body: Buffer): unknown {
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * GET /api/app/messages, POST /api/app/messages/{id}/ack and GET /api/auth/notices; with
- * an admin token also POST /__admin/app-messages and POST /__admin/notices (header
- * "X-Admin-Token").
+ * GET /api/app/messages and POST /api/app/messages/{id}/ack; with an admin token also
+ * POST /__admin/app-messages and GET /__admin/app-messages/acks (header "X-Admin-Token").
  */
 export function installAppMessageRoutes(routes: BackendRoutes, state: AppMessagesBackendState): void {
   routes.add('GET', '/api/app/messages', (req) => {
@@ -282,32 +203,16 @@ export function installAppMessageRoutes(routes: BackendRoutes, state: AppMessage
     routes.add('POST', `/api/app/messages/${encodeURIComponent(id)}/ack`, ackRoute(id)),
   );
 
-  // Public, in the notice board's own shape rather than the envelope.
-  routes.add('GET', '/api/auth/notices', () => ({
-    status: 200,
-    body: { success: true, data: { posts: state.notices() } },
-  }));
-
   const token = state.adminToken;
   if (token === null) return;
-  const admin = (post: (input: unknown) => unknown) => (req: IncomingMessage, body: Buffer) => {
-    if (!adminAllowed(req, token)) return fail(403, 'Forbidden', 'ADMIN_ONLY');
-    const input = jsonBody(body);
-    try {
-      return ok(post(input));
-    } catch (e) {
-      if (e instanceof InputError) return fail(400, e.message, 'INVALID_INPUT');
-      throw e;
-    }
-  };
   routes.add(
     'POST',
     '/__admin/app-messages',
-    admin((input) => state.postMessage(input as AppMessageInput).json),
+    adminRoute(token, (input) => state.postMessage(input as AppMessageInput).json),
   );
   routes.add(
-    'POST',
-    '/__admin/notices',
-    admin((input) => state.postNotice(input as NoticeInput)),
+    'GET',
+    '/__admin/app-messages/acks',
+    adminRoute(token, () => ({ acks: state.allAcks() })),
   );
 }

@@ -14,6 +14,7 @@ import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics
 import { IdempotencyStore } from './idempotency';
 import { installNetworkDiagnosticsRoutes, NetworkDiagnosticsState } from './network-diagnostics';
 import { createHy2LabList, type Hy2LabServer } from './hy2-lab-servers';
+import { installNoticeRoutes, NoticesBackendState } from './notices';
 import { installServerListRoutes, ServerListBackendState } from './server-lists';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
 import { type BackendRoutes, createBackendRoutes } from './server';
@@ -27,6 +28,7 @@ export interface StandInBackend {
   readonly routes: BackendRoutes;
   readonly auth: AuthState;
   readonly messages: AppMessagesBackendState;
+  readonly notices: NoticesBackendState;
   readonly relayLists: RelayEndpoints;
   readonly deviceCodes: DeviceCodes;
   readonly signup: SignupState;
@@ -58,6 +60,8 @@ export async function createStandInBackend(
     adminToken,
   });
   installAppMessageRoutes(routes, messages);
+  const notices = new NoticesBackendState();
+  installNoticeRoutes(routes, notices, { adminToken });
   // Until a newer list is published, everyone gets the list the app ships with.
   const anon = await readFile(BUNDLED_ENVELOPE, 'utf8').catch(() => null);
   const relayLists = registerRelayEndpoints(routes, { tokens: auth.accessTokens, anon });
@@ -82,6 +86,7 @@ export async function createStandInBackend(
     routes,
     auth,
     messages,
+    notices,
     relayLists,
     deviceCodes,
     signup,

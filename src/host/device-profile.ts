@@ -6,6 +6,8 @@ import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
 import type { DeviceSystemProfile } from './device-system';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
+import type { ClipboardProfile } from './plugins/clipboard';
+import type { LauncherProfile } from './plugins/launcher';
 
 export interface FormFactorProfile {
   /** Booleans the native side reports; null means the device reports no map. */
@@ -62,6 +64,10 @@ export interface DeviceProfile {
   apps?: InstalledAppsProfile;
   /** Power status, settings screens, install permission, gateway, native library folder. */
   system?: DeviceSystemProfile;
+  /** The clipboard's first content and read fault; none means empty and readable. */
+  clipboard?: ClipboardProfile;
+  /** How the device answers address launches; none means it opens what it has an app for. */
+  launcher?: LauncherProfile;
 }
 
 export const PHONE_SIGNALS = {

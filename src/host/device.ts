@@ -21,6 +21,7 @@ import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService } from './plugins/background-service';
 import { NodeChannels } from './plugins/channels';
+import { NodeClipboard } from './plugins/clipboard';
 import { NodeConnectivity } from './plugins/connectivity';
 import { NodeDeviceInfo } from './plugins/device-info';
 import { DeviceRoots } from './plugins/device-roots';
@@ -103,8 +104,9 @@ export class Device {
             [SERVICE_INSTANCE_PLUGIN]: hostPlugin<ServiceInstance>(serviceInstanceShape, instance),
           }).attach(transport),
       }),
-      launcher: new NodeLauncher(),
       installedApps: new NodeInstalledApps(this.apps),
+      launcher: new NodeLauncher(profile.launcher),
+      clipboard: new NodeClipboard(profile.clipboard),
     };
     this.exits = new ExitRecorder(dataDir);
     installVpnChannel(channels, {

@@ -10,6 +10,8 @@ import type { ConnectivityPlugin } from './connectivity';
 import { bridgeDeviceInfo } from './device-info.bridge';
 import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
+import { bridgeClipboard } from './clipboard.bridge';
+import type { Clipboard } from './clipboard';
 import { bridgeFiles } from './files.bridge';
 import { bridgeHttp } from './http.bridge';
 import { bridgeInstalledApps } from './installed-apps.bridge';
@@ -50,6 +52,7 @@ export interface PluginSet {
   backgroundService: BackgroundServicePlugin;
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
+  clipboard: Clipboard;
 }
 
 let installed: PluginSet | null = null;
@@ -83,5 +86,6 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     backgroundService: bridgeBackgroundService(client),
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),
+    clipboard: bridgeClipboard(client),
   };
 }

@@ -4,6 +4,7 @@ import { assetsShape } from './assets';
 import { backgroundServiceShape } from './background-service';
 import type { PluginShape } from './bridge-protocol';
 import { channelsShape } from './channels';
+import { clipboardShape } from './clipboard';
 import { connectivityShape } from './connectivity';
 import { deviceInfoShape } from './device-info';
 import { filesShape } from './files';
@@ -36,4 +37,5 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   backgroundService: backgroundServiceShape,
   launcher: launcherShape,
   installedApps: installedAppsShape,
+  clipboard: clipboardShape,
 };

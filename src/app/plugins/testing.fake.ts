@@ -2,6 +2,7 @@
 import { FakeAssets } from './assets.fake';
 import { FakeBackgroundService } from './background-service.fake';
 import { FakeChannels } from './channels.fake';
+import { FakeClipboard } from './clipboard.fake';
 import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
 import { FakeFiles } from './files.fake';
@@ -34,6 +35,7 @@ export interface FakePluginSet extends PluginSet {
   backgroundService: FakeBackgroundService;
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
+  clipboard: FakeClipboard;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -54,6 +56,7 @@ export function fakePluginSet(): FakePluginSet {
     backgroundService: new FakeBackgroundService(),
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
+    clipboard: new FakeClipboard(),
   };
 }
 

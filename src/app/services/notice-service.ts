@@ -52,6 +52,9 @@ function flag(o: Json, key: string): boolean {
 }
 
 export class NoticePost {
+  /** `viewTotal` under the name the notice screens use. */
+  readonly viewCount: number;
+
   constructor(
     readonly id: number,
     readonly title: string,
@@ -62,6 +65,7 @@ export class NoticePost {
     /** As sent. */
     readonly createdAt: string,
   ) {
+    this.viewCount = viewTotal;
     Object.freeze(this);
   }
 

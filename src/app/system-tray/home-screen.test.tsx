@@ -73,4 +73,13 @@ describe('OpenedLinks', () => {
     fireEvent.click(screen.getByRole('button', { name: '열린 링크 2' }));
     expect(document.querySelectorAll('[data-opened-link]')).toHaveLength(0);
   });
+
+  it('keeps the links opened before the page started folded', async () => {
+    await fake.launcher.launchUrl('https://durivizo.test/billing');
+    render(<OpenedLinks />);
+    const heading = await screen.findByRole('button', { name: '열린 링크 1' });
+    expect(heading.getAttribute('aria-expanded')).toBe('false');
+    await act(() => fake.launcher.launchUrl('https://durivizo.test/faq'));
+    expect(screen.getByRole('button', { name: '열린 링크 2' }).getAttribute('aria-expanded')).toBe('true');
+  });
 });

@@ -14,6 +14,7 @@ export interface DialogRouteOptions {
   /** Accessible name of the dialog. */
   readonly label?: string;
   readonly settings?: RouteOptions['settings'];
+  readonly inset?: RouteOptions['dialogInset'];
 }
 
 export type DialogBuilder<T> = (route: DialogRoute<T>) => ReactNode;
@@ -29,6 +30,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
       opaque: false,
       popsOnBack: dismissible,
       label: options.label,
+      dialogInset: options.inset,
       barrier: {
         dismissible,
         color: options.barrierColor === undefined ? defaultBarrierColor : cssColor(options.barrierColor),

@@ -38,6 +38,8 @@ export interface RouteOptions {
   readonly popsOnBack?: boolean;
   /** Accessible name of a dialog. */
   readonly label?: string;
+  /** Least space between a dialog and the screen's edges, in px (default 40 and 24). */
+  readonly dialogInset?: { readonly horizontal: number; readonly vertical: number };
 }
 
 export type RoutePredicate = (route: Route) => boolean;
@@ -57,6 +59,7 @@ export abstract class Route<T = unknown> extends ChangeNotifier {
   readonly barrier: BarrierOptions | null;
   readonly popsOnBack: boolean;
   readonly label: string | null;
+  readonly dialogInset: { readonly horizontal: number; readonly vertical: number } | null;
   /** Completes once, when the route leaves the stack (popped, replaced or removed). */
   readonly popped: Promise<T | undefined>;
 
@@ -78,6 +81,7 @@ export abstract class Route<T = unknown> extends ChangeNotifier {
     this.barrier = options.barrier ?? null;
     this.popsOnBack = options.popsOnBack ?? true;
     this.label = options.label ?? null;
+    this.dialogInset = options.dialogInset ?? null;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.resolvePopped = resolve as (result: unknown) => void;
     });
@@ -628,6 +632,14 @@ function RouteLayer({ route, navigator, covered, hidden, wrap }: RouteLayerProps
       <div
         ref={scopeRef}
         className={styles.dialog}
+        style={
+          route.dialogInset
+            ? {
+                maxWidth: `calc(100% - ${2 * route.dialogInset.horizontal}px)`,
+                maxHeight: `calc(100% - ${2 * route.dialogInset.vertical}px)`,
+              }
+            : undefined
+        }
         role="dialog"
         aria-modal="true"
         aria-label={route.label ?? undefined}

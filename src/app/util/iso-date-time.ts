@@ -48,6 +48,12 @@ export function parseIsoDateTime(text: string): Date | null {
   return Number.isFinite(t) ? new Date(t) : null;
 }
 
+/** True when `text` reads as an ISO-8601 time that names its zone ("Z" or an offset). */
+export function isoHasZone(text: string): boolean {
+  const m = PATTERN.exec(text.trim());
+  return m !== null && m[8] !== undefined && parseIsoDateTime(text) !== null;
+}
+
 /** Local time in extended form without a zone: "2026-03-05T14:03:07.123". */
 export function isoLocal(time: Date): string {
   const y = time.getFullYear();

@@ -1,15 +1,16 @@
-// The bell of the "알림" bottom-bar item, with a red dot while there is something new.
+// The bell of the "알림" bottom-bar item, with a red dot while there is something new. Only the
+// icon redraws when the dot changes.
 import { AlertsBadge } from '../services/alerts-badge';
 import { useValue } from '../toolkit/notifier-hooks';
 import styles from './alerts-nav-icon.module.css';
-import { BellIcon } from './icons';
+import { BellFilledIcon } from './icons';
 
 export function AlertsNavIcon({ size = 24 }: { size?: number }) {
   const dot = useValue(AlertsBadge.instance.dot);
   return (
     <span className={styles.icon} data-dot={dot || undefined}>
-      <BellIcon size={size} />
-      {dot && <span className={styles.dot} data-testid="alerts-dot" aria-label="새 알림" role="img" />}
+      <BellFilledIcon size={size} />
+      {dot && <span className={styles.dot} data-testid="alertsDot" aria-label="새 알림" role="img" />}
     </span>
   );
 }

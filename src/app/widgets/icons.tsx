@@ -120,3 +120,123 @@ export const InfoIcon = (p: IconProps) => (
     <path d="M12 7.5h.01" />
   </Icon>
 );
+
+export const CampaignIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M4 10v4h3l7 4V6L7 10H4z" />
+    <path d="M7 14l1.5 5h2L9.3 14.7" />
+    <path d="M18 9.5a3.5 3.5 0 0 1 0 5" />
+  </Icon>
+);
+
+export const WarningIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M12 3.8l9 15.7H3l9-15.7z" />
+    <path d="M12 10v4.5" />
+    <path d="M12 17.3h.01" />
+  </Icon>
+);
+
+export const OpenInNewIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M14 4h6v6" />
+    <path d="M20 4l-9 9" />
+    <path d="M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
+  </Icon>
+);
+
+export const PushPinIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M9 4h6l-1 6 3 3v1.5H7V13l3-3-1-6z" />
+    <path d="M12 14.5V21" />
+  </Icon>
+);
+
+export const BellOffIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M8.3 5.6A6 6 0 0 1 18 11v4.2" />
+    <path d="M6 11v5.5l-1.6 1.9h12.8" />
+    <path d="M10 20.6a2.2 2.2 0 0 0 4 0" />
+    <path d="M4 4l16 16" />
+  </Icon>
+);
+
+export const CalendarIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <rect x="4" y="5.5" width="16" height="14.5" rx="2" />
+    <path d="M4 10h16" />
+    <path d="M8.5 3.5v4" />
+    <path d="M15.5 3.5v4" />
+  </Icon>
+);
+
+export const EyeIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z" />
+    <circle cx="12" cy="12" r="2.8" />
+  </Icon>
+);
+
+export const PaperClipIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M20 11.5l-7.8 7.8a5 5 0 0 1-7.1-7.1l8.2-8.2a3.4 3.4 0 0 1 4.8 4.8l-8.1 8.1a1.7 1.7 0 0 1-2.4-2.4l7.4-7.4" />
+  </Icon>
+);
+
+export const ChevronRightIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M9 6l6 6-6 6" />
+  </Icon>
+);
+
+export const WifiOffIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M2.5 8.8a14 14 0 0 1 4.3-2.7" />
+    <path d="M10.5 5.1A14 14 0 0 1 21.5 8.8" />
+    <path d="M5.6 12.2a9.5 9.5 0 0 1 4-2.2" />
+    <path d="M14.9 10.4a9.5 9.5 0 0 1 3.5 1.8" />
+    <path d="M8.8 15.5a5 5 0 0 1 6.4 0" />
+    <path d="M12 19.3h.01" />
+    <path d="M3.5 3.5l17 17" />
+  </Icon>
+);
+
+export const RefreshIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+    <path d="M19.5 4.5v4h-4" />
+  </Icon>
+);
+
+export const CopyIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <rect x="8.5" y="8.5" width="11.5" height="11.5" rx="2" />
+    <path d="M15.5 8.5V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v7.5a2 2 0 0 0 2 2h2.5" />
+  </Icon>
+);
+
+export const MailCheckIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M20.5 12.5V6.5a1.5 1.5 0 0 0-1.5-1.5H5a1.5 1.5 0 0 0-1.5 1.5v11A1.5 1.5 0 0 0 5 19h8" />
+    <path d="M3.8 6.5l8.2 6 8.2-6" />
+    <path d="M15.5 18l2 2 3.8-4" />
+  </Icon>
+);
+
+/** The filled bell of the alerts item. */
+export const BellFilledIcon = ({ size = 24, className, label }: IconProps) => (
+  <svg
+    width={size}
+    height={size}
+    viewBox="0 0 24 24"
+    fill="currentColor"
+    className={className}
+    role={label ? 'img' : undefined}
+    aria-label={label}
+    aria-hidden={label ? undefined : true}
+    focusable="false"
+  >
+    <path d="M12 2.8a1.2 1.2 0 0 1 1.2 1.2v.7A6.3 6.3 0 0 1 18.3 11v5.2l1.7 1.8a.8.8 0 0 1-.6 1.3H4.6a.8.8 0 0 1-.6-1.3l1.7-1.8V11a6.3 6.3 0 0 1 5.1-6.3V4A1.2 1.2 0 0 1 12 2.8z" />
+    <path d="M9.7 20.5h4.6a2.3 2.3 0 0 1-4.6 0z" />
+  </svg>
+);

@@ -13,15 +13,17 @@ import { isLoopbackV4 } from '../../host/network';
 import { type BackendRoutes, backendHandler, callerAddress, createBackendRoutes } from '../server';
 import { type IssuedCertificate, type IssueOptions, LabCa } from './ca';
 import { type DohAnswer, LabDoh } from './doh';
-import { type LabFault, type LabHandler, LabHost, type LabHostStats } from './lab-host';
+import { answerWithFault, type LabFault, type LabHandler, LabHost, type LabHostStats } from './lab-host';
 import { type LabDnsServer, startDnsServer } from './dns-server';
 import { type LabRelaySpec, type LabRelays, startLabRelays } from './relays';
 import { DEFAULT_LAB_PROXIES, type LabProxies, type LabProxyOptions, startLabProxies } from './proxy';
+import { LabRouteFaults } from './route-faults';
 
 export type { DohAnswer, DohQuery } from './doh';
 export type { IssuedCertificate, IssueOptions } from './ca';
-export type { LabFault, LabHostStats } from './lab-host';
+export type { LabFault, LabHostStats, LabRequestFault } from './lab-host';
 export type { LabProxies, LabProxyFault, LabProxyOptions, LabSpeedExit, LabVlessExit } from './proxy';
+export type { LabRouteFault } from './route-faults';
 
 export interface LabOptions {
   /** Backend host name; the build's `BackendConfig.host` by default. */
@@ -80,6 +82,8 @@ export interface Lab {
   readonly privateCa: string;
   readonly routes: BackendRoutes;
   readonly faults: LabFaults;
+  /** Faults of single backend routes, through every server and relay. */
+  readonly routeFaults: LabRouteFaults;
   readonly doh: LabDoh;
   /** The API relays (pinned and public) that carry requests to the backend. */
   readonly relays: LabRelays;
@@ -149,6 +153,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   ]);
 
   const routes = options.routes ?? createBackendRoutes();
+  const routeFaults = new LabRouteFaults();
+  const relayTimers = new Set<NodeJS.Timeout>();
   const backend = backendHandler(routes);
   const doh = new LabDoh();
   for (const [name, answer] of Object.entries(
@@ -253,6 +259,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         otherNameCert,
         untrustedCert,
         handler: s.handler,
+        requestFault: s.handler === backend ? (req) => routeFaults.match(req) : undefined,
       });
       hosts.push(h);
       virtualPort.set(h, s.port);
@@ -265,7 +272,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   let relays: LabRelays;
   let dns: LabDnsServer;
   try {
-    relays = await startLabRelays({ publicCa, handler: backend, relays: options.relays });
+    relays = await startLabRelays({
+      publicCa,
+      handler: (req, res) =>
+        answerWithFault(routeFaults.match(req), { req, res, handler: backend, timers: relayTimers }),
+      relays: options.relays,
+    });
   } catch (e) {
     await Promise.all(hosts.map((h) => h.stop()));
     throw e;
@@ -347,10 +359,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     get network() {
       return network();
     },
+    routeFaults,
     faults: {
       set: async (target, fault) => find(target).setFault(fault),
       get: (target) => find(target).currentFault,
       clear: async () => {
+        routeFaults.clear();
         await Promise.all(hosts.map((h) => h.setFault(null)));
       },
     },
@@ -358,6 +372,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     realPort: (target) => find(target).port,
     issueCertificate: ({ issuer = 'public', ...o }) => issuers[issuer].issue(o),
     stop: () => {
+      for (const t of relayTimers) clearTimeout(t);
+      relayTimers.clear();
       stopped ??= Promise.all([
         ...hosts.map((h) => h.stop()),
         relays.stop(),

@@ -23,6 +23,8 @@ export type LabFault =
   | { kind: 'wrongCert'; cert: 'otherName' | 'untrustedCa' }
   /** The answer waits this long first. */
   | { kind: 'slow'; delayMs: number }
+  /** The request is read and never answered; the connection stays open. */
+  | { kind: 'hang' }
   /** Every request gets this HTTP status (and body, or a failure envelope). */
   | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> };
 
@@ -41,6 +43,12 @@ export interface LabHostStats {
 
 export type LabHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** Faults that act on one request once it is read (the others act on the connection). */
+export type LabRequestFault = Extract<
+  LabFault,
+  { kind: 'reset' | 'hangup' | 'processThenHangup' | 'truncate' | 'slow' | 'hang' | 'status' }
+>;
+
 export interface LabHostOptions {
   label: string;
   address: string;
@@ -50,12 +58,14 @@ export interface LabHostOptions {
   otherNameCert: IssuedCertificate;
   untrustedCert: IssuedCertificate;
   handler: LabHandler;
+  /** A fault for this one request (by its method and path), used when the server has none. */
+  requestFault?: (req: IncomingMessage) => LabRequestFault | null;
 }
 
 const MAX_SOCKETS = 256;
 const MAX_DELAY_MS = 60_000;
 
-function validateFault(f: LabFault): void {
+export function validateFault(f: LabFault): void {
   if (f.kind === 'slow' && !(f.delayMs >= 0 && f.delayMs <= MAX_DELAY_MS)) {
     throw new Error(`slow fault delay must be 0..${MAX_DELAY_MS} ms`);
   }
@@ -212,56 +222,76 @@ export class LabHost {
     this.stats.recent.push({ method: req.method ?? '', path: req.url ?? '', headers: { ...req.headers } });
     if (this.stats.recent.length > 50) this.stats.recent.shift();
     res.setHeader('x-lab-host', this.label);
-    const f = this.fault;
-    switch (f?.kind) {
-      case 'reset': {
-        // RST needs the TCP socket under the TLS one.
-        const raw = this.byPeer.get(`${req.socket.remoteAddress}:${req.socket.remotePort}`);
-        if (raw) raw.resetAndDestroy();
-        else req.socket.destroy();
-        return;
-      }
-      case 'hangup':
-        req.socket.destroy();
-        return;
-      case 'processThenHangup': {
-        // The handler runs to its end and changes what it changes; its answer never leaves.
-        res.writeHead = (() => res) as unknown as typeof res.writeHead;
-        res.write = (() => true) as unknown as typeof res.write;
-        res.end = (() => {
-          req.socket.destroy();
-          return res;
-        }) as unknown as typeof res.end;
-        this.o.handler(req, res);
-        return;
-      }
-      case 'truncate':
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '4096' });
-        res.write('{"Success":true,"Data":"', () => req.socket.destroy());
-        return;
-      case 'status': {
-        const body =
-          f.body ??
-          JSON.stringify({
-            Success: false,
-            StatusCode: f.status,
-            Message: 'lab fault',
-            ErrorCode: 'LAB_FAULT',
-          });
-        res.writeHead(f.status, { 'content-type': 'application/json; charset=utf-8', ...f.headers });
-        res.end(body);
-        return;
-      }
-      case 'slow': {
-        const t = setTimeout(() => {
-          this.timers.delete(t);
-          if (!res.destroyed) this.o.handler(req, res);
-        }, f.delayMs);
-        this.timers.add(t);
-        return;
-      }
-      default:
-        this.o.handler(req, res);
+    const f = this.fault ?? this.o.requestFault?.(req) ?? null;
+    if (f?.kind === 'reset') {
+      // RST needs the TCP socket under the TLS one.
+      const raw = this.byPeer.get(`${req.socket.remoteAddress}:${req.socket.remotePort}`);
+      if (raw) raw.resetAndDestroy();
+      else req.socket.destroy();
+      return;
     }
+    answerWithFault(f?.kind === 'refuse' || f?.kind === 'blackhole' || f?.kind === 'wrongCert' ? null : f, {
+      req,
+      res,
+      handler: this.o.handler,
+      timers: this.timers,
+    });
+  }
+}
+
+/**
+ * Answers one request as the fault says (none: the handler answers). A reset without the
+ * raw socket at hand closes the connection instead.
+ */
+export function answerWithFault(
+  f: LabRequestFault | null,
+  o: { req: IncomingMessage; res: ServerResponse; handler: LabHandler; timers: Set<NodeJS.Timeout> },
+): void {
+  const { req, res, handler, timers } = o;
+  switch (f?.kind) {
+    case 'reset':
+    case 'hangup':
+      req.socket.destroy();
+      return;
+    case 'hang':
+      return;
+    case 'processThenHangup': {
+      // The handler runs to its end and changes what it changes; its answer never leaves.
+      res.writeHead = (() => res) as unknown as typeof res.writeHead;
+      res.write = (() => true) as unknown as typeof res.write;
+      res.end = (() => {
+        req.socket.destroy();
+        return res;
+      }) as unknown as typeof res.end;
+      handler(req, res);
+      return;
+    }
+    case 'truncate':
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '4096' });
+      res.write('{"Success":true,"Data":"', () => req.socket.destroy());
+      return;
+    case 'status': {
+      const body =
+        f.body ??
+        JSON.stringify({
+          Success: false,
+          StatusCode: f.status,
+          Message: 'lab fault',
+          ErrorCode: 'LAB_FAULT',
+        });
+      res.writeHead(f.status, { 'content-type': 'application/json; charset=utf-8', ...f.headers });
+      res.end(body);
+      return;
+    }
+    case 'slow': {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (!res.destroyed) handler(req, res);
+      }, f.delayMs);
+      timers.add(t);
+      return;
+    }
+    default:
+      handler(req, res);
   }
 }

@@ -197,6 +197,46 @@ describe('faults', () => {
   });
 });
 
+describe('route faults', () => {
+  it('act on one route through every backend server while the others answer; clear ends them', async () => {
+    lab.routeFaults.set('GET', '/api/myip', { kind: 'status', status: 500 });
+    for (const host of [lab.names.backend, lab.names.backups[0]]) {
+      expect((await get(`https://${host}/api/myip`)).statusCode).toBe(500);
+      expect((await get(`https://${host}/api/health`)).statusCode).toBe(200);
+    }
+    await lab.faults.clear();
+    expect((await get(`https://${lab.names.backend}/api/myip`)).statusCode).toBe(200);
+  });
+
+  it('a prefix covers every path below it; an exact path wins', async () => {
+    lab.routeFaults.set('GET', '/api/', { kind: 'status', status: 503 });
+    lab.routeFaults.set('GET', '/api/health', { kind: 'slow', delayMs: 150 });
+    const started = Date.now();
+    expect((await get(`https://${lab.names.backend}/api/health`)).statusCode).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect((await get(`https://${lab.names.backend}/api/myip`)).statusCode).toBe(503);
+    expect((await get(`https://${lab.names.backend}/api`)).statusCode).not.toBe(503);
+    lab.routeFaults.clear();
+  });
+
+  it.each([
+    ['hang', { kind: 'hang' as const }, 'TimeoutException'],
+    ['reset', { kind: 'reset' as const }, 'SocketException'],
+  ])('%s leaves the request without an answer', async (_name, fault, errorName) => {
+    lab.routeFaults.set('GET', '/api/myip', fault);
+    const e = await get(`https://${lab.names.backend}/api/myip`, { timeoutMs: 400 }).catch((x: unknown) => x);
+    expect((e as Error).name).toBe(errorName);
+    lab.routeFaults.clear();
+  });
+
+  it('refuses connection faults and bad routes', () => {
+    expect(() => lab.routeFaults.set('GET', '/api/x', { kind: 'refuse' })).toThrow(/acts on connections/);
+    expect(() => lab.routeFaults.set('GET', 'api/x', { kind: 'hang' })).toThrow(/bad path/);
+    expect(() => lab.routeFaults.set('G T', '/x', { kind: 'hang' })).toThrow(/bad method/);
+    expect(() => lab.routeFaults.set('GET', '/x', { kind: 'slow', delayMs: -1 })).toThrow(/slow fault/);
+  });
+});
+
 describe('stop', () => {
   it('closes every socket and listener, black-holed connections included', async () => {
     const own = await startLab();

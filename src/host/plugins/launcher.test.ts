@@ -4,7 +4,7 @@ import { NodeLauncher } from './launcher';
 
 describe('NodeLauncher', () => {
   it('records the web, mail and phone addresses it opens and tells the tray', async () => {
-    const l = new NodeLauncher(() => 5);
+    const l = new NodeLauncher({}, () => 5);
     const seen: OpenedLink[][] = [];
     l.openedLinks((list) => seen.push(list));
     expect(await l.launchUrl('https://durivizo.test/legal/privacy.html', 'externalApplication')).toBe(true);
@@ -38,5 +38,20 @@ describe('NodeLauncher', () => {
     for (let i = 0; i < 25; i++) await l.launchUrl(`https://x.test/${i}`);
     expect(l.opened).toHaveLength(20);
     expect(l.opened[0].url).toBe('https://x.test/5');
+  });
+
+  it.each([
+    ['notOpened', false],
+    ['throw', 'launch_failed'],
+  ] as const)('with the %s fault opens nothing and answers %s', async (fault, answer) => {
+    const l = new NodeLauncher({ fault });
+    const result = l.launchUrl('https://durivizo.test/').then(
+      (v) => v,
+      (e: { code: string }) => e.code,
+    );
+    expect(await result).toBe(answer);
+    expect(l.opened).toEqual([]);
+    l.fault = null;
+    expect(await l.launchUrl('https://durivizo.test/')).toBe(true);
   });
 });

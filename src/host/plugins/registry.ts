@@ -7,6 +7,7 @@ import type { HostPlugin } from '../bridge';
 import type { NodeAssets } from './assets';
 import type { NodeBackgroundService } from './background-service';
 import type { NodeChannels } from './channels';
+import type { NodeClipboard } from './clipboard';
 import type { NodeConnectivity } from './connectivity';
 import type { NodeDeviceInfo } from './device-info';
 import type { NodeFiles } from './files';
@@ -39,6 +40,7 @@ export interface DevicePlugins extends PluginSet {
   backgroundService: NodeBackgroundService;
   launcher: NodeLauncher;
   installedApps: NodeInstalledApps;
+  clipboard: NodeClipboard;
 }
 
 export type DeviceRegistry = { readonly [K in keyof PluginSet]: HostPlugin };

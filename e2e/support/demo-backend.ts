@@ -1,0 +1,123 @@
+// The demo backend's operator surface, as the browser tests reach it from their own process:
+// over TLS to the backend's real port, trusting the lab's root that the demo wrote out, with
+// the operator token the test run shares with the demo.
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { E2E_PORTS } from '../../playwright.config';
+
+const BACKEND_ADDRESS = '127.0.0.10';
+const BACKEND_NAME = 'api.durivizo.test';
+const LAB_ROOT = path.resolve('.lab-keys/assets/certs/extra_trusted_roots.pem');
+const TIMEOUT_MS = 10_000;
+
+function call(method: string, route: string, body?: unknown): Promise<unknown> {
+  const token = process.env.DURIVIZO_ADMIN_TOKEN;
+  if (!token) throw new Error('DURIVIZO_ADMIN_TOKEN is not set (playwright.config.ts sets it)');
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: BACKEND_ADDRESS,
+        port: E2E_PORTS.backend,
+        servername: BACKEND_NAME,
+        ca: readFileSync(LAB_ROOT, 'utf8'),
+        method,
+        path: route,
+        headers: {
+          host: BACKEND_NAME,
+          'x-admin-token': token,
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        timeout: TIMEOUT_MS,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if ((res.statusCode ?? 0) !== 200) {
+            reject(new Error(`${method} ${route}: ${res.statusCode} ${text}`));
+            return;
+          }
+          resolve((JSON.parse(text) as { Data?: unknown }).Data);
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${route}: no answer in ${TIMEOUT_MS} ms`)));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export interface MessageInput {
+  readonly account?: string | null;
+  readonly Id: string;
+  readonly Title: string;
+  readonly Body: string;
+  readonly Level?: 'info' | 'notice' | 'warning' | 'urgent';
+  readonly LinkUrl?: string | null;
+  readonly LinkText?: string;
+  readonly ButtonText?: string;
+  readonly SentAt?: string;
+}
+
+export interface Ack {
+  readonly account: string;
+  readonly id: string;
+  readonly action: 'read' | 'click';
+  readonly at: number;
+}
+
+export type RouteFault =
+  | { kind: 'slow'; delayMs: number }
+  | { kind: 'hang' }
+  | { kind: 'reset' }
+  | { kind: 'status'; status: number };
+
+export const demoBackend = {
+  postMessage: (m: MessageInput) => call('POST', '/__admin/app-messages', m),
+  acks: async (): Promise<Ack[]> =>
+    ((await call('GET', '/__admin/app-messages/acks')) as { acks: Ack[] }).acks,
+  async acksOf(id: string): Promise<Ack[]> {
+    return (await this.acks()).filter((a) => a.id === id);
+  },
+  setNotices: (posts: readonly Record<string, unknown>[]) => call('PUT', '/__admin/notices', { posts }),
+  views: async (): Promise<Record<string, number>> =>
+    ((await call('GET', '/__admin/notices/views')) as { views: Record<string, number> }).views,
+  routeFault: (method: string, route: string, fault: RouteFault | null) =>
+    call('POST', '/__admin/lab/route-faults', { method, path: route, fault }),
+  clearRouteFaults: () => call('DELETE', '/__admin/lab/route-faults'),
+};
+
+/** A notice as the board stores it, with every field the client reads. */
+export function noticePost(
+  id: number,
+  over: Partial<{
+    title: string;
+    content: string;
+    pinned: boolean | null;
+    attachment: string | null;
+    createdAt: string;
+    views: number;
+  }> = {},
+): Record<string, unknown> {
+  const createdAt = over.createdAt ?? new Date().toISOString();
+  return {
+    id,
+    category_id: 1,
+    user_id: 1,
+    title: over.title ?? `공지 ${id}`,
+    content: over.content ?? `공지 ${id}의 내용입니다.`,
+    view_count: over.views ?? 0,
+    is_pinned: over.pinned === undefined ? false : over.pinned,
+    is_answered: false,
+    is_published: true,
+    published_at: createdAt,
+    attachment: over.attachment ?? null,
+    meta: null,
+    created_at: createdAt,
+    updated_at: createdAt,
+    deleted_at: null,
+  };
+}
