@@ -1,11 +1,12 @@
 // `npm start`: builds the page, starts the network lab (the stand-in backend over TLS
 // under its .test names, backup hosts, DoH) and two devices (a phone and a TV) that live
-// in it, each with its own data dir, and prints their addresses.
-import { spawnSync } from 'node:child_process';
+// in it, each with its own data dir, and prints their addresses. It stops everything it
+// started on Ctrl-C, SIGTERM and SIGHUP, and when the process that launched it is gone.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLab } from '../src/backend/lab/index';
+import { demoAccountLines } from '../src/backend/fixtures/demo-accounts';
 import { createStandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
 import type { ExitRecorder } from '../src/host/exit-record';
@@ -51,6 +52,77 @@ if (values.help) {
   process.exit(0);
 }
 
+// ---------------------------------------------------------------------------------------
+// Stopping. Installed before anything starts, so a signal during the build or the start-up
+// still ends every part that is already running.
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+// A stop that hangs must not keep the ports: past this the process ends regardless.
+const STOP_LIMIT_MS = 5000;
+const LAUNCHER_CHECK_MS = 500;
+
+/** What to end on stop, in start order; ended newest first. */
+const running: { name: string; stop(): Promise<unknown> }[] = [];
+const exitRecorders: ExitRecorder[] = [];
+let stopping = false;
+
+function stopAll(reason: string, code = 0): void {
+  if (stopping) return;
+  stopping = true;
+  process.stdout.write(`Stopping (${reason})…\n`);
+  setTimeout(() => {
+    process.stderr.write('stop took too long; exiting anyway\n');
+    process.exit(1);
+  }, STOP_LIMIT_MS);
+  void (async () => {
+    for (const r of [...running].reverse()) {
+      await r.stop().catch((e: unknown) => process.stderr.write(`stopping ${r.name} failed: ${String(e)}\n`));
+    }
+    process.exit(code);
+  })();
+}
+
+// Each device remembers how its app process ended, for the app's exit log on the next start.
+const recordExit = (reason: string, description: string) => {
+  for (const r of exitRecorders) r.record(reason, description);
+};
+for (const signal of STOP_SIGNALS) {
+  process.on(signal, () => {
+    if (!stopping) recordExit('SIGNALED', signal);
+    stopAll(signal);
+  });
+}
+// npm forwards only SIGINT and SIGTERM; on a hang-up it dies and leaves this process behind.
+const launcher = process.ppid;
+setInterval(() => {
+  if (process.ppid === launcher || stopping) return;
+  recordExit('SIGNALED', 'launcher gone');
+  stopAll('launcher gone');
+}, LAUNCHER_CHECK_MS).unref();
+process.on('uncaughtException', (e) => {
+  recordExit('CRASH', e instanceof Error ? (e.stack ?? String(e)) : String(e));
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e) : String(e)}\n`);
+  stopAll('crash', 1);
+});
+
+/** Starts one part and registers how to end it; a part that comes up after a stop began is ended at once. */
+async function started<T>(
+  name: string,
+  start: () => Promise<T>,
+  stop: (t: T) => Promise<unknown>,
+): Promise<T> {
+  const t = await start();
+  if (stopping) {
+    await stop(t).catch(() => {});
+    // The stop under way ends the process; nothing more starts.
+    return new Promise<never>(() => {});
+  }
+  running.push({ name, stop: () => stop(t) });
+  return t;
+}
+
+// ---------------------------------------------------------------------------------------
+
 const port = (v: string) => {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`bad port: ${v}`);
@@ -63,47 +135,59 @@ if (values.fresh) await rm(dataDir, { recursive: true, force: true });
 let middleware: Middleware | undefined;
 if (values.dev) {
   const { createServer } = await import('vite');
-  const vite = await createServer({
-    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
-    server: { middlewareMode: true, hmr: false },
-    appType: 'spa',
-  });
+  const vite = await started(
+    'vite',
+    () =>
+      createServer({
+        configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+        server: { middlewareMode: true, hmr: false },
+        appType: 'spa',
+      }),
+    (v) => v.close(),
+  );
   middleware = vite.middlewares as unknown as Middleware;
 } else if (!values['no-build']) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  // In this process, so that a stop during the build leaves no builder running.
+  const { build } = await import('vite');
+  await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
 }
 
 // Per-run certificates: public roots only (no key is written), served as the app's trust assets.
 const overlayDir = path.join(REPO_ROOT, '.lab-keys', 'assets');
 const backend = values['no-backend'] ? null : await createStandInBackend();
 const lab = backend
-  ? await startLab({
-      routes: backend.routes,
-      backendPort: port(values['backend-port']),
-      assetsOverlayDir: overlayDir,
-    })
+  ? await started(
+      'lab',
+      () =>
+        startLab({
+          routes: backend.routes,
+          backendPort: port(values['backend-port']),
+          assetsOverlayDir: overlayDir,
+        }),
+      (l) => l.stop(),
+    )
   : null;
 const devices = [
   { profile: withFormFactor(phoneProfile(), values['phone-form']), port: port(values['phone-port']) },
   { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
 ];
-const servers: { close(): Promise<void> }[] = [];
-const exitRecorders: ExitRecorder[] = [];
 for (const d of devices) {
-  const device = await Device.create({
-    dataDir: path.join(dataDir, d.profile.name),
-    profile: lab ? { ...d.profile, network: lab.network } : d.profile,
-    assetsOverlayDir: lab ? overlayDir : undefined,
-  });
-  const server = await startDeviceServer({
-    device,
-    port: d.port,
-    staticDir: path.join(REPO_ROOT, 'dist'),
-    middleware,
-  });
-  servers.push(server);
+  const device = await started(
+    `${d.profile.name} device`,
+    () =>
+      Device.create({
+        dataDir: path.join(dataDir, d.profile.name),
+        profile: lab ? { ...d.profile, network: lab.network } : d.profile,
+        assetsOverlayDir: lab ? overlayDir : undefined,
+      }),
+    (dev) => dev.shutdown(),
+  );
   exitRecorders.push(device.exits);
+  const server = await started(
+    `${d.profile.name} page`,
+    () => startDeviceServer({ device, port: d.port, staticDir: path.join(REPO_ROOT, 'dist'), middleware }),
+    (s) => s.close(),
+  );
   process.stdout.write(`${d.profile.name.padEnd(8)} ${server.url}  (data: ${device.dataDir})\n`);
 }
 if (lab) {
@@ -115,33 +199,11 @@ if (lab) {
   );
 }
 if (backend) {
-  process.stdout.write(
-    'users    demo@durivizo.test, family@durivizo.test, solo@durivizo.test (see src/backend/fixtures/make-users.ts)\n',
-  );
+  // Only the stand-in knows these accounts; nothing real is behind them.
+  process.stdout.write('users    (e-mail, password)\n');
+  for (const line of demoAccountLines()) process.stdout.write(`         ${line}\n`);
   process.stdout.write(
     `admin    X-Admin-Token: ${backend.adminToken}  (POST /__admin/app-messages, /__admin/notices)\n`,
   );
 }
-process.stdout.write('Ready. Ctrl-C stops.\n');
-
-const stop = async () => {
-  await Promise.all([...servers.map((s) => s.close()), lab?.stop()]);
-  process.exit(0);
-};
-// Each device remembers how its app process ended, for the app's exit log on the next start.
-const recordExit = (reason: string, description: string) => {
-  for (const r of exitRecorders) r.record(reason, description);
-};
-process.on('SIGINT', () => {
-  recordExit('SIGNALED', 'SIGINT');
-  void stop();
-});
-process.on('SIGTERM', () => {
-  recordExit('SIGNALED', 'SIGTERM');
-  void stop();
-});
-process.on('uncaughtException', (e) => {
-  recordExit('CRASH', e instanceof Error ? (e.stack ?? String(e)) : String(e));
-  process.stderr.write(`${e instanceof Error ? (e.stack ?? e) : String(e)}\n`);
-  process.exit(1);
-});
+if (!stopping) process.stdout.write('Ready. Ctrl-C stops.\n');

@@ -120,6 +120,13 @@ export class Device {
     return d;
   }
 
+  /** Ends what runs for the device beside its page: the background worker, requests in flight, ping programs. */
+  async shutdown(): Promise<void> {
+    this.plugins.http.abortAll();
+    this.plugins.ping.shutdown();
+    await this.plugins.backgroundService.shutdown();
+  }
+
   /** A client of this device inside the host process (tests, the worker's bootstrap). */
   connectInProcess(): PluginSet {
     const [clientSide, hostSide] = transportPair();
