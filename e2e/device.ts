@@ -7,6 +7,7 @@ import { E2E_DATA_DIR, E2E_PORTS } from '../playwright.config';
 export type DemoDevice = 'phone' | 'tv';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
+export const TV_VIEWPORT = { width: 1920, height: 1080 };
 /** Each worker of the app appends its buffered log lines this often. */
 export const LOG_FLUSH_MS = 3000;
 
@@ -28,4 +29,28 @@ export async function deviceLogLines(device: DemoDevice): Promise<string[]> {
   } catch {
     return [];
   }
+}
+
+/** A call on the device's bridge from outside the app, as the device's own side would act. */
+export async function deviceCall(
+  page: Page,
+  plugin: string,
+  method: string,
+  args: unknown[],
+): Promise<unknown> {
+  return page.evaluate(
+    ([p, m, a]) =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://${location.host}/bridge`);
+        ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, p, m, a }));
+        ws.onmessage = (e) => {
+          const msg = JSON.parse(String(e.data));
+          ws.close();
+          if (msg.t === 'res') resolve(msg.v);
+          else reject(new Error(JSON.stringify(msg)));
+        };
+        ws.onerror = () => reject(new Error('bridge unreachable'));
+      }),
+    [plugin, method, args] as const,
+  );
 }

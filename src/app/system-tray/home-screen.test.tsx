@@ -73,4 +73,13 @@ describe('OpenedLinks', () => {
     fireEvent.click(screen.getByRole('button', { name: '열린 링크 2' }));
     expect(document.querySelectorAll('[data-opened-link]')).toHaveLength(0);
   });
+
+  it('leaves out what was opened before the page started (an earlier run of the app)', async () => {
+    await fake.launcher.launchUrl('https://durivizo.test/before-reload');
+    render(<OpenedLinks />);
+    expect(screen.queryByLabelText('열린 링크')).toBeNull();
+    await act(() => fake.launcher.launchUrl('https://durivizo.test/after-reload'));
+    const items = [...document.querySelectorAll('[data-opened-link]')].map((e) => e.textContent);
+    expect(items).toEqual(['https://durivizo.test/after-reload']);
+  });
 });

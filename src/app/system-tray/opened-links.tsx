@@ -17,10 +17,17 @@ export function OpenedLinks({ launcher }: OpenedLinksProps) {
 
   useEffect(() => {
     let stop: (() => void) | null = null;
+    // The first list holds what was opened before this page started: the browser of an
+    // earlier run of the app, gone with it. Only links opened from now on are listed.
+    let before: number | null = null;
     try {
       stop = plugin.openedLinks((list) => {
-        setLinks(Array.isArray(list) ? list : []);
-        setOpen(true);
+        const all = Array.isArray(list) ? list : [];
+        before ??= all.reduce((m, l) => Math.max(m, l.id), 0);
+        const since = before;
+        const mine = all.filter((l) => l.id > since);
+        setLinks(mine);
+        if (mine.length > 0) setOpen(true);
       });
     } catch {
       // A device without a launcher has nothing to list.
