@@ -76,6 +76,11 @@ describe('defaultStartupDeps', () => {
     const page = { rendered: [] as string[], frames: [] as (() => void)[] };
     await start(page);
     const { RelayRouter } = await import('./services/net/relay/relay-router');
+    // The network parts load once the first frame is drawn.
+    expect(RelayRouter.instance).toBeNull();
+    for (const cb of page.frames) cb();
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
     const router = RelayRouter.instance!;
     expect(router.readOnly).toBe(false);
 

@@ -3,7 +3,6 @@
 // stored consent marker and whether this is a new install.
 import { createElement, type ReactElement } from 'react';
 import { plugins } from '../plugins/index';
-import { PrivacyConsentApp } from '../screens/privacy-consent-screen';
 import { utf8Decode, utf8Encode } from '../util/bytes';
 import { joinPath } from '../util/path';
 import { withTimeLimit } from '../util/time-limit';
@@ -136,6 +135,8 @@ export class PrivacyConsentGate {
     const runApp = options.runApp ?? PrivacyConsentGate.runApp;
     if (runApp === null) throw new Error('개인정보 안내를 띄울 화면이 없습니다 (runApp 미설정)');
     const store = options.store ?? new PrivacyConsentStore();
+    // Loaded only when shown: most starts never show it.
+    const { PrivacyConsentApp } = await import('../screens/privacy-consent-screen');
     await new Promise<void>((resolve) => {
       runApp(createElement(PrivacyConsentApp, { store, onAccepted: () => resolve() }));
       const shown = options.onShown ?? PrivacyConsentGate.onShown;
