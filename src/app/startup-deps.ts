@@ -11,6 +11,7 @@ import { NativeBridge } from './services/native-bridge';
 import { DnsOverride } from './services/net/dns/dns-override';
 import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overrides';
 import { kprint } from './services/log-file-service';
+import { holdBackendRequestsUntil } from './services/net/backend-requests-ready';
 import { NotificationService } from './services/notification-service';
 import { SecureStorageWarmup } from './services/secure-storage-warmup';
 import { VpnAccessTarget } from './services/vpn-access-target';
@@ -80,9 +81,11 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
     // Neither is waited for: the router is set up first and the public-IP lookup (the first
     // request) starts after it.
     configureRelayRouter: (onStateChanged) => {
-      networkParts().then(
-        (m) => m.configureRelayRouter(onStateChanged),
-        (e: unknown) => kprint(`중계 경로 설정 실패: ${String(e)}`),
+      holdBackendRequestsUntil(
+        networkParts().then(
+          (m) => m.configureRelayRouter(onStateChanged),
+          (e: unknown) => kprint(`중계 경로 설정 실패: ${String(e)}`),
+        ),
       );
     },
     notifyRelayStateChanged: () => VpnForegroundService.notifyRelayStateChanged(),
@@ -97,11 +100,13 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
     configureForegroundService: () => VpnForegroundService.configure(),
     initNotifications: () => NotificationService.I.init(),
 
-    // Before any backend request: the first one waits for this bundle as well.
+    // Backend requests made before it is installed wait for it.
     installUserDnsStage: () => {
-      networkParts().then(
-        (m) => m.installUserDnsStage(),
-        (e: unknown) => kprint(`지정 DNS 단계 설치 실패: ${String(e)}`),
+      holdBackendRequestsUntil(
+        networkParts().then(
+          (m) => m.installUserDnsStage(),
+          (e: unknown) => kprint(`지정 DNS 단계 설치 실패: ${String(e)}`),
+        ),
       );
     },
     // Loaded when a sign-out clears them, not with the first frame.
