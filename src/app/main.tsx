@@ -7,6 +7,7 @@ import { pageTransport } from './page-socket';
 import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DurivIZOApp } from './durivizo-app';
+import { LOGIN_SCREEN_TEXT } from './screens/login-screen';
 import { BridgeClient } from './plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from './plugins/index';
 import { defaultStartupDeps } from './startup-deps';
@@ -14,6 +15,11 @@ import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
 import { OpenedLinks } from './system-tray/opened-links';
 import { SystemTray } from './system-tray/system-tray';
+import { warmAppFontFor } from './theme/font-warmup';
+import { VERSION_TEXT } from './widgets/version-badge';
+
+// The phone's first screen is known now; its font is fetched while the start-up runs.
+warmAppFontFor(`${LOGIN_SCREEN_TEXT} ${VERSION_TEXT}`);
 
 const surface = document.getElementById('root')!;
 const root = createRoot(surface);
