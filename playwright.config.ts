@@ -18,6 +18,8 @@ function chromiumPath(): string {
 // E2E_PORT_BASE lets two checkouts run their browser tests side by side.
 const base = Number(process.env.E2E_PORT_BASE ?? 5710);
 export const E2E_PORTS = { backend: base, phone: base + 1, tv: base + 2 };
+/** The demo devices' data, wiped at every run (relative to the repository). */
+export const E2E_DATA_DIR = '.e2e-devices';
 
 // The operator token of the demo's backend: set once by the runner, inherited by its workers
 // and by the demo it starts, so tests can post messages and switch faults.
@@ -46,8 +48,13 @@ export default defineConfig({
       ],
     },
   },
+  // The fresh-device checks see the phone before any other test has used it.
+  projects: [
+    { name: 'fresh-device', testMatch: /fresh-device\.spec\.ts/ },
+    { name: 'app', testIgnore: /fresh-device\.spec\.ts/, dependencies: ['fresh-device'] },
+  ],
   webServer: {
-    command: `npx tsx scripts/start.ts --no-build --fresh --data-dir .e2e-devices --backend-port ${E2E_PORTS.backend} --phone-port ${E2E_PORTS.phone} --tv-port ${E2E_PORTS.tv}`,
+    command: `npx tsx scripts/start.ts --no-build --fresh --data-dir ${E2E_DATA_DIR} --backend-port ${E2E_PORTS.backend} --phone-port ${E2E_PORTS.phone} --tv-port ${E2E_PORTS.tv}`,
     url: `http://127.0.0.1:${E2E_PORTS.phone}/`,
     reuseExistingServer: false,
     timeout: 60_000,

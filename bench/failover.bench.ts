@@ -2,8 +2,10 @@
 // answers, measured side by side in one lab.
 import { BackendConfig } from '../src/app/build/backend-config';
 import { ApiHttp } from '../src/app/services/net/api-http';
+import { DOH_EMPTY_TTL_MS, DohResolver } from '../src/app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../src/app/services/net/trusted-root-http-overrides';
 import { startLabDevice } from '../src/integration/lab-device';
+import { reportRatio } from './report';
 
 const env = await startLabDevice();
 (await TrustedRootHttpOverrides.load()).install();
@@ -18,30 +20,60 @@ async function time(f: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-// Refused primary, first backup answers: once with the DoH resolvers answering no address
-// (three HTTPS lookups, asked one after another, lie between), once with them refused too.
-async function refusedRound(label: string): Promise<void> {
+/** Mean times of the chain and the direct request, interleaved. `before` runs ahead of each chain request, untimed. */
+async function pair(
+  rounds: number,
+  before: () => void = () => {},
+): Promise<{ chain: number; direct: number }> {
   for (let i = 0; i < 20; i++) {
+    before();
     await viaChain();
     await direct();
   }
   let chain = 0;
   let straight = 0;
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < rounds; i++) {
+    before();
     chain += await time(viaChain);
     straight += await time(direct);
   }
-  console.log(
-    `bench ${label}: ${(chain / straight).toFixed(2)}x (goal <= 1.3)  [chain ${(chain / 200).toFixed(2)} ms, direct ${(straight / 200).toFixed(2)} ms]`,
-  );
+  return { chain: chain / rounds, direct: straight / rounds };
 }
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+// Refused primary, DoH resolvers answering no address, first backup answers. The resolvers'
+// "no address" is kept for a minute, so requests of that minute go straight on to the backup.
 await env.lab.faults.set(BackendConfig.host, { kind: 'refuse' });
-await refusedRound('failover-refused-doh-empty');
+const empty = await pair(200);
+reportRatio(
+  'failover-refused-doh-empty',
+  empty.chain / empty.direct,
+  { atMost: 1.3 },
+  `chain ${ms(empty.chain)}, direct ${ms(empty.direct)}; the resolvers' "no address" kept ${DOH_EMPTY_TTL_MS / 1000} s`,
+);
+// The first request after that minute asks the three resolvers again, one after another in
+// their fixed order: three HTTPS exchanges before the backup.
+const cold = await pair(50, () => DohResolver._resetForTesting());
+reportRatio(
+  'failover-refused-doh-empty-first',
+  cold.chain / cold.direct,
+  'information: three DoH exchanges in their fixed order come first',
+  `chain ${ms(cold.chain)}, direct ${ms(cold.direct)}`,
+);
+
+// The same with the DoH resolvers refusing too.
 for (const a of env.lab.addresses.doh) await env.lab.faults.set(a, { kind: 'refuse' });
-await refusedRound('failover-refused-doh-blocked');
+const blocked = await pair(200);
+reportRatio(
+  'failover-refused-doh-blocked',
+  blocked.chain / blocked.direct,
+  { atMost: 1.3 },
+  `chain ${ms(blocked.chain)}, direct ${ms(blocked.direct)}`,
+);
 for (const a of env.lab.addresses.doh) await env.lab.faults.set(a, null);
 
-// Black-holed primary: the chain waits out the 6 s connect time-out, then the backup.
+// Black-holed primary: the chain waits out the 6 s connect time-out, then the backup. That
+// wait sets the floor, and the ratio is against it.
 await env.lab.faults.set(BackendConfig.host, { kind: 'blackhole' });
 let chain = 0;
 let straight = 0;
@@ -51,8 +83,12 @@ for (let i = 0; i < rounds; i++) {
   straight += await time(direct);
 }
 const floor = 6000 + straight / rounds;
-console.log(
-  `bench failover-blackhole: ${(chain / rounds / floor).toFixed(3)}x (goal <= 1.05)  [chain ${(chain / rounds).toFixed(0)} ms, 6 s + direct ${floor.toFixed(0)} ms]`,
+reportRatio(
+  'failover-blackhole',
+  chain / rounds / floor,
+  { atMost: 1.05 },
+  `chain ${(chain / rounds).toFixed(0)} ms, floor 6 s connect time-out + direct = ${floor.toFixed(0)} ms`,
+  3,
 );
 await env.stop();
 process.exit(0);

@@ -1,6 +1,7 @@
 // Start-up of the phone app in Chromium, from navigation to the first frame of its first
 // route, against a bare React page served by the same device host in the same run
-// (interleaved), and the page's JS heap once started.
+// (interleaved); beside it the script and style the first frame waited for, and the page's
+// JS heap once started.
 import { execFileSync } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,8 +12,9 @@ import { build } from 'vite';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { phoneProfile } from '../src/host/device-profile';
 import { startDeviceServer } from '../src/host/server';
+import { reportRatio } from './report';
 
-const ROUNDS = 21;
+const ROUNDS = 31;
 const WARMUP = 3;
 
 function chromiumPath(): string {
@@ -56,8 +58,15 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
 });
 
-/** Milliseconds from navigation start to the page's first-frame mark. */
-async function firstFrame(url: string, selector: string): Promise<number> {
+interface FirstFrame {
+  /** Milliseconds from navigation start to the page's first-frame mark. */
+  readonly ms: number;
+  /** Script and style fetched before it (bytes as served, files). */
+  readonly bytes: number;
+  readonly files: number;
+}
+
+async function firstFrame(url: string, selector: string): Promise<FirstFrame> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   try {
     await page.goto(url);
@@ -65,7 +74,13 @@ async function firstFrame(url: string, selector: string): Promise<number> {
     await page.waitForFunction(() => performance.getEntriesByName('app-first-frame').length > 0, null, {
       timeout: 20_000,
     });
-    return await page.evaluate(() => performance.getEntriesByName('app-first-frame')[0].startTime);
+    return await page.evaluate(() => {
+      const ms = performance.getEntriesByName('app-first-frame')[0].startTime;
+      const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => e.startTime < ms && /\.(js|css)$/.test(new URL(e.name).pathname),
+      );
+      return { ms, bytes: before.reduce((n, e) => n + e.decodedBodySize, 0), files: before.length };
+    });
   } finally {
     await page.close();
   }
@@ -76,12 +91,16 @@ const bareUrl = new URL('/__bare/index.html', server.url).href;
 const APP_ROUTE = '[data-app="phone"] [data-route="/login"]';
 const app: number[] = [];
 const ref: number[] = [];
+let appLoad: FirstFrame | null = null;
+let bareLoad: FirstFrame | null = null;
 for (let round = 0; round < WARMUP + ROUNDS; round++) {
   const a = await firstFrame(appUrl, APP_ROUTE);
   const b = await firstFrame(bareUrl, '[data-route="/"]');
   if (round >= WARMUP) {
-    app.push(a);
-    ref.push(b);
+    app.push(a.ms);
+    ref.push(b.ms);
+    appLoad = a;
+    bareLoad = b;
   }
 }
 
@@ -99,9 +118,13 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((x, y) => x - y);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const ratio = median(app) / median(ref);
-console.log(
-  `bench startup: ${ratio.toFixed(2)}x (goal <= 2)  [app ${median(app).toFixed(0)} ms, bare React ${median(ref).toFixed(0)} ms, median of ${ROUNDS}]`,
+const kib = (f: FirstFrame | null) => (f ? `${(f.bytes / 1024).toFixed(0)} KiB in ${f.files} files` : '?');
+reportRatio(
+  'startup',
+  median(app) / median(ref),
+  { atMost: 2 },
+  `app ${median(app).toFixed(0)} ms, bare React ${median(ref).toFixed(0)} ms, median of ${ROUNDS}; ` +
+    `first frame waits for script and style of ${kib(appLoad)} (bare ${kib(bareLoad)})`,
 );
 console.log(`bench startup-heap: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB`);
 

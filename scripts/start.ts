@@ -1,12 +1,13 @@
 // `npm start`: builds the page, starts the network lab (the stand-in backend over TLS
 // under its .test names, backup hosts, DoH) and two devices (a phone and a TV) that live
-// in it, each with its own data dir, and prints their addresses.
-import { spawnSync } from 'node:child_process';
+// in it, each with its own data dir, and prints their addresses. It stops everything it
+// started on Ctrl-C, SIGTERM and SIGHUP, and when the process that launched it is gone.
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLab } from '../src/backend/lab/index';
+import { demoAccountLines } from '../src/backend/fixtures/demo-accounts';
 import { installLabAdminRoutes } from '../src/backend/lab/lab-admin-routes';
 import { createStandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
@@ -48,8 +49,8 @@ const { values } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     dev: { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
-    'admin-token': { type: 'string' },
     help: { type: 'boolean', default: false },
+    'admin-token': { type: 'string' },
   },
   strict: true,
 });
@@ -58,6 +59,77 @@ if (values.help) {
   process.stdout.write(HELP);
   process.exit(0);
 }
+
+// ---------------------------------------------------------------------------------------
+// Stopping. Installed before anything starts, so a signal during the build or the start-up
+// still ends every part that is already running.
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+// A stop that hangs must not keep the ports: past this the process ends regardless.
+const STOP_LIMIT_MS = 5000;
+const LAUNCHER_CHECK_MS = 500;
+
+/** What to end on stop, in start order; ended newest first. */
+const running: { name: string; stop(): Promise<unknown> }[] = [];
+const exitRecorders: ExitRecorder[] = [];
+let stopping = false;
+
+function stopAll(reason: string, code = 0): void {
+  if (stopping) return;
+  stopping = true;
+  process.stdout.write(`Stopping (${reason})…\n`);
+  setTimeout(() => {
+    process.stderr.write('stop took too long; exiting anyway\n');
+    process.exit(1);
+  }, STOP_LIMIT_MS);
+  void (async () => {
+    for (const r of [...running].reverse()) {
+      await r.stop().catch((e: unknown) => process.stderr.write(`stopping ${r.name} failed: ${String(e)}\n`));
+    }
+    process.exit(code);
+  })();
+}
+
+// Each device remembers how its app process ended, for the app's exit log on the next start.
+const recordExit = (reason: string, description: string) => {
+  for (const r of exitRecorders) r.record(reason, description);
+};
+for (const signal of STOP_SIGNALS) {
+  process.on(signal, () => {
+    if (!stopping) recordExit('SIGNALED', signal);
+    stopAll(signal);
+  });
+}
+// npm forwards only SIGINT and SIGTERM; on a hang-up it dies and leaves this process behind.
+const launcher = process.ppid;
+setInterval(() => {
+  if (process.ppid === launcher || stopping) return;
+  recordExit('SIGNALED', 'launcher gone');
+  stopAll('launcher gone');
+}, LAUNCHER_CHECK_MS).unref();
+process.on('uncaughtException', (e) => {
+  recordExit('CRASH', e instanceof Error ? (e.stack ?? String(e)) : String(e));
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e) : String(e)}\n`);
+  stopAll('crash', 1);
+});
+
+/** Starts one part and registers how to end it; a part that comes up after a stop began is ended at once. */
+async function started<T>(
+  name: string,
+  start: () => Promise<T>,
+  stop: (t: T) => Promise<unknown>,
+): Promise<T> {
+  const t = await start();
+  if (stopping) {
+    await stop(t).catch(() => {});
+    // The stop under way ends the process; nothing more starts.
+    return new Promise<never>(() => {});
+  }
+  running.push({ name, stop: () => stop(t) });
+  return t;
+}
+
+// ---------------------------------------------------------------------------------------
 
 const port = (v: string) => {
   const n = Number(v);
@@ -71,15 +143,21 @@ if (values.fresh) await rm(dataDir, { recursive: true, force: true });
 let middleware: Middleware | undefined;
 if (values.dev) {
   const { createServer } = await import('vite');
-  const vite = await createServer({
-    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
-    server: { middlewareMode: true, hmr: false },
-    appType: 'spa',
-  });
+  const vite = await started(
+    'vite',
+    () =>
+      createServer({
+        configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+        server: { middlewareMode: true, hmr: false },
+        appType: 'spa',
+      }),
+    (v) => v.close(),
+  );
   middleware = vite.middlewares as unknown as Middleware;
 } else if (!values['no-build']) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  // In this process, so that a stop during the build leaves no builder running.
+  const { build } = await import('vite');
+  await build({ configFile: path.join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
 }
 
 // Per-run certificates: public roots only (no key is written), served as the app's trust assets.
@@ -89,38 +167,48 @@ if (chosenToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(chosenToken))
   throw new Error('the admin token must be at least 16 visible ASCII characters');
 const backend = values['no-backend'] ? null : await createStandInBackend({ adminToken: chosenToken });
 const lab = backend
-  ? await startLab({
-      routes: backend.routes,
-      backendPort: port(values['backend-port']),
-      assetsOverlayDir: overlayDir,
-    })
+  ? await started(
+      'lab',
+      () =>
+        startLab({
+          routes: backend.routes,
+          backendPort: port(values['backend-port']),
+          assetsOverlayDir: overlayDir,
+        }),
+      (l) => l.stop(),
+    )
   : null;
 if (backend && lab) installLabAdminRoutes(backend.routes, lab.routeFaults, backend.adminToken);
+// The devices' operator routes (/__device/…) take the backend's admin token, or one of their own.
+const deviceAdminToken = backend?.adminToken ?? chosenToken ?? randomBytes(12).toString('hex');
 const devices = [
   { profile: withFormFactor(phoneProfile(), values['phone-form']), port: port(values['phone-port']) },
   { profile: withFormFactor(tvProfile(), values['tv-form']), port: port(values['tv-port']) },
 ];
-// The devices' operator routes (/__device/…) take the backend's admin token, or one of their own.
-const deviceAdminToken = backend?.adminToken ?? chosenToken ?? randomBytes(12).toString('hex');
-const servers: { close(): Promise<void> }[] = [];
-const running: Device[] = [];
-const exitRecorders: ExitRecorder[] = [];
 for (const d of devices) {
-  const device = await Device.create({
-    dataDir: path.join(dataDir, d.profile.name),
-    profile: lab ? { ...d.profile, network: lab.network } : d.profile,
-    assetsOverlayDir: lab ? overlayDir : undefined,
-  });
-  const server = await startDeviceServer({
-    device,
-    port: d.port,
-    staticDir: path.join(REPO_ROOT, 'dist'),
-    middleware,
-    adminToken: deviceAdminToken,
-  });
-  servers.push(server);
-  running.push(device);
+  const device = await started(
+    `${d.profile.name} device`,
+    () =>
+      Device.create({
+        dataDir: path.join(dataDir, d.profile.name),
+        profile: lab ? { ...d.profile, network: lab.network } : d.profile,
+        assetsOverlayDir: lab ? overlayDir : undefined,
+      }),
+    (dev) => dev.dispose(),
+  );
   exitRecorders.push(device.exits);
+  const server = await started(
+    `${d.profile.name} page`,
+    () =>
+      startDeviceServer({
+        device,
+        port: d.port,
+        staticDir: path.join(REPO_ROOT, 'dist'),
+        middleware,
+        adminToken: deviceAdminToken,
+      }),
+    (s) => s.close(),
+  );
   process.stdout.write(`${d.profile.name.padEnd(8)} ${server.url}  (data: ${device.dataDir})\n`);
 }
 if (lab) {
@@ -132,37 +220,15 @@ if (lab) {
   );
 }
 if (backend) {
-  process.stdout.write(
-    'users    demo@durivizo.test, family@durivizo.test, solo@durivizo.test (see src/backend/fixtures/make-users.ts)\n',
-  );
+  // Only the stand-in knows these accounts; nothing real is behind them.
+  process.stdout.write('users    (e-mail, password)\n');
+  for (const line of demoAccountLines()) process.stdout.write(`         ${line}\n`);
   process.stdout.write(
     `admin    X-Admin-Token: ${chosenToken ? '(from DURIVIZO_ADMIN_TOKEN)' : backend.adminToken}  (POST /__admin/app-messages, /__admin/notices, /__admin/lab/route-faults)\n`,
   );
 }
 process.stdout.write(
-  `devices  X-Admin-Token: ${deviceAdminToken}  (GET /__device/vpn; POST /__device/vpn/close {"cause":"revoke"}, ` +
+  `devices  X-Admin-Token: ${chosenToken ? '(the same)' : deviceAdminToken}  (GET /__device/vpn; POST /__device/vpn/close {"cause":"revoke"}, ` +
     '/__device/vpn/other-vpn {"active":true}, /__device/apps/fetch {"packageName","url"}; see src/host/device-admin.ts)\n',
 );
-process.stdout.write('Ready. Ctrl-C stops.\n');
-
-const stop = async () => {
-  await Promise.all([...servers.map((s) => s.close()), ...running.map((d) => d.dispose()), lab?.stop()]);
-  process.exit(0);
-};
-// Each device remembers how its app process ended, for the app's exit log on the next start.
-const recordExit = (reason: string, description: string) => {
-  for (const r of exitRecorders) r.record(reason, description);
-};
-process.on('SIGINT', () => {
-  recordExit('SIGNALED', 'SIGINT');
-  void stop();
-});
-process.on('SIGTERM', () => {
-  recordExit('SIGNALED', 'SIGTERM');
-  void stop();
-});
-process.on('uncaughtException', (e) => {
-  recordExit('CRASH', e instanceof Error ? (e.stack ?? String(e)) : String(e));
-  process.stderr.write(`${e instanceof Error ? (e.stack ?? e) : String(e)}\n`);
-  process.exit(1);
-});
+if (!stopping) process.stdout.write('Ready. Ctrl-C stops.\n');

@@ -78,6 +78,19 @@ describe('Global fields', () => {
   });
 });
 
+describe('Global.accountReady', () => {
+  it('needs both the subscriber id and the device UUID, and tells listeners of each', () => {
+    const told = vi.fn();
+    G.Global.accountChanges.addListener(told);
+    expect(G.Global.accountReady).toBe(false);
+    G.Global.deviceUUID = 'uuid-1';
+    expect(G.Global.accountReady).toBe(false);
+    G.Global.subscribeID = '';
+    expect(G.Global.accountReady).toBe(true);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('client headers', () => {
   it('holds three entries on a phone, in order', () => {
     expect(Object.entries(G.clientInfoHeaders())).toEqual([

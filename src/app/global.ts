@@ -6,6 +6,7 @@ import { FormFactor, FormFactorDetector } from './platform/form-factor';
 import { plugins } from './plugins/index';
 import { kprint } from './services/log-file-service';
 import { type SplitMode, splitModeFromName } from './services/vpn/split-mode';
+import { ChangeNotifier, type Listenable } from './toolkit/change-notifier';
 import type { AppItem } from './widgets/app-item';
 
 /** A value used in a state that does not allow it (unset field, second assignment). */
@@ -90,6 +91,8 @@ export function setSplitTunnelAppList(list: readonly AppItem[]): void {
 // ---------------------------------------------------------------------------------------
 
 const texts = new Map<GlobalTextField, string>();
+// Told whenever the account's subscriber id or the device UUID is assigned.
+const accountNotifier = new ChangeNotifier();
 let deviceListValue: GlobalDeviceRecord[] | undefined;
 let deviceLimitValue: number | undefined;
 let deviceUuidValue: string | undefined;
@@ -112,6 +115,7 @@ export class Global {
   }
   static set subscribeID(v: string) {
     texts.set('subscribeID', v);
+    accountNotifier.notifyListeners();
   }
   static get loginID(): string {
     return lateText('loginID');
@@ -174,12 +178,21 @@ export class Global {
     if (deviceUuidAssigned) throw new StateError('Global.deviceUUID 는 한 번만 정한다');
     deviceUuidValue = v;
     deviceUuidAssigned = true;
+    accountNotifier.notifyListeners();
   }
   /** Only for the device-UUID store confirming the real UUID of a run that began with a temporary one. */
   static _confirmDeviceUuid(v: string): void {
     deviceUuidValue = v;
     deviceUuidAssigned = true;
+    accountNotifier.notifyListeners();
   }
+
+  /** The subscriber id and the device UUID are both set: requests for the account can be made. */
+  static get accountReady(): boolean {
+    return texts.has('subscribeID') && deviceUuidValue !== undefined;
+  }
+  /** Told whenever `subscribeID` or `deviceUUID` is assigned. */
+  static readonly accountChanges: Listenable = accountNotifier;
 
   /** Server clock minus device clock, in milliseconds. */
   static serverTimeOffset = 0;

@@ -7,6 +7,7 @@ import { pageTransport } from './page-socket';
 import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DurivIZOApp } from './durivizo-app';
+import { LOGIN_SCREEN_TEXT } from './screens/login-screen';
 import { BridgeClient } from './plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from './plugins/index';
 import { LogFileService } from './services/log-file-service';
@@ -15,7 +16,11 @@ import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
 import { OpenedLinks } from './system-tray/opened-links';
 import { SystemTray } from './system-tray/system-tray';
-import { TamsiTvApp } from './tv/tamsi-tv-app';
+import { warmAppFontFor } from './theme/font-warmup';
+import { VERSION_TEXT } from './widgets/version-badge';
+
+// The phone's first screen is known now; its font is fetched while the start-up runs.
+warmAppFontFor(`${LOGIN_SCREEN_TEXT} ${VERSION_TEXT}`);
 
 const surface = document.getElementById('root')!;
 const root = createRoot(surface);
@@ -32,6 +37,7 @@ function FirstFrame({ children }: { children: ReactNode }) {
   useEffect(() => {
     const id = requestAnimationFrame(() => {
       performance.mark('app-first-frame');
+      mountDeviceOverlays();
       const list = afterFrame ?? [];
       afterFrame = null;
       for (const cb of list) cb();
@@ -41,14 +47,16 @@ function FirstFrame({ children }: { children: ReactNode }) {
   return children;
 }
 
-async function initBindings(): Promise<void> {
-  const transport = await pageTransport();
-  installPlugins(bridgePluginSet(new BridgeClient(transport)));
-  // The support screens' log upload, loaded when first used (the module replaces this on load).
-  LogFileService.uploader = async (options) =>
-    (await import('./services/log-upload')).uploadLogsToServer(options);
-  // The device's overlays sit outside the app surface; the tray is mounted first so that a
-  // tap that comes before the app listens becomes the launch payload.
+let overlaysMounted = false;
+
+/**
+ * The device's own overlays (notification tray, opened links, home screen), outside the app
+ * surface. They are the device's, not the app's, so they are drawn once the first screen is
+ * up instead of holding up its first frame.
+ */
+function mountDeviceOverlays(): void {
+  if (overlaysMounted) return;
+  overlaysMounted = true;
   const overlays = document.createElement('div');
   document.body.appendChild(overlays);
   createRoot(overlays).render(
@@ -60,6 +68,14 @@ async function initBindings(): Promise<void> {
   );
 }
 
+async function initBindings(): Promise<void> {
+  const transport = await pageTransport();
+  installPlugins(bridgePluginSet(new BridgeClient(transport)));
+  // The support screens' log upload, loaded when first used (the module replaces this on load).
+  LogFileService.uploader = async (options) =>
+    (await import('./services/log-upload')).uploadLogsToServer(options);
+}
+
 function installUncaughtErrorHandler(log: (error: unknown) => void): void {
   // Logged only: the events are not cancelled, so the browser still reports them too.
   window.addEventListener('error', (e) => log(e.error ?? e.message));
@@ -67,13 +83,31 @@ function installUncaughtErrorHandler(log: (error: unknown) => void): void {
 }
 
 const render = (app: ReactElement) => root.render(app);
+// The consent notice comes before the application: the device's overlays come with it.
+const renderConsent = (app: ReactElement) => {
+  render(app);
+  mountDeviceOverlays();
+};
 
 runStartup(
   defaultStartupDeps({
     initBindings,
     installUncaughtErrorHandler,
-    render,
-    runApp: (tv) => render(<FirstFrame>{tv ? <TamsiTvApp /> : <DurivIZOApp />}</FirstFrame>),
+    render: renderConsent,
+    runApp: (tv) => {
+      if (!tv) {
+        render(<FirstFrame>{<DurivIZOApp />}</FirstFrame>);
+        return;
+      }
+      // Only a TV loads the TV interface; the phone's start-up bundle does not carry it.
+      void import('./tv/tamsi-tv-app').then(({ TamsiTvApp }) =>
+        render(
+          <FirstFrame>
+            <TamsiTvApp />
+          </FirstFrame>,
+        ),
+      );
+    },
     afterFirstFrame: runAfterFrame,
     showFocusAlways: () => {
       document.documentElement.dataset.focusHighlight = 'always';

@@ -11,6 +11,7 @@ import { DialogService } from './services/dialog-service';
 import { appMessagePayload } from './services/notification-service';
 import { AppUpdateInfo } from './services/update/app-update-info';
 import { VpnStateController } from './services/vpn/vpn-state-controller';
+import { ChangeNotifier } from './toolkit/change-notifier';
 import { ZorvaneIntro } from './widgets/zorvane-intro';
 
 const logs: string[] = [];
@@ -45,6 +46,8 @@ beforeEach(() => {
       }),
     },
     checkForUpdate: vi.fn(async () => AppUpdateInfo.notAvailable),
+    accountReady: () => true,
+    accountChanges: new ChangeNotifier(),
     noticesLoader: async () => [],
     moveTaskToBack: vi.fn(async () => null),
     openExternal: vi.fn(async () => true),
@@ -318,6 +321,42 @@ describe('update dialog', () => {
     });
     expect(mainScreenServices.openExternal).toHaveBeenCalledWith('https://store.example.test/app');
     expect(screen.queryByTestId('update-dialog')).toBeNull();
+  });
+
+  it('before sign-in the check waits for the account with an info line, then runs once', async () => {
+    vi.useFakeTimers();
+    let signedIn = false;
+    const account = new ChangeNotifier();
+    mainScreenServices.accountReady = () => signedIn;
+    mainScreenServices.accountChanges = account;
+    await openMain();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(mainScreenServices.checkForUpdate).not.toHaveBeenCalled();
+    expect(logs).toContain('업데이트 확인: 로그인한 계정이 정해지면 확인함');
+    expect(logs.filter((l) => l.includes('실패'))).toEqual([]);
+    await act(async () => {
+      signedIn = true;
+      account.notifyListeners();
+      account.notifyListeners();
+    });
+    expect(mainScreenServices.checkForUpdate).toHaveBeenCalledTimes(1);
+    expect(account.hasListeners).toBe(false);
+  });
+
+  it('a main screen removed while waiting for the account never checks', async () => {
+    vi.useFakeTimers();
+    const account = new ChangeNotifier();
+    mainScreenServices.accountReady = () => false;
+    mainScreenServices.accountChanges = account;
+    await openMain();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(account.hasListeners).toBe(true);
+    cleanup();
+    expect(account.hasListeners).toBe(false);
+    mainScreenServices.accountReady = () => true;
+    account.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mainScreenServices.checkForUpdate).not.toHaveBeenCalled();
   });
 
   it('a failed check is logged and shows nothing', async () => {

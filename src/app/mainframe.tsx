@@ -4,6 +4,7 @@
 // notifications, drives the alerts dot and offers an available update once.
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { APP_BUILD, APP_VERSION } from './build/build-config';
+import { Global } from './global';
 import { launchExternalUrl } from './platform/url-launcher';
 import { AlertsScreen } from './screens/alerts-screen';
 import { AlertsBadge } from './services/alerts-badge';
@@ -59,6 +60,9 @@ const foregroundLink: ServiceCommandLink = {
 export const mainScreenServices = {
   foreground: foregroundLink,
   checkForUpdate: (): Promise<AppUpdateInfo> => AppUpdateService.instance.check(),
+  /** The update check asks for the account: it waits until one is signed in. */
+  accountReady: (): boolean => Global.accountReady,
+  accountChanges: Global.accountChanges,
   noticesLoader: (): Promise<NoticeStamp[]> => loadNoticeStamps(),
   moveTaskToBack: (): Promise<unknown> => NativeBridge.call('moveTaskToBack'),
   openExternal: (address: string): Promise<boolean> => launchExternalUrl(address),
@@ -102,6 +106,7 @@ export class MainScreenState {
   private _tapSubscription: (() => void) | null = null;
   private _popupMessageId: string | null = null;
   private _updateDialogShowing = false;
+  private _accountWait: (() => void) | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
@@ -141,6 +146,7 @@ export class MainScreenState {
 
   dispose(): void {
     this._mounted = false;
+    this._accountWait?.();
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     const controller = VpnStateController.registered;
@@ -244,6 +250,11 @@ export class MainScreenState {
   };
 
   async _checkAndShowUpdateDialog(): Promise<void> {
+    if (!mainScreenServices.accountReady()) {
+      // Before sign-in there is no account to ask for: an expected state, not a failure.
+      kprint('업데이트 확인: 로그인한 계정이 정해지면 확인함');
+      if (!(await this._untilAccountReady())) return;
+    }
     let info: AppUpdateInfo;
     try {
       info = await mainScreenServices.checkForUpdate();
@@ -256,6 +267,23 @@ export class MainScreenState {
     await sleep(UPDATE_DIALOG_DELAY_MS);
     if (!this._mounted || this._updateDialogShowing) return;
     await this._showUpdateDialog(info);
+  }
+
+  /** True once an account is set; false when the screen goes away first. */
+  private _untilAccountReady(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const changes = mainScreenServices.accountChanges;
+      const end = (ready: boolean) => {
+        changes.removeListener(check);
+        this._accountWait = null;
+        resolve(ready);
+      };
+      const check = () => {
+        if (mainScreenServices.accountReady()) end(true);
+      };
+      this._accountWait = () => end(false);
+      changes.addListener(check);
+    });
   }
 
   async _showUpdateDialog(info: AppUpdateInfo): Promise<void> {

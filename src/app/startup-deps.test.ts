@@ -76,8 +76,22 @@ describe('defaultStartupDeps', () => {
     const page = { rendered: [] as string[], frames: [] as (() => void)[] };
     await start(page);
     const { RelayRouter } = await import('./services/net/relay/relay-router');
+    // The network parts load once the first frame is drawn; a backend request made before
+    // waits for them instead of leaving without its routes.
+    expect(RelayRouter.instance).toBeNull();
+    const { ApiHttp } = await import('./services/net/api-http');
+    const { BackendConfig } = await import('./build/backend-config');
+    const early = ApiHttp.get(`https://${BackendConfig.host}/api/health`).catch(() => null);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.http.requests.filter((r) => r.req.url.includes('/api/health'))).toEqual([]);
+    for (const cb of page.frames) cb();
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
     const router = RelayRouter.instance!;
     expect(router.readOnly).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.http.requests.some((r) => r.req.url.includes('/api/health'))).toBe(true);
+    void early;
 
     router.onStateChanged?.();
     await vi.advanceTimersByTimeAsync(0);

@@ -2,7 +2,6 @@
 // it has (the bridge, the root render, frames, the error events).
 import { Global, deviceUuidTemporary } from './global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
-import { PrivacyConsentApp } from './screens/privacy-consent-screen';
 import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
 import { RefreshTokenStore } from './services/auth/refresh-token-store';
 import { setPreferredProtocol } from './services/connection/preferred-protocol';
@@ -12,13 +11,11 @@ import { DeviceUUID } from './services/device-id';
 import { VpnForegroundService } from './services/foreground/vpn-foreground-service';
 import { NativeBridge } from './services/native-bridge';
 import { DnsOverride } from './services/net/dns/dns-override';
-import { RelayLifecycleObserver } from './services/net/relay/relay-lifecycle-observer';
-import { RelayRouter } from './services/net/relay/relay-router';
 import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overrides';
-import { installUserDnsStage } from './services/net/user-dns-stage';
+import { kprint } from './services/log-file-service';
+import { holdBackendRequestsUntil } from './services/net/backend-requests-ready';
 import { NotificationService } from './services/notification-service';
 import { SecureStorageWarmup } from './services/secure-storage-warmup';
-import { clearOvpnServersCache } from './services/server-lists';
 import { VpnAccessTarget } from './services/vpn-access-target';
 import { AppSplitPolicy } from './services/vpn/app-split-policy';
 import { RoutingPolicy } from './services/vpn/routing-policy';
@@ -41,6 +38,13 @@ export interface PageBindings {
 function prefetchTvStartupSecrets(): void {}
 
 export function defaultStartupDeps(page: PageBindings): StartupDeps {
+  // The network parts load after the first frame, so that their code does not compete with it.
+  const firstFrame = new Promise<void>((resolve) => page.afterFirstFrame(resolve));
+  let network: Promise<typeof import('./startup-network')> | null = null;
+  const networkParts = () => {
+    network ??= firstFrame.then(() => import('./startup-network'));
+    return network;
+  };
   return {
     initBindings: () => page.initBindings(),
     launchArguments: async () => {
@@ -53,7 +57,9 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
     tvUiEnabled: () => tvUiEnabled(),
     waitForConsent: () => {
       PrivacyConsentGate.runApp = page.render;
-      PrivacyConsentGate.screen = PrivacyConsentApp;
+      // Loaded only when shown, so the start-up bundle does not carry it.
+      PrivacyConsentGate.loadScreen = async () =>
+        (await import('./screens/privacy-consent-screen')).PrivacyConsentApp;
       PrivacyConsentGate.onShown = () => SecureStorageWarmup.warmRelay();
       return PrivacyConsentGate.waitUntilAccepted();
     },
@@ -74,22 +80,43 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
       return { uuid, temporary: deviceUuidTemporary };
     },
     prefetchTvStartupSecrets,
+    // Neither is waited for: the router is set up first and the public-IP lookup (the first
+    // request) starts after it.
     configureRelayRouter: (onStateChanged) => {
-      RelayRouter.configure().onStateChanged = onStateChanged;
-      RelayLifecycleObserver.install();
+      holdBackendRequestsUntil(
+        networkParts().then(
+          (m) => m.configureRelayRouter(onStateChanged),
+          (e: unknown) => kprint(`중계 경로 설정 실패: ${String(e)}`),
+        ),
+      );
     },
     notifyRelayStateChanged: () => VpnForegroundService.notifyRelayStateChanged(),
-    startPublicIpLookup,
+    startPublicIpLookup: () => {
+      networkParts().then(
+        (m) => m.startPublicIpLookup(),
+        (e: unknown) => kprint(`공인 IP 조회 실패: ${String(e)}`),
+      );
+    },
     // The device page has no system bars to style.
     setSystemBars: () => {},
     configureForegroundService: () => VpnForegroundService.configure(),
     initNotifications: () => NotificationService.I.init(),
 
-    installUserDnsStage,
+    // Backend requests made before it is installed wait for it.
+    installUserDnsStage: () => {
+      holdBackendRequestsUntil(
+        networkParts().then(
+          (m) => m.installUserDnsStage(),
+          (e: unknown) => kprint(`지정 DNS 단계 설치 실패: ${String(e)}`),
+        ),
+      );
+    },
+    // Loaded when a sign-out clears them, not with the first frame.
     installLocalLoginCleanupHooks: () =>
       installLocalLoginCleanupHooks({
-        clearRefreshTokenStore: () => RefreshTokenStore.instance.clear(),
-        clearOvpnServersCache,
+        clearRefreshTokenStore: async () =>
+          (await import('./services/auth/refresh-token-store')).RefreshTokenStore.instance.clear(),
+        clearOvpnServersCache: async () => (await import('./services/server-lists')).clearOvpnServersCache(),
       }),
     showFocusAlways: () => page.showFocusAlways(),
     runApp: (tv) => page.runApp(tv),

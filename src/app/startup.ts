@@ -89,10 +89,14 @@ async function launchArgsOf(deps: StartupDeps): Promise<LaunchArgs> {
 /** `main`: from nothing to the running interface. Never fails once the bindings stand. */
 export async function runStartup(deps: StartupDeps): Promise<void> {
   await deps.initBindings();
-  parsedLaunchArgs = await launchArgsOf(deps);
+  // The device hands over the launch arguments in a call of its own; the steps up to the form
+  // factor need nothing from them, so that call does not hold them up.
+  const launchArgs = launchArgsOf(deps);
   deps.installUncaughtErrorHandler((error) => kprint(uncaughtErrorLine(error)));
   deps.warmDefaultSecureStore();
-  await deps.detectFormFactor();
+  const formFactor = deps.detectFormFactor();
+  parsedLaunchArgs = await launchArgs;
+  await formFactor;
   await deps.waitForConsent();
   try {
     await _prepareBeforeFirstFrame(deps);

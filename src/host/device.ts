@@ -141,9 +141,14 @@ export class Device {
     return fetchAsApp(this.network, packageName, url);
   }
 
-  /** Ends what the device holds open (the VPN interface, its leases). */
+  /**
+   * Ends what runs for the device beside its page: the background worker, requests in flight,
+   * ping programs, the VPN interface and its leases.
+   */
   async dispose(): Promise<void> {
-    await this.vpn.dispose();
+    this.plugins.http.abortAll();
+    this.plugins.ping.shutdown();
+    await Promise.all([this.plugins.backgroundService.shutdown(), this.vpn.dispose()]);
   }
 
   /** A client of this device inside the host process (tests, the worker's bootstrap). */

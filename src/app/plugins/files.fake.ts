@@ -1,4 +1,5 @@
 import { utf8Decode, utf8Encode } from '../util/bytes';
+import { placeLogBatch } from '../util/log-order';
 import { basename, dirname, isWithin, normalizePath } from '../util/path';
 import {
   FileSystemException,
@@ -139,12 +140,12 @@ export class FakeFiles implements FilesPlugin {
       lines = 0;
       rotated = true;
     }
-    const add = utf8Encode(r.text);
+    // As the device does: the batch goes in stamp order among the entries at the file's end.
     const base = this.files.get(cur);
-    const next = new Uint8Array((base?.length ?? 0) + add.length);
-    if (base) next.set(base);
-    next.set(add, base?.length ?? 0);
-    this.files.set(cur, next);
+    const before = base ? utf8Decode(base) : '';
+    const place = placeLogBatch(before, r.text, true);
+    const text = place.kind === 'rewrite' ? before.slice(0, place.from) + place.text : before + r.text;
+    this.files.set(cur, utf8Encode(text));
     lines += r.entries;
     this.logLines.set(cur, lines);
     return { rotated, lines };

@@ -22,7 +22,8 @@ export interface DirEntry {
 
 /**
  * One log append with its rotation decided and done under the host's lock for the file,
- * so writers in different workers never rotate on a stale size or count.
+ * so writers in different workers never rotate on a stale size or count. The batch is
+ * placed among the entries at the end of the file by their stamps (see util/log-order.ts).
  */
 export interface LogAppendRequest {
   current: string;

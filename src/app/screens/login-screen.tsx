@@ -13,6 +13,18 @@ export interface LoginScreenProps {
   readonly preview: boolean;
 }
 
+const TEXT = {
+  tagline: '막힘 없는 보안 연결',
+  title: '로그인 화면 준비 중',
+  note: '계정 로그인은 곧 이곳에서 할 수 있어요.',
+  preview: '메인 화면 미리 보기',
+  register: '회원가입',
+  forgotPassword: '비밀번호 찾기',
+} as const;
+
+/** Every text the screen shows at once (the first screen's font is fetched ahead of it). */
+export const LOGIN_SCREEN_TEXT = Object.values(TEXT).join(' ');
+
 export function LoginScreen({ preview }: LoginScreenProps) {
   return (
     <AppBackground>
@@ -20,11 +32,11 @@ export function LoginScreen({ preview }: LoginScreenProps) {
         <div className={styles.brand}>
           <AssetImage asset={APP_LOGO_ASSET} alt="" className={styles.logo} width={88} height={88} />
           <AssetImage asset={APP_WORDMARK_ASSET} alt="DurivIZO" className={styles.wordmark} height={30} />
-          <p className={styles.tagline}>막힘 없는 보안 연결</p>
+          <p className={styles.tagline}>{TEXT.tagline}</p>
         </div>
         <div className={styles.card}>
-          <h1 className={styles.title}>로그인 화면 준비 중</h1>
-          <p className={styles.note}>계정 로그인은 곧 이곳에서 할 수 있어요.</p>
+          <h1 className={styles.title}>{TEXT.title}</h1>
+          <p className={styles.note}>{TEXT.note}</p>
           {!preview && <LoginActions />}
         </div>
       </div>
@@ -37,15 +49,15 @@ function LoginActions() {
   return (
     <div className={styles.actions}>
       <button type="button" className={styles.primary} onClick={() => nav.pushReplacementNamed('/main')}>
-        메인 화면 미리 보기
+        {TEXT.preview}
       </button>
       <div className={styles.links}>
         <button type="button" className={styles.link} onClick={() => void nav.pushNamed('/register')}>
-          회원가입
+          {TEXT.register}
         </button>
         <span className={styles.sep} aria-hidden="true" />
         <button type="button" className={styles.link} onClick={() => void nav.pushNamed('/forgot-password')}>
-          비밀번호 찾기
+          {TEXT.forgotPassword}
         </button>
       </div>
     </div>

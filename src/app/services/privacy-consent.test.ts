@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_ROOTS } from '../plugins/paths';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
 import { utf8Encode } from '../util/bytes';
@@ -144,6 +144,12 @@ describe('PrivacyConsent.shouldShow', () => {
 });
 
 describe('PrivacyConsentGate.waitUntilAccepted', () => {
+  // The gate loads the consent screen when it shows it; load it once up front so that the
+  // first test does not spend its wait on compiling it.
+  beforeAll(async () => {
+    await import('../screens/privacy-consent-screen');
+  });
+
   it('completes at once without showing anything when no notice is needed', async () => {
     const runApp = vi.fn();
     await PrivacyConsentGate.waitUntilAccepted({ runApp });

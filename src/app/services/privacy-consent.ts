@@ -143,6 +143,8 @@ export class PrivacyConsentGate {
   static runApp: RunApp | null = null;
   /** The consent application; start-up passes it in (its module installs itself too). */
   static screen: PrivacyConsentScreen | null = null;
+  /** Loads the consent application when it is first needed: most starts never show it. */
+  static loadScreen: (() => Promise<PrivacyConsentScreen>) | null = null;
   /** Started when the consent screen is shown; start-up installs the relay store's warm-up here. */
   static onShown: (() => void) | null = null;
 
@@ -155,6 +157,8 @@ export class PrivacyConsentGate {
     const runApp = options.runApp ?? PrivacyConsentGate.runApp;
     if (runApp === null) throw new Error('개인정보 안내를 띄울 화면이 없습니다 (runApp 미설정)');
     const store = options.store ?? new PrivacyConsentStore();
+    if (PrivacyConsentGate.screen === null && PrivacyConsentGate.loadScreen !== null)
+      PrivacyConsentGate.screen = await PrivacyConsentGate.loadScreen();
     await new Promise<void>((resolve) => {
       runApp(createElement(PrivacyConsentSlot, { store, onAccepted: () => resolve() }));
       const shown = options.onShown ?? PrivacyConsentGate.onShown;

@@ -198,11 +198,45 @@ describe('authPW', () => {
     expect(fake.preferences.data.has('authPW')).toBe(false);
   });
 
-  it('removes the old preference even when the secure write fails (kept in memory for this run)', async () => {
+  it('keeps the old preference while the secure write fails (in memory for this run)', async () => {
     await worker({ authPW: 'legacy' });
     fake.secureStorage.setFault('write', { errorCode: 'io' });
     await V.init();
     expect(V.authPW).toBe('legacy');
+    expect(fake.secureStorage.data.default.has('authPW')).toBe(false);
+    expect(fake.preferences.data.get('authPW')).toBe('legacy');
+  });
+
+  // A failed read says nothing about what the secure store holds: the old copy is only used,
+  // and moved (or dropped) after a read that succeeded, by a reload or the next start.
+  it.each([
+    ['a newer password in the secure store', 'newer', 'newer'],
+    ['an empty secure store', null, 'old'],
+  ])('a failing then recovering read with %s', async (_name, secure, expected) => {
+    await worker({ authPW: 'old' });
+    if (secure !== null) fake.secureStorage.data.default.set('authPW', secure);
+    fake.secureStorage.setFault('read', { errorCode: 'io' });
+    await V.init();
+    expect(V.authPW).toBe('old');
+    expect(fake.secureStorage.data.default.get('authPW')).toBe(secure ?? undefined);
+    expect(fake.preferences.data.get('authPW')).toBe('old');
+
+    fake.secureStorage.setFault('read', null);
+    await V.reload();
+    expect(V.authPW).toBe(expected);
+    expect(fake.secureStorage.data.default.get('authPW')).toBe(expected);
+    expect(fake.preferences.data.has('authPW')).toBe(false);
+  });
+
+  it('the next start migrates what a failed read left in preferences', async () => {
+    await worker({ authPW: 'old' });
+    fake.secureStorage.setFault('read', { errorCode: 'io' });
+    await V.init();
+    fake.secureStorage.setFault('read', null);
+    await worker({}, true);
+    await V.init();
+    expect(V.authPW).toBe('old');
+    expect(fake.secureStorage.data.default.get('authPW')).toBe('old');
     expect(fake.preferences.data.has('authPW')).toBe(false);
   });
 

@@ -105,29 +105,50 @@ function queueAuthPwWrite(value: string): Promise<void> {
 
 /** Loads the password copy; a password left in plain preferences by an older install moves to the secure store. */
 async function loadAuthPW(): Promise<void> {
-  const p = prefs();
-  let legacy = '';
+  let stored: string | null;
   try {
-    legacy = p.getString(AUTH_PW_KEY) ?? '';
-  } catch {
-    // Not a text: nothing usable, but it still must not stay in preferences.
-  }
-  const hasLegacy = p.containsKey(AUTH_PW_KEY);
-  let stored: string | null = null;
-  let readOk = false;
-  try {
-    await authPwWrites;
-    stored = await bounded(
-      issue(() => plugins().secureStorage.read('default', AUTH_PW_KEY)),
-      'authPW 읽기',
-    );
-    readOk = true;
+    stored = await readStoredAuthPW();
   } catch (e) {
     kprint(`⚠️ VpnAccessTarget: authPW 읽기 실패(다음 로그인까지 비어 있음): ${String(e)}`);
+    // What the secure store holds is unknown, maybe newer: the old copy serves this run only.
+    const legacy = legacyAuthPW();
+    if (legacy !== '') {
+      authPwCopy = legacy;
+      kprint('⚠️ VpnAccessTarget: 예전 authPW 를 이번 실행만 메모리에 둠(보안 저장소를 읽은 뒤 옮김)');
+    }
+    return;
   }
-  if (readOk && stored !== null && stored !== '') authPwCopy = stored;
-  if (!hasLegacy) return;
-  if (legacy !== '' && (!readOk || stored === null || stored === '')) {
+  if (stored !== null && stored !== '') authPwCopy = stored;
+  await migrateLegacyAuthPW(stored);
+}
+
+function readStoredAuthPW(): Promise<string | null> {
+  return authPwWrites.then(() =>
+    bounded(
+      issue(() => plugins().secureStorage.read('default', AUTH_PW_KEY)),
+      'authPW 읽기',
+    ),
+  );
+}
+
+/** The password an older install left in preferences; "" when there is none (or it is not a text). */
+function legacyAuthPW(): string {
+  try {
+    return prefs().getString(AUTH_PW_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Only after a secure read that succeeded (`stored`): an old preference fills an empty secure
+ * store, then leaves the preferences. It stays there while the secure store does not hold it.
+ */
+async function migrateLegacyAuthPW(stored: string | null): Promise<void> {
+  const p = prefs();
+  if (!p.containsKey(AUTH_PW_KEY)) return;
+  const legacy = legacyAuthPW();
+  if (legacy !== '' && (stored === null || stored === '')) {
     authPwCopy = legacy;
     try {
       await queueAuthPwWrite(legacy);
@@ -135,6 +156,7 @@ async function loadAuthPW(): Promise<void> {
       kprint(
         `⚠️ VpnAccessTarget: 예전 authPW 를 보안 저장소로 옮기지 못함(이번 실행만 메모리에 둠): ${String(e)}`,
       );
+      return;
     }
   }
   try {
@@ -154,16 +176,15 @@ export class VpnAccessTarget {
   /** Re-reads what the other worker wrote: the preferences, and the password in the secure store. */
   static async reload(): Promise<void> {
     await prefs().reload();
+    let stored: string | null;
     try {
-      await authPwWrites;
-      const stored = await bounded(
-        issue(() => plugins().secureStorage.read('default', AUTH_PW_KEY)),
-        'authPW 읽기',
-      );
-      authPwCopy = stored ?? '';
+      stored = await readStoredAuthPW();
     } catch (e) {
       kprint(`⚠️ VpnAccessTarget: authPW 다시 읽기 실패(이전 값 유지): ${String(e)}`);
+      return;
     }
+    authPwCopy = stored ?? '';
+    await migrateLegacyAuthPW(stored);
   }
 
   /**

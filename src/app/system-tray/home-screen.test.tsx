@@ -74,12 +74,12 @@ describe('OpenedLinks', () => {
     expect(document.querySelectorAll('[data-opened-link]')).toHaveLength(0);
   });
 
-  it('keeps the links opened before the page started folded', async () => {
-    await fake.launcher.launchUrl('https://durivizo.test/billing');
+  it('leaves out what was opened before the page started (an earlier run of the app)', async () => {
+    await fake.launcher.launchUrl('https://durivizo.test/before-reload');
     render(<OpenedLinks />);
-    const heading = await screen.findByRole('button', { name: '열린 링크 1' });
-    expect(heading.getAttribute('aria-expanded')).toBe('false');
-    await act(() => fake.launcher.launchUrl('https://durivizo.test/faq'));
-    expect(screen.getByRole('button', { name: '열린 링크 2' }).getAttribute('aria-expanded')).toBe('true');
+    expect(screen.queryByLabelText('열린 링크')).toBeNull();
+    await act(() => fake.launcher.launchUrl('https://durivizo.test/after-reload'));
+    const items = [...document.querySelectorAll('[data-opened-link]')].map((e) => e.textContent);
+    expect(items).toEqual(['https://durivizo.test/after-reload']);
   });
 });

@@ -1,6 +1,6 @@
 // The addresses the app asked the device to open. This device has no browser, so the tray
 // lists them where the user would have seen the browser come up.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { plugins } from '../plugins/index';
 import type { LauncherPlugin, OpenedLink } from '../plugins/launcher';
 import styles from './opened-links.module.css';
@@ -13,18 +13,21 @@ export interface OpenedLinksProps {
 export function OpenedLinks({ launcher }: OpenedLinksProps) {
   const plugin = useMemo(() => launcher ?? plugins().launcher, [launcher]);
   const [links, setLinks] = useState<readonly OpenedLink[]>([]);
-  const [open, setOpen] = useState(false);
-  // Links opened before this page started stay folded; a newly opened one unfolds the list.
-  const known = useRef<number | null>(null);
+  const [open, setOpen] = useState(true);
 
   useEffect(() => {
     let stop: (() => void) | null = null;
+    // The first list holds what was opened before this page started: the browser of an
+    // earlier run of the app, gone with it. Only links opened from now on are listed.
+    let before: number | null = null;
     try {
       stop = plugin.openedLinks((list) => {
-        const next = Array.isArray(list) ? list : [];
-        if (known.current !== null && next.length > known.current) setOpen(true);
-        known.current = next.length;
-        setLinks(next);
+        const all = Array.isArray(list) ? list : [];
+        before ??= all.reduce((m, l) => Math.max(m, l.id), 0);
+        const since = before;
+        const mine = all.filter((l) => l.id > since);
+        setLinks(mine);
+        if (mine.length > 0) setOpen(true);
       });
     } catch {
       // A device without a launcher has nothing to list.

@@ -76,4 +76,23 @@ describe('log append', () => {
     expect(prev.trim().split('\n')).toEqual(Array.from({ length: 10 }, (_, i) => `line ${20 + i}`));
     expect((await stat(path.join(dataDir, 'documents/logs'))).isDirectory()).toBe(true);
   });
+
+  it('places a batch among the last entries by their stamps, however far back they reach', async () => {
+    const line = (ms: number, who: string) =>
+      `2026-03-05T14:03:${String(Math.floor(ms / 1000)).padStart(2, '0')}.${String(ms % 1000).padStart(3, '0')} [INFO] ${who} ${'한'.repeat(40)}\n`;
+    // The page's batch: a burst of 2000 lines (well past the first part the host reads) over 2 s.
+    const page = Array.from({ length: 2000 }, (_, i) => line(1000 + i, `page-${i}`));
+    // The worker's batch, flushed later, holds lines from within that burst.
+    const worker = [line(1500, 'worker-0'), line(2500, 'worker-1'), line(3500, 'worker-2')];
+    expect((await files.appendLog(req(page.join(''), page.length))).lines).toBe(2000);
+    expect((await files.appendLog(req(worker.join(''), worker.length))).lines).toBe(2003);
+    const text = await readFile(path.join(dataDir, 'documents/logs/app.log'), 'utf8');
+    const stamps = text
+      .trim()
+      .split('\n')
+      .map((l) => l.slice(0, 23));
+    expect(stamps).toHaveLength(2003);
+    expect([...stamps].sort()).toEqual(stamps);
+    expect(text).toContain(`${line(1500, 'page-500')}${line(1500, 'worker-0')}${line(1501, 'page-501')}`);
+  });
 });

@@ -1,5 +1,6 @@
 // The app's file access, confined to the device's roots. Log appends take a lock per
-// file, so rotation is decided on the file as it is, whichever worker writes.
+// file, so rotation is decided on the file as it is, whichever worker writes, and a batch
+// goes among the lines at the end of the file in stamp order.
 import { appendFile, mkdir, open, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { PathNotFoundException } from '../../app/plugins/errors';
 import {
@@ -11,6 +12,7 @@ import {
   type LogAppendResult,
   type WriteOptions,
 } from '../../app/plugins/files';
+import { placeLogBatch } from '../../app/util/log-order';
 import type { DeviceRoots } from './device-roots';
 import { toFsException } from './fs-errors';
 import { KeyLock } from './key-lock';
@@ -130,7 +132,8 @@ export class NodeFiles implements FilesPlugin {
           lines = 0;
           rotated = true;
         }
-        await appendFile(cur, r.text, 'utf8');
+        if (s && !rotated && s.size > 0) await appendInOrder(cur, s.size, r.text);
+        else await appendFile(cur, r.text, 'utf8');
         lines += r.entries;
         this.logLines.set(cur, lines);
         return { rotated, lines };
@@ -145,6 +148,42 @@ export class NodeFiles implements FilesPlugin {
   private bumpLines(p: string, bytes: Uint8Array): void {
     const n = this.logLines.get(p);
     if (n !== undefined) this.logLines.set(p, n + countTextLines(Buffer.from(bytes).toString('utf8')));
+  }
+}
+
+// How much of the file's end is read to place a batch: first a little, more while every line
+// read is newer than the batch (a burst of the other writer), at most this much.
+const TAIL_FIRST_BYTES = 64 * 1024;
+const TAIL_MAX_BYTES = 1024 * 1024;
+
+/** Appends a log batch to a file of `size` bytes, placed in stamp order among its last entries. */
+async function appendInOrder(p: string, size: number, text: string): Promise<void> {
+  const fh = await open(p, 'r+');
+  try {
+    for (let want = TAIL_FIRST_BYTES; ; want *= 2) {
+      const len = Math.min(size, want);
+      const buf = Buffer.alloc(len);
+      await fh.read(buf, 0, len, size - len);
+      // Start at a line: a line feed never lies inside a multi-byte character.
+      const skip = len < size ? buf.indexOf(10) + 1 : 0;
+      let tail: string;
+      try {
+        tail = new TextDecoder('utf-8', { fatal: true }).decode(buf.subarray(skip));
+      } catch {
+        break;
+      }
+      const atLimit = len === size || want >= TAIL_MAX_BYTES;
+      const place = placeLogBatch(tail, text, atLimit);
+      if (place.kind === 'needEarlier') continue;
+      if (place.kind === 'append') break;
+      // The new text is longer than the part it replaces, so writing over it needs no truncation.
+      const at = size - len + skip + Buffer.byteLength(tail.slice(0, place.from), 'utf8');
+      await fh.write(place.text, at, 'utf8');
+      return;
+    }
+    await fh.write(text, size, 'utf8');
+  } finally {
+    await fh.close();
   }
 }
 

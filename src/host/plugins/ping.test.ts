@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../app/plugins/errors';
 import { DeviceNetwork } from '../network';
 import { type IcmpRunner, NodePing } from './ping';
@@ -93,5 +93,23 @@ describe('NodePing with ICMP', () => {
     expect(first[0]).toMatchObject({ method: 'tcp', response: { ip: '127.0.0.21' } });
     expect(second[0].method).toBe('tcp');
     expect(calls).toBe(1);
+  });
+
+  it('shutdown ends the ping program in progress; nothing is measured after it', async () => {
+    let seen: AbortSignal | undefined;
+    const icmp: IcmpRunner = (_ip, _timeout, signal) =>
+      new Promise((resolve) => {
+        seen = signal;
+        signal?.addEventListener('abort', () => resolve({ kind: 'unavailable' }));
+      });
+    const p = new NodePing(network, { icmp });
+    const pending = p.ping({ host: '127.0.0.21', count: 3, timeoutSeconds: 5 });
+    await vi.waitFor(() => expect(seen).toBeDefined());
+    p.shutdown();
+    const events = await pending;
+    expect(seen?.aborted).toBe(true);
+    // No switch to TCP measuring either: the host is going away.
+    expect(events.filter((e) => e.response)).toEqual([]);
+    expect(events.at(-1)).toEqual({ method: 'icmp', summary: { transmitted: 3, received: 0 } });
   });
 });

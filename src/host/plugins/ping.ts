@@ -24,8 +24,8 @@ type Measured =
   | { readonly kind: 'noReply' }
   | { readonly kind: 'error'; readonly code: PingErrorCode; readonly message: string };
 
-/** One ICMP echo to an IPv4 address. */
-export type IcmpRunner = (ip: string, timeoutSeconds: number) => Promise<IcmpOutcome>;
+/** One ICMP echo to an IPv4 address; `signal` ends it early (the host shuts down). */
+export type IcmpRunner = (ip: string, timeoutSeconds: number, signal?: AbortSignal) => Promise<IcmpOutcome>;
 
 export interface NodePingOptions {
   /** The ICMP facility; null forces the TCP measurement. Debian's `ping` by default. */
@@ -37,6 +37,7 @@ export interface NodePingOptions {
 export class NodePing implements PingPlugin {
   private icmp: IcmpRunner | null;
   private readonly tcpPort: number;
+  private readonly stopped = new AbortController();
 
   constructor(
     private readonly network: DeviceNetwork,
@@ -85,9 +86,18 @@ export class NodePing implements PingPlugin {
     return end(count, received);
   }
 
+  /** Ends the ping programs still running; later pings measure nothing. */
+  shutdown(): void {
+    this.stopped.abort();
+  }
+
   private async once(ip: string, timeoutSeconds: number): Promise<Measured> {
+    if (this.stopped.signal.aborted) return { kind: 'noReply' };
     if (this.icmp) {
-      const r = await this.icmp(ip, timeoutSeconds).catch((): IcmpOutcome => ({ kind: 'unavailable' }));
+      const r = await this.icmp(ip, timeoutSeconds, this.stopped.signal).catch(
+        (): IcmpOutcome => ({ kind: 'unavailable' }),
+      );
+      if (this.stopped.signal.aborted) return { kind: 'noReply' };
       if (r.kind === 'reply' || r.kind === 'noReply') return r;
       // This machine cannot send ICMP; measure TCP connects from now on.
       this.icmp = null;
@@ -122,12 +132,12 @@ export class NodePing implements PingPlugin {
 const TIME_RE = /time[=<]([0-9]+(?:\.[0-9]+)?)\s*ms/;
 
 /** Debian's iputils `ping`: one echo, numeric output; exit 1 is no reply, anything else no ICMP. */
-export const systemPing: IcmpRunner = (ip, timeoutSeconds) =>
+export const systemPing: IcmpRunner = (ip, timeoutSeconds, signal) =>
   new Promise((resolve) => {
     execFile(
       'ping',
       ['-n', '-c', '1', '-W', String(timeoutSeconds), ip],
-      { timeout: (timeoutSeconds + 2) * 1000, env: { ...process.env, LC_ALL: 'C' } },
+      { timeout: (timeoutSeconds + 2) * 1000, signal, env: { ...process.env, LC_ALL: 'C' } },
       (error, stdout) => {
         // A non-zero exit puts the exit status in `code`; a missing binary puts "ENOENT" there.
         const code: unknown = (error as { code?: unknown } | null)?.code;

@@ -14,6 +14,7 @@ import { plugins } from '../../plugins/index';
 import { hostKey } from '../../util/host-key';
 import { kprint } from '../log-file-service';
 import type { ApiRawResponse } from './api-raw-response';
+import { backendRequestsReady } from './backend-requests-ready';
 import { DohResolver } from './doh-resolver';
 import { HttpClient, PLATFORM_TRUST } from './http-client';
 import { isIpAddress, unbracketHost } from './ip-address';
@@ -242,10 +243,12 @@ export class ApiHttp {
     trace: ApiSendTrace | undefined,
   ): Promise<ApiRawResponse> {
     const perAttempt = timeout ?? DEFAULT_TIMEOUT_MS;
-    const router = currentRelayRouter();
-    if (router?.handles(uri))
-      return ApiHttp._sendRouted(router, uri, send, headers, perAttempt, onStage, trace);
-    return ApiHttp._sendMainChain(uri, send, headers, perAttempt, onStage, trace);
+    return backendRequestsReady().then(() => {
+      const router = currentRelayRouter();
+      if (router?.handles(uri))
+        return ApiHttp._sendRouted(router, uri, send, headers, perAttempt, onStage, trace);
+      return ApiHttp._sendMainChain(uri, send, headers, perAttempt, onStage, trace);
+    });
   }
 
   static _isOurBackend(host: string): boolean {

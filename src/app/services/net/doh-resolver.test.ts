@@ -175,6 +175,29 @@ describe('DohResolver.resolve', () => {
     expect(logs.filter((l) => l.startsWith('DoH 해석 실패('))).toHaveLength(3);
   });
 
+  it('every resolver answering no address is believed for 60 s; then they are asked again', async () => {
+    fake.http.on('*', json({ Status: 0 }));
+    expect(await run(DohResolver.resolve('api.durivizo.test'))).toEqual([]);
+    expect(fake.http.requests).toHaveLength(3);
+    vi.advanceTimersByTime(59_999);
+    expect(await DohResolver.resolve('api.durivizo.test')).toEqual([]);
+    expect(fake.http.requests).toHaveLength(3);
+    expect(DohResolver.cached('api.durivizo.test')).toBeNull();
+    vi.advanceTimersByTime(1);
+    fake.http.on(R1, json({ Answer: [a('127.0.0.21')] }));
+    expect(await run(DohResolver.resolve('api.durivizo.test'))).toEqual(['127.0.0.21']);
+    expect(fake.http.requests).toHaveLength(4);
+  });
+
+  it('"no address" is not kept when a resolver failed instead of answering', async () => {
+    fake.http.on(R1, json('busy', 503));
+    fake.http.on(R2, json({ Status: 0 }));
+    fake.http.on(R3, json({ Status: 0 }));
+    await run(DohResolver.resolve('api.durivizo.test'));
+    await run(DohResolver.resolve('api.durivizo.test'));
+    expect(fake.http.requests).toHaveLength(6);
+  });
+
   it('the cache is keyed by the exact host text', async () => {
     fake.http.on(R1, json({ Answer: [a('127.0.0.21')] }));
     await run(DohResolver.resolve('API.durivizo.test'));

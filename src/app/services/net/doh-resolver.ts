@@ -14,6 +14,10 @@ const HEAD_TIMEOUT_MS = 6000;
 const BODY_TIMEOUT_MS = 6000;
 const MIN_TTL_S = 60;
 const MAX_TTL_S = 3600;
+// How long "every resolver answered, none with an address" is believed, as DNS caches keep
+// negative answers: while the backend is unreachable, each request would otherwise ask all
+// three resolvers again before it may go on to the backup hosts.
+export const DOH_EMPTY_TTL_MS = 60_000;
 const LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
 
 export interface DohEndpointResult {
@@ -60,6 +64,8 @@ export function dohEndpointText(r: DohResolverConfig): string {
 
 export class DohResolver {
   private static _cache = new Map<string, Entry>();
+  /** Hosts for which every resolver answered without an address, until when that holds. */
+  private static _empty = new Map<string, number>();
 
   /** The host's addresses; an empty list when nothing was found. Never fails. */
   static async resolve(host: string): Promise<string[]> {
@@ -68,16 +74,21 @@ export class DohResolver {
       if (isIpAddress(host)) return [host];
       const hit = DohResolver.cached(host);
       if (hit !== null) return [...hit];
+      const emptyUntil = DohResolver._empty.get(host);
+      if (emptyUntil !== undefined && Date.now() < emptyUntil) return [];
+      let failed = false;
       for (const resolver of BackendConfig.dohResolvers) {
         const endpoint = dohEndpointText(resolver);
         let result: QueryResult;
         try {
           result = await DohResolver._query(endpoint, host);
         } catch (e) {
+          failed = true;
           LogFileService.write(`DoH 해석 실패(${endpoint}, ${host}): ${e}`);
           continue;
         }
         if (result.addresses.length === 0) continue;
+        DohResolver._empty.delete(host);
         DohResolver._cache.set(host, {
           addresses: result.addresses,
           expiresAt: Date.now() + result.ttl * 1000,
@@ -85,6 +96,9 @@ export class DohResolver {
         kprint(`DoH 해석 성공(${endpoint}): ${host} → ${result.addresses.join(', ')} (ttl=${result.ttl}s)`);
         return [...result.addresses];
       }
+      // A failed resolver may answer next time; only a clean "no address" from all is kept.
+      if (!failed && BackendConfig.dohResolvers.length > 0)
+        DohResolver._empty.set(host, Date.now() + DOH_EMPTY_TTL_MS);
       return [];
     } catch {
       return [];
@@ -141,6 +155,7 @@ export class DohResolver {
 
   static _resetForTesting(): void {
     DohResolver._cache = new Map();
+    DohResolver._empty = new Map();
   }
 }
 

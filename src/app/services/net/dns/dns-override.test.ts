@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileSystemException } from '../../../plugins/errors';
+import { installFakePlugins } from '../../../plugins/testing.fake';
+import { utf8Encode } from '../../../util/bytes';
 import { ChinaDnsRecord, DnsOverrideConfig } from './dns-override-config';
-import type { DnsOverrideRead } from './dns-override-store';
+import { DNS_OVERRIDE_FILE, type DnsOverrideRead, DnsOverrideStore } from './dns-override-store';
 import { DnsOverride, DnsStageDecision, DnsStagePlan, dnsStageCooldownMs } from './dns-override';
 import { DnsFailure, DnsLookupResult, UdpDnsTransport } from './dns-transport';
 import { DohDnsTransport } from './doh-dns-transport';
@@ -112,16 +115,54 @@ describe('load', () => {
     expect(logs).toContain('DNS 설정 읽기: 그 사이 바뀐 설정이 있어 읽은 값은 버림');
   });
 
-  it('a saved device-DNS record also makes a racing load discard its value', async () => {
+  it('a device-DNS record saved while the load runs waits for it and is written with the choice read', async () => {
     file.nextRead = null;
     const loading = DnsOverride.load();
     const save = DnsOverride.saveChinaRecord(record());
     await vi.advanceTimersByTimeAsync(2000);
-    await save;
+    expect(await save).toBe(false);
+    expect(file.write).not.toHaveBeenCalled();
+    expect(DnsOverride.chinaRecordPending).toBe(true);
     file.reads[0].resolve({ config: kt, unreadable: false });
     await loading;
-    expect(DnsOverride.current.mode).toBe('system');
+    expect(DnsOverride.current.presetId).toBe('kt');
     expect(DnsOverride.current.china?.servers).toEqual(['192.0.2.53']);
+    expect(JSON.parse(file.written.at(-1) as string)).toMatchObject({
+      mode: 'preset',
+      presetId: 'kt',
+      china: { servers: ['192.0.2.53'] },
+    });
+    expect(DnsOverride.chinaRecordPending).toBe(false);
+  });
+
+  it('a record saved before any load starts one and is written once it read the file', async () => {
+    file.nextRead = { config: kt, unreadable: false };
+    expect(await DnsOverride.saveChinaRecord(record())).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(file.readEntry).toHaveBeenCalledTimes(1);
+    expect(file.written.map((w) => JSON.parse(w))).toEqual([
+      expect.objectContaining({ mode: 'preset', presetId: 'kt', china: expect.anything() }),
+    ]);
+    // From now on the content is known: a record is written at once.
+    expect(await DnsOverride.saveChinaRecord(record('192.0.2.99'))).toBe(true);
+  });
+
+  it('a record saved after an apply that raced the load is written although the load drops its read', async () => {
+    file.nextRead = null;
+    const loading = DnsOverride.load();
+    const apply = DnsOverride.apply(kt);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await apply).toBe(true);
+    const save = DnsOverride.saveChinaRecord(record());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await save).toBe(false);
+    file.reads[0].resolve({ config: DnsOverrideConfig.ofCustom(['9.9.9.9']), unreadable: false });
+    await loading;
+    expect(DnsOverride.current.presetId).toBe('kt');
+    expect(JSON.parse(file.written.at(-1) as string)).toMatchObject({
+      presetId: 'kt',
+      china: { servers: ['192.0.2.53'] },
+    });
   });
 
   it('a changed record alone replaces the config without clearing the stage memory', async () => {
@@ -144,6 +185,46 @@ describe('load', () => {
     await DnsOverride.load({ force: true });
     expect(DnsOverride.current.presetId).toBe('kt');
     expect(logs).toContain('DNS 설정 읽기 실패(시스템 기본): TypeError');
+  });
+});
+
+describe('a slowly read file', () => {
+  // Reads take 120 ms and fail five times before one succeeds (about 2.3 s with the retries),
+  // longer than a record save waits for the load.
+  async function slowFileWithChoice(choice: DnsOverrideConfig): Promise<() => Record<string, unknown>> {
+    const fake = installFakePlugins();
+    const dir = await fake.paths.getApplicationSupportDirectory();
+    const path = `${dir}/${DNS_OVERRIDE_FILE}`;
+    await fake.files.createDirectory(dir, { recursive: true });
+    fake.files.files.set(path, utf8Encode(choice.encode()));
+    const read = fake.files.readBytes.bind(fake.files);
+    let reads = 0;
+    vi.spyOn(fake.files, 'readBytes').mockImplementation(async (p) => {
+      await new Promise((r) => setTimeout(r, 120));
+      if (++reads <= 5) throw new FileSystemException('busy', p);
+      return read(p);
+    });
+    DnsOverride._resetForTesting(DnsOverrideStore.live());
+    return () => JSON.parse(fake.files.text(path) as string);
+  }
+
+  it.each([
+    ['while a forced load runs', true],
+    ['before any load', false],
+  ])('keeps the saved preset when a device-DNS record is saved %s', async (_name, loadFirst) => {
+    const onDisk = await slowFileWithChoice(kt);
+    const loading = loadFirst ? DnsOverride.load({ force: true }) : Promise.resolve();
+    const saved = DnsOverride.saveChinaRecord(record());
+    await vi.advanceTimersByTimeAsync(2100);
+    // Not written over the file while its content is unknown.
+    expect(onDisk()).toMatchObject({ mode: 'preset', presetId: 'kt' });
+    expect(onDisk().china).toBeUndefined();
+    expect(await saved).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await loading;
+    expect(DnsOverride.current.presetId).toBe('kt');
+    expect(DnsOverride.current.china?.servers).toEqual(['192.0.2.53']);
+    expect(onDisk()).toMatchObject({ mode: 'preset', presetId: 'kt', china: { servers: ['192.0.2.53'] } });
   });
 });
 
@@ -174,6 +255,20 @@ describe('an unreadable file', () => {
       mode: 'custom',
       china: { servers: ['192.0.2.99'] },
     });
+  });
+
+  it('a record kept while the file was unreadable is written with the choice a later read finds', async () => {
+    file.nextRead = { config: DnsOverrideConfig.systemDefault, unreadable: true };
+    await DnsOverride.load();
+    expect(await DnsOverride.saveChinaRecord(record())).toBe(false);
+    file.nextRead = { config: kt, unreadable: false };
+    await DnsOverride.load({ force: true });
+    expect(file.written.map((w) => JSON.parse(w))).toEqual([
+      expect.objectContaining({
+        presetId: 'kt',
+        china: expect.objectContaining({ servers: ['192.0.2.53'] }),
+      }),
+    ]);
   });
 
   it('a later good read lifts the guard', async () => {

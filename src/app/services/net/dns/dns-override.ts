@@ -89,11 +89,17 @@ export class DnsOverride {
 
   private static _loaded = false;
   private static _loading: Promise<void> | null = null;
+  // Bumped by apply only: a load that raced with an apply drops what it read.
   private static _changeCounter = 0;
   private static _writeTail: Promise<void> = Promise.resolve();
   // The file could not be read: what it holds (the user's saved choice) is unknown, so
   // nothing but an explicit apply may overwrite it.
   private static _fileChoiceUnknown = false;
+  // A read of the file has succeeded in this worker, or an apply decided its content.
+  private static _fileContentKnown = false;
+  // A device-DNS record saved while the file's content was unknown; written with what the
+  // next successful read finds (an apply writes it with the new choice).
+  private static _pendingChina: ChinaDnsRecord | null = null;
 
   static get current(): DnsOverrideConfig {
     return DnsOverride._current;
@@ -111,6 +117,11 @@ export class DnsOverride {
   /** True while the last reading of the file failed and no apply has written it since. */
   static get savedChoiceUnknown(): boolean {
     return DnsOverride._fileChoiceUnknown;
+  }
+
+  /** A device-DNS record waits in memory until the file has been read. */
+  static get chinaRecordPending(): boolean {
+    return DnsOverride._pendingChina !== null;
   }
 
   static status(): DnsOverrideStatus {
@@ -144,6 +155,8 @@ export class DnsOverride {
       DnsOverride._loaded = true;
       if (DnsOverride._changeCounter !== counter) {
         kprint('DNS 설정 읽기: 그 사이 바뀐 설정이 있어 읽은 값은 버림');
+        // The apply wrote the file; a record saved after it goes there as well.
+        if (DnsOverride._pendingChina !== null) await DnsOverride._writePending();
         return;
       }
       if (read.unreadable) {
@@ -152,7 +165,10 @@ export class DnsOverride {
         return;
       }
       DnsOverride._fileChoiceUnknown = false;
-      const value = read.config;
+      DnsOverride._fileContentKnown = true;
+      const pending = DnsOverride._pendingChina;
+      // The saved choice as read, with the device-DNS record that waited for it.
+      const value = pending === null ? read.config : read.config.copyWith({ china: pending });
       const current = DnsOverride._current;
       const choiceDiffers = !value.sameChoiceAs(current);
       if (choiceDiffers || !sameChinaRecord(value.china, current.china))
@@ -162,6 +178,7 @@ export class DnsOverride {
           `🌐 DNS 설정: ${value.label}(${value.kindText} ${value.serversText}) — 백엔드 요청에 지정 DNS 단계 사용`,
         );
       }
+      if (pending !== null) await DnsOverride._writePending();
     } catch (e) {
       kprint(`DNS 설정 읽기 실패(시스템 기본): ${errorTypeName(e)}`);
     }
@@ -189,6 +206,9 @@ export class DnsOverride {
     if (china !== null) next = next.copyWith({ china });
     DnsOverride._changeCounter++;
     DnsOverride._loaded = true;
+    // The user's choice goes over whatever the file holds, with the record that may have waited.
+    DnsOverride._pendingChina = null;
+    DnsOverride._fileContentKnown = true;
     DnsOverride._set(next, true);
     const saved = await DnsOverride._persist();
     const unsaved = saved ? '' : ' — 저장 실패(이번 실행만)';
@@ -200,18 +220,39 @@ export class DnsOverride {
     return saved;
   }
 
-  /** Keeps the device-DNS record in the current choice and writes the file. */
+  /**
+   * Keeps the device-DNS record in the current choice and writes the file; false: not written
+   * yet. While the file's content is unknown (a load still running, none run yet, or an
+   * unreadable file) nothing is written over it: the record waits for a read that succeeds.
+   */
   static async saveChinaRecord(record: ChinaDnsRecord): Promise<boolean> {
     await DnsOverride._awaitLoading();
-    DnsOverride._changeCounter++;
     DnsOverride._current = DnsOverride._current.copyWith({ china: record });
     DnsOverride.notifier.value = DnsOverride._current;
     DnsOverride.revision.value += 1;
     if (DnsOverride._fileChoiceUnknown) {
+      DnsOverride._pendingChina = record;
       kprint('DNS 설정 파일을 읽지 못한 상태라 기기 DNS 기록은 저장하지 않음(저장된 선택 보호)');
       return false;
     }
+    if (DnsOverride._loading !== null || !DnsOverride._fileContentKnown) {
+      DnsOverride._pendingChina = record;
+      kprint('DNS 설정 파일을 아직 읽는 중이라 기기 DNS 기록은 읽기가 끝난 뒤 저장');
+      // Never read in this worker: read now, so the record can follow.
+      if (DnsOverride._loading === null) void DnsOverride.load({ force: true });
+      return false;
+    }
     return DnsOverride._persist();
+  }
+
+  /** Writes the current config for a record that waited for the file's content. */
+  private static async _writePending(): Promise<void> {
+    // A record saved during the write waits again: write until none waits.
+    while (DnsOverride._pendingChina !== null) {
+      DnsOverride._pendingChina = null;
+      const saved = await DnsOverride._persist();
+      kprint(`🌐 기다리던 기기 DNS 기록 저장${saved ? '' : ' 실패(이번 실행만)'}`);
+    }
   }
 
   private static _persist(): Promise<boolean> {
@@ -348,5 +389,7 @@ export class DnsOverride {
     DnsOverride._changeCounter = 0;
     DnsOverride._writeTail = Promise.resolve();
     DnsOverride._fileChoiceUnknown = false;
+    DnsOverride._fileContentKnown = false;
+    DnsOverride._pendingChina = null;
   }
 }

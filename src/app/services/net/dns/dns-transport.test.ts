@@ -331,8 +331,16 @@ describe('UdpDnsTransport.lookupA timeline', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('runs concurrent lookups on their own sockets', async () => {
-    sockets.onUdp(S0, replies({ ips: ['192.0.2.1'], delayMs: 10 }));
+  it('lookups in flight together share one socket, each taking only its own answer', async () => {
+    // Each name has its own address; the replies cross (b's comes first).
+    sockets.onUdp(S0, (s) => {
+      const name = dnsPacket.decode(Buffer.from(s.data)).questions![0].name;
+      const ip = name === 'a.example' ? '192.0.2.1' : '192.0.2.2';
+      return {
+        kind: 'reply',
+        datagrams: [{ data: answer(s.data, { ips: [ip] }), delayMs: name === 'a.example' ? 30 : 10 }],
+      };
+    });
     const t = new UdpDnsTransport([S0]);
     const [a, b] = await Promise.all([
       t.lookupA('a.example'),
@@ -340,8 +348,49 @@ describe('UdpDnsTransport.lookupA timeline', () => {
       vi.advanceTimersByTimeAsync(400),
     ]);
     expect(a.ips).toEqual(['192.0.2.1']);
-    expect(b.ips).toEqual(['192.0.2.1']);
-    expect(new Set(sockets.udpSends.map((s) => s.socketId)).size).toBe(2);
+    expect(b.ips).toEqual(['192.0.2.2']);
+    const [first, second] = sockets.udpSends;
+    expect(second.socketId).toBe(first.socketId);
+    expect(idOf(second.data)).not.toBe(idOf(first.data));
+    expect(sockets.openUdp()).toBe(0);
+  });
+
+  it("a reply carrying another lookup's id and name is not taken", async () => {
+    // The server answers a's query with b's question: wrong question for a, unknown id for b.
+    sockets.onUdp(S0, (s) => {
+      const q = dnsPacket.decode(Buffer.from(s.data));
+      if (q.questions![0].name !== 'a.example') return { kind: 'silent' };
+      const swapped = new Uint8Array(
+        dnsPacket.encode({
+          type: 'query',
+          id: q.id,
+          flags: dnsPacket.RECURSION_DESIRED,
+          questions: [{ type: 'A', name: 'b.example' }],
+        }),
+      );
+      return {
+        kind: 'reply',
+        datagrams: [{ data: answer(swapped, { ips: ['198.51.100.66'] }), delayMs: 10 }],
+      };
+    });
+    const t = new UdpDnsTransport([S0]);
+    const [a, b] = await Promise.all([
+      t.lookupA('a.example'),
+      t.lookupA('b.example'),
+      vi.advanceTimersByTimeAsync(3100),
+    ]);
+    expect(a.failure).toBe(DnsFailure.timeout);
+    expect(b.failure).toBe(DnsFailure.timeout);
+  });
+
+  it('a lookup after the others ended opens a fresh socket', async () => {
+    sockets.onUdp(S0, replies({ ips: ['192.0.2.1'], delayMs: 10 }));
+    const t = new UdpDnsTransport([S0]);
+    await lookup(t, 'a.example');
+    await lookup(t, 'b.example');
+    const [first, second] = sockets.udpSends;
+    expect(second.socketId).not.toBe(first.socketId);
+    expect(sockets.openUdp()).toBe(0);
   });
 });
 

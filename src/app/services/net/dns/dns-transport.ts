@@ -2,10 +2,11 @@
 // plain-DNS implementation: UDP port 53 to a short list of IPv4 servers, with a staggered
 // start, a resend of the first server, a short window that merges late answers, and a TCP
 // retry of truncated replies. No outcome is raised to the caller; all are results.
-import type { SocketsPlugin, UdpSocketEvent } from '../../../plugins/sockets';
+import type { SocketsPlugin } from '../../../plugins/sockets';
 import { plugins } from '../../../plugins/index';
 import { type DnsWireResponse, buildQueryA, frameTcp, parseDnsResponse, readTcpFrame } from './dns-wire';
 import { raceTimeout } from '../../../util/time-limit';
+import { type UdpDatagram, type UdpQueryLease, UdpQuerySocket } from './udp-query-socket';
 
 export enum DnsFailure {
   /** No answer in time. */
@@ -164,10 +165,21 @@ const IPV4 =
   /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])){3}$/;
 const MAX_TCP_BUFFER = 65537;
 
+// Query ids come from a block of secure random words drawn at once: a draw per lookup costs
+// more than building its query. Each word is used once.
+const idPool = new Uint16Array(512);
+let idPoolNext = idPool.length;
+
 function randomIds(n: number): number[] {
-  const words = new Uint16Array(n);
-  crypto.getRandomValues(words);
-  return Array.from(words);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (idPoolNext >= idPool.length) {
+      crypto.getRandomValues(idPool);
+      idPoolNext = 0;
+    }
+    out.push(idPool[idPoolNext++]);
+  }
+  return out;
 }
 
 /** Milliseconds since `start` (Date.now() so that fake clocks in tests move it too). */
@@ -212,8 +224,7 @@ export class UdpDnsTransport extends DnsTransport {
 
   async lookupA(host: string): Promise<DnsLookupResult> {
     const started = Date.now();
-    const endpoints = this.endpoints;
-    const n = endpoints.length;
+    const n = this.endpoints.length;
     if (n === 0) return DnsLookupResult.failed(DnsFailure.network, since(started));
 
     let ids: number[];
@@ -225,190 +236,26 @@ export class UdpDnsTransport extends DnsTransport {
       return DnsLookupResult.failed(DnsFailure.badResponse, since(started));
     }
 
-    let sockets: SocketsPlugin;
-    let socketId: string;
+    let lease: UdpQueryLease | null;
     try {
-      sockets = plugins().sockets;
-      // A device that never answers the bind must not hold the lookup past its budget.
-      const bound = sockets.udpBind();
-      const info = await within(bound, this.budget, () => null);
-      if (info === null) {
-        bound.then(
-          (late) => late && quietly(sockets.udpClose(late.socketId)),
-          () => undefined,
-        );
-        return DnsLookupResult.failed(DnsFailure.network, since(started));
+      const sockets = plugins().sockets;
+      lease = UdpQuerySocket.join(sockets);
+      if (lease === null) {
+        // A device that never answers the bind must not hold the lookup past its budget.
+        const acquiring = UdpQuerySocket.acquire(sockets);
+        lease = await within<UdpQueryLease | null>(acquiring, this.budget, () => null);
+        if (lease === null) {
+          acquiring.then(
+            (late) => late.release(),
+            () => undefined,
+          );
+          return DnsLookupResult.failed(DnsFailure.network, since(started));
+        }
       }
-      socketId = info.socketId;
     } catch {
       return DnsLookupResult.failed(DnsFailure.network, since(started));
     }
-
-    return new Promise<DnsLookupResult>((complete) => {
-      const answers: _UdpAnswer[] = [];
-      const failures = new Map<number, DnsFailure>();
-      const sent = new Set<number>();
-      const tcpTried = new Set<number>();
-      let tcpRunning = 0;
-      let done = false;
-      let mergeTimer: ReturnType<typeof setTimeout> | null = null;
-      let staggerTimer: ReturnType<typeof setTimeout> | null = null;
-      let resendTimer: ReturnType<typeof setTimeout> | null = null;
-      let overallTimer: ReturnType<typeof setTimeout> | null = null;
-      let unsubscribe: (() => void) | null = null;
-
-      const finish = () => {
-        if (done) return;
-        done = true;
-        for (const t of [mergeTimer, staggerTimer, resendTimer, overallTimer])
-          if (t !== null) clearTimeout(t);
-        try {
-          unsubscribe?.();
-        } catch {
-          // the socket is gone already
-        }
-        quietly(sockets.udpClose(socketId));
-        const elapsed = since(started);
-        if (answers.length > 0) {
-          const ips: string[] = [];
-          const seen = new Set<string>();
-          let ttl = Number.POSITIVE_INFINITY;
-          for (let k = answers.length - 1; k >= 0; k--) {
-            const a = answers[k];
-            for (const ip of a.ips) {
-              if (seen.has(ip)) continue;
-              seen.add(ip);
-              ips.push(ip);
-            }
-            if (a.ttl !== null && a.ttl < ttl) ttl = a.ttl;
-          }
-          const newest = answers[answers.length - 1];
-          complete(
-            new DnsLookupResult({
-              ips,
-              ttl: Number.isFinite(ttl) ? ttl * 1000 : 0,
-              server: endpoints[newest.index].toString(),
-              elapsed,
-            }),
-          );
-          return;
-        }
-        const failure = failures.size === 0 ? DnsFailure.timeout : _pickFailure(failures.values());
-        complete(DnsLookupResult.failed(failure, elapsed));
-      };
-
-      const checkAllFailed = () => {
-        if (done || answers.length > 0 || tcpRunning > 0) return;
-        if (failures.size === n) finish();
-      };
-
-      const send = (i: number) => {
-        if (done) return;
-        sent.add(i);
-        const ep = endpoints[i];
-        let p: Promise<number>;
-        try {
-          p = sockets.udpSend(socketId, ep.address, ep.port, queries[i]);
-        } catch {
-          onServerError(i, DnsFailure.network);
-          return;
-        }
-        p.then(
-          (bytes) => {
-            if (!(bytes > 0)) onServerError(i, DnsFailure.network);
-          },
-          () => onServerError(i, DnsFailure.network),
-        );
-      };
-
-      const onServerError = (i: number, failure: DnsFailure) => {
-        failures.set(i, failure);
-        if (i + 1 < n && !sent.has(i + 1)) {
-          if (staggerTimer !== null) clearTimeout(staggerTimer);
-          staggerTimer = null;
-          send(i + 1);
-        }
-        checkAllFailed();
-      };
-
-      const onParsed = (i: number, reply: DnsWireResponse) => {
-        if (done) return;
-        if (reply.rcode !== 0) {
-          onServerError(i, failureOfRcode(reply.rcode));
-          return;
-        }
-        if (reply.ips.length === 0) {
-          onServerError(i, DnsFailure.noAnswer);
-          return;
-        }
-        answers.push({ index: i, ips: reply.ips, ttl: reply.ttl });
-        if (mergeTimer === null) mergeTimer = setTimeout(finish, this.mergeWindow);
-      };
-
-      const startTcp = (i: number, reply: DnsWireResponse) => {
-        if (done || tcpTried.has(i)) return;
-        tcpTried.add(i);
-        const left = this.budget - since(started);
-        if (left <= 0) return;
-        const limit = Math.min(this.tcpTimeout, left);
-        tcpRunning++;
-        void UdpDnsTransport._tcpQuery(endpoints[i], queries[i], ids[i], host, limit).then((tcp) => {
-          tcpRunning--;
-          if (done) return;
-          if (tcp !== null && !tcp.tc) onParsed(i, tcp);
-          else if (reply.rcode === 0 && reply.ips.length > 0) onParsed(i, reply);
-          else onServerError(i, tcp === null ? DnsFailure.network : DnsFailure.badResponse);
-        });
-      };
-
-      const onEvent = (e: UdpSocketEvent) => {
-        // Socket errors (such as ICMP port unreachable) are not answers: the timers decide.
-        if (done || e.kind !== 'datagram') return;
-        const i = endpoints.findIndex((ep) => ep.address === e.address && e.port === ep.port);
-        if (i < 0) return;
-        const reply = parseDnsResponse(e.data, ids[i], host);
-        if (reply === null) return;
-        if (reply.tc) startTcp(i, reply);
-        else onParsed(i, reply);
-      };
-
-      try {
-        unsubscribe = sockets.udpEvents(socketId, onEvent);
-      } catch {
-        // Without events nothing can be read; the lookup can only run out.
-        unsubscribe = null;
-      }
-      overallTimer = setTimeout(finish, Math.max(0, this.budget - since(started)));
-      send(0);
-      if (done) return;
-      staggerTimer = setTimeout(
-        () => {
-          staggerTimer = null;
-          if (done || answers.length > 0) return;
-          if (n === 1) {
-            if (!failures.has(0)) send(0);
-            return;
-          }
-          for (let i = 1; i < n; i++) {
-            if (!sent.has(i)) {
-              send(i);
-              return;
-            }
-          }
-        },
-        Math.max(0, this.stagger - since(started)),
-      );
-      if (n >= 2) {
-        resendTimer = setTimeout(
-          () => {
-            resendTimer = null;
-            if (done || answers.length > 0 || failures.has(0)) return;
-            send(0);
-          },
-          Math.max(0, this.resendAfter - since(started)),
-        );
-      }
-    });
+    return new UdpLookup(this, host, started, ids, queries, lease).run();
   }
 
   /**
@@ -506,4 +353,183 @@ export class UdpDnsTransport extends DnsTransport {
       );
     });
   }
+}
+
+/** The state of one UDP lookup, from its first send to its one result. */
+class UdpLookup {
+  private readonly n: number;
+  private readonly answers: _UdpAnswer[] = [];
+  // A later failure of the same server replaces the earlier one.
+  private readonly failures: (DnsFailure | undefined)[];
+  private failed = 0;
+  private readonly sent: boolean[];
+  private readonly tcpTried: boolean[];
+  private tcpRunning = 0;
+  private done = false;
+  private mergeTimer: ReturnType<typeof setTimeout> | null = null;
+  private staggerTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private overallTimer: ReturnType<typeof setTimeout> | null = null;
+  private complete: (r: DnsLookupResult) => void = () => {};
+
+  constructor(
+    private readonly t: UdpDnsTransport,
+    private readonly host: string,
+    private readonly started: number,
+    private readonly ids: readonly number[],
+    private readonly queries: readonly Uint8Array[],
+    private readonly lease: UdpQueryLease,
+  ) {
+    this.n = t.endpoints.length;
+    this.failures = new Array(this.n).fill(undefined);
+    this.sent = new Array(this.n).fill(false);
+    this.tcpTried = new Array(this.n).fill(false);
+  }
+
+  run(): Promise<DnsLookupResult> {
+    return new Promise<DnsLookupResult>((complete) => {
+      this.complete = complete;
+      this.lease.listen(this.ids, this.onDatagram);
+      this.overallTimer = setTimeout(this.finish, Math.max(0, this.t.budget - since(this.started)));
+      this.send(0);
+      if (this.done) return;
+      this.staggerTimer = setTimeout(this.onStagger, Math.max(0, this.t.stagger - since(this.started)));
+      if (this.n >= 2) {
+        this.resendTimer = setTimeout(this.onResend, Math.max(0, this.t.resendAfter - since(this.started)));
+      }
+    });
+  }
+
+  private readonly onStagger = (): void => {
+    this.staggerTimer = null;
+    if (this.done || this.answers.length > 0) return;
+    if (this.n === 1) {
+      if (this.failures[0] === undefined) this.send(0);
+      return;
+    }
+    const next = this.sent.indexOf(false, 1);
+    if (next >= 1) this.send(next);
+  };
+
+  private readonly onResend = (): void => {
+    this.resendTimer = null;
+    if (this.done || this.answers.length > 0 || this.failures[0] !== undefined) return;
+    this.send(0);
+  };
+
+  private readonly finish = (): void => {
+    if (this.done) return;
+    this.done = true;
+    for (const timer of [this.mergeTimer, this.staggerTimer, this.resendTimer, this.overallTimer])
+      if (timer !== null) clearTimeout(timer);
+    this.lease.release();
+    const elapsed = since(this.started);
+    const answers = this.answers;
+    if (answers.length > 0) {
+      const ips: string[] = [];
+      const seen = new Set<string>();
+      let ttl = Number.POSITIVE_INFINITY;
+      for (let k = answers.length - 1; k >= 0; k--) {
+        const a = answers[k];
+        for (const ip of a.ips) {
+          if (seen.has(ip)) continue;
+          seen.add(ip);
+          ips.push(ip);
+        }
+        if (a.ttl !== null && a.ttl < ttl) ttl = a.ttl;
+      }
+      const newest = answers[answers.length - 1];
+      this.complete(
+        new DnsLookupResult({
+          ips,
+          ttl: Number.isFinite(ttl) ? ttl * 1000 : 0,
+          server: this.t.endpoints[newest.index].toString(),
+          elapsed,
+        }),
+      );
+      return;
+    }
+    const recorded = this.failures.filter((f): f is DnsFailure => f !== undefined);
+    const failure = recorded.length === 0 ? DnsFailure.timeout : _pickFailure(recorded);
+    this.complete(DnsLookupResult.failed(failure, elapsed));
+  };
+
+  private checkAllFailed(): void {
+    if (this.done || this.answers.length > 0 || this.tcpRunning > 0) return;
+    if (this.failed === this.n) this.finish();
+  }
+
+  private send(i: number): void {
+    if (this.done) return;
+    this.sent[i] = true;
+    const ep = this.t.endpoints[i];
+    let p: Promise<number>;
+    try {
+      p = this.lease.send(ep.address, ep.port, this.queries[i]);
+    } catch {
+      this.onServerError(i, DnsFailure.network);
+      return;
+    }
+    p.then(
+      (bytes) => {
+        if (!(bytes > 0)) this.onServerError(i, DnsFailure.network);
+      },
+      () => this.onServerError(i, DnsFailure.network),
+    );
+  }
+
+  private onServerError(i: number, failure: DnsFailure): void {
+    if (this.failures[i] === undefined) this.failed++;
+    this.failures[i] = failure;
+    if (i + 1 < this.n && !this.sent[i + 1]) {
+      if (this.staggerTimer !== null) clearTimeout(this.staggerTimer);
+      this.staggerTimer = null;
+      this.send(i + 1);
+    }
+    this.checkAllFailed();
+  }
+
+  private onParsed(i: number, reply: DnsWireResponse): void {
+    if (this.done) return;
+    if (reply.rcode !== 0) {
+      this.onServerError(i, failureOfRcode(reply.rcode));
+      return;
+    }
+    if (reply.ips.length === 0) {
+      this.onServerError(i, DnsFailure.noAnswer);
+      return;
+    }
+    this.answers.push({ index: i, ips: reply.ips, ttl: reply.ttl });
+    if (this.mergeTimer === null) this.mergeTimer = setTimeout(this.finish, this.t.mergeWindow);
+  }
+
+  private startTcp(i: number, reply: DnsWireResponse): void {
+    if (this.done || this.tcpTried[i]) return;
+    this.tcpTried[i] = true;
+    const left = this.t.budget - since(this.started);
+    if (left <= 0) return;
+    const limit = Math.min(this.t.tcpTimeout, left);
+    this.tcpRunning++;
+    void UdpDnsTransport._tcpQuery(this.t.endpoints[i], this.queries[i], this.ids[i], this.host, limit).then(
+      (tcp) => {
+        this.tcpRunning--;
+        if (this.done) return;
+        if (tcp !== null && !tcp.tc) this.onParsed(i, tcp);
+        else if (reply.rcode === 0 && reply.ips.length > 0) this.onParsed(i, reply);
+        else this.onServerError(i, tcp === null ? DnsFailure.network : DnsFailure.badResponse);
+      },
+    );
+  }
+
+  private readonly onDatagram = (e: UdpDatagram): void => {
+    if (this.done) return;
+    const endpoints = this.t.endpoints;
+    let i = 0;
+    while (i < this.n && !(endpoints[i].address === e.address && endpoints[i].port === e.port)) i++;
+    if (i === this.n) return;
+    const reply = parseDnsResponse(e.data, this.ids[i], this.host);
+    if (reply === null) return;
+    if (reply.tc) this.startTcp(i, reply);
+    else this.onParsed(i, reply);
+  };
 }

@@ -54,6 +54,15 @@ describe('RelayEndpoint.fromJson', () => {
     ['host with space', { host: 'a .test' }],
     ['brackets around a name', { host: '[a.test]' }],
     ['bad IPv6', { host: '[::zz]' }],
+    // Hosts the URL parser would fold into another name than the list holds.
+    ['a soft hyphen in the host', { host: 're\u00adlay.test' }],
+    ['a zero-width space in the host', { host: 're\u200blay.test' }],
+    ['a variation selector in the host', { host: 're\ufe0flay.test' }],
+    ['full-width letters', { host: '\uff52elay.test' }],
+    ['the Kelvin sign for k', { host: '\u212aelay.test' }],
+    ['a Unicode name', { host: '중계.test' }],
+    ['a shortened IPv4 address', { host: '127.1' }],
+    ['a hexadecimal IPv4 address', { host: '0x7f.0.0.1' }],
     ['tls missing', { tls: undefined }],
     ['tls not an object', { tls: 'public' }],
     ['mode upper case', { tls: { mode: 'PIN', pins: [PIN] } }],
@@ -72,6 +81,7 @@ describe('RelayEndpoint.fromJson', () => {
 
   it.each([
     ['name', 'relay-1.example.test'],
+    ['name in capitals', 'Relay-1.Example.TEST'],
     ['IPv4', '127.0.0.7'],
     ['bare IPv6', '::1'],
     ['bracketed IPv6', '[2001:db8::1]'],

@@ -108,7 +108,10 @@ function authorityHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-// A host that would change the meaning of a URL (user info, port, path) is not a host.
+// A host that would change the meaning of a URL (user info, port, path) is not a host; nor is
+// one the URL parser would fold into another name (soft hyphens and other ignorable code
+// points dropped, full-width letters mapped, "127.1" widened): the dial would then go to a
+// name the list does not hold. Only ASCII letter case and the spelling of an IPv6 address may differ.
 function isUsableHost(host: string): boolean {
   if (host === '') return false;
   const bracketed = host.startsWith('[') && host.endsWith(']');
@@ -117,7 +120,8 @@ function isUsableHost(host: string): boolean {
   if (bracketed && !inner.includes(':')) return false;
   try {
     const url = new URL(`https://${authorityHost(inner)}/`);
-    return url.hostname !== '' && url.port === '' && url.username === '' && url.pathname === '/';
+    if (url.hostname === '' || url.port !== '' || url.username !== '' || url.pathname !== '/') return false;
+    return inner.includes(':') || url.hostname === inner.replace(/[A-Z]/g, (c) => c.toLowerCase());
   } catch {
     return false;
   }
