@@ -68,6 +68,8 @@ export interface Lab {
   readonly ca: string;
   /** PEM of the private root, trusted only by the client's address-fallback path. */
   readonly privateCa: string;
+  /** PEM of a root nobody trusts (servers of "another CA"). */
+  readonly untrustedCa: string;
   readonly routes: BackendRoutes;
   readonly faults: LabFaults;
   readonly doh: LabDoh;
@@ -292,6 +294,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     names: { backend: backendHost, backups: backupHosts, echo: echo?.host ?? null },
     ca: publicCa.certPem,
     privateCa: privateCa.certPem,
+    untrustedCa: untrustedCa.certPem,
     routes,
     doh,
     relays,
