@@ -92,6 +92,7 @@ export function readLine(socket: net.Socket, timeoutMs: number): Promise<string 
  * A connection to a loopback `target` of the host, carried through whichever tunnel of
  * the namespace routes TUNNEL_EXIT_NET. Without a tunnel up it fails as the namespace
  * does (ENETUNREACH); a target the exit cannot reach fails with the exit's code.
+ * The socket comes back paused: pipe it, resume it, or hand it to TLS.
  */
 export async function openThroughTunnel(
   dialer: NetnsDialer,

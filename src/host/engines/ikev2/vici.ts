@@ -323,6 +323,7 @@ export class ViciClient extends EventEmitter<ViciEvents> {
       // Out of step with the stream from here on: give the connection up.
       this.fail(new ViciError('vici request timed out'));
       this.socket.destroy();
+      this.onClose();
     }, w.timeoutMs);
     this.socket.write(w.send);
   }

@@ -55,6 +55,7 @@ export class ManagementClient extends EventEmitter<ManagementEvents> {
   private current: Pending | null = null;
   private closed = false;
   private authenticated: boolean;
+  private readySent = false;
 
   private constructor(
     private readonly socket: net.Socket,
@@ -142,6 +143,7 @@ export class ManagementClient extends EventEmitter<ManagementEvents> {
       // The answer may still come; the stream is out of step, so it is closed.
       this.fail(new ManagementError('management command timed out'));
       this.socket.destroy();
+      this.onClose();
     }, p.timeoutMs);
     this.socket.write(`${p.line}\n`);
   }
@@ -203,8 +205,6 @@ export class ManagementClient extends EventEmitter<ManagementEvents> {
     const ok = line.startsWith('SUCCESS:');
     this.finish(p, { ok, text: line.replace(/^(SUCCESS|ERROR):\s?/, '') });
   }
-
-  private readySent = false;
 
   private finish(p: Pending, a: CommandAnswer): void {
     clearTimeout(p.timer);
