@@ -6,7 +6,7 @@
 import type { DeviceNetns } from '../../../host/netns/device-netns';
 import { Netns } from '../../../host/netns/netns';
 import { NetnsDialer, type NetnsListener } from '../../../host/netns/netns-dialer';
-import { makeStateDir, type StateDir } from '../../../host/netns/state-dir';
+import { makeStateDir, type StateDir, sweepStaleStateDirs } from '../../../host/netns/state-dir';
 import { TUNNEL_EXIT_GATEWAY } from '../../../host/netns/tunnel-exit';
 import { linkNamespaces, setLinkUp } from '../../../host/netns/veth';
 import type { AuthState } from '../../auth/auth-state';
@@ -85,6 +85,7 @@ const MAX_DROP_SEC = 600;
 export async function startVpnLab(o: VpnLabOptions): Promise<VpnLab> {
   const kinds = new Set(o.servers ?? ['openvpn', 'ikev2']);
   const credentials = new VpnCredentials(o.auth, { sharedPassword: o.sharedPassword });
+  await sweepStaleStateDirs();
   const netns = await Netns.create('lab', 'vpn');
   let state: StateDir | null = null;
   let dialer: NetnsDialer | null = null;

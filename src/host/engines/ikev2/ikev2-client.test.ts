@@ -195,6 +195,34 @@ describe.skipIf(!ready)(`IKEv2 engine on the lab's strongSwan (needs root)${WHY}
     await client.disconnect();
   }, 30_000);
 
+  it('the server stopped: error, retries while it is away, connected once it is back', async () => {
+    expect((await attempt()).at(-1)).toBe('connected');
+    const states: Ikev2State[] = [];
+    const waitFor = (want: Ikev2State, ms: number) =>
+      new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no ${want}; states ${states.join(', ')}`)), ms);
+        const on = (s: Ikev2State) => {
+          if (s === want) {
+            clearTimeout(t);
+            client.off('state', on);
+            resolve();
+          }
+        };
+        client.on('state', on);
+      });
+    client.on('state', (s) => states.push(s));
+    const failed = waitFor('error', 10_000);
+    await bed.vpn.faults.stopServer('ikev2');
+    await failed;
+    await waitFor('connecting', 5000);
+    const back = waitFor('connected', 15_000);
+    await bed.vpn.faults.startServer('ikev2');
+    await back;
+    client.removeAllListeners('state');
+    expect(states).not.toContain('disconnected');
+    await client.disconnect();
+  }, 40_000);
+
   it('without trusted roots nothing is tried: CERTIFICATE_UNAVAILABLE', async () => {
     // Not started: this engine never gets as far as charon.
     const bare = new Ikev2Client(bed.device, { trustedRootsPem: '' });
