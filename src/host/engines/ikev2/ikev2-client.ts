@@ -143,16 +143,22 @@ export class Ikev2Client extends EventEmitter<Ikev2ClientEvents> {
     if (roots.length === 0) return this.fail(gen, 'CERTIFICATE_UNAVAILABLE');
     this.wanted = true;
     this.setState('connecting');
-    await this.prepare();
-    if (gen !== this.generation) return;
-    const vici = this.events!;
-    await vici.call('load-shared', {
-      id: SECRET_ID,
-      type: 'EAP',
-      data: req.password,
-      owners: [req.username],
-    });
-    await vici.call('load-conn', { [CONN]: this.connConfig(req, roots) });
+    try {
+      await this.prepare();
+      if (gen !== this.generation) return;
+      const vici = this.events!;
+      await vici.call('load-shared', {
+        id: SECRET_ID,
+        type: 'EAP',
+        data: req.password,
+        owners: [req.username],
+      });
+      await vici.call('load-conn', { [CONN]: this.connConfig(req, roots) });
+    } catch (e) {
+      // The engine could not be set up: the attempt ends as any failed one does.
+      this.fail(gen, 'GENERIC_ERROR');
+      throw e;
+    }
     if (gen !== this.generation) return;
     void this.initiate(gen);
   }

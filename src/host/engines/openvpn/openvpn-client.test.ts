@@ -247,6 +247,16 @@ describe.skipIf(!ready)(`OpenVPN engine on the lab's server (needs root)${WHY}`,
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('a profile OpenVPN itself refuses: the connect fails with a config_error stop', async () => {
+    const good = profileOf(bed.vpn.openvpnRows, LAB_OPENVPN_IDS.server, LAB_OPENVPN_IDS.radiusProfile).config;
+    const seen: string[] = [];
+    const done = linesUntil(client, (l) => l === 'disconnected', 8000, seen);
+    await expect(client.connect({ config: `${good}no-such-option 1\n` })).rejects.toThrow(/exited at start/);
+    await done;
+    expect(seen).toEqual(['prepare', 'tamsi_stop_reason:config_error', 'disconnected']);
+    expect(client.log.some((l) => l.includes('Unrecognized option'))).toBe(true);
+  });
+
   it('credentials never reach the command line, the environment or the log', async () => {
     const profile = profileOf(bed.vpn.openvpnRows, LAB_OPENVPN_IDS.server, LAB_OPENVPN_IDS.radiusProfile);
     await connect(profile, bed.vpnUser, bed.account.radiusPassword);

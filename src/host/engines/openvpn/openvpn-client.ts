@@ -130,9 +130,10 @@ export class OpenVpnClient extends EventEmitter<OpenVpnClientEvents> {
    * Fails (with a "config_error" stop) when the profile is refused or OpenVPN does not start.
    */
   async connect(request: OpenVpnConnectRequest): Promise<void> {
-    if (this.run) await this.disconnect();
+    // Refused before anything running is touched.
     checkProfile(request.config);
     for (const v of [request.username, request.password]) if (v !== undefined) quoteArg(v);
+    if (this.run) await this.disconnect();
     this.counts = { connectedOn: null, bytesIn: 0, bytesOut: 0 };
     this.address = null;
     this.setStage(STAGE_PREPARE);
@@ -272,9 +273,9 @@ export class OpenVpnClient extends EventEmitter<OpenVpnClientEvents> {
       if (run.stopReason === null) this.stopWith(run, 'auth_failed', 'SIGTERM');
       return;
     }
-    const m = /^Need '([^']+)' username\/password/.exec(body);
-    if (!m || !run.mgmt) return;
-    const type = quoteArg(m[1]);
+    // Only the VPN login gets the credentials; a proxy a profile names never does.
+    if (!/^Need 'Auth' username\/password/.test(body) || !run.mgmt) return;
+    const type = quoteArg('Auth');
     try {
       await run.mgmt.command(`username ${type} ${quoteArg(run.request.username ?? '')}`);
       await run.mgmt.command(`password ${type} ${quoteArg(run.request.password ?? '')}`);
