@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +18,7 @@ import {
 } from './netns';
 import { NetnsDialError } from './netns-dialer';
 import { runCommand } from './run-command';
+import { sweepStaleStateDirs } from './state-dir';
 import { linkNamespaces } from './veth';
 
 const support = await netnsSupport();
@@ -187,8 +190,11 @@ describe.skipIf(!support.ok)(`namespace clean-up (needs root)${ROOT}`, () => {
       if (kill) {
         expect(await listNetns()).toContain(name);
         expect(await sweepStaleNetns()).toContain(name);
+        await sweepStaleStateDirs();
       }
       expect(await listNetns()).not.toContain(name);
+      const dirs = (await readdir(os.tmpdir())).filter((n) => n.startsWith(`durivizo-run-${child.pid}-`));
+      expect(dirs).toEqual([]);
     },
     30_000,
   );
