@@ -188,7 +188,8 @@ export class Ikev2Client extends EventEmitter<Ikev2ClientEvents> {
     const vici = this.events;
     if (!vici?.isOpen) return null;
     let ip: string | null = null;
-    await vici.streamed('list-sas', { ike: CONN, noblock: 'yes' }, 'list-sa', (m) => {
+    // Not noblock: an SA just established may still be checked out, and would be skipped.
+    await vici.streamed('list-sas', { ike: CONN }, 'list-sa', (m) => {
       const sa = m[CONN] as ViciDecoded | undefined;
       const vips = sa?.['local-vips'];
       if (Array.isArray(vips) && vips.length > 0) ip ??= vips[0];

@@ -68,7 +68,15 @@ describe.skipIf(!ready)(`OpenVPN engine on the lab's server (needs root)${WHY}`,
     const seen: string[] = [];
     const done = linesUntil(client, (l) => l === 'connected' || l === 'disconnected', 15_000, seen);
     await client.connect({ config: profile.config, username, password });
-    await done;
+    await done.catch((e) => {
+      console.log(
+        'CLIENT',
+        client.log.slice(-30).join('\n'),
+        '\nSERVER',
+        bed.vpn.openvpn!.log.slice(-40).join('\n'),
+      );
+      throw e;
+    });
     for (const p of await bed.enginePids()) pidsSeen.add(p);
     return seen;
   };
