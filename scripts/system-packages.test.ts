@@ -38,7 +38,19 @@ async function run(installed: string[], uid: number, env: Record<string, string>
   return { status: r.status, stderr: r.stderr, apt: apt.trim().split('\n').filter(Boolean) };
 }
 
-const ALL = ['chromium', 'openvpn', 'strongswan-swanctl', 'charon-systemd', 'iproute2'];
+const ALL = [
+  'chromium',
+  'openvpn',
+  'strongswan-charon',
+  'strongswan-swanctl',
+  'libcharon-extra-plugins',
+  'libcharon-extauth-plugins',
+  'libstrongswan-standard-plugins',
+  'iproute2',
+  'util-linux',
+  'iputils-ping',
+];
+const without = (...gone: string[]) => ALL.filter((p) => !gone.includes(p));
 
 describe('system-packages.sh', () => {
   it('only asks dpkg when everything is installed', async () => {
@@ -47,16 +59,16 @@ describe('system-packages.sh', () => {
   });
 
   it('installs just the missing packages as root, after one update', async () => {
-    const r = await run(['chromium', 'iproute2', 'openvpn'], 0);
+    const r = await run(without('strongswan-swanctl', 'libcharon-extra-plugins'), 0);
     expect(r.status).toBe(0);
     expect(r.apt).toEqual([
       'update -qq',
-      'install -y -qq --no-install-recommends strongswan-swanctl charon-systemd',
+      'install -y -qq --no-install-recommends strongswan-swanctl libcharon-extra-plugins',
     ]);
   });
 
   it('stops for a user with the exact command, installing nothing', async () => {
-    const r = await run(['chromium', 'strongswan-swanctl', 'charon-systemd', 'iproute2'], 1000);
+    const r = await run(without('openvpn'), 1000);
     expect(r.status).toBe(1);
     expect(r.apt).toEqual([]);
     expect(r.stderr).toContain('missing Debian packages: openvpn');

@@ -47,7 +47,8 @@ export interface Account {
   readonly email: string;
   readonly registeredAt: string;
   readonly radiusPrefix: string;
-  readonly radiusPassword: string;
+  /** Made per run; changed by `setVpnPassword`. */
+  radiusPassword: string;
   readonly passwordHash: string;
   readonly subscription: FixtureUser['subscription'];
   readonly config: Readonly<Record<string, string>>;
@@ -166,6 +167,7 @@ export class AuthState {
   >();
   private readonly accessTtlMs: number;
   readonly refreshTtlSec: number;
+  private readonly vpnListeners = new Set<() => void>();
 
   constructor(users: readonly FixtureUser[], o: AuthStateOptions = {}) {
     this.now = o.now ?? Date.now;
@@ -181,7 +183,46 @@ export class AuthState {
     const id = Math.max(1000, ...this.accounts.keys()) + 1;
     const account = accountOf({ ...user, id });
     this.accounts.set(id, account);
+    this.vpnCredentialsChanged();
     return account;
+  }
+
+  /** The VPN user name of an account: its prefix followed by its user name. */
+  static vpnUserName(a: Account): string {
+    return a.radiusPrefix + a.userName;
+  }
+
+  /** The live account whose VPN user name is `user`. */
+  findByVpnUser(user: string): Account | null {
+    for (const a of this.accounts.values()) if (!a.deleted && AuthState.vpnUserName(a) === user) return a;
+    return null;
+  }
+
+  /** The VPN credentials of every live account (for servers that load them ahead). */
+  vpnCredentials(): { accountId: number; user: string; password: string }[] {
+    return [...this.accounts.values()]
+      .filter((a) => !a.deleted)
+      .map((a) => ({ accountId: a.id, user: AuthState.vpnUserName(a), password: a.radiusPassword }));
+  }
+
+  /** Gives an account a new VPN password (a fresh random one by default). */
+  setVpnPassword(id: number, password: string = randomBytes(12).toString('base64url')): void {
+    const a = this.account(id);
+    if (!a) throw new Error(`no account ${id}`);
+    a.radiusPassword = password;
+    this.vpnCredentialsChanged();
+  }
+
+  /** Called after any change of VPN credentials (new, changed, closed accounts); returns the remover. */
+  onVpnCredentialsChange(listener: () => void): () => void {
+    this.vpnListeners.add(listener);
+    return () => {
+      this.vpnListeners.delete(listener);
+    };
+  }
+
+  private vpnCredentialsChanged(): void {
+    for (const l of [...this.vpnListeners]) l();
   }
 
   /** The demo accounts of src/backend/fixtures/users.json. */
@@ -304,6 +345,7 @@ export class AuthState {
   deleteAccount(id: number): void {
     const a = this.accounts.get(id);
     if (a) a.deleted = true;
+    this.vpnCredentialsChanged();
   }
 
   /** Starts or looks up an idempotent request of this scope and key. */

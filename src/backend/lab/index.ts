@@ -80,6 +80,8 @@ export interface Lab {
   readonly ca: string;
   /** PEM of the private root, trusted only by the client's address-fallback path. */
   readonly privateCa: string;
+  /** PEM of a root nobody trusts (servers of "another CA"). */
+  readonly untrustedCa: string;
   readonly routes: BackendRoutes;
   readonly faults: LabFaults;
   /** Faults of single backend routes, through every server and relay. */
@@ -351,6 +353,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     },
     ca: publicCa.certPem,
     privateCa: privateCa.certPem,
+    untrustedCa: untrustedCa.certPem,
     routes,
     doh,
     relays,
