@@ -3,7 +3,9 @@
 import { Global, deviceUuidTemporary } from './global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
 import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
+import { LoginSessionCache } from './services/auth/login-session-cache';
 import { RefreshTokenStore } from './services/auth/refresh-token-store';
+import { prefetchTvStartupSecrets } from './services/auth/tv-startup';
 import { installLocalLoginCleanupHooks } from './services/clear-local-login-credentials';
 import { Device, refreshStoredDeviceInfo } from './services/device';
 import { DeviceUUID } from './services/device-id';
@@ -16,6 +18,7 @@ import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overr
 import { installUserDnsStage } from './services/net/user-dns-stage';
 import { NotificationService } from './services/notification-service';
 import { SecureStorageWarmup } from './services/secure-storage-warmup';
+import { installLoginSnapshotSaver } from './services/silent-relogin';
 import { clearOvpnServersCache } from './services/server-lists';
 import { VpnAccessTarget } from './services/vpn-access-target';
 import { startPublicIpLookup } from './startup-public-ip';
@@ -39,8 +42,6 @@ async function restoreAppSplitPolicyCache(): Promise<void> {}
 async function restoreRoutingPolicyCache(): Promise<void> {}
 /** The connection logic (which holds the preferred protocol in memory) is not built yet. */
 function keepPreferredProtocol(_protocol: string): void {}
-/** The TV sign-in decision's early read of the stored sign-in records is not built yet. */
-function prefetchTvStartupSecrets(): void {}
 
 export function defaultStartupDeps(page: PageBindings): StartupDeps {
   return {
@@ -87,11 +88,14 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
     initNotifications: () => NotificationService.I.init(),
 
     installUserDnsStage,
-    installLocalLoginCleanupHooks: () =>
+    installLocalLoginCleanupHooks: () => {
       installLocalLoginCleanupHooks({
         clearRefreshTokenStore: () => RefreshTokenStore.instance.clear(),
         clearOvpnServersCache,
-      }),
+      });
+      // The silent re-login keeps the snapshot of each refreshed sign-in.
+      installLoginSnapshotSaver((time, data, owner) => LoginSessionCache.save(time, data, owner));
+    },
     showFocusAlways: () => page.showFocusAlways(),
     runApp: (tv) => page.runApp(tv),
     afterFirstFrame: (callback) => page.afterFirstFrame(callback),
