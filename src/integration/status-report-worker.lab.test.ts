@@ -86,6 +86,7 @@ beforeEach(() => {
   VpnForegroundService._resetForTesting();
   backend.statusReports.clearQueue();
   backend.statusReports.answerDelayMs = 0;
+  backend.statusReports.answerForm = { kind: 'normal' };
 });
 afterEach(async () => {
   await runner().shutdown();
@@ -180,6 +181,24 @@ describe('the report worker thread', () => {
     await until(() => controller.command !== null);
     expect(controller.command).toBe('vpnlogout');
     expect(reports()[from + 1].delivered?.command).toBe('vpnlogout');
+    VpnForegroundService.disposeListener();
+  }, 20_000);
+
+  it('keeps reporting after answers it refuses; the queued command waits for a proper answer', async () => {
+    const received: unknown[] = [];
+    VpnForegroundService.listenToCommand((message) => received.push(message));
+    backend.statusReports.queueCommand({ account: accountId, device: null, command: 'refresh_servers' });
+    const from = reports().length;
+    await VpnForegroundService.startService();
+    for (const [i, kind] of (['commandNumber', 'messagesList', 'notJson', 'list'] as const).entries()) {
+      backend.statusReports.answerForm = { kind };
+      if (i > 0) await runner().invoke('syncNow');
+      await nthReport(from, i + 1);
+    }
+    backend.statusReports.answerForm = { kind: 'normal' };
+    await runner().invoke('syncNow');
+    await until(() => received.length > 0);
+    expect(received).toEqual([{ type: 'refresh_servers', payload: null }]);
     VpnForegroundService.disposeListener();
   }, 20_000);
 });

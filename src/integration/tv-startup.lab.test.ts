@@ -40,6 +40,7 @@ import { Device } from '../host/device';
 import { type SecureStorageFaultProfile, tvProfile } from '../host/device-profile';
 
 const TV_UUID = '5c4b3a29-1807-4f6e-9d5c-4b3a29180766';
+const realSetTimeout = globalThis.setTimeout;
 let dir: string;
 let overlay: string;
 let lab: Lab;
@@ -158,16 +159,19 @@ describe('the TV start-up on a signed-in TV', () => {
 });
 
 describe('the TV start-up on a slow secure store', () => {
-  /** Runs `pending` under the fake clock, letting the device's real file work proceed between steps. */
+  /**
+   * Runs `pending` under the fake clock in 250 ms steps, giving the device's real file work a
+   * real moment between steps (however slow the machine is, the clock waits for it).
+   */
   async function drive<T>(pending: Promise<T>): Promise<T> {
     let settled = false;
     pending.then(
       () => (settled = true),
       () => (settled = true),
     );
-    for (let t = 0; !settled && t < 60_000; t += 250) {
+    for (let t = 0; !settled && t < 120_000; t += 250) {
       await vi.advanceTimersByTimeAsync(250);
-      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => realSetTimeout(r, 2));
     }
     return pending;
   }
