@@ -3,9 +3,7 @@
 import { Global, deviceUuidTemporary } from './global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
 import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
-import { LoginSessionCache } from './services/auth/login-session-cache';
 import { RefreshTokenStore } from './services/auth/refresh-token-store';
-import { prefetchTvStartupSecrets } from './services/auth/tv-startup';
 import { installLocalLoginCleanupHooks } from './services/clear-local-login-credentials';
 import { Device, refreshStoredDeviceInfo } from './services/device';
 import { DeviceUUID } from './services/device-id';
@@ -15,10 +13,10 @@ import { DnsOverride } from './services/net/dns/dns-override';
 import { RelayLifecycleObserver } from './services/net/relay/relay-lifecycle-observer';
 import { RelayRouter } from './services/net/relay/relay-router';
 import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overrides';
+import { kprint } from './services/log-file-service';
 import { installUserDnsStage } from './services/net/user-dns-stage';
 import { NotificationService } from './services/notification-service';
 import { SecureStorageWarmup } from './services/secure-storage-warmup';
-import { installLoginSnapshotSaver } from './services/silent-relogin';
 import { clearOvpnServersCache } from './services/server-lists';
 import { VpnAccessTarget } from './services/vpn-access-target';
 import { startPublicIpLookup } from './startup-public-ip';
@@ -42,6 +40,24 @@ async function restoreAppSplitPolicyCache(): Promise<void> {}
 async function restoreRoutingPolicyCache(): Promise<void> {}
 /** The connection logic (which holds the preferred protocol in memory) is not built yet. */
 function keepPreferredProtocol(_protocol: string): void {}
+
+/** On TV only, so the phone's start-up bundle goes without the TV decision. */
+function prefetchTvStartupSecrets(): void {
+  import('./services/auth/tv-startup')
+    .then((m) => m.prefetchTvStartupSecrets())
+    .catch((e: unknown) => kprint(`TV 시작: 미리 읽기 준비 실패(결정 때 읽음) — ${String(e)}`));
+}
+
+/**
+ * The silent re-login keeps the snapshot of each refreshed sign-in. The snapshot store loads
+ * apart from the start-up bundle; a re-login needs the network first, so none ends before
+ * this is in place.
+ */
+function installLoginSnapshotSaving(): void {
+  import('./services/auth/login-session-cache')
+    .then((m) => m.installLoginSnapshotSaving())
+    .catch((e: unknown) => kprint(`로그인 상태 캐시 연결 실패: ${String(e)}`));
+}
 
 export function defaultStartupDeps(page: PageBindings): StartupDeps {
   return {
@@ -93,8 +109,7 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
         clearRefreshTokenStore: () => RefreshTokenStore.instance.clear(),
         clearOvpnServersCache,
       });
-      // The silent re-login keeps the snapshot of each refreshed sign-in.
-      installLoginSnapshotSaver((time, data, owner) => LoginSessionCache.save(time, data, owner));
+      installLoginSnapshotSaving();
     },
     showFocusAlways: () => page.showFocusAlways(),
     runApp: (tv) => page.runApp(tv),

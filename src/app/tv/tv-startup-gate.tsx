@@ -3,11 +3,10 @@
 // and, when offered, "다시 시도" (which runs the decision again).
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
-  runTvStartup,
   TV_EMAIL_LOGIN_ARGUMENT,
   type TvStartupAnswer,
   TvStartupNext,
-} from '../services/auth/tv-startup';
+} from '../services/auth/tv-startup-answer';
 import { useNavigator } from '../toolkit/navigator';
 import styles from './tv-startup-gate.module.css';
 
@@ -21,9 +20,9 @@ export function useTvStartupDeciding(): boolean {
   return useContext(TvStartupDecidingContext);
 }
 
-/** What the gate runs; tests replace it. */
+/** What the gate runs; tests replace it. The decision's code loads only on a TV. */
 export const tvStartupGateServices = {
-  decide: (): Promise<TvStartupAnswer> => runTvStartup(),
+  decide: async (): Promise<TvStartupAnswer> => (await import('../services/auth/tv-startup')).runTvStartup(),
 };
 
 export function TvStartupGate({ children }: { children: ReactNode }) {

@@ -10,6 +10,7 @@ import { Hy2Servers } from '../engines/hy2-servers';
 import { kprint } from '../log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
 import { clearServerListsForAccountChange } from '../server-lists';
+import { installLoginSnapshotSaver } from '../silent-relogin';
 import { SecureReadPatience } from '../storage/secure-read-patience';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { TunnelSessionBridge } from '../vpn/vpn-state-controller';
@@ -135,6 +136,11 @@ export class LoginSessionCache {
       kprint(`로그인 상태 캐시 삭제 실패 — ${String(e)}`);
     }
   }
+}
+
+/** Gives the silent re-login this store for the snapshot of each refreshed sign-in. */
+export function installLoginSnapshotSaving(): void {
+  installLoginSnapshotSaver((time, data, owner) => LoginSessionCache.save(time, data, owner));
 }
 
 /**

@@ -31,6 +31,11 @@ import { applyLoginData, LoginData, LoginResponseFormatException } from './login
 import { type RefreshBundle, RefreshVia } from './refresh-bundle';
 import { RefreshTokenStore } from './refresh-token-store';
 import { SessionRefresh } from './session-refresh';
+import { type TvStartupAnswer, TvStartupNext } from './tv-startup-answer';
+
+export { TV_EMAIL_LOGIN_ARGUMENT, type TvStartupAnswer, TvStartupNext } from './tv-startup-answer';
+
+const STORE_LIMIT_MS = 5000;
 
 export enum TvStartupAction {
   showCode = 'showCode',
@@ -38,26 +43,6 @@ export enum TvStartupAction {
   foregroundRefresh = 'foregroundRefresh',
   delegateToEmailLogin = 'delegateToEmailLogin',
   showCodeWithRetry = 'showCodeWithRetry',
-}
-
-export enum TvStartupNext {
-  /** The caller opens "/main". */
-  enterMain = 'enterMain',
-  /** The caller opens "/login-email" with `TV_EMAIL_LOGIN_ARGUMENT`. */
-  emailLogin = 'emailLogin',
-  /** Stay on the code screen. */
-  showCode = 'showCode',
-}
-
-export const TV_EMAIL_LOGIN_ARGUMENT = 'tv-email-login-auto';
-const STORE_LIMIT_MS = 5000;
-
-export interface TvStartupAnswer {
-  readonly next: TvStartupNext;
-  /** Shown on the code screen. */
-  readonly notice: string | null;
-  /** The code screen offers "다시 시도", which runs the decision again. */
-  readonly offerRetry: boolean;
 }
 
 const answer = (next: TvStartupNext, notice: string | null = null, offerRetry = false): TvStartupAnswer =>
