@@ -88,10 +88,8 @@ async function decision(): Promise<number> {
   const answer = await runTvStartup();
   const ms = performance.now() - t0;
   if (answer.next !== TvStartupNext.enterMain) throw new Error(`did not resume: ${JSON.stringify(answer)}`);
-  // The background re-check (no network here) and the writes of the applied sign-in end
-  // before the next round.
+  // The background re-check (no network here) ends before anything else is measured.
   await SessionRefresh.ensureFreshForConnect();
-  await new Promise((r) => setTimeout(r, 5));
   return ms;
 }
 async function bareReads(): Promise<number> {
@@ -106,9 +104,22 @@ async function bareReads(): Promise<number> {
 
 const a: number[] = [];
 const b: number[] = [];
+// Both start from the same quiet moment (the writes of the applied sign-in done), in turns.
+const settle = () => new Promise((r) => setTimeout(r, 10));
 for (let round = 0; round < WARMUP + ROUNDS; round++) {
-  const x = await decision();
-  const y = await bareReads();
+  let x: number;
+  let y: number;
+  if (round % 2 === 0) {
+    await settle();
+    x = await decision();
+    await settle();
+    y = await bareReads();
+  } else {
+    await settle();
+    y = await bareReads();
+    await settle();
+    x = await decision();
+  }
   if (round >= WARMUP) {
     a.push(x);
     b.push(y);
