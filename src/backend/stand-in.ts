@@ -17,6 +17,7 @@ import { createHy2LabList, type Hy2LabServer } from './hy2-lab-servers';
 import { installNoticeRoutes, NoticesBackendState } from './notices';
 import { installServerListRoutes, ServerListBackendState } from './server-lists';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
+import { installStatusReportRoutes, StatusReportsState } from './status-reports';
 import { type BackendRoutes, createBackendRoutes } from './server';
 
 const BUNDLED_ENVELOPE = path.resolve(
@@ -38,6 +39,8 @@ export interface StandInBackend {
   readonly updates: AppUpdateBackendState;
   readonly uploadedLogs: DiagnosticsLogsState;
   readonly networkReports: NetworkDiagnosticsState;
+  /** The status reports and the server commands queued for them. */
+  readonly statusReports: StatusReportsState;
   /** Value of the X-Admin-Token header for the demo's /__admin/ routes. */
   readonly adminToken: string;
 }
@@ -82,6 +85,12 @@ export async function createStandInBackend(
   installDiagnosticsLogRoutes(routes, uploadedLogs);
   const networkReports = new NetworkDiagnosticsState();
   installNetworkDiagnosticsRoutes(routes, networkReports);
+  const statusReports = new StatusReportsState({
+    tokens: auth.accessTokens,
+    hasUnread: (account) => messages.hasUnread(account),
+    adminToken,
+  });
+  installStatusReportRoutes(routes, statusReports);
   return {
     routes,
     auth,
@@ -95,6 +104,7 @@ export async function createStandInBackend(
     updates,
     uploadedLogs,
     networkReports,
+    statusReports,
     adminToken,
   };
 }

@@ -19,7 +19,7 @@ import { DeviceSystem } from './device-system';
 import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
-import { NodeBackgroundService } from './plugins/background-service';
+import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
 import { NodeChannels } from './plugins/channels';
 import { NodeClipboard } from './plugins/clipboard';
 import { NodeConnectivity } from './plugins/connectivity';
@@ -49,6 +49,11 @@ export interface DeviceOptions {
   assetsDir?: string;
   /** Looked at before assetsDir (the lab's per-run certificates). */
   assetsOverlayDir?: string;
+  /** The background-service runner's worker entries and stop delay (tests); the defaults otherwise. */
+  backgroundService?: {
+    readonly entries?: Readonly<Record<string, WorkerEntry>>;
+    readonly stopLatencyMs?: number;
+  };
 }
 
 export class Device {
@@ -70,6 +75,7 @@ export class Device {
     readonly profile: DeviceProfile,
     assetsDir: string,
     assetsOverlayDir: string | undefined,
+    background: DeviceOptions['backgroundService'],
   ) {
     this.roots = new DeviceRoots(dataDir);
     this.network = new DeviceNetwork(profile.network);
@@ -98,6 +104,8 @@ export class Device {
       // Each worker run reaches the same plugin instances as the page, plus its own service run.
       backgroundService: new NodeBackgroundService({
         notifications,
+        entries: background?.entries,
+        stopLatencyMs: background?.stopLatencyMs,
         attachWorker: (transport, instance) =>
           new BridgeServer({
             ...buildRegistry(this.plugins),
@@ -130,6 +138,7 @@ export class Device {
       o.profile,
       o.assetsDir ?? path.join(REPO_ROOT, 'assets'),
       o.assetsOverlayDir && path.resolve(o.assetsOverlayDir),
+      o.backgroundService,
     );
     for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
     return d;
