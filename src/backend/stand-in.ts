@@ -18,6 +18,8 @@ import { installNoticeRoutes, NoticesBackendState } from './notices';
 import { installServerListRoutes, ServerListBackendState } from './server-lists';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
 import { type BackendRoutes, createBackendRoutes } from './server';
+import { installTunnelProbeRoute, TunnelProbeBackendState } from './tunnel-probe';
+import { installVpnSessionRoutes, VpnSessionBackendState } from './vpn-sessions';
 
 const BUNDLED_ENVELOPE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -38,6 +40,9 @@ export interface StandInBackend {
   readonly updates: AppUpdateBackendState;
   readonly uploadedLogs: DiagnosticsLogsState;
   readonly networkReports: NetworkDiagnosticsState;
+  readonly vpnSessions: VpnSessionBackendState;
+  /** The tunnel probe's exit addresses (add the VPN servers' exits to it). */
+  readonly tunnelProbe: TunnelProbeBackendState;
   /** Value of the X-Admin-Token header for the demo's /__admin/ routes. */
   readonly adminToken: string;
 }
@@ -82,6 +87,13 @@ export async function createStandInBackend(
   installDiagnosticsLogRoutes(routes, uploadedLogs);
   const networkReports = new NetworkDiagnosticsState();
   installNetworkDiagnosticsRoutes(routes, networkReports);
+  const vpnSessions = new VpnSessionBackendState(
+    { verify: (t) => auth.accessTokens.verify(t), account: (id) => auth.account(id) },
+    { now: auth.now },
+  );
+  installVpnSessionRoutes(routes, vpnSessions, { adminToken });
+  const tunnelProbe = new TunnelProbeBackendState();
+  installTunnelProbeRoute(routes, tunnelProbe);
   return {
     routes,
     auth,
@@ -95,6 +107,8 @@ export async function createStandInBackend(
     updates,
     uploadedLogs,
     networkReports,
+    vpnSessions,
+    tunnelProbe,
     adminToken,
   };
 }
