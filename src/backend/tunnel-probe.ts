@@ -3,7 +3,7 @@
 // proxy exits by default; the VPN servers' exits are added by whoever runs them), so an answer
 // proves the probe really crossed the tunnel. Anything else gets 403.
 import { DEFAULT_LAB_PROXIES } from './lab/proxy';
-import { type BackendRoutes, callerAddress, fail } from './server';
+import { type BackendRoutes, callerAddress, fail, type Route } from './server';
 
 const MAX_SERVER_ID = 64;
 const MAX_COUNTED_SERVERS = 1000;
@@ -42,7 +42,7 @@ export function defaultTunnelExits(): string[] {
 }
 
 export function installTunnelProbeRoute(routes: BackendRoutes, state: TunnelProbeBackendState): void {
-  routes.add('GET', '/api/tunnel/probe', (req) => {
+  const probe: Route = (req) => {
     if (!state.isExit(callerAddress(req))) {
       state.refused += 1;
       return fail(403, 'not through a tunnel', 'NOT_TUNNELLED');
@@ -54,5 +54,8 @@ export function installTunnelProbeRoute(routes: BackendRoutes, state: TunnelProb
     if (state.answered.has(server) || state.answered.size < MAX_COUNTED_SERVERS)
       state.answered.set(server, (state.answered.get(server) ?? 0) + 1);
     return { status: 204, headers: { 'cache-control': 'no-store' } };
-  });
+  };
+  routes.add('GET', '/api/tunnel/probe', probe);
+  // The cores' delay test asks with HEAD.
+  routes.add('HEAD', '/api/tunnel/probe', probe);
 }

@@ -255,7 +255,7 @@ describe('tunnel probe', () => {
     expect(tunnelled).toEqual({ status: 204, json: null });
     expect(probe.answered.get('kr-1')).toBe(1);
     probe.addExits(['127.0.7.1']);
-    expect((await call('/api/tunnel/probe', { method: 'GET', from: '127.0.7.1' })).status).toBe(204);
+    expect((await call('/api/tunnel/probe', { method: 'HEAD', from: '127.0.7.1' })).status).toBe(204);
     expect(probe.refused).toBe(1);
   });
 });

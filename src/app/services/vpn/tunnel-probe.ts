@@ -73,7 +73,7 @@ export async function probeWithFallback(
   );
 }
 
-const DELAY_TIMEOUT_MS = '5000';
+const DELAY_TIMEOUT_MS = 5000;
 const CONNECT_MS = 2000;
 const HEAD_MS = 7000;
 const BODY_MS = 2000;
@@ -92,6 +92,8 @@ export interface ClashApiTunnelProbeOptions {
    * on its own connection, outside the counted ones: false.
    */
   readonly trafficCounted?: boolean;
+  /** How long the controller may take for the measured request (5 s). */
+  readonly delayTimeoutMs?: number;
 }
 
 export class ClashApiTunnelProbe extends TunnelProbe {
@@ -101,6 +103,7 @@ export class ClashApiTunnelProbe extends TunnelProbe {
   readonly targetUrl: string;
   readonly fallbackUrl: string;
   private readonly counted: boolean;
+  private readonly delayTimeoutMs: number;
 
   constructor(o: ClashApiTunnelProbeOptions) {
     super();
@@ -110,6 +113,7 @@ export class ClashApiTunnelProbe extends TunnelProbe {
     this.targetUrl = o.targetUrl;
     this.fallbackUrl = o.fallbackUrl ?? TunnelProbeSettings.fallbackUrl;
     this.counted = o.trafficCounted ?? false;
+    this.delayTimeoutMs = o.delayTimeoutMs ?? DELAY_TIMEOUT_MS;
   }
 
   get trafficCounted(): boolean {
@@ -122,7 +126,7 @@ export class ClashApiTunnelProbe extends TunnelProbe {
 
   /** The controller's delay address for `url`. */
   delayUrl(url: string): string {
-    const q = new URLSearchParams({ url, timeout: DELAY_TIMEOUT_MS });
+    const q = new URLSearchParams({ url, timeout: String(this.delayTimeoutMs) });
     return `${this.baseUrl}/proxies/${encodeURIComponent(this.proxyName)}/delay?${q}`;
   }
 
