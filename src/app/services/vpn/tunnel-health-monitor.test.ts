@@ -123,16 +123,17 @@ describe('stall suspicion and confirmation', () => {
     expect(monitor.describe()).toMatch(/\[정체 중\]$/);
   });
 
-  it.each<[string, number, number]>([
-    ['200 B/s sent is below the send threshold', 200, 0],
-    ['300 B/s sent while 1 KiB/s comes back is no stall', 300, 1024],
-  ])('%s', async (_, send, recv) => {
+  it.each<[string, number, number, number[]]>([
+    ['200 B/s sent is below the send threshold', 200, 0, []],
+    ['300 B/s sent while 1 KiB/s comes back is no stall', 300, 1024, []],
+    ['1000 B/s coming back is below the receive threshold', 300, 1000, [15, 25]],
+  ])('%s', async (_, send, recv, runs) => {
     const probe = new ScriptedProbe(() => wall, fail);
     start(probe);
     sendPerSec = send;
     recvPerSec = recv;
     await run(40);
-    expect(probe.runs).toEqual([]);
+    expect(probe.runs.slice(0, 2)).toEqual(runs);
   });
 
   it('a stall policy of its own: 5 s and one failed probe confirm', async () => {
