@@ -19,6 +19,8 @@ import { installServerListRoutes, ServerListBackendState } from './server-lists'
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
 import { installStatusReportRoutes, StatusReportsState } from './status-reports';
 import { type BackendRoutes, createBackendRoutes } from './server';
+import { installTunnelProbeRoute, TunnelProbeBackendState } from './tunnel-probe';
+import { installVpnSessionRoutes, VpnSessionBackendState } from './vpn-sessions';
 
 const BUNDLED_ENVELOPE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -41,6 +43,9 @@ export interface StandInBackend {
   readonly networkReports: NetworkDiagnosticsState;
   /** The status reports and the server commands queued for them. */
   readonly statusReports: StatusReportsState;
+  readonly vpnSessions: VpnSessionBackendState;
+  /** The tunnel probe's exit addresses (add the VPN servers' exits to it). */
+  readonly tunnelProbe: TunnelProbeBackendState;
   /** Value of the X-Admin-Token header for the demo's /__admin/ routes. */
   readonly adminToken: string;
 }
@@ -91,6 +96,13 @@ export async function createStandInBackend(
     adminToken,
   });
   installStatusReportRoutes(routes, statusReports);
+  const vpnSessions = new VpnSessionBackendState(
+    { verify: (t) => auth.accessTokens.verify(t), account: (id) => auth.account(id) },
+    { now: auth.now },
+  );
+  installVpnSessionRoutes(routes, vpnSessions, { adminToken });
+  const tunnelProbe = new TunnelProbeBackendState();
+  installTunnelProbeRoute(routes, tunnelProbe);
   return {
     routes,
     auth,
@@ -105,6 +117,8 @@ export async function createStandInBackend(
     uploadedLogs,
     networkReports,
     statusReports,
+    vpnSessions,
+    tunnelProbe,
     adminToken,
   };
 }

@@ -78,6 +78,18 @@ describe('device admin routes', () => {
     expect(conns.at(-1)).toMatchObject({ app: 'com.kakao.talk', dstIp: '127.0.0.1' });
   });
 
+  it('change the physical network the device reports', async () => {
+    const seen: unknown[] = [];
+    const off = device.plugins.connectivity.changes((k) => seen.push(k));
+    expect((await admin('POST', 'network/connectivity', { kinds: ['mobile', 'vpn'] })).body).toEqual({
+      kinds: ['mobile', 'vpn'],
+    });
+    expect((await admin('POST', 'network/connectivity', { kinds: ['lte'] })).status).toBe(400);
+    off();
+    expect(seen).toEqual([['mobile', 'vpn']]);
+    await admin('POST', 'network/connectivity', { kinds: ['wifi'] });
+  });
+
   it('script an answer and send a raw event', async () => {
     expect(
       (await admin('POST', 'vpn/answer', { method: 'takeTunFd', answer: { value: { fd: 2, gen: 7 } } }))

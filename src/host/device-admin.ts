@@ -1,9 +1,10 @@
 // The device's operator hooks under /__device/ (the demo's admin surface and browser tests):
 // close the VPN interface as the system would, switch other VPNs and permissions, script
-// the VPN host's answers and events, make an installed app fetch an address, and read the
-// device's connections. Requests carry the X-Admin-Token header.
+// the VPN host's answers and events, make an installed app fetch an address, read the
+// device's connections and change its physical network. Requests carry the X-Admin-Token header.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../app/plugins/connectivity';
 import {
   VPN_EVENT_ACTIONS,
   VPN_PERMISSION_STATES,
@@ -123,6 +124,13 @@ const ROUTES: Record<string, Route> = {
     return { ok: true };
   },
   'GET network/connections': (d) => d.network.connections(),
+  'POST network/connectivity': (d, b) => {
+    const kinds = b['kinds'];
+    if (!Array.isArray(kinds) || !kinds.every((k) => (CONNECTIVITY_KINDS as readonly unknown[]).includes(k)))
+      throw new BadRequest(`kinds must be a list of ${CONNECTIVITY_KINDS.join(', ')}`);
+    d.plugins.connectivity.set(kinds as ConnectivityKind[]);
+    return { kinds: d.plugins.connectivity.current };
+  },
   'GET apps': (d) => ({ listPermission: d.apps.listPermission, apps: d.apps.all() }),
   'POST apps/fetch': (d, b) => {
     const pkg = text(b['packageName'], 'packageName');
