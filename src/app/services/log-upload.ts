@@ -50,7 +50,8 @@ export async function uploadLogsToServer(options: LogUploadOptions = {}): Promis
   form.field('platform', PLATFORM);
   form.field('uploaded_at', uploadedAt);
   form.field('upload_reason', options.uploadReason ?? 'manual');
-  const memo = (options.memo ?? '').trim().slice(0, MAX_MEMO);
+  // Cut by code point, so that no character is split in half.
+  const memo = [...(options.memo ?? '').trim()].slice(0, MAX_MEMO).join('');
   if (memo !== '') form.field('memo', memo);
   for (const [k, v] of Object.entries(await _collectDeviceMeta())) form.field(k, v);
   const network = await _networkType();
