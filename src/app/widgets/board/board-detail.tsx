@@ -5,6 +5,7 @@ import { useMounted } from '../../toolkit/lifecycle';
 import { displayText } from '../../util/display-text';
 import { BarIconButton } from '../flat-page';
 import { CalendarIcon, CopyIcon, EyeIcon } from '../icons';
+import { LongText } from '../long-text';
 import styles from './board-card.module.css';
 import { copyPostText, postCopyText } from './copy-post-text';
 
@@ -65,7 +66,7 @@ export function BoardDetail({
           data-testid={`${testIdPrefix}Content`}
           data-selectable={selectable || undefined}
         >
-          {displayText(content)}
+          <LongText text={displayText(content)} />
         </p>
       </article>
     </div>
