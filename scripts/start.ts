@@ -136,7 +136,7 @@ if (backend) {
     'users    demo@durivizo.test, family@durivizo.test, solo@durivizo.test (see src/backend/fixtures/make-users.ts)\n',
   );
   process.stdout.write(
-    `admin    X-Admin-Token: ${chosenToken ? '(from DURIVIZO_ADMIN_TOKEN)' : backend.adminToken}  (POST /__admin/app-messages, /__admin/notices, /__admin/lab/route-faults)\n`,
+    `admin    X-Admin-Token: ${chosenToken ? '(from DURIVIZO_ADMIN_TOKEN)' : backend.adminToken}  (POST /__admin/app-messages, /__admin/notices, /__admin/lab/route-faults; PUT /__admin/faq, /__admin/reviews; GET /__admin/diagnostics/logs)\n`,
   );
 }
 process.stdout.write(
