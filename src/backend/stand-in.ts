@@ -14,7 +14,9 @@ import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics
 import { IdempotencyStore } from './idempotency';
 import { installNetworkDiagnosticsRoutes, NetworkDiagnosticsState } from './network-diagnostics';
 import { createHy2LabList, type Hy2LabServer } from './hy2-lab-servers';
+import { FaqBackendState, installFaqRoutes } from './faq';
 import { installNoticeRoutes, NoticesBackendState } from './notices';
+import { installReviewRoutes, ReviewsBackendState } from './reviews';
 import { installServerListRoutes, ServerListBackendState } from './server-lists';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
 import { installStatusReportRoutes, StatusReportsState } from './status-reports';
@@ -32,6 +34,8 @@ export interface StandInBackend {
   readonly auth: AuthState;
   readonly messages: AppMessagesBackendState;
   readonly notices: NoticesBackendState;
+  readonly faq: FaqBackendState;
+  readonly reviews: ReviewsBackendState;
   readonly relayLists: RelayEndpoints;
   readonly deviceCodes: DeviceCodes;
   readonly signup: SignupState;
@@ -69,7 +73,11 @@ export async function createStandInBackend(
   });
   installAppMessageRoutes(routes, messages);
   const notices = new NoticesBackendState();
-  installNoticeRoutes(routes, notices, { adminToken });
+  const faq = new FaqBackendState();
+  installNoticeRoutes(routes, notices, { adminToken, otherBoards: [faq] });
+  installFaqRoutes(routes, faq, { adminToken });
+  const reviews = new ReviewsBackendState();
+  installReviewRoutes(routes, reviews, { adminToken });
   // Until a newer list is published, everyone gets the list the app ships with.
   const anon = await readFile(BUNDLED_ENVELOPE, 'utf8').catch(() => null);
   const relayLists = registerRelayEndpoints(routes, { tokens: auth.accessTokens, anon });
@@ -87,7 +95,7 @@ export async function createStandInBackend(
   const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
   installAppUpdateRoutes(routes, updates);
   const uploadedLogs = new DiagnosticsLogsState({ tokens: auth.accessTokens });
-  installDiagnosticsLogRoutes(routes, uploadedLogs);
+  installDiagnosticsLogRoutes(routes, uploadedLogs, { adminToken });
   const networkReports = new NetworkDiagnosticsState();
   installNetworkDiagnosticsRoutes(routes, networkReports);
   const statusReports = new StatusReportsState({
@@ -108,6 +116,8 @@ export async function createStandInBackend(
     auth,
     messages,
     notices,
+    faq,
+    reviews,
     relayLists,
     deviceCodes,
     signup,

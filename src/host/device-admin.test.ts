@@ -107,7 +107,21 @@ describe('device admin routes', () => {
     expect(events).toEqual([{ action: 'TUN_CLOSED', at: 'soon' }]);
   });
 
+  it('switch the launcher to "cannot open" and back, and tell what was asked and opened', async () => {
+    expect((await admin('POST', 'launcher/fault', { fault: 'notOpened' })).body).toEqual({
+      fault: 'notOpened',
+    });
+    expect(await device.plugins.launcher.canLaunchUrl('tel:+82-2-6953-0000')).toBe(false);
+    await admin('POST', 'launcher/fault', { fault: null });
+    expect(await device.plugins.launcher.launchUrl('https://durivizo.test/chat')).toBe(true);
+    const seen = (await admin('GET', 'launcher')).body;
+    expect(seen.fault).toBeNull();
+    expect(seen.asked).toEqual(['tel:+82-2-6953-0000']);
+    expect((seen.opened as { url: string }[]).map((l) => l.url)).toEqual(['https://durivizo.test/chat']);
+  });
+
   it.each([
+    ['POST', 'launcher/fault', { fault: 'sometimes' }, 400],
     ['POST', 'vpn/close', { cause: 'meteor' }, 400],
     ['POST', 'vpn/permission', { state: 'maybe' }, 400],
     ['POST', 'apps/fetch', { packageName: 'com.not.installed', url: 'http://127.0.0.1/' }, 400],
