@@ -1,6 +1,7 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../app/plugins/errors';
+import { ICMP_PASS, type IcmpEchoFate, type IcmpPaths } from '../icmp-paths';
 import { DeviceNetwork } from '../network';
 import { type IcmpRunner, NodePing } from './ping';
 
@@ -93,5 +94,68 @@ describe('NodePing with ICMP', () => {
     expect(first[0]).toMatchObject({ method: 'tcp', response: { ip: '127.0.0.21' } });
     expect(second[0].method).toBe('tcp');
     expect(calls).toBe(1);
+  });
+});
+
+describe('NodePing on ways that treat ICMP badly', () => {
+  const fates = new Map<string, IcmpEchoFate[]>();
+  const paths: IcmpPaths = { nextEcho: (ip) => fates.get(ip)?.shift() ?? ICMP_PASS };
+  const onPaths = new DeviceNetwork({ icmp: paths });
+  const icmp: IcmpRunner = async () => ({ kind: 'reply', timeUs: 50 });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fates.clear();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function run(
+    host: string,
+    count: number,
+    timeoutSeconds: number,
+    p = new NodePing(onPaths, { icmp }),
+  ) {
+    const started = Date.now();
+    const pending = p.ping({ host, count, timeoutSeconds });
+    await vi.runAllTimersAsync();
+    return { events: await pending, tookMs: Date.now() - started };
+  }
+
+  it('a dropped echo waits out the reply limit and is a time-out; the others pass', async () => {
+    fates.set('127.0.0.2', [{ kind: 'pass' }, { kind: 'drop' }, { kind: 'pass' }]);
+    const { events, tookMs } = await run('127.0.0.2', 3, 1);
+    expect(events.map((e) => e.response?.seq ?? e.error?.code ?? 'summary')).toEqual([
+      0,
+      'timeout',
+      2,
+      'summary',
+    ]);
+    expect(events.at(-1)?.summary).toEqual({ transmitted: 3, received: 2 });
+    expect(tookMs).toBeGreaterThanOrEqual(1000);
+  });
+
+  it.each([
+    ['adds the delay to the measured time', 40, 1, 40_050],
+    ['a delay past the reply limit is no reply', 2500, 2, null],
+  ])('%s', async (_name, delayMs, timeoutSeconds, timeUs) => {
+    fates.set('127.0.0.2', [{ kind: 'delay', delayMs }]);
+    const { events, tookMs } = await run('127.0.0.2', 1, timeoutSeconds);
+    if (timeUs === null) {
+      expect(events[0].error?.code).toBe('timeout');
+      expect(tookMs).toBe(timeoutSeconds * 1000);
+    } else {
+      expect(events[0].response?.timeUs).toBe(timeUs);
+      expect(tookMs).toBe(delayMs);
+    }
+  });
+
+  it('leaves TCP measurements alone', async () => {
+    fates.set('127.0.0.21', [{ kind: 'drop' }]);
+    vi.useRealTimers();
+    const events = await new NodePing(network, { icmp: null }).ping({
+      host: '127.0.0.21',
+      count: 1,
+      timeoutSeconds: 1,
+    });
+    expect(events[0]).toMatchObject({ method: 'tcp', response: { seq: 0 } });
   });
 });

@@ -11,6 +11,7 @@ import {
   type PingPlugin,
   type PingRequest,
 } from '../../app/plugins/ping';
+import { ICMP_PASS } from '../icmp-paths';
 import type { DeviceNetwork } from '../network';
 
 export type IcmpOutcome =
@@ -72,7 +73,7 @@ export class NodePing implements PingPlugin {
     }
     let received = 0;
     for (let seq = 0; seq < count; seq++) {
-      const r = await this.once(ip, timeoutSeconds);
+      const r = await this.echo(ip, timeoutSeconds);
       if (r.kind === 'reply') {
         received++;
         events.push({ method: method(), response: { seq, ip, timeUs: r.timeUs } });
@@ -83,6 +84,27 @@ export class NodePing implements PingPlugin {
       }
     }
     return end(count, received);
+  }
+
+  /**
+   * One echo as the way to `ip` treats it. The real echo still goes out first (loopback always
+   * answers it, and it tells whether this machine has ICMP at all); a drop then waits out the
+   * reply limit, a delay comes on top of the measured time. TCP measurements are untouched.
+   */
+  private async echo(ip: string, timeoutSeconds: number): Promise<Measured> {
+    const started = Date.now();
+    const r = await this.once(ip, timeoutSeconds);
+    if (!this.icmp || r.kind !== 'reply') return r;
+    const fate = this.network.icmp?.nextEcho(ip) ?? ICMP_PASS;
+    if (fate.kind === 'pass') return r;
+    const limitMs = timeoutSeconds * 1000;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+    if (fate.kind === 'drop' || Date.now() - started + fate.delayMs > limitMs) {
+      await sleep(limitMs - (Date.now() - started));
+      return { kind: 'noReply' };
+    }
+    await sleep(fate.delayMs);
+    return { kind: 'reply', timeUs: r.timeUs === null ? null : r.timeUs + Math.round(fate.delayMs * 1000) };
   }
 
   private async once(ip: string, timeoutSeconds: number): Promise<Measured> {
