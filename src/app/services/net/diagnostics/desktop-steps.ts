@@ -187,7 +187,9 @@ export async function unavailableRecordPaths(
         if (resolved === null) return;
         const unavailable = await withTimeLimit(
           (async () => {
-            const stat = await plugins().files.stat(resolved);
+            const stat = await plugins()
+              .files.stat(resolved)
+              .catch(() => null);
             if (stat?.type === 'directory') return false;
             return (await CoreFiles.checkOne(resolved)) !== null;
           })(),

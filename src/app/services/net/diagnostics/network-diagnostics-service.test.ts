@@ -250,11 +250,13 @@ describe('a run without a connection', () => {
   ])(
     '%s: no connection, adapters and routing still run, the rest skipped in order',
     async (_name, arrange) => {
-      const checks = timedChecks(QUICK);
       const called = vi.fn();
-      S._checks = Object.fromEntries(
-        Object.entries(checks).map(([k, f]) => [k, (...a: Parameters<typeof f>) => (called(k), f(...a))]),
-      ) as unknown as DnsApiChecks;
+      S._checks = new Proxy(timedChecks(QUICK), {
+        get: (target, key: keyof DnsApiChecks) => {
+          called(key);
+          return target[key];
+        },
+      });
       arrange();
       const stream = S.run();
       const steps = new Map<string, DiagStep>();
