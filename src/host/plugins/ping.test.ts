@@ -101,10 +101,15 @@ describe('NodePing on ways that treat ICMP badly', () => {
   const fates = new Map<string, IcmpEchoFate[]>();
   const paths: IcmpPaths = { nextEcho: (ip) => fates.get(ip)?.shift() ?? ICMP_PASS };
   const onPaths = new DeviceNetwork({ icmp: paths });
-  const icmp: IcmpRunner = async () => ({ kind: 'reply', timeUs: 50 });
+  let sent = 0;
+  const icmp: IcmpRunner = async () => {
+    sent++;
+    return { kind: 'reply', timeUs: 50 };
+  };
   beforeEach(() => {
     vi.useFakeTimers();
     fates.clear();
+    sent = 0;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -131,10 +136,18 @@ describe('NodePing on ways that treat ICMP badly', () => {
     ]);
     expect(events.at(-1)?.summary).toEqual({ transmitted: 3, received: 2 });
     expect(tookMs).toBeGreaterThanOrEqual(1000);
+    // Once the machine has shown it has ICMP, a dropped echo is not even sent.
+    expect(sent).toBe(2);
+  });
+
+  it('a first echo that is dropped still goes out, to learn whether there is ICMP at all', async () => {
+    fates.set('127.0.0.2', [{ kind: 'drop' }]);
+    const { events } = await run('127.0.0.2', 1, 1);
+    expect([events[0].method, events[0].error?.code, sent]).toEqual(['icmp', 'timeout', 1]);
   });
 
   it.each([
-    ['adds the delay to the measured time', 40, 1, 40_050],
+    ['a delayed reply takes the delay', 40, 1, 40_000],
     ['a delay past the reply limit is no reply', 2500, 2, null],
   ])('%s', async (_name, delayMs, timeoutSeconds, timeUs) => {
     fates.set('127.0.0.2', [{ kind: 'delay', delayMs }]);

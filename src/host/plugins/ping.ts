@@ -37,6 +37,8 @@ export interface NodePingOptions {
 
 export class NodePing implements PingPlugin {
   private icmp: IcmpRunner | null;
+  /** The ICMP facility has answered once: this machine can send echoes. */
+  private icmpSeen = false;
   private readonly tcpPort: number;
 
   constructor(
@@ -87,24 +89,29 @@ export class NodePing implements PingPlugin {
   }
 
   /**
-   * One echo as the way to `ip` treats it. The real echo still goes out first (loopback always
-   * answers it, and it tells whether this machine has ICMP at all); a drop then waits out the
-   * reply limit, a delay comes on top of the measured time. TCP measurements are untouched.
+   * One echo as the way to `ip` treats it. Loopback answers every real ping at once, so the
+   * way's condition decides: a dropped echo waits out the reply limit, a delayed one answers
+   * after the delay (loopback's own round trip is too small to count). Neither is sent once
+   * this machine has shown it has ICMP at all; until then the real echo goes out first.
+   * TCP measurements are untouched.
    */
   private async echo(ip: string, timeoutSeconds: number): Promise<Measured> {
-    const started = Date.now();
-    const r = await this.once(ip, timeoutSeconds);
-    if (!this.icmp || r.kind !== 'reply') return r;
-    const fate = this.network.icmp?.nextEcho(ip) ?? ICMP_PASS;
-    if (fate.kind === 'pass') return r;
+    const fate = this.icmp ? (this.network.icmp?.nextEcho(ip) ?? ICMP_PASS) : ICMP_PASS;
     const limitMs = timeoutSeconds * 1000;
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-    if (fate.kind === 'drop' || Date.now() - started + fate.delayMs > limitMs) {
+    const started = Date.now();
+    if (fate.kind === 'pass' || !this.icmpSeen) {
+      const r = await this.once(ip, timeoutSeconds);
+      if (!this.icmp || r.kind === 'error') return r;
+      this.icmpSeen = true;
+      if (fate.kind === 'pass' || r.kind !== 'reply') return r;
+    }
+    if (fate.kind === 'drop' || fate.delayMs > limitMs) {
       await sleep(limitMs - (Date.now() - started));
       return { kind: 'noReply' };
     }
-    await sleep(fate.delayMs);
-    return { kind: 'reply', timeUs: r.timeUs === null ? null : r.timeUs + Math.round(fate.delayMs * 1000) };
+    await sleep(fate.delayMs - (Date.now() - started));
+    return { kind: 'reply', timeUs: Math.round(fate.delayMs * 1000) };
   }
 
   private async once(ip: string, timeoutSeconds: number): Promise<Measured> {
