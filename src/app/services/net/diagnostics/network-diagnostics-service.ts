@@ -39,6 +39,7 @@ import {
   runGoogleReach,
   runIcmp,
   runTcp,
+  tcpConnectStep,
 } from './reach-steps';
 
 export { DiagStatus, DiagStep } from './diag-step';
@@ -270,6 +271,17 @@ export class NetworkDiagnosticsService {
   static _androidDefaultGateway = androidDefaultGateway;
   static _appleLanAccess = appleLanAccess;
   static _gatewayProbe = gatewayProbeOf;
+  static _runGateway = runGateway;
+  static _runGoogleReach = runGoogleReach;
+  static _runTcp = runTcp;
+  static _tcpConnect = tcpConnectStep;
+  static _runIcmp = runIcmp;
+  static _runAdapters = runAdapters;
+  static _runRouting = runRouting;
+  static _runTraceroute = runTraceroute;
+  static _runInterferingApps = runInterferingApps;
+  static _runSecuritySoftware = runSecuritySoftware;
+  static _runFirewallRules = runFirewallRules;
   static describeFirewallRules = describeFirewallRules;
   static _securityVerdict = securityVerdict;
   static _securityFindingNote = securityFindingNote;
