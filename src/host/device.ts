@@ -30,6 +30,7 @@ import { NodeHttp } from './plugins/http';
 import { NodeInstalledApps } from './plugins/installed-apps';
 import { NodeLauncher } from './plugins/launcher';
 import { NodeLifecycle } from './plugins/lifecycle';
+import { NodeNetworkInfo } from './plugins/network-info';
 import { NodeNotifications } from './plugins/notifications';
 import { NodePaths } from './plugins/paths';
 import { NodePing } from './plugins/ping';
@@ -87,6 +88,7 @@ export class Device {
     const channels = new NodeChannels();
     const lifecycle = new NodeLifecycle();
     const notifications = new NodeNotifications(profile.notificationsPermission, lifecycle);
+    const connectivity = new NodeConnectivity(profile.connectivity);
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),
@@ -99,7 +101,12 @@ export class Device {
       http: new NodeHttp(this.network, this.roots),
       sockets: new NodeSockets(this.network),
       deviceInfo: new NodeDeviceInfo(profile),
-      connectivity: new NodeConnectivity(profile.connectivity),
+      connectivity,
+      networkInfo: new NodeNetworkInfo(profile.networkInfo, {
+        kinds: () => connectivity.checkConnectivity(),
+        vpnUp: () => this.vpn.anyVpnActive,
+        defaultGateway: () => this.system.defaultGateway,
+      }),
       ping: new NodePing(this.network),
       // Each worker run reaches the same plugin instances as the page, plus its own service run.
       backgroundService: new NodeBackgroundService({

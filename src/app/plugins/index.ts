@@ -22,6 +22,8 @@ import type { LauncherPlugin } from './launcher';
 import type { FilesPlugin } from './files';
 import { bridgeLifecycle } from './lifecycle.bridge';
 import type { LifecyclePlugin } from './lifecycle';
+import { bridgeNetworkInfo } from './network-info.bridge';
+import type { NetworkInfoPlugin } from './network-info';
 import { bridgeNotifications } from './notifications.bridge';
 import type { NotificationsPlugin } from './notifications';
 import { bridgePaths } from './paths.bridge';
@@ -53,6 +55,7 @@ export interface PluginSet {
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
+  networkInfo: NetworkInfoPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -87,5 +90,6 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
+    networkInfo: bridgeNetworkInfo(client),
   };
 }

@@ -13,6 +13,7 @@ import { installedAppsShape } from './installed-apps';
 import type { PluginSet } from './index';
 import { launcherShape } from './launcher';
 import { lifecycleShape } from './lifecycle';
+import { networkInfoShape } from './network-info';
 import { notificationsShape } from './notifications';
 import { pathsShape } from './paths';
 import { pingShape } from './ping';
@@ -38,4 +39,5 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   launcher: launcherShape,
   installedApps: installedAppsShape,
   clipboard: clipboardShape,
+  networkInfo: networkInfoShape,
 };

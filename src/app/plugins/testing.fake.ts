@@ -11,6 +11,7 @@ import { installPlugins, type PluginSet } from './index';
 import { FakeInstalledApps } from './installed-apps.fake';
 import { FakeLauncher } from './launcher.fake';
 import { FakeLifecycle } from './lifecycle.fake';
+import { FakeNetworkInfo } from './network-info.fake';
 import { FakeNotifications } from './notifications.fake';
 import { FakePaths } from './paths.fake';
 import { FakePing } from './ping.fake';
@@ -36,6 +37,7 @@ export interface FakePluginSet extends PluginSet {
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
+  networkInfo: FakeNetworkInfo;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -57,6 +59,7 @@ export function fakePluginSet(): FakePluginSet {
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
+    networkInfo: new FakeNetworkInfo(),
   };
 }
 

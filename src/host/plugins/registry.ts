@@ -15,6 +15,7 @@ import type { NodeHttp } from './http';
 import type { NodeInstalledApps } from './installed-apps';
 import type { NodeLauncher } from './launcher';
 import type { NodeLifecycle } from './lifecycle';
+import type { NodeNetworkInfo } from './network-info';
 import type { NodeNotifications } from './notifications';
 import type { NodePaths } from './paths';
 import type { NodePing } from './ping';
@@ -41,6 +42,7 @@ export interface DevicePlugins extends PluginSet {
   launcher: NodeLauncher;
   installedApps: NodeInstalledApps;
   clipboard: NodeClipboard;
+  networkInfo: NodeNetworkInfo;
 }
 
 export type DeviceRegistry = { readonly [K in keyof PluginSet]: HostPlugin };
