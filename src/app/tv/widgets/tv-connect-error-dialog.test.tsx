@@ -60,8 +60,9 @@ describe('the connect-error dialog', () => {
     );
     const body = screen.getByTestId('tvConnectErrorBody');
     const [message, detail] = body.querySelectorAll('p');
-    expect(message.textContent).toContain('시\u2060도\u2060해 주\u2060세\u2060요\u2060.');
-    expect(message.textContent?.replaceAll('\u2060', '')).toBe(
+    // Spaced, joined inside words, and the short last word kept with the one before.
+    expect(message.textContent).toContain('다\u2060시 시\u2060도\u2060해\u00A0주\u2060세\u2060요\u2060.');
+    expect(message.textContent?.replaceAll('\u2060', '').replaceAll('\u00A0', ' ')).toBe(
       '서버에 연결하지 못했습니다. 잠시 뒤 다시 시도해 주세요.',
     );
     expect(detail.textContent?.replaceAll('\u2060', '')).toBe('서울 1\u00A0· VORODIR\u00A0· 연결 실패');

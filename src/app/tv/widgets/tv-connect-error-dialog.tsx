@@ -32,11 +32,7 @@ export interface TvConnectErrorDialogProps {
 
 export function TvConnectErrorDialog({ message, detail, onChoice }: TvConnectErrorDialogProps) {
   return (
-    <div
-      className={styles.card}
-      style={{ maxWidth: `min(${CONNECT_ERROR_MAX_WIDTH}px, 100%)` }}
-      data-testid="tvConnectError"
-    >
+    <div className={styles.card} style={{ maxWidth: CONNECT_ERROR_MAX_WIDTH }} data-testid="tvConnectError">
       <div className={styles.heading}>
         <span className={styles.iconTile}>
           <ErrorIcon size={22} />
@@ -44,7 +40,7 @@ export function TvConnectErrorDialog({ message, detail, onChoice }: TvConnectErr
         <h2 className={styles.title}>연결하지 못했습니다</h2>
       </div>
       <div className={styles.scroll} data-testid="tvConnectErrorBody">
-        <p className={styles.message}>{tvKeepWords(tvConnectErrorText(message))}</p>
+        <p className={styles.message}>{tvKeepWords(tvConnectErrorText(message), { noWidow: true })}</p>
         {detail.trim() !== '' && (
           <p className={styles.detail}>{tvKeepWords(detail, { breakAfterSlash: true })}</p>
         )}

@@ -65,11 +65,10 @@ export function TvDialogFrame({
   wide = false,
   testId,
 }: TvDialogFrameProps) {
-  const width = `min(${maxWidth}px, 100%)`;
   return (
     <div
       className={styles.frame}
-      style={{ maxWidth: width, width: wide ? width : undefined }}
+      style={{ maxWidth, width: wide ? `min(${maxWidth}px, 100%)` : undefined }}
       data-testid={testId}
     >
       <h2 className={styles.title}>{tvKeepWords(title)}</h2>
@@ -107,7 +106,7 @@ export function TvConfirmDialog({
     <TvDialogFrame
       title={title}
       testId="tvConfirmDialog"
-      body={<p className={styles.message}>{tvKeepWords(message)}</p>}
+      body={<p className={styles.message}>{tvKeepWords(message, { noWidow: true })}</p>}
       actions={[
         <TvButton
           key="cancel"

@@ -62,7 +62,7 @@ describe('showTvQrLink', () => {
       }),
     ).toBeTruthy();
     expect(screen.getByTestId('tvQrLinkText').textContent).toBe(link);
-    expect(shownSvg()).toBe(await QRCode.toString(link, { type: 'svg' }));
+    expect(shownSvg()).toBe(await QRCode.toString(link, { type: 'svg', margin: 0 }));
     expect(activeTestId()).toBe('tvQrLinkClose');
     act(() => tap('Enter'));
     await advance(5);

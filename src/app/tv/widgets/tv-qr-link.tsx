@@ -12,6 +12,8 @@ import styles from './tv-qr-link.module.css';
 export const TV_QR_DEFAULT_TITLE = '휴대폰으로 열어 주세요';
 export const TV_QR_MAX_WIDTH = 560;
 
+// The white square's own margin is the code's quiet zone.
+
 /** The link as text: an address object's href, a text as it is. */
 const linkText = (url: URL | string) => (typeof url === 'string' ? url : url.href);
 
@@ -25,7 +27,7 @@ function useQrImage(link: string): string | null | undefined {
   const [image, setImage] = useState<QrImage | null>(null);
   useEffect(() => {
     let live = true;
-    QRCode.toString(link, { type: 'svg' }).then(
+    QRCode.toString(link, { type: 'svg', margin: 0 }).then(
       (svg) => {
         if (live) setImage({ link, src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` });
       },
@@ -54,11 +56,7 @@ export function TvQrLinkDialog({ url, title, onClose }: TvQrLinkDialogProps) {
   const link = linkText(url);
   const src = useQrImage(link);
   return (
-    <div
-      className={styles.card}
-      style={{ maxWidth: `min(${TV_QR_MAX_WIDTH}px, 100%)` }}
-      data-testid="tvQrLink"
-    >
+    <div className={styles.card} style={{ maxWidth: TV_QR_MAX_WIDTH }} data-testid="tvQrLink">
       {src !== null && (
         <div className={styles.square} role="img" aria-label="링크 QR 코드" data-testid="tvQrLinkCode">
           {src !== undefined && <img className={styles.code} src={src} alt="" draggable={false} />}
