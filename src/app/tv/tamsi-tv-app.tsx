@@ -2,6 +2,7 @@
 // observer that puts the focus into each dialog, and the dark TV theme.
 import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { listenToHostBack } from '../platform/host-back';
+import { useSystemTextScale } from '../platform/system-text-scale';
 import { DialogService, MessageService } from '../services/dialog-service';
 import { ThemeProvider } from '../theme/theme-provider';
 import { Navigator, type Route, type RouteBuilder } from '../toolkit/navigator';
@@ -63,9 +64,13 @@ const PlainGridScreen =
   import.meta.env.MODE === 'e2e'
     ? lazy(() => import('./focus-lab/plain-grid-screen').then((m) => ({ default: m.PlainGridScreen })))
     : null;
+const WidgetLabScreen =
+  import.meta.env.MODE === 'e2e'
+    ? lazy(() => import('./focus-lab/widget-lab-screen').then((m) => ({ default: m.WidgetLabScreen })))
+    : null;
 
 export const tvRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze(
-  FocusLabScreen && PlainGridScreen
+  FocusLabScreen && PlainGridScreen && WidgetLabScreen
     ? {
         ...productionRoutes,
         '/__focus-lab': () => (
@@ -76,6 +81,11 @@ export const tvRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze(
         '/__focus-lab/plain': () => (
           <Suspense fallback={null}>
             <PlainGridScreen />
+          </Suspense>
+        ),
+        '/__focus-lab/widgets': () => (
+          <Suspense fallback={null}>
+            <WidgetLabScreen />
           </Suspense>
         ),
       }
@@ -97,12 +107,14 @@ const wrapRoute = (route: Route, content: ReactNode) => (
 );
 
 export function TamsiTvApp() {
+  // The TV follows the system's text size as the phone does; tight layouts cap it themselves.
+  const textScale = useSystemTextScale();
   useEffect(() => listenToHostBack(), []);
   useEffect(() => {
     document.title = TV_APP_TITLE;
   }, []);
   return (
-    <ThemeProvider tokens={tvTheme}>
+    <ThemeProvider tokens={tvTheme} textScale={textScale}>
       {/* Every text is Korean, as the page declares; no other language is offered. */}
       <FocusRoot className={styles.surface} data-app="tv" lang="ko">
         <Shortcuts shortcuts={tvShortcuts()}>

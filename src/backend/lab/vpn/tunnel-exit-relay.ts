@@ -120,8 +120,15 @@ export class TunnelExitRelay {
     });
     client.pipe(upstream);
     upstream.pipe(client);
-    client.once('close', () => upstream.destroy());
-    upstream.once('close', () => client.destroy());
+    // A side that ends passes its end on through the pipe, after the bytes still buffered for
+    // the other; only a side that failed takes the other down at once (destroying it on a
+    // plain close would drop what the slower tunnel had not yet carried).
+    const onClose = (other: net.Socket) => (hadError: boolean) => {
+      if (hadError) other.destroy();
+      else other.end();
+    };
+    client.once('close', onClose(upstream));
+    upstream.once('close', onClose(client));
     client.resume();
   }
 }

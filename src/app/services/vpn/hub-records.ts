@@ -1,0 +1,195 @@
+// The values the connection hub publishes to the TV pages: the phase of the connection logic,
+// the status, the live figures and the error to show. Immutable, compared by value so that a
+// publication that changes nothing notifies nobody.
+
+/** Where the connection logic is, in this order. */
+export enum HubPhase {
+  idle = 'idle',
+  preparing = 'preparing',
+  connecting = 'connecting',
+  cancelling = 'cancelling',
+  connected = 'connected',
+  disconnecting = 'disconnecting',
+  reconnecting = 'reconnecting',
+}
+
+/** One occurrence of an error to show; a new `seq` is a new occurrence. */
+export class HubError {
+  constructor(
+    readonly seq: number,
+    readonly title: string,
+    /** The user-facing Korean text. */
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: HubError | null | undefined): boolean {
+    return (
+      other === this ||
+      (other instanceof HubError &&
+        other.seq === this.seq &&
+        other.title === this.title &&
+        other.message === this.message)
+    );
+  }
+}
+
+export interface HubStatusFields {
+  readonly phase: HubPhase;
+  readonly buttonLabel: string;
+  readonly error: HubError | null;
+  readonly selectedProtocol: string;
+  readonly protocols: readonly string[];
+  readonly chipsRevealed: boolean;
+  readonly vpnName: string;
+  readonly vpnProtocol: string;
+  readonly connectedVpnProtocol: string;
+  readonly ipAssigned: string;
+  readonly zorvaneOn: boolean;
+  /** null: not decided yet. */
+  readonly zorvaneAllowed: boolean | null;
+  readonly zorvaneEditable: boolean;
+  readonly zorvaneLocked: boolean;
+  readonly renegotiating: boolean;
+}
+
+const IDLE_FIELDS: HubStatusFields = {
+  phase: HubPhase.idle,
+  buttonLabel: '',
+  error: null,
+  selectedProtocol: '',
+  protocols: [],
+  chipsRevealed: false,
+  vpnName: '',
+  vpnProtocol: '',
+  connectedVpnProtocol: '',
+  ipAssigned: '',
+  zorvaneOn: false,
+  zorvaneAllowed: null,
+  zorvaneEditable: false,
+  zorvaneLocked: false,
+  renegotiating: false,
+};
+
+export class HubStatus implements HubStatusFields {
+  /** What the TV shows while no connection logic is attached. */
+  static readonly idle = new HubStatus({});
+
+  readonly phase: HubPhase;
+  /** The main button's text. */
+  readonly buttonLabel: string;
+  readonly error: HubError | null;
+  /** The selected protocol chip; "" while the chips are hidden. */
+  readonly selectedProtocol: string;
+  /** The visible protocol chips in display order; empty while hidden. */
+  readonly protocols: readonly string[];
+  readonly chipsRevealed: boolean;
+  /** Name of the connect target, "" when none. */
+  readonly vpnName: string;
+  /** Protocol of the connect target. */
+  readonly vpnProtocol: string;
+  /** Protocol of the tunnel that is up, "" otherwise. */
+  readonly connectedVpnProtocol: string;
+  /** The tunnel's address, "" when none. */
+  readonly ipAssigned: string;
+  readonly zorvaneOn: boolean;
+  readonly zorvaneAllowed: boolean | null;
+  readonly zorvaneEditable: boolean;
+  readonly zorvaneLocked: boolean;
+  /** A connected IKEv2 tunnel is renegotiating. */
+  readonly renegotiating: boolean;
+
+  /** Fields left out take their idle values. */
+  constructor(fields: Partial<HubStatusFields>) {
+    const f = { ...IDLE_FIELDS, ...fields };
+    this.phase = f.phase;
+    this.buttonLabel = f.buttonLabel;
+    this.error = f.error;
+    this.selectedProtocol = f.selectedProtocol;
+    this.protocols = Object.freeze([...f.protocols]);
+    this.chipsRevealed = f.chipsRevealed;
+    this.vpnName = f.vpnName;
+    this.vpnProtocol = f.vpnProtocol;
+    this.connectedVpnProtocol = f.connectedVpnProtocol;
+    this.ipAssigned = f.ipAssigned;
+    this.zorvaneOn = f.zorvaneOn;
+    this.zorvaneAllowed = f.zorvaneAllowed;
+    this.zorvaneEditable = f.zorvaneEditable;
+    this.zorvaneLocked = f.zorvaneLocked;
+    this.renegotiating = f.renegotiating;
+    Object.freeze(this);
+  }
+
+  /** A copy with the given fields changed. */
+  copyWith(fields: Partial<HubStatusFields>): HubStatus {
+    return new HubStatus({ ...this, ...fields });
+  }
+
+  equals(other: HubStatus | null | undefined): boolean {
+    if (other === this) return true;
+    if (!(other instanceof HubStatus)) return false;
+    const errorsEqual = this.error === null ? other.error === null : this.error.equals(other.error);
+    return (
+      errorsEqual &&
+      other.phase === this.phase &&
+      other.buttonLabel === this.buttonLabel &&
+      other.selectedProtocol === this.selectedProtocol &&
+      other.protocols.length === this.protocols.length &&
+      other.protocols.every((p, i) => p === this.protocols[i]) &&
+      other.chipsRevealed === this.chipsRevealed &&
+      other.vpnName === this.vpnName &&
+      other.vpnProtocol === this.vpnProtocol &&
+      other.connectedVpnProtocol === this.connectedVpnProtocol &&
+      other.ipAssigned === this.ipAssigned &&
+      other.zorvaneOn === this.zorvaneOn &&
+      other.zorvaneAllowed === this.zorvaneAllowed &&
+      other.zorvaneEditable === this.zorvaneEditable &&
+      other.zorvaneLocked === this.zorvaneLocked &&
+      other.renegotiating === this.renegotiating
+    );
+  }
+}
+
+export interface HubLiveFields {
+  /** Time connected in ms; 0 when not connected. */
+  readonly elapsed: number;
+  /** Bytes sent in this connection. */
+  readonly bytesUp: number;
+  /** Bytes received in this connection. */
+  readonly bytesDown: number;
+  /** Upload rate of the last second, formatted ("0 KB"). */
+  readonly upRate: string;
+  readonly downRate: string;
+}
+
+export class HubLive implements HubLiveFields {
+  static readonly zero = new HubLive({});
+
+  readonly elapsed: number;
+  readonly bytesUp: number;
+  readonly bytesDown: number;
+  readonly upRate: string;
+  readonly downRate: string;
+
+  constructor(fields: Partial<HubLiveFields>) {
+    this.elapsed = fields.elapsed ?? 0;
+    this.bytesUp = fields.bytesUp ?? 0;
+    this.bytesDown = fields.bytesDown ?? 0;
+    this.upRate = fields.upRate ?? '';
+    this.downRate = fields.downRate ?? '';
+    Object.freeze(this);
+  }
+
+  equals(other: HubLive | null | undefined): boolean {
+    return (
+      other === this ||
+      (other instanceof HubLive &&
+        other.elapsed === this.elapsed &&
+        other.bytesUp === this.bytesUp &&
+        other.bytesDown === this.bytesDown &&
+        other.upRate === this.upRate &&
+        other.downRate === this.downRate)
+    );
+  }
+}
