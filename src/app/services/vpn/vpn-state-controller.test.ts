@@ -89,18 +89,18 @@ describe('VpnStateController.toggleSplitTunnel', () => {
   it.each([
     { dialog: true, led: ['guide'] },
     { dialog: false, led: ['picker'] },
-  ])('switching on with no selected app stays off, writes false and leads (dialog $dialog)', async ({
-    dialog,
-    led,
-  }) => {
-    setSplitTunnelAppList([app('com.a', false), app('com.b', false)]);
-    const { c, calls } = controllerWithCallbacks();
-    await c.toggleSplitTunnel(true, { dialog });
-    expect(c.splitEnabled.value).toBe(false);
-    expect(stored()).toBe('false');
-    // The guide is awaited before the toggle answers.
-    expect(calls).toEqual(led);
-  });
+  ])(
+    'switching on with no selected app stays off, writes false and leads (dialog $dialog)',
+    async ({ dialog, led }) => {
+      setSplitTunnelAppList([app('com.a', false), app('com.b', false)]);
+      const { c, calls } = controllerWithCallbacks();
+      await c.toggleSplitTunnel(true, { dialog });
+      expect(c.splitEnabled.value).toBe(false);
+      expect(stored()).toBe('false');
+      // The guide is awaited before the toggle answers.
+      expect(calls).toEqual(led);
+    },
+  );
 
   it.each([true, false])('takes %s when an app is selected, and keeps it', async (value) => {
     setSplitTunnelAppList([app('com.a', false), app('com.b', true)]);
@@ -122,7 +122,9 @@ describe('VpnStateController.toggleSplitTunnel', () => {
   });
 
   it.each([true, false])('a policy the user may not edit blocks switching to %s', async (value) => {
-    AppSplitPolicy.applyFromServerList({ appSplitPolicy: { mode: 'exclude', apps: [], userEditable: false } });
+    AppSplitPolicy.applyFromServerList({
+      appSplitPolicy: { mode: 'exclude', apps: [], userEditable: false },
+    });
     setSplitTunnelAppList([app('com.a', true)]);
     const { c, calls } = controllerWithCallbacks();
     c.splitEnabled.value = !value;
