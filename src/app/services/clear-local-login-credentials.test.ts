@@ -39,7 +39,7 @@ describe('clearLocalLoginCredentials', () => {
       clearOvpnServersCache: async () => void order.push('ovpnCache'),
     });
     const epoch = G.accountEpoch;
-    await C.clearLocalLoginCredentials();
+    expect(await C.clearLocalLoginCredentials()).toBe(true);
     expect(G.accountEpoch).toBe(epoch + 1);
     expect(G.userLoggedOutNow).toBe(true);
     expect(G.Global.accessToken).toBe('');
@@ -67,7 +67,7 @@ describe('clearLocalLoginCredentials', () => {
       clearOvpnServersCache: async () => {},
     });
     fake.secureStorage.setFault('delete', { errorCode: 'io' });
-    await C.clearLocalLoginCredentials();
+    expect(await C.clearLocalLoginCredentials()).toBe(false);
     expect(logs).toContain('로그아웃 정리: 갱신 토큰 삭제 실패(무시): RefreshStoreError');
     expect(logs.some((l) => l.startsWith('로그아웃 정리: 토큰 삭제 실패(무시): '))).toBe(true);
     expect(logs.some((l) => l.startsWith('로그아웃 정리: 접속 자격증명 삭제 실패(무시): '))).toBe(true);
@@ -77,9 +77,19 @@ describe('clearLocalLoginCredentials', () => {
     expect(G.Global.accessToken).toBe('');
   });
 
+  it('answers false when the refresh store kept its token', async () => {
+    await signedIn();
+    C.installLocalLoginCleanupHooks({
+      clearRefreshTokenStore: async () => false,
+      clearOvpnServersCache: async () => {},
+    });
+    expect(await C.clearLocalLoginCredentials()).toBe(false);
+    expect(fake.secureStorage.data.default.has('access_token')).toBe(false);
+  });
+
   it('reports clean-up parts that start-up has not installed instead of skipping them silently', async () => {
     C.installLocalLoginCleanupHooks(null);
-    await C.clearLocalLoginCredentials();
+    expect(await C.clearLocalLoginCredentials()).toBe(false);
     expect(logs).toContain('로그아웃 정리: 갱신 토큰 삭제 실패(무시): Error');
     expect(logs.some((l) => l.startsWith('로그아웃 정리: VORODIR 목록 캐시 삭제 실패(무시): '))).toBe(true);
   });

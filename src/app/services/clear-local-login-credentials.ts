@@ -6,8 +6,11 @@ import { VpnAccessTarget } from './vpn-access-target';
 
 /** What the clean-up needs of the account services and the server lists. */
 export interface LocalLoginCleanupHooks {
-  /** Forgets the refresh-token bundles and deletes the stored one (`RefreshTokenStore.clear`). */
-  clearRefreshTokenStore(): Promise<void>;
+  /**
+   * Forgets the refresh-token bundles and deletes the stored one (`RefreshTokenStore.clear`);
+   * false when the stored one is still there.
+   */
+  clearRefreshTokenStore(): Promise<boolean | undefined>;
   /** Deletes the OpenVPN list cache and its validators (`clearOvpnServersCache`). */
   clearOvpnServersCache(): Promise<void>;
 }
@@ -25,7 +28,7 @@ function typeName(e: unknown): string {
   return typeof e === 'object' ? (e.constructor?.name ?? 'Object') : typeof e;
 }
 
-function start(call: (() => Promise<void>) | undefined, what: string): Promise<void> {
+function start<T>(call: (() => Promise<T>) | undefined, what: string): Promise<T> {
   if (!call) return Promise.reject(new Error(`${what} 이 설치되지 않음`));
   try {
     return Promise.resolve(call());
@@ -34,8 +37,12 @@ function start(call: (() => Promise<void>) | undefined, what: string): Promise<v
   }
 }
 
-/** Never fails: each step's failure is logged and the next step runs. */
-export async function clearLocalLoginCredentials(): Promise<void> {
+/**
+ * Never fails: each step's failure is logged and the next step runs. False when any step
+ * failed, so a sign-out can tell that something of the account may still be stored.
+ */
+export async function clearLocalLoginCredentials(): Promise<boolean> {
+  let allDone = true;
   bumpAccountEpoch();
   setUserLoggedOutNow(true);
   Global.accessToken = '';
@@ -50,23 +57,28 @@ export async function clearLocalLoginCredentials(): Promise<void> {
     await start(h ? () => h.clearOvpnServersCache() : undefined, 'clearOvpnServersCache');
   } catch (e) {
     kprint(`로그아웃 정리: VORODIR 목록 캐시 삭제 실패(무시): ${String(e)}`);
+    allDone = false;
   }
 
   try {
     await plugins().secureStorage.delete('default', 'access_token');
   } catch (e) {
     kprint(`로그아웃 정리: 토큰 삭제 실패(무시): ${String(e)}`);
+    allDone = false;
   }
 
   try {
-    await refreshCleared;
+    if ((await refreshCleared) === false) allDone = false;
   } catch (e) {
     kprint(`로그아웃 정리: 갱신 토큰 삭제 실패(무시): ${typeName(e)}`);
+    allDone = false;
   }
 
   try {
     await VpnAccessTarget.clearConnectCredentials();
   } catch (e) {
     kprint(`로그아웃 정리: 접속 자격증명 삭제 실패(무시): ${String(e)}`);
+    allDone = false;
   }
+  return allDone;
 }

@@ -196,3 +196,46 @@ describe('devices', () => {
     ).toBe(404);
   });
 });
+
+describe('logout', () => {
+  const logout = (body: unknown, headers: Record<string, string> = {}) =>
+    call('POST', '/api/auth/logout', body, headers);
+  const devicesWith = (access: string) =>
+    call('GET', '/api/devices', undefined, { authorization: `Bearer ${access}` });
+
+  it('revokes the chain of the refresh token it is handed, access tokens included', async () => {
+    const a = (await login()).json?.Data.Auth;
+    const r = await logout({ uid: '7', uuid: DEVICE.toUpperCase(), refreshToken: a.refreshToken });
+    expect([r.status, r.json?.Success, r.json?.Data.revoked]).toEqual([200, true, true]);
+    expect((await refresh(a.refreshToken)).json?.ErrorCode).toBe('REFRESH_TOKEN_REVOKED');
+    expect((await devicesWith(a.accessToken)).status).toBe(401);
+  });
+
+  it('revokes the chain for a spent token of it too', async () => {
+    const first = (await login()).json?.Data.Auth.refreshToken as string;
+    const next = (await refresh(first)).json?.Data.Auth.refreshToken as string;
+    expect((await logout({ uid: 7, uuid: DEVICE, refreshToken: first })).json?.Data.revoked).toBe(true);
+    expect((await refresh(next)).json?.ErrorCode).toBe('REFRESH_TOKEN_REVOKED');
+  });
+
+  it.each<[string, (token: string) => unknown]>([
+    ['uid and uuid alone', () => ({ uid: '7', uuid: DEVICE })],
+    ['an unknown token', () => ({ uid: '7', uuid: DEVICE, refreshToken: 'rt1.unknown' })],
+    ['the token of another device', (token) => ({ uid: '7', uuid: OTHER, refreshToken: token })],
+    ['the token with another account', (token) => ({ uid: '8', uuid: DEVICE, refreshToken: token })],
+    ['a refresh token that is no text', () => ({ uid: '7', uuid: DEVICE, refreshToken: 7 })],
+  ])('answers %s and revokes nothing', async (_name, bodyFor) => {
+    const a = (await login()).json?.Data.Auth;
+    const r = await logout(bodyFor(a.refreshToken), { authorization: `Bearer ${a.accessToken}` });
+    expect([r.status, r.json?.Success, r.json?.Data.revoked]).toEqual([200, true, false]);
+    expect((await devicesWith(a.accessToken)).status).toBe(200);
+    expect((await refresh(a.refreshToken)).json?.Success).toBe(true);
+  });
+
+  it('revokes nothing for an expired token and refuses a body that is no JSON object', async () => {
+    const token = (await login()).json?.Data.Auth.refreshToken as string;
+    clock += 31 * 86_400_000;
+    expect((await logout({ uid: '7', uuid: DEVICE, refreshToken: token })).json?.Data.revoked).toBe(false);
+    expect((await logout(['uid', '7'])).status).toBe(400);
+  });
+});

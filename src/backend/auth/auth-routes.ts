@@ -150,6 +150,16 @@ export function installAuthRoutes(routes: BackendRoutes, state: AuthState): void
     return reply;
   });
 
+  // The client's sign-out. Only its refresh token can revoke anything: `uid` and `uuid` alone
+  // are known to anyone, so a request without a valid token is answered and changes nothing.
+  routes.add('POST', '/api/auth/logout', (_req, body) => {
+    const b = readJsonObject(body);
+    if (!b) return fail(400, '요청 형식이 올바르지 않습니다.', 'INVALID_REQUEST');
+    const uid = typeof b['uid'] === 'number' ? String(b['uid']) : text(b['uid']).trim();
+    const revoked = state.signOut(text(b['refreshToken']), text(b['uuid']).toLowerCase(), uid);
+    return ok({ revoked }, '로그아웃 완료');
+  });
+
   routes.add('POST', '/api/auth/updateDevice', (req, body) => {
     const s = session(req);
     if (!s.account) return s.reply;

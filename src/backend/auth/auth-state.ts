@@ -310,6 +310,22 @@ export class AuthState {
     };
   }
 
+  /**
+   * A sign-out handing back its refresh token: revokes that chain (and its access tokens) when
+   * the token is one this backend issued to `deviceUuid` (and to account `uid`, when given)
+   * and neither expired nor revoked. A spent token of the chain counts too, as a refresh with
+   * it would revoke the chain anyway. Nothing else can end a session here.
+   */
+  signOut(refreshToken: string, deviceUuid: string, uid: string): boolean {
+    if (refreshToken === '') return false;
+    const record = this.refreshTokens.get(digest(refreshToken));
+    if (!record || record.revoked !== null || this.now() >= record.expiresAt) return false;
+    if (record.deviceUuid !== deviceUuid) return false;
+    if (uid !== '' && uid !== String(record.accountId)) return false;
+    this.revokeFamily(record.family, 'signed_out');
+    return true;
+  }
+
   private revokeFamily(family: string, reason: RevokeReason): void {
     for (const r of this.refreshTokens.values())
       if (r.family === family && r.revoked === null) r.revoked = reason;

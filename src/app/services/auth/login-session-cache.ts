@@ -124,16 +124,18 @@ export class LoginSessionCache {
     return new LoginSessionSnapshot(data, at);
   }
 
-  /** Deletes the snapshot; never throws. */
-  static async clear(): Promise<void> {
+  /** Deletes the snapshot; false (logged) when the store refused. Never throws. */
+  static async clear(): Promise<boolean> {
     try {
       await withTimeLimit(
         issue(() => store().delete('default', LOGIN_SNAPSHOT_KEY)),
         STORE_LIMIT_MS,
         '로그인 상태 캐시 삭제',
       );
+      return true;
     } catch (e) {
       kprint(`로그인 상태 캐시 삭제 실패 — ${String(e)}`);
+      return false;
     }
   }
 }

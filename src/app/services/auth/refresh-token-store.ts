@@ -112,14 +112,17 @@ export class RefreshTokenStore {
     await this._sync();
   }
 
-  /** Forgets every bundle and deletes the stored key. */
-  async clear(): Promise<void> {
+  /**
+   * Forgets every bundle and deletes the stored key; false when the store kept it (the delete
+   * is tried again with the next change).
+   */
+  async clear(): Promise<boolean> {
     this._main = null;
     this._staleFallback = null;
     this._persist = true;
     this._loaded = true;
     this._version++;
-    await this._sync();
+    return this._sync();
   }
 
   /** Clears only when the current bundle holds exactly this token; a late rejection never deletes a newer one. */

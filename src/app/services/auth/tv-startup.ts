@@ -7,7 +7,6 @@ import { deviceUuidTemporary } from '../../global';
 import { plugins } from '../../plugins/index';
 import { issue, withTimeLimit } from '../../util/time-limit';
 import { typeNameOf } from '../../util/type-name';
-import { clearLocalLoginCredentials } from '../clear-local-login-credentials';
 import { saveDeviceInfo } from '../device';
 import { DeviceUUID } from '../device-id';
 import { DeviceInfoService, DeviceModel } from '../device-info-service';
@@ -98,28 +97,16 @@ export interface TvStartupSecrets {
 
 /** The account clean-ups the decision runs after a refused refresh. */
 export interface TvStartupSignOut {
-  clearAccountLocalState(): Promise<void>;
-  clearForDeviceRemoved(): Promise<void>;
+  clearAccountLocalState(): Promise<unknown>;
+  clearForDeviceRemoved(): Promise<unknown>;
 }
 
-// Until the sign-out's own clean-ups are installed: the snapshot and the stored credentials.
-const localSignOut: TvStartupSignOut = {
-  async clearAccountLocalState() {
-    await LoginSessionCache.clear();
-    await clearLocalLoginCredentials();
-  },
-  async clearForDeviceRemoved() {
-    await localSignOut.clearAccountLocalState();
-    for (const key of ['user_email', 'user_password']) {
-      try {
-        await deleteSecureKey(key);
-      } catch (e) {
-        kprint(`기기 삭제 정리: 저장된 계정 지우기 실패(무시) — ${typeNameOf(e)}`);
-      }
-    }
-  },
-};
-let signOut: TvStartupSignOut = localSignOut;
+let signOut: TvStartupSignOut | null = null;
+
+/** The installed clean-ups, else the sign-out's own, loaded only when a refresh was refused. */
+async function signOutSteps(): Promise<TvStartupSignOut> {
+  return signOut ?? (await import('./user-logout'));
+}
 
 function deleteSecureKey(key: string): Promise<void> {
   return withTimeLimit(
@@ -129,9 +116,9 @@ function deleteSecureKey(key: string): Promise<void> {
   );
 }
 
-/** Start-up installs the sign-out's clean-ups here; null restores the local ones. */
+/** Tests install their clean-ups here; null restores the sign-out's own. */
 export function installTvStartupSignOut(steps: TvStartupSignOut | null): void {
-  signOut = steps ?? localSignOut;
+  signOut = steps;
 }
 
 let pendingSecrets: Promise<TvStartupSecrets> | null = null;
@@ -165,7 +152,7 @@ export function prefetchTvStartupSecrets(): void {
 /** Tests only. */
 export function _resetTvStartupForTesting(): void {
   pendingSecrets = null;
-  signOut = localSignOut;
+  signOut = null;
 }
 
 /** A read that is started early and maybe never awaited. */
@@ -272,11 +259,11 @@ async function _foregroundRefresh(bundle: RefreshBundle): Promise<TvStartupAnswe
   const reason = lastReloginRejectReason();
   kprint(`TV 시작: 갱신 거절(${reason ?? '이유 없음'}) — 코드 화면으로`);
   if (reason === ReloginRejectReason.deviceRemoved) {
-    await signOut.clearForDeviceRemoved();
+    await (await signOutSteps()).clearForDeviceRemoved();
     return answer(TvStartupNext.showCode, TV_STARTUP_NOTICES.deviceRemoved);
   }
   await VpnAccessTarget.setUserLoggedOut(true);
-  await signOut.clearAccountLocalState();
+  await (await signOutSteps()).clearAccountLocalState();
   return answer(TvStartupNext.showCode, TV_STARTUP_NOTICES.signedOut);
 }
 

@@ -1,8 +1,13 @@
 // The shared controller of the connection state, reached by the phone main screen, the TV
-// shell and the connection logic through one process-wide registration. For now it carries
-// the server commands to the connection logic and the "lead the user to Zorvane" callback.
-import { ChangeNotifier } from '../../toolkit/change-notifier';
+// shell and the connection logic through one process-wide registration: the Zorvane per-app
+// split switch, the server commands waiting for the connection logic, and the callbacks
+// through which the switch leads the user to the app picker or the Zorvane page. Also the
+// retry notice's counter and the empty tunnel-session seam of sign-in and sign-out.
+import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../global';
+import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
+import { typeNameOf } from '../../util/type-name';
 import { kprint } from '../log-file-service';
+import { AppSplitPolicy } from './app-split-policy';
 import { parseServerCommand, type ServerCommandType } from './vpn-vocabulary';
 
 export class VpnStateController extends ChangeNotifier {
@@ -10,10 +15,14 @@ export class VpnStateController extends ChangeNotifier {
 
   /**
    * Registers `controller` unless one is registered already, and gives back the registered
-   * one. The registration outlives the screens that made it.
+   * one. The registration outlives the screens that made it; the controller it keeps is
+   * initialised once, right after it was registered.
    */
   static register(controller: VpnStateController): VpnStateController {
-    if (VpnStateController._registered === null) VpnStateController._registered = controller;
+    if (VpnStateController._registered === null) {
+      VpnStateController._registered = controller;
+      controller.onInit();
+    }
     return VpnStateController._registered;
   }
 
@@ -27,14 +36,76 @@ export class VpnStateController extends ChangeNotifier {
     VpnStateController._registered = null;
   }
 
+  /** The Zorvane per-app split is switched on; the TV hub and the switches watch it. */
+  readonly splitEnabled = new ValueNotifier<boolean>(false);
+
+  /** Set by the Zorvane tab to open its app picker. */
+  onOpenAppSelection: (() => void) | null = null;
+
   /** Called by the connection logic to lead the user to the Zorvane page; set by the shown shell. */
   onGuideToZorvane: (() => Promise<void>) | null = null;
 
   private _command: ServerCommandType | null = null;
+  private _initialised = false;
 
   /** The server command waiting for the connection logic, or null. */
   get command(): ServerCommandType | null {
     return this._command;
+  }
+
+  /** Runs once: the saved switch into `splitEnabled`. */
+  onInit(): void {
+    if (this._initialised) return;
+    this._initialised = true;
+    void this.loadSplitEnableState();
+  }
+
+  /** The saved switch into `splitEnabled`; an unreadable one counts as off. Never fails. */
+  async loadSplitEnableState(): Promise<void> {
+    let value: boolean;
+    try {
+      value = await getSplitEnable();
+    } catch (e) {
+      kprint(`SplitTunnel 저장값 읽기 실패(꺼짐으로) — ${typeNameOf(e)}`);
+      value = false;
+    }
+    this.splitEnabled.value = value;
+    kprint(`SplitTunnel 초기 상태 설정 완료: ${value}`);
+  }
+
+  /**
+   * Switches the per-app split. Switching on with no app selected leaves it off and leads the
+   * user to choose apps: the Zorvane guide with `dialog`, else the app picker. A policy the
+   * administrator fixed blocks both ways. Never fails.
+   */
+  async toggleSplitTunnel(value: boolean, { dialog = true }: { dialog?: boolean } = {}): Promise<void> {
+    const policy = AppSplitPolicy.current;
+    if (policy !== null && !policy.userEditable) {
+      kprint('분할 터널 설정 변경 거부 — 관리자가 고정한 정책');
+      return;
+    }
+    if (value && !splitTunnelAppList.some((app) => app.selected)) {
+      this.splitEnabled.value = false;
+      await this._save(false);
+      try {
+        if (dialog) await this.onGuideToZorvane?.();
+        else this.onOpenAppSelection?.();
+      } catch (e) {
+        kprint(`분할 터널 앱 선택 안내 실패(무시) — ${typeNameOf(e)}`);
+      }
+      return;
+    }
+    this.splitEnabled.value = value;
+    await this._save(value);
+  }
+
+  // The switch holds for this run even when the store refuses it.
+  private async _save(value: boolean): Promise<void> {
+    try {
+      await saveSplitEnable(value);
+    } catch (e) {
+      kprint(`SplitTunnel 저장 실패(이번 실행에만 적용) — ${typeNameOf(e)}`);
+    }
   }
 
   /**
@@ -58,6 +129,18 @@ export class VpnStateController extends ChangeNotifier {
   }
 }
 
+/** The counter of a core-start retry under way, and the notice the connection screen shows for it. */
+export class CoreStartRetry {
+  /** The number of the retry under way, or null (the notice is hidden). */
+  static readonly retrying = new ValueNotifier<number | null>(null);
+
+  static readonly maxAttempts = 3;
+
+  static noticeText(attempt: number): string {
+    return `연결이 원활하지 않아 다시 시도합니다\n${attempt}/${CoreStartRetry.maxAttempts}회 시도 중...`;
+  }
+}
+
 /** The seam between sign-in/sign-out and a tunnel-side session; this system has none, so both are empty. */
 export class TunnelSessionBridge {
   /** Commands a tunnel-side session kept for the app; always none. */
@@ -65,5 +148,6 @@ export class TunnelSessionBridge {
     return [];
   }
 
+  /** A sign-out step; there is nothing to detach. */
   static async detach(): Promise<void> {}
 }
