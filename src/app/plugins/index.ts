@@ -17,11 +17,15 @@ import { bridgeHttp } from './http.bridge';
 import { bridgeInstalledApps } from './installed-apps.bridge';
 import type { InstalledAppsPlugin } from './installed-apps';
 import type { HttpPlugin } from './http';
+import { bridgeIkev2 } from './ikev2.bridge';
+import type { Ikev2Plugin } from './ikev2';
 import { bridgeLauncher } from './launcher.bridge';
 import type { LauncherPlugin } from './launcher';
 import type { FilesPlugin } from './files';
 import { bridgeLifecycle } from './lifecycle.bridge';
 import type { LifecyclePlugin } from './lifecycle';
+import { bridgeNetworkInterfaces } from './network-interfaces.bridge';
+import type { NetworkInterfacesPlugin } from './network-interfaces';
 import { bridgeNotifications } from './notifications.bridge';
 import type { NotificationsPlugin } from './notifications';
 import { bridgePaths } from './paths.bridge';
@@ -44,11 +48,13 @@ export interface PluginSet {
   lifecycle: LifecyclePlugin;
   notifications: NotificationsPlugin;
   channels: ChannelsPlugin;
+  ikev2: Ikev2Plugin;
   http: HttpPlugin;
   sockets: SocketsPlugin;
   deviceInfo: DeviceInfoPlugin;
   connectivity: ConnectivityPlugin;
   ping: PingPlugin;
+  networkInterfaces: NetworkInterfacesPlugin;
   backgroundService: BackgroundServicePlugin;
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
@@ -78,11 +84,13 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     lifecycle: bridgeLifecycle(client),
     notifications: bridgeNotifications(client),
     channels: bridgeChannels(client),
+    ikev2: bridgeIkev2(client),
     http: bridgeHttp(client),
     sockets: bridgeSockets(client),
     deviceInfo: bridgeDeviceInfo(client),
     connectivity: bridgeConnectivity(client),
     ping: bridgePing(client),
+    networkInterfaces: bridgeNetworkInterfaces(client),
     backgroundService: bridgeBackgroundService(client),
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),

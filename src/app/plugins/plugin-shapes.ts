@@ -9,10 +9,12 @@ import { connectivityShape } from './connectivity';
 import { deviceInfoShape } from './device-info';
 import { filesShape } from './files';
 import { httpShape } from './http';
+import { ikev2Shape } from './ikev2';
 import { installedAppsShape } from './installed-apps';
 import type { PluginSet } from './index';
 import { launcherShape } from './launcher';
 import { lifecycleShape } from './lifecycle';
+import { networkInterfacesShape } from './network-interfaces';
 import { notificationsShape } from './notifications';
 import { pathsShape } from './paths';
 import { pingShape } from './ping';
@@ -29,11 +31,13 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   lifecycle: lifecycleShape,
   notifications: notificationsShape,
   channels: channelsShape,
+  ikev2: ikev2Shape,
   http: httpShape,
   sockets: socketsShape,
   deviceInfo: deviceInfoShape,
   connectivity: connectivityShape,
   ping: pingShape,
+  networkInterfaces: networkInterfacesShape,
   backgroundService: backgroundServiceShape,
   launcher: launcherShape,
   installedApps: installedAppsShape,

@@ -7,10 +7,12 @@ import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
 import { FakeFiles } from './files.fake';
 import { FakeHttp } from './http.fake';
+import { FakeIkev2 } from './ikev2.fake';
 import { installPlugins, type PluginSet } from './index';
 import { FakeInstalledApps } from './installed-apps.fake';
 import { FakeLauncher } from './launcher.fake';
 import { FakeLifecycle } from './lifecycle.fake';
+import { FakeNetworkInterfaces } from './network-interfaces.fake';
 import { FakeNotifications } from './notifications.fake';
 import { FakePaths } from './paths.fake';
 import { FakePing } from './ping.fake';
@@ -27,11 +29,13 @@ export interface FakePluginSet extends PluginSet {
   lifecycle: FakeLifecycle;
   notifications: FakeNotifications;
   channels: FakeChannels;
+  ikev2: FakeIkev2;
   http: FakeHttp;
   sockets: FakeSockets;
   deviceInfo: FakeDeviceInfo;
   connectivity: FakeConnectivity;
   ping: FakePing;
+  networkInterfaces: FakeNetworkInterfaces;
   backgroundService: FakeBackgroundService;
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
@@ -48,11 +52,13 @@ export function fakePluginSet(): FakePluginSet {
     lifecycle: new FakeLifecycle(),
     notifications: new FakeNotifications(),
     channels: new FakeChannels(),
+    ikev2: new FakeIkev2(),
     http: new FakeHttp(),
     sockets: new FakeSockets(),
     deviceInfo: new FakeDeviceInfo(),
     connectivity: new FakeConnectivity(),
     ping: new FakePing(),
+    networkInterfaces: new FakeNetworkInterfaces(),
     backgroundService: new FakeBackgroundService(),
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
