@@ -46,8 +46,9 @@ describe.skipIf(!ready)(`native VPN engines as the app drives them (needs root)$
 
   const ovpn = (method: string, args?: unknown) =>
     app.channels.invokeMethod(OPENVPN_CONTROL_CHANNEL, method, args);
+  /** A profile of the OpenVPN list the backend serves. */
   const profile = (uuid: string, id?: number) => {
-    const row = bed.vpn.openvpnRows.find((r) => r.uuid === uuid)!;
+    const row = bed.backend.serverLists.ovpn.servers.find((r) => r.uuid === uuid)!;
     const profiles = row.profiles as Profile[];
     return (id === undefined ? profiles[0] : profiles.find((p) => p.id === id))!.config;
   };
@@ -89,10 +90,16 @@ describe.skipIf(!ready)(`native VPN engines as the app drives them (needs root)$
     for (const p of pids) expect(alive(p)).toBe(false);
   }, 20_000);
 
-  it('knows its own address before any tunnel', () => {
+  it('knows its own address before any tunnel, and the lab servers the backend lists', async () => {
     expect(own).not.toBe(bed.vpn.exits.openvpn);
     expect(own).not.toBe(bed.vpn.exits.ikev2);
     expect(bed.device.nativeVpn.availability).toEqual({ ok: true });
+    expect(bed.backend.serverLists.ovpn.servers).toEqual(bed.vpn.openvpnRows);
+    const entries = bed.backend.serverLists.entries.servers;
+    expect(entries).toEqual(bed.vpn.ikev2Entries);
+    // The engine is given the entry's name, which the device resolves to the lab's server.
+    expect(entries[0]).toMatchObject({ domain: VPN_SERVERS.ikev2.name, protocols: ['IKEv2'] });
+    expect(await bed.device.network.lookup(String(entries[0]!.domain))).toEqual([VPN_SERVERS.ikev2.address]);
   });
 
   it('OpenVPN: stages in order, the tunnelled app out of the exit, the bypassed one direct, then down again', async () => {
