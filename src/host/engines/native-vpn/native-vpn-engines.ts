@@ -7,7 +7,7 @@
 import { PlatformException } from '../../../app/plugins/errors';
 import { DeviceNetns } from '../../netns/device-netns';
 import type { NetnsInterface } from '../../netns/interfaces';
-import { netnsSupport } from '../../netns/netns';
+import { haveProgram, netnsSupport } from '../../netns/netns';
 import type { DeviceNetwork, TunnelCarrier } from '../../network';
 import { Ikev2Client } from '../ikev2/ikev2-client';
 import { OpenVpnClient } from '../openvpn/openvpn-client';
@@ -27,6 +27,16 @@ export interface VpnLabAttachment {
 export type NativeVpnAvailability = { readonly ok: true } | { readonly ok: false; readonly reason: string };
 
 export const ENGINE_UNAVAILABLE = 'engine_unavailable';
+
+const PROGRAMS = ['/usr/sbin/openvpn', '/usr/lib/ipsec/charon'];
+
+/** Whether this machine can run the native engines and the VPN lab: root, namespaces, the programs. */
+export async function nativeVpnSupport(): Promise<NativeVpnAvailability> {
+  const support = await netnsSupport();
+  if (!support.ok) return { ok: false, reason: support.reason.replace(/^needs /, 'need ') };
+  for (const p of PROGRAMS) if (!(await haveProgram(p))) return { ok: false, reason: `need ${p}` };
+  return { ok: true };
+}
 
 export interface NativeVpnEnginesOptions {
   readonly deviceName: string;
@@ -63,12 +73,9 @@ export class NativeVpnEngines {
    */
   async start(lab: VpnLabAttachment): Promise<NativeVpnAvailability> {
     if (this.ns || this.disposed) return this.status;
-    const support = await netnsSupport();
+    const support = await nativeVpnSupport();
     if (!support.ok) {
-      this.status = {
-        ok: false,
-        reason: `the native VPN engines ${support.reason.replace(/^needs /, 'need ')}`,
-      };
+      this.status = { ok: false, reason: `the native VPN engines ${support.reason}` };
       return this.status;
     }
     let ns: DeviceNetns | null = null;
