@@ -120,4 +120,26 @@ describe('OpenVPN host component without the native engines', () => {
     expect(lines).toEqual([]);
     stop();
   });
+
+  it.each([
+    ['a config that is no text', { config: 42 }],
+    ['bypass packages that are no list of texts', { bypass_packages: [1] }],
+    ['a password that is no text', { password: null }],
+    ['a password with a line break', { password: 'pw\nsignal SIGTERM' }],
+    ['a user name with a line break', { username: 'u\r\n' }],
+    ['arguments that are no map', null],
+  ])('checks its arguments first: %s is invalid_argument', async (_n, over) => {
+    const channels = new NodeChannels();
+    const engines = new NativeVpnEngines({ deviceName: 'phone', network: new DeviceNetwork() });
+    new OpenVpnHost({ channels, engines, vpn: new VpnService({ permission: 'granted' }) });
+    const args =
+      over === null
+        ? ['not', 'a', 'map']
+        : { config: 'client\n', name: '서울 1', username: 'u', password: 'p', bypass_packages: [], ...over };
+    await expect(
+      channels.invokeMethod(OPENVPN_CONTROL_CHANNEL, OPENVPN_METHODS.connect, args),
+    ).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
+  });
 });

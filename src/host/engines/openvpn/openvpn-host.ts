@@ -43,6 +43,13 @@ function text(v: unknown, name: string, max = MAX_TEXT): string {
   return v;
 }
 
+/** Credentials go to the engine as one management command each: no line breaks. */
+function oneLine(v: unknown, name: string): string {
+  const t = text(v, name);
+  if (/[\r\n\0]/.test(t)) throw invalid(`${name} must be one line`);
+  return t;
+}
+
 interface ConnectArgs {
   readonly config: string;
   readonly name: string;
@@ -63,8 +70,8 @@ function connectArgs(args: unknown): ConnectArgs {
   return {
     config: text(a.config, 'config', MAX_CONFIG_CHARS),
     name: text(a.name, 'name'),
-    username: text(a.username, 'username'),
-    password: text(a.password, 'password'),
+    username: oneLine(a.username, 'username'),
+    password: oneLine(a.password, 'password'),
     bypass: [...new Set(bypass as string[])],
   };
 }
