@@ -257,7 +257,7 @@ if (backend) {
   process.stdout.write('users    (e-mail, password)\n');
   for (const line of demoAccountLines()) process.stdout.write(`         ${line}\n`);
   process.stdout.write(
-    `admin    X-Admin-Token: ${chosenToken ? '(from DURIVIZO_ADMIN_TOKEN)' : backend.adminToken}  (POST /__admin/app-messages, /__admin/notices, /__admin/lab/route-faults)\n`,
+    `admin    X-Admin-Token: ${chosenToken ? '(from DURIVIZO_ADMIN_TOKEN)' : backend.adminToken}  (POST /__admin/app-messages, /__admin/notices, /__admin/lab/route-faults; PUT /__admin/faq, /__admin/reviews; GET /__admin/diagnostics/logs)\n`,
   );
 }
 process.stdout.write(

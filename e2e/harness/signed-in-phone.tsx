@@ -1,7 +1,9 @@
 // The phone app as the browser tests need it before its sign-in screen exists: the page's own
 // start-up on the device, then a real password sign-in against the demo backend (the account
-// comes from the page address), then the main screen. Built apart from the app (vite.config.ts
-// here) and served to the test's browser only; the app's bundle never holds it.
+// comes from the page address), then the main screen, and over it the page named by "open"
+// (support, reviews, faq with an optional postId) for pages whose entry is not built yet.
+// Built apart from the app (vite.config.ts here) and served to the test's browser only; the
+// app's bundle never holds it.
 import 'pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css';
 import '../../src/app/theme/base.css';
 import { pageTransport } from '../../src/app/page-socket';
@@ -17,6 +19,11 @@ import { ApiHttp } from '../../src/app/services/net/api-http';
 import { ApiSuccess, parseApiResponse } from '../../src/app/services/net/api-response';
 import { defaultStartupDeps } from '../../src/app/startup-deps';
 import { runStartup } from '../../src/app/startup';
+import { faqPageRoute } from '../../src/app/screens/faq/faq-screen';
+import { reviewPageRoute } from '../../src/app/screens/reviews/review-page';
+import { customerSupportRoute } from '../../src/app/screens/support/customer-support-screen';
+import { LogFileService } from '../../src/app/services/log-file-service';
+import type { PageRoute } from '../../src/app/toolkit/navigator';
 import { DeviceHomeScreen } from '../../src/app/system-tray/home-screen';
 import { OpenedLinks } from '../../src/app/system-tray/opened-links';
 import { SystemTray } from '../../src/app/system-tray/system-tray';
@@ -27,6 +34,8 @@ const params = new URLSearchParams(location.search);
 
 async function initBindings(): Promise<void> {
   installPlugins(bridgePluginSet(new BridgeClient(await pageTransport())));
+  LogFileService.uploader = async (options) =>
+    (await import('../../src/app/services/log-upload')).uploadLogsToServer(options);
   const overlays = document.createElement('div');
   document.body.appendChild(overlays);
   createRoot(overlays).render(
@@ -46,6 +55,21 @@ async function signIn(username: string, password: string): Promise<void> {
   const outcome = parseApiResponse(res);
   if (!(outcome instanceof ApiSuccess)) throw new Error(`sign-in refused: ${res.statusCode}`);
   applyLoginData(LoginData.parse(outcome.data), username);
+}
+
+/** The page to open over the main screen, from the address. */
+function pageToOpen(): PageRoute | null {
+  const postId = params.get('postId');
+  switch (params.get('open')) {
+    case 'support':
+      return customerSupportRoute();
+    case 'reviews':
+      return reviewPageRoute();
+    case 'faq':
+      return faqPageRoute(postId === null ? undefined : Number(postId));
+    default:
+      return null;
+  }
 }
 
 function waitForNavigator(): Promise<void> {
@@ -68,7 +92,10 @@ runStartup(
       void (async () => {
         await signIn(params.get('user') ?? '', params.get('password') ?? '');
         await waitForNavigator();
-        DialogService.navigatorKey.currentState?.pushReplacementNamed('/main');
+        const nav = DialogService.navigatorKey.currentState;
+        nav?.pushReplacementNamed('/main');
+        const page = pageToOpen();
+        if (page) void nav?.push(page);
         document.documentElement.dataset.signedIn = 'true';
       })().catch((e: unknown) => {
         document.documentElement.dataset.signedIn = `failed: ${String(e)}`;

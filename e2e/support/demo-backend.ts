@@ -73,7 +73,17 @@ export type RouteFault =
   | { kind: 'slow'; delayMs: number }
   | { kind: 'hang' }
   | { kind: 'reset' }
-  | { kind: 'status'; status: number };
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> };
+
+/** A log upload as the backend kept it. */
+export interface LogUpload {
+  readonly id: number;
+  readonly fields: Record<string, string>;
+  readonly fileName: string;
+  readonly accountId: number | null;
+  /** The file as sent: gzip, in base64. */
+  readonly gzipBase64: string;
+}
 
 export const demoBackend = {
   postMessage: (m: MessageInput) => call('POST', '/__admin/app-messages', m),
@@ -85,6 +95,19 @@ export const demoBackend = {
   setNotices: (posts: readonly Record<string, unknown>[]) => call('PUT', '/__admin/notices', { posts }),
   views: async (): Promise<Record<string, number>> =>
     ((await call('GET', '/__admin/notices/views')) as { views: Record<string, number> }).views,
+  /** The FAQ as raw posts, and the top list when given (else the most viewed five). */
+  setFaq: (posts: readonly Record<string, unknown>[], top?: readonly Record<string, unknown>[]) =>
+    call('PUT', '/__admin/faq', { posts, top }),
+  /** The built-in FAQ again. */
+  resetFaq: () => call('DELETE', '/__admin/faq'),
+  faqViews: async (): Promise<Record<string, number>> =>
+    ((await call('GET', '/__admin/faq/views')) as { views: Record<string, number> }).views,
+  /** Raw review rows, and whether answers carry page numbers and "ok": true. */
+  setReviews: (o: { reviews?: readonly unknown[]; pageNumbers?: boolean; ok?: boolean }) =>
+    call('PUT', '/__admin/reviews', o),
+  resetReviews: () => call('DELETE', '/__admin/reviews'),
+  logUploads: async (): Promise<LogUpload[]> =>
+    ((await call('GET', '/__admin/diagnostics/logs')) as { uploads: LogUpload[] }).uploads,
   routeFault: (method: string, route: string, fault: RouteFault | null) =>
     call('POST', '/__admin/lab/route-faults', { method, path: route, fault }),
   clearRouteFaults: () => call('DELETE', '/__admin/lab/route-faults'),

@@ -18,6 +18,9 @@ export interface PhoneOptions {
   readonly textScale?: number;
 }
 
+/** A page the signed-in harness opens over the main screen, for pages without a built entry yet. */
+export type HarnessPage = { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number };
+
 async function newPhonePage(browser: Browser, o: PhoneOptions): Promise<Page> {
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
   if (o.textScale !== undefined) await setTextScale(page, o.textScale);
@@ -43,7 +46,7 @@ export async function openPhoneApp(browser: Browser, o: PhoneOptions = {}): Prom
 export async function openSignedInPhone(
   browser: Browser,
   account: { user: string; password: string },
-  o: PhoneOptions = {},
+  o: PhoneOptions & { page?: HarnessPage } = {},
 ): Promise<Page> {
   const page = await newPhonePage(browser, o);
   // Served to this browser only, on the phone's origin so that the page reaches the device's bridge.
@@ -54,6 +57,10 @@ export async function openSignedInPhone(
     return route.fulfill({ path: file });
   });
   const query = new URLSearchParams({ user: account.user, password: account.password });
+  if (o.page) {
+    query.set('open', o.page.open);
+    if (o.page.open === 'faq' && o.page.postId !== undefined) query.set('postId', String(o.page.postId));
+  }
   await page.goto(`${PHONE}__e2e/index.html?${query}`);
   await page.waitForFunction(() => document.documentElement.dataset.signedIn !== undefined);
   const state = await page.evaluate(() => document.documentElement.dataset.signedIn);

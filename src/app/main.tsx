@@ -14,7 +14,7 @@ import { LogFileService } from './services/log-file-service';
 import { defaultStartupDeps } from './startup-deps';
 import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
-import { OpenedLinks } from './system-tray/opened-links';
+import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
 import { SystemTray } from './system-tray/system-tray';
 import { warmAppFontFor } from './theme/font-warmup';
 import { VERSION_TEXT } from './widgets/version-badge';
@@ -71,6 +71,7 @@ function mountDeviceOverlays(): void {
 async function initBindings(): Promise<void> {
   const transport = await pageTransport();
   installPlugins(bridgePluginSet(new BridgeClient(transport)));
+  noteOpenedLinksAtStart();
   // The support screens' log upload, loaded when first used (the module replaces this on load).
   LogFileService.uploader = async (options) =>
     (await import('./services/log-upload')).uploadLogsToServer(options);

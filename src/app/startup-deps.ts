@@ -3,7 +3,6 @@
 import { Global, deviceUuidTemporary } from './global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
 import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
-import { RefreshTokenStore } from './services/auth/refresh-token-store';
 import { setPreferredProtocol } from './services/connection/preferred-protocol';
 import { installLocalLoginCleanupHooks } from './services/clear-local-login-credentials';
 import { Device, refreshStoredDeviceInfo } from './services/device';
@@ -19,7 +18,6 @@ import { SecureStorageWarmup } from './services/secure-storage-warmup';
 import { VpnAccessTarget } from './services/vpn-access-target';
 import { AppSplitPolicy } from './services/vpn/app-split-policy';
 import { RoutingPolicy } from './services/vpn/routing-policy';
-import { startPublicIpLookup } from './startup-public-ip';
 import type { StartupDeps } from './startup';
 
 /** What only the page can do. */
@@ -34,8 +32,23 @@ export interface PageBindings {
 }
 
 // Steps of services this build does not have yet; each keeps its place in the order.
-/** The TV sign-in decision's early read of the stored sign-in records is not built yet. */
-function prefetchTvStartupSecrets(): void {}
+/** On TV only, so the phone's start-up bundle goes without the TV decision. */
+function prefetchTvStartupSecrets(): void {
+  import('./services/auth/tv-startup')
+    .then((m) => m.prefetchTvStartupSecrets())
+    .catch((e: unknown) => kprint(`TV 시작: 미리 읽기 준비 실패(결정 때 읽음) — ${String(e)}`));
+}
+
+/**
+ * The silent re-login keeps the snapshot of each refreshed sign-in. The snapshot store loads
+ * apart from the start-up bundle; a re-login needs the network first, so none ends before
+ * this is in place.
+ */
+function installLoginSnapshotSaving(): void {
+  import('./services/auth/login-session-cache')
+    .then((m) => m.installLoginSnapshotSaving())
+    .catch((e: unknown) => kprint(`로그인 상태 캐시 연결 실패: ${String(e)}`));
+}
 
 export function defaultStartupDeps(page: PageBindings): StartupDeps {
   // The network parts load after the first frame, so that their code does not compete with it.
@@ -112,12 +125,14 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
       );
     },
     // Loaded when a sign-out clears them, not with the first frame.
-    installLocalLoginCleanupHooks: () =>
+    installLocalLoginCleanupHooks: () => {
       installLocalLoginCleanupHooks({
         clearRefreshTokenStore: async () =>
           (await import('./services/auth/refresh-token-store')).RefreshTokenStore.instance.clear(),
         clearOvpnServersCache: async () => (await import('./services/server-lists')).clearOvpnServersCache(),
-      }),
+      });
+      installLoginSnapshotSaving();
+    },
     showFocusAlways: () => page.showFocusAlways(),
     runApp: (tv) => page.runApp(tv),
     afterFirstFrame: (callback) => page.afterFirstFrame(callback),

@@ -1,9 +1,10 @@
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessTokens } from './bearer';
 import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics-logs';
 import { type BackendServer, createBackendRoutes, startBackend } from './server';
 
+const ADMIN = 'admin-secret';
 let server: BackendServer;
 let state: DiagnosticsLogsState;
 const tokens = new AccessTokens<{ accountId: number }>();
@@ -58,7 +59,7 @@ const logFile = (text: string) => ({
 beforeAll(async () => {
   state = new DiagnosticsLogsState({ tokens });
   const routes = createBackendRoutes();
-  installDiagnosticsLogRoutes(routes, state);
+  installDiagnosticsLogRoutes(routes, state, { adminToken: ADMIN });
   server = await startBackend({ port: 0, routes });
 });
 afterAll(() => server.close());
@@ -98,6 +99,23 @@ describe('POST /api/diagnostics/logs', () => {
   ])('refuses %s with 400', async (_n, f, code) => {
     const r = await post(f.body, f.type);
     expect([r.status, r.json.ErrorCode]).toEqual([400, code]);
+  });
+
+  it('takes a memo of 2000 emoji, and gives the operator the fields and the file as sent', async () => {
+    const f = form({ ...FIELDS, memo: '😀'.repeat(2000) }, logFile('한 줄\n'));
+    expect((await post(f.body, f.type)).status).toBe(200);
+    const res = await fetch(`${server.url}/__admin/diagnostics/logs`, {
+      headers: { 'x-admin-token': ADMIN },
+      signal: AbortSignal.timeout(5000),
+    });
+    const uploads = ((await res.json()) as { Data: { uploads: Record<string, unknown>[] } }).Data.uploads;
+    const last = uploads.at(-1)!;
+    expect((last.fields as Record<string, string>).memo).toBe('😀'.repeat(2000));
+    expect(gunzipSync(Buffer.from(last.gzipBase64 as string, 'base64')).toString('utf8')).toBe('한 줄\n');
+    const refused = await fetch(`${server.url}/__admin/diagnostics/logs`, {
+      signal: AbortSignal.timeout(5000),
+    });
+    expect(refused.status).toBe(403);
   });
 
   it('refuses a body that is not multipart, and a refused token with 401', async () => {

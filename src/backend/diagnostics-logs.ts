@@ -1,8 +1,10 @@
 // POST /api/diagnostics/logs of the stand-in service: a support upload of the app's log as
 // one gzip file in a multipart form. The upload is decompressed and checked before it is
-// accepted; accepted uploads are kept in memory for tests and the demo.
+// accepted; accepted uploads are kept in memory for tests and the demo, whose operator can
+// read them back.
 import type { IncomingMessage } from 'node:http';
 import { gunzipSync } from 'node:zlib';
+import { adminRoute } from './admin-input';
 import { bearerToken } from './bearer';
 import { type FormPart, type MultipartError, multipartBoundary, parseMultipart } from './multipart';
 import { type BackendRoutes, fail, ok } from './server';
@@ -12,6 +14,8 @@ export interface ReceivedLogUpload {
   readonly fields: Readonly<Record<string, string>>;
   readonly fileName: string;
   readonly compressedBytes: number;
+  /** The file as uploaded (gzip). */
+  readonly gzip: Buffer;
   readonly text: string;
   /** The account behind the bearer token, when one was sent. */
   readonly accountId: number | null;
@@ -49,8 +53,31 @@ export class DiagnosticsLogsState {
   }
 }
 
-export function installDiagnosticsLogRoutes(routes: BackendRoutes, state: DiagnosticsLogsState): void {
+/**
+ * POST /api/diagnostics/logs; with an admin token also GET /__admin/diagnostics/logs, the
+ * uploads kept (their form fields and the file as sent, base64 of the gzip), oldest first.
+ */
+export function installDiagnosticsLogRoutes(
+  routes: BackendRoutes,
+  state: DiagnosticsLogsState,
+  options: { adminToken?: string | null } = {},
+): void {
   routes.add('POST', '/api/diagnostics/logs', (req, body) => receive(req, body, state));
+  const token = options.adminToken;
+  if (!token) return;
+  routes.add(
+    'GET',
+    '/__admin/diagnostics/logs',
+    adminRoute(token, () => ({
+      uploads: state.received.map((u) => ({
+        id: u.id,
+        fields: u.fields,
+        fileName: u.fileName,
+        accountId: u.accountId,
+        gzipBase64: u.gzip.toString('base64'),
+      })),
+    })),
+  );
 }
 
 function refuse(message: string, code = 'INVALID_UPLOAD') {
@@ -82,7 +109,8 @@ function receive(req: IncomingMessage, body: Buffer, state: DiagnosticsLogsState
   }
   for (const k of REQUIRED) if (!fields[k]) return refuse(`필수 항목이 없습니다: ${k}`);
   if (fields.vendor !== 'tamsi') return refuse('알 수 없는 vendor 입니다.');
-  if ((fields.memo ?? '').length > MAX_MEMO) return refuse('메모가 너무 깁니다.');
+  // Characters as the client counts them: code points.
+  if ([...(fields.memo ?? '')].length > MAX_MEMO) return refuse('메모가 너무 깁니다.');
   if (files.length !== 1 || files[0].name !== 'log_file') return refuse('log_file 하나가 있어야 합니다.');
   const file = files[0];
   if (!file.fileName?.endsWith('.log.gz') || /[/\\]/.test(file.fileName))
@@ -99,6 +127,7 @@ function receive(req: IncomingMessage, body: Buffer, state: DiagnosticsLogsState
     fields,
     fileName: file.fileName,
     compressedBytes: file.data.length,
+    gzip: file.data,
     text,
     accountId,
   });

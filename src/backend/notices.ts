@@ -113,14 +113,19 @@ function boardReply(status: number, body: Record<string, unknown>): Reply {
 export function installNoticeRoutes(
   routes: BackendRoutes,
   state: NoticesBackendState,
-  options: { adminToken?: string | null } = {},
+  options: {
+    adminToken?: string | null;
+    /** Other boards whose posts the same counter counts (the FAQ); the notices are asked first. */
+    otherBoards?: readonly { countView(id: number): NoticeJson | null }[];
+  } = {},
 ): void {
   routes.add('GET', '/api/auth/notices', () => boardReply(200, { data: { posts: state.notices() } }));
   routes.addPrefix('GET', POST_SHOW, (req) => {
     const segment = new URL(req.url ?? '/', 'http://x').pathname.slice(POST_SHOW.length);
     const id = ID_SEGMENT.test(segment) ? Number(segment) : Number.NaN;
     if (!Number.isSafeInteger(id)) return boardReply(400, { message: 'post id must be an integer' });
-    const post = state.countView(id);
+    let post = state.countView(id);
+    for (const other of options.otherBoards ?? []) post ??= other.countView(id);
     return post === null ? boardReply(404, { message: 'Not Found' }) : boardReply(200, { data: { post } });
   });
 

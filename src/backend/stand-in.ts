@@ -14,10 +14,15 @@ import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics
 import { IdempotencyStore } from './idempotency';
 import { installNetworkDiagnosticsRoutes, NetworkDiagnosticsState } from './network-diagnostics';
 import { createHy2LabList, type Hy2LabServer } from './hy2-lab-servers';
+import { FaqBackendState, installFaqRoutes } from './faq';
 import { installNoticeRoutes, NoticesBackendState } from './notices';
+import { installReviewRoutes, ReviewsBackendState } from './reviews';
 import { installServerListRoutes, ServerListBackendState } from './server-lists';
 import { type RelayEndpoints, registerRelayEndpoints } from './relay-endpoints';
+import { installStatusReportRoutes, StatusReportsState } from './status-reports';
 import { type BackendRoutes, createBackendRoutes } from './server';
+import { installTunnelProbeRoute, TunnelProbeBackendState } from './tunnel-probe';
+import { installVpnSessionRoutes, VpnSessionBackendState } from './vpn-sessions';
 
 const BUNDLED_ENVELOPE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -29,6 +34,8 @@ export interface StandInBackend {
   readonly auth: AuthState;
   readonly messages: AppMessagesBackendState;
   readonly notices: NoticesBackendState;
+  readonly faq: FaqBackendState;
+  readonly reviews: ReviewsBackendState;
   readonly relayLists: RelayEndpoints;
   readonly deviceCodes: DeviceCodes;
   readonly signup: SignupState;
@@ -38,6 +45,11 @@ export interface StandInBackend {
   readonly updates: AppUpdateBackendState;
   readonly uploadedLogs: DiagnosticsLogsState;
   readonly networkReports: NetworkDiagnosticsState;
+  /** The status reports and the server commands queued for them. */
+  readonly statusReports: StatusReportsState;
+  readonly vpnSessions: VpnSessionBackendState;
+  /** The tunnel probe's exit addresses (add the VPN servers' exits to it). */
+  readonly tunnelProbe: TunnelProbeBackendState;
   /** Value of the X-Admin-Token header for the demo's /__admin/ routes. */
   readonly adminToken: string;
 }
@@ -61,7 +73,11 @@ export async function createStandInBackend(
   });
   installAppMessageRoutes(routes, messages);
   const notices = new NoticesBackendState();
-  installNoticeRoutes(routes, notices, { adminToken });
+  const faq = new FaqBackendState();
+  installNoticeRoutes(routes, notices, { adminToken, otherBoards: [faq] });
+  installFaqRoutes(routes, faq, { adminToken });
+  const reviews = new ReviewsBackendState();
+  installReviewRoutes(routes, reviews, { adminToken });
   // Until a newer list is published, everyone gets the list the app ships with.
   const anon = await readFile(BUNDLED_ENVELOPE, 'utf8').catch(() => null);
   const relayLists = registerRelayEndpoints(routes, { tokens: auth.accessTokens, anon });
@@ -79,14 +95,29 @@ export async function createStandInBackend(
   const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
   installAppUpdateRoutes(routes, updates);
   const uploadedLogs = new DiagnosticsLogsState({ tokens: auth.accessTokens });
-  installDiagnosticsLogRoutes(routes, uploadedLogs);
+  installDiagnosticsLogRoutes(routes, uploadedLogs, { adminToken });
   const networkReports = new NetworkDiagnosticsState();
   installNetworkDiagnosticsRoutes(routes, networkReports);
+  const statusReports = new StatusReportsState({
+    tokens: auth.accessTokens,
+    hasUnread: (account) => messages.hasUnread(account),
+    adminToken,
+  });
+  installStatusReportRoutes(routes, statusReports);
+  const vpnSessions = new VpnSessionBackendState(
+    { verify: (t) => auth.accessTokens.verify(t), account: (id) => auth.account(id) },
+    { now: auth.now },
+  );
+  installVpnSessionRoutes(routes, vpnSessions, { adminToken });
+  const tunnelProbe = new TunnelProbeBackendState();
+  installTunnelProbeRoute(routes, tunnelProbe);
   return {
     routes,
     auth,
     messages,
     notices,
+    faq,
+    reviews,
     relayLists,
     deviceCodes,
     signup,
@@ -95,6 +126,9 @@ export async function createStandInBackend(
     updates,
     uploadedLogs,
     networkReports,
+    statusReports,
+    vpnSessions,
+    tunnelProbe,
     adminToken,
   };
 }

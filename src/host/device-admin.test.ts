@@ -78,6 +78,18 @@ describe('device admin routes', () => {
     expect(conns.at(-1)).toMatchObject({ app: 'com.kakao.talk', dstIp: '127.0.0.1' });
   });
 
+  it('change the physical network the device reports', async () => {
+    const seen: unknown[] = [];
+    const off = device.plugins.connectivity.changes((k) => seen.push(k));
+    expect((await admin('POST', 'network/connectivity', { kinds: ['mobile', 'vpn'] })).body).toEqual({
+      kinds: ['mobile', 'vpn'],
+    });
+    expect((await admin('POST', 'network/connectivity', { kinds: ['lte'] })).status).toBe(400);
+    off();
+    expect(seen).toEqual([['mobile', 'vpn']]);
+    await admin('POST', 'network/connectivity', { kinds: ['wifi'] });
+  });
+
   it('script an answer and send a raw event', async () => {
     expect(
       (await admin('POST', 'vpn/answer', { method: 'takeTunFd', answer: { value: { fd: 2, gen: 7 } } }))
@@ -95,7 +107,21 @@ describe('device admin routes', () => {
     expect(events).toEqual([{ action: 'TUN_CLOSED', at: 'soon' }]);
   });
 
+  it('switch the launcher to "cannot open" and back, and tell what was asked and opened', async () => {
+    expect((await admin('POST', 'launcher/fault', { fault: 'notOpened' })).body).toEqual({
+      fault: 'notOpened',
+    });
+    expect(await device.plugins.launcher.canLaunchUrl('tel:+82-2-6953-0000')).toBe(false);
+    await admin('POST', 'launcher/fault', { fault: null });
+    expect(await device.plugins.launcher.launchUrl('https://durivizo.test/chat')).toBe(true);
+    const seen = (await admin('GET', 'launcher')).body;
+    expect(seen.fault).toBeNull();
+    expect(seen.asked).toEqual(['tel:+82-2-6953-0000']);
+    expect((seen.opened as { url: string }[]).map((l) => l.url)).toEqual(['https://durivizo.test/chat']);
+  });
+
   it.each([
+    ['POST', 'launcher/fault', { fault: 'sometimes' }, 400],
     ['POST', 'vpn/close', { cause: 'meteor' }, 400],
     ['POST', 'vpn/permission', { state: 'maybe' }, 400],
     ['POST', 'apps/fetch', { packageName: 'com.not.installed', url: 'http://127.0.0.1/' }, 400],

@@ -1,9 +1,11 @@
 // The device's operator hooks under /__device/ (the demo's admin surface and browser tests):
 // close the VPN interface as the system would, switch other VPNs and permissions, script
-// the VPN host's answers and events, make an installed app fetch an address, and read the
-// device's connections. Requests carry the X-Admin-Token header.
+// the VPN host's answers and events, make an installed app fetch an address, read the
+// device's connections and change its physical network, and make the launcher open nothing
+// (reading back what it was asked and what it opened). Requests carry the X-Admin-Token header.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../app/plugins/connectivity';
 import {
   VPN_EVENT_ACTIONS,
   VPN_PERMISSION_STATES,
@@ -13,6 +15,7 @@ import {
 import type { AppLauncher, AppListPermission } from './apps/installed-app-catalogue';
 import type { Device } from './device';
 import type { PowerStatus } from './device-system';
+import type { LauncherFault } from './plugins/launcher';
 import type { EventPatch, ScriptedAnswer } from './vpn/vpn-host-script';
 import { SYSTEM_CLOSE_CAUSES, type SystemCloseCause } from './vpn/vpn-service';
 
@@ -123,6 +126,13 @@ const ROUTES: Record<string, Route> = {
     return { ok: true };
   },
   'GET network/connections': (d) => d.network.connections(),
+  'POST network/connectivity': (d, b) => {
+    const kinds = b['kinds'];
+    if (!Array.isArray(kinds) || !kinds.every((k) => (CONNECTIVITY_KINDS as readonly unknown[]).includes(k)))
+      throw new BadRequest(`kinds must be a list of ${CONNECTIVITY_KINDS.join(', ')}`);
+    d.plugins.connectivity.set(kinds as ConnectivityKind[]);
+    return { kinds: d.plugins.connectivity.current };
+  },
   'GET apps': (d) => ({ listPermission: d.apps.listPermission, apps: d.apps.all() }),
   'POST apps/fetch': (d, b) => {
     const pkg = text(b['packageName'], 'packageName');
@@ -151,6 +161,16 @@ const ROUTES: Record<string, Route> = {
   'POST apps/list-permission': (d, b) => {
     d.apps.setListPermission(oneOf<AppListPermission>(b['state'], ['granted', 'denied', 'prompt'], 'state'));
     return { listPermission: d.apps.listPermission };
+  },
+  'GET launcher': (d) => ({
+    fault: d.plugins.launcher.fault,
+    asked: d.plugins.launcher.asked,
+    opened: d.plugins.launcher.opened,
+  }),
+  'POST launcher/fault': (d, b) => {
+    d.plugins.launcher.fault =
+      b['fault'] === null ? null : oneOf<LauncherFault>(b['fault'], ['notOpened', 'throw'], 'fault');
+    return { fault: d.plugins.launcher.fault };
   },
   'GET system': (d) => ({ power: d.system.powerStatus(), opened: d.system.opened }),
   'POST system/power': (d, b) => {

@@ -5,10 +5,12 @@ import { phoneAppCatalogue, tvAppCatalogue } from './apps/default-app-catalogue'
 import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
 import type { NativeVpnProfile } from './engines/native-vpn/native-vpn-profile';
 import type { DeviceSystemProfile } from './device-system';
+import type { IcmpPaths } from './icmp-paths';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';
 import type { LauncherProfile } from './plugins/launcher';
+import type { NetworkInfoProfile } from './plugins/network-info';
 
 export interface FormFactorProfile {
   /** Booleans the native side reports; null means the device reports no map. */
@@ -33,6 +35,8 @@ export interface DeviceNetworkProfile {
   portMap?: Record<string, string>;
   /** The device's system trust store (PEM), trusted beside Node's bundled roots. */
   platformRootsPem?: string;
+  /** What the ways to some addresses do to ICMP echoes (the lab switches them); none: nothing. */
+  icmp?: IcmpPaths;
 }
 
 export interface DeviceProfile {
@@ -71,6 +75,8 @@ export interface DeviceProfile {
   clipboard?: ClipboardProfile;
   /** How the device answers address launches; none means it opens what it has an app for. */
   launcher?: LauncherProfile;
+  /** Wi-Fi facts and interfaces; none: a home router's Wi-Fi and interfaces for the connections. */
+  networkInfo?: NetworkInfoProfile;
 }
 
 export const PHONE_SIGNALS = {

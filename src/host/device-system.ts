@@ -23,7 +23,7 @@ export interface DeviceSystemProfile {
   readonly settingsScreens?: Partial<Record<SettingsOpener, boolean>>;
   /** The user's answer to the battery-optimisation exemption request (none: allowed). */
   readonly exemptionAnswer?: 'allowed' | 'refused';
-  /** The Wi-Fi's gateway address as the system reports it; null: none (no network). */
+  /** The default route's gateway as the system reports it (127.0.0.2 by default); null: none. */
   readonly defaultGateway?: string | null;
   /** Whether the app may install packages. */
   readonly installPermission?: boolean;
@@ -51,6 +51,9 @@ const DEFAULT_POWER: PowerStatus = {
 
 const MAX_OPENED = 50;
 
+/** The router of the device's network (127.0.0.0/8); the lab's gateway stand-in answers on it. */
+export const DEFAULT_GATEWAY = '127.0.0.2';
+
 export class DeviceSystem {
   private power: PowerStatus;
   private readonly screens: Readonly<Partial<Record<SettingsOpener, boolean>>>;
@@ -68,7 +71,7 @@ export class DeviceSystem {
     this.power = { ...DEFAULT_POWER, ...profile.power };
     this.screens = profile.settingsScreens ?? {};
     this.exemptionAnswer = profile.exemptionAnswer ?? 'allowed';
-    this.defaultGateway = profile.defaultGateway === undefined ? '192.168.0.1' : profile.defaultGateway;
+    this.defaultGateway = profile.defaultGateway === undefined ? DEFAULT_GATEWAY : profile.defaultGateway;
     this.installPermission = profile.installPermission ?? false;
     this.installPage = !profile.noInstallSettingsPage;
     this.nativeLibDir =

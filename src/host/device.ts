@@ -21,7 +21,7 @@ import { OpenVpnHost } from './engines/openvpn/openvpn-host';
 import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
-import { NodeBackgroundService } from './plugins/background-service';
+import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
 import { NodeChannels } from './plugins/channels';
 import { NodeClipboard } from './plugins/clipboard';
 import { NodeConnectivity } from './plugins/connectivity';
@@ -33,7 +33,7 @@ import { NodeIkev2 } from './plugins/ikev2';
 import { NodeInstalledApps } from './plugins/installed-apps';
 import { NodeLauncher } from './plugins/launcher';
 import { NodeLifecycle } from './plugins/lifecycle';
-import { NodeNetworkInterfaces } from './plugins/network-interfaces';
+import { NodeNetworkInfo } from './plugins/network-info';
 import { NodeNotifications } from './plugins/notifications';
 import { NodePaths } from './plugins/paths';
 import { NodePing } from './plugins/ping';
@@ -41,6 +41,7 @@ import { NodePreferences } from './plugins/preferences';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
 import { NodeSockets } from './plugins/sockets';
+import { NodeTrafficStats } from './plugins/traffic-stats';
 import { installVpnChannel } from './vpn/vpn-channel';
 import { VpnHostScript } from './vpn/vpn-host-script';
 import { VpnService } from './vpn/vpn-service';
@@ -55,6 +56,11 @@ export interface DeviceOptions {
   assetsOverlayDir?: string;
   /** The VPN lab the device lives in: its native engines get a namespace joined to it. */
   vpnLab?: VpnLabAttachment;
+  /** The background-service runner's worker entries and stop delay (tests); the defaults otherwise. */
+  backgroundService?: {
+    readonly entries?: Readonly<Record<string, WorkerEntry>>;
+    readonly stopLatencyMs?: number;
+  };
 }
 
 export class Device {
@@ -80,6 +86,7 @@ export class Device {
     readonly profile: DeviceProfile,
     assetsDir: string,
     assetsOverlayDir: string | undefined,
+    background: DeviceOptions['backgroundService'],
   ) {
     this.roots = new DeviceRoots(dataDir);
     this.network = new DeviceNetwork(profile.network);
@@ -96,6 +103,7 @@ export class Device {
       network: this.network,
       profile: profile.nativeVpn,
     });
+    const connectivity = new NodeConnectivity(profile.connectivity);
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),
@@ -109,12 +117,20 @@ export class Device {
       http: new NodeHttp(this.network, this.roots),
       sockets: new NodeSockets(this.network),
       deviceInfo: new NodeDeviceInfo(profile),
-      connectivity: new NodeConnectivity(profile.connectivity),
+      connectivity,
+      networkInfo: new NodeNetworkInfo(profile.networkInfo, {
+        kinds: () => connectivity.checkConnectivity(),
+        vpnUp: () => this.vpn.anyVpnActive,
+        defaultGateway: () => this.system.defaultGateway,
+        tunnelAddresses: () => this.nativeVpn.tunnelAddresses(this.vpn.current?.owner),
+      }),
       ping: new NodePing(this.network),
-      networkInterfaces: new NodeNetworkInterfaces(this.nativeVpn),
+      trafficStats: new NodeTrafficStats(this.nativeVpn),
       // Each worker run reaches the same plugin instances as the page, plus its own service run.
       backgroundService: new NodeBackgroundService({
         notifications,
+        entries: background?.entries,
+        stopLatencyMs: background?.stopLatencyMs,
         attachWorker: (transport, instance) =>
           new BridgeServer({
             ...buildRegistry(this.plugins),
@@ -148,6 +164,7 @@ export class Device {
       o.profile,
       o.assetsDir ?? path.join(REPO_ROOT, 'assets'),
       o.assetsOverlayDir && path.resolve(o.assetsOverlayDir),
+      o.backgroundService,
     );
     for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
     if (o.vpnLab) await d.nativeVpn.start(o.vpnLab);

@@ -11,6 +11,7 @@ import net from 'node:net';
 import { APP_PACKAGE } from '../app/build/build-config';
 import { SocketException } from '../app/plugins/errors';
 import type { DeviceNetworkProfile } from './device-profile';
+import type { IcmpPaths } from './icmp-paths';
 
 export interface NetworkTarget {
   readonly address: string;
@@ -102,6 +103,8 @@ export class DeviceNetwork {
   private readonly hosts = new Map<string, readonly string[]>();
   private readonly portMap = new Map<string, NetworkTarget>();
   readonly platformRootsPem: string;
+  /** ICMP conditions of the ways out, applied by the ping facility; null: none. */
+  readonly icmp: IcmpPaths | null;
   private readonly dial: Dialer;
   private readonly now: () => number;
   private router: AppRouter | null = null;
@@ -112,6 +115,7 @@ export class DeviceNetwork {
     for (const [name, list] of Object.entries(profile.hosts ?? {})) this.setHost(name, list);
     for (const [from, to] of Object.entries(profile.portMap ?? {})) this.mapPort(from, to);
     this.platformRootsPem = profile.platformRootsPem ?? '';
+    this.icmp = profile.icmp ?? null;
     this.dial = options.dial ?? ((t) => net.connect({ host: t.address, port: t.port }));
     this.now = options.now ?? Date.now;
   }

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VPN_EVENTS_CHANNEL } from '../app/plugins/channels';
 import type { Ikev2State } from '../app/plugins/ikev2';
-import type { PluginSet } from '../app/plugins/index';
-import { getVpnInternalIp, setNetworkInterfaceLister } from '../app/services/address-lookups';
+import { installPlugins, type PluginSet } from '../app/plugins/index';
+import { getVpnInternalIp } from '../app/services/address-lookups';
 import {
   OPENVPN_CONTROL_CHANNEL,
   OPENVPN_INITIALIZE_ARGS,
@@ -66,7 +66,7 @@ describe.skipIf(!ready)(`native VPN engines as the app drives them (needs root)$
     vi.spyOn(LogFileService, 'write').mockImplementation(() => {});
     bed = await startVpnLabDevice();
     app = bed.device.connectInProcess();
-    setNetworkInterfaceLister(() => app.networkInterfaces.list());
+    installPlugins(app);
     unsubscribe.push(
       app.channels.receiveBroadcastStream(OPENVPN_STAGE_CHANNEL, null, (l) => lines.push(l)),
       app.channels.receiveBroadcastStream(VPN_EVENTS_CHANNEL, null, (e) =>
@@ -80,7 +80,6 @@ describe.skipIf(!ready)(`native VPN engines as the app drives them (needs root)$
 
   afterAll(async () => {
     for (const u of unsubscribe) u();
-    setNetworkInterfaceLister(null);
     vi.restoreAllMocks();
     await remember().catch(() => {});
     await bed?.stop();
@@ -215,13 +214,16 @@ describe.skipIf(!ready)(`native VPN engines as the app drives them (needs root)$
 
     const vip = await getVpnInternalIp();
     expect(vip).toMatch(/^10\.10\.0\.\d+$/);
-    const tunnel = (await app.networkInterfaces.list()).find((i) => i.addresses.includes(vip!))!;
-    expect(tunnel.name).toContain('ipsec');
+    // The device lists its VPN interface as a phone does, with the tunnel's own address.
+    const tun0 = (await app.networkInfo.listInterfaces()).find((i) => i.name === 'tun0');
+    expect(tun0?.addresses).toContainEqual({ address: vip, family: 'IPv4' });
+    const before = (await app.trafficStats.tunnelBytes())!;
     expect(await echoOf(INSIDE)).toEqual({ address: bed.vpn.exits.ikev2, route: 'tunnel', carried: true });
     expect(await echoOf(OUTSIDE)).toEqual({ address: own, route: 'direct', carried: false });
-    const after = (await app.networkInterfaces.list()).find((i) => i.name === tunnel.name)!;
     // The speed meter's counters moved with the fetch.
-    expect(after.rxBytes).toBeGreaterThan(tunnel.rxBytes);
+    const after = (await app.trafficStats.tunnelBytes())!;
+    expect(after.rxBytes).toBeGreaterThan(before.rxBytes);
+    expect(after.txBytes).toBeGreaterThan(before.txBytes);
 
     const downFrom = states.length;
     const eventsFrom = events.length;
@@ -234,6 +236,7 @@ describe.skipIf(!ready)(`native VPN engines as the app drives them (needs root)$
     expect(events.slice(eventsFrom).map((e) => e.action)).toEqual(['TUN_CLOSED', 'VPN_DISCONNECTED']);
     expect(await echoOf(INSIDE)).toEqual({ address: own, route: 'direct', carried: false });
     expect(await getVpnInternalIp()).toBeNull();
+    expect(await app.trafficStats.tunnelBytes()).toBeNull();
     expect(answered).toBe(false);
   }, 30_000);
 

@@ -39,6 +39,7 @@ export function describeConnectivityContract(
         ['wifi', 'wifi', 'vpn'],
         ['wifi', 'vpn'],
       ],
+      [['satellite', 'none'], ['satellite']],
     ])('reports %j as %j', async (given, reported) => {
       const log = new EventLog<ConnectivityKind[]>();
       side.plugin.changes(log.listener);

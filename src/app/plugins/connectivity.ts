@@ -3,7 +3,8 @@
 import type { PluginShape, Unsubscribe } from './bridge-protocol';
 
 /** One kind of connection; "none" alone means no connection at all. */
-export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectivityKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
 
 export const CONNECTIVITY_KINDS: readonly ConnectivityKind[] = Object.freeze([
   'wifi',
@@ -11,6 +12,7 @@ export const CONNECTIVITY_KINDS: readonly ConnectivityKind[] = Object.freeze([
   'ethernet',
   'vpn',
   'bluetooth',
+  'satellite',
   'other',
   'none',
 ]);

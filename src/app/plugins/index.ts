@@ -24,8 +24,8 @@ import type { LauncherPlugin } from './launcher';
 import type { FilesPlugin } from './files';
 import { bridgeLifecycle } from './lifecycle.bridge';
 import type { LifecyclePlugin } from './lifecycle';
-import { bridgeNetworkInterfaces } from './network-interfaces.bridge';
-import type { NetworkInterfacesPlugin } from './network-interfaces';
+import { bridgeNetworkInfo } from './network-info.bridge';
+import type { NetworkInfoPlugin } from './network-info';
 import { bridgeNotifications } from './notifications.bridge';
 import type { NotificationsPlugin } from './notifications';
 import { bridgePaths } from './paths.bridge';
@@ -38,6 +38,8 @@ import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
 import { bridgeSockets } from './sockets.bridge';
 import type { SocketsPlugin } from './sockets';
+import { bridgeTrafficStats } from './traffic-stats.bridge';
+import type { TrafficStatsPlugin } from './traffic-stats';
 
 export interface PluginSet {
   preferences: PreferencesPlugin;
@@ -54,11 +56,12 @@ export interface PluginSet {
   deviceInfo: DeviceInfoPlugin;
   connectivity: ConnectivityPlugin;
   ping: PingPlugin;
-  networkInterfaces: NetworkInterfacesPlugin;
+  trafficStats: TrafficStatsPlugin;
   backgroundService: BackgroundServicePlugin;
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
+  networkInfo: NetworkInfoPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -90,10 +93,11 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     deviceInfo: bridgeDeviceInfo(client),
     connectivity: bridgeConnectivity(client),
     ping: bridgePing(client),
-    networkInterfaces: bridgeNetworkInterfaces(client),
+    trafficStats: bridgeTrafficStats(client),
     backgroundService: bridgeBackgroundService(client),
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
+    networkInfo: bridgeNetworkInfo(client),
   };
 }

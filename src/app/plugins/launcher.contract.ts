@@ -39,6 +39,17 @@ export function describeLauncherContract(sideName: string, make: MakeContractSid
       },
     );
 
+    it('says it can open what it opens, and nothing else, without opening anything', async () => {
+      for (const url of ['https://durivizo.test/chat', 'tel:+82-2-6953-0000', 'mailto:help@durivizo.test'])
+        expect(await side.plugin.canLaunchUrl(url)).toBe(true);
+      for (const url of ['javascript:alert(1)', 'ftp://x.test/', 'intent://x', '/guide', ''])
+        expect(await side.plugin.canLaunchUrl(url)).toBe(false);
+      await side.plugin.launchUrl('https://after.test/');
+      await vi.waitFor(() => expect(urls()).toEqual(['https://after.test/']));
+      const e = await side.plugin.canLaunchUrl(42 as unknown as string).catch((x: unknown) => x);
+      expect((e as PlatformException).code).toBe('invalid_argument');
+    });
+
     it.each<[string, unknown, LaunchMode | undefined]>([
       ['not text', 42, undefined],
       ['too long', `https://x.test/${'a'.repeat(3000)}`, undefined],

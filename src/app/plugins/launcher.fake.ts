@@ -14,6 +14,8 @@ import {
  */
 export class FakeLauncher implements LauncherPlugin {
   readonly launched: { url: string; mode: LaunchMode | undefined }[] = [];
+  /** Every address asked about with `canLaunchUrl`. */
+  readonly asked: string[] = [];
   canOpen: (url: string) => boolean = (url) => launchTarget(url, undefined) !== null;
   private failures = 0;
   private failure: () => Error = () => new PlatformException('injected', 'injected failure');
@@ -24,6 +26,16 @@ export class FakeLauncher implements LauncherPlugin {
   failNext(times: number, error?: () => Error): void {
     this.failures = times;
     if (error) this.failure = error;
+  }
+
+  async canLaunchUrl(url: string): Promise<boolean> {
+    if (this.failures > 0) {
+      this.failures--;
+      throw this.failure();
+    }
+    launchTarget(url, undefined);
+    this.asked.push(url);
+    return this.canOpen(url);
   }
 
   async launchUrl(url: string, mode?: LaunchMode): Promise<boolean> {

@@ -40,6 +40,8 @@ export function launchTarget(url: unknown, mode: unknown): string | null {
 }
 
 export interface LauncherPlugin {
+  /** Whether the device has something that opens `url`; asked before opening it. */
+  canLaunchUrl(url: string): Promise<boolean>;
   /** Opens `url`; false when the device has nothing that opens it. */
   launchUrl(url: string, mode?: LaunchMode): Promise<boolean>;
   /** The addresses opened so far, newest last: once at subscription, then after every change. */
@@ -47,6 +49,7 @@ export interface LauncherPlugin {
 }
 
 export const launcherShape = {
+  canLaunchUrl: 'method',
   launchUrl: 'method',
   openedLinks: 'stream',
 } as const satisfies PluginShape<LauncherPlugin>;

@@ -14,13 +14,14 @@ import { installedAppsShape } from './installed-apps';
 import type { PluginSet } from './index';
 import { launcherShape } from './launcher';
 import { lifecycleShape } from './lifecycle';
-import { networkInterfacesShape } from './network-interfaces';
+import { networkInfoShape } from './network-info';
 import { notificationsShape } from './notifications';
 import { pathsShape } from './paths';
 import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
 import { secureStorageShape } from './secure-storage';
 import { socketsShape } from './sockets';
+import { trafficStatsShape } from './traffic-stats';
 
 export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<PluginSet[K]> } = {
   preferences: preferencesShape,
@@ -37,9 +38,10 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   deviceInfo: deviceInfoShape,
   connectivity: connectivityShape,
   ping: pingShape,
-  networkInterfaces: networkInterfacesShape,
+  trafficStats: trafficStatsShape,
   backgroundService: backgroundServiceShape,
   launcher: launcherShape,
   installedApps: installedAppsShape,
   clipboard: clipboardShape,
+  networkInfo: networkInfoShape,
 };

@@ -17,6 +17,10 @@ export interface SocketsControl {
   readonly tcpRefused: SocketAddress;
   /** A name the device's resolver knows, and its addresses. */
   readonly knownName: { readonly name: string; readonly addresses: readonly string[] };
+  /** An address the device has no route to. */
+  readonly tcpUnreachable: SocketAddress;
+  /** An address and port where a connect is never answered (packets dropped). */
+  readonly tcpSilent: SocketAddress;
 }
 
 const bytes = (t: string) => utf8Encode(t);
@@ -178,6 +182,42 @@ export function describeSocketsContract(
         expect(await failure(s.tcpConnect(c.tcpEcho.address, port, timeoutMs))).toBeInstanceOf(
           PlatformException,
         );
+      });
+    });
+
+    describe('connect-only probe', () => {
+      it('connects and says how long it took on the device', async () => {
+        const r = await s.tcpProbe(c.tcpEcho.address, c.tcpEcho.port, 2000);
+        expect(r.connected).toBe(true);
+        expect(r.error).toBeUndefined();
+        expect(r.elapsedUs).toBeGreaterThanOrEqual(0);
+        expect(r.elapsedUs).toBeLessThan(2_000_000);
+      });
+
+      it.each<[string, (c: SocketsControl) => SocketAddress | { address: string; port: number }, number[]]>([
+        ['a refused connect', (c) => c.tcpRefused, [111]],
+        ['no route', (c) => c.tcpUnreachable, [101, 113]],
+        ['an unknown name', () => ({ address: 'nowhere.contract.test', port: 443 }), [7]],
+      ])('%s answers its OS error before the limit', async (_name, target, codes) => {
+        const t = target(c);
+        const r = await s.tcpProbe(t.address, t.port, 2000);
+        expect(r.connected).toBe(false);
+        expect(codes).toContain(r.error?.osError?.code);
+        expect(r.elapsedUs).toBeLessThan(2_000_000);
+      });
+
+      it('gives up at the limit with 110 when nothing answers', async () => {
+        const r = await s.tcpProbe(c.tcpSilent.address, c.tcpSilent.port, 300);
+        expect(r).toMatchObject({ connected: false, error: { osError: { code: 110 } } });
+        expect(r.elapsedUs).toBeGreaterThanOrEqual(250_000);
+      });
+
+      it.each<[string, string, number, number]>([
+        ['an empty host', ' ', 443, 1000],
+        ['port 0', '127.0.0.1', 0, 1000],
+        ['no time', '127.0.0.1', 443, 0],
+      ])('refuses %s', async (_name, host, port, limit) => {
+        expect(await failure(s.tcpProbe(host, port, limit))).toBeInstanceOf(PlatformException);
       });
     });
 

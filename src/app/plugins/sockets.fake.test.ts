@@ -12,6 +12,8 @@ describeSocketsContract('fake', () => {
       utf8Decode(written).endsWith('bye\n') ? [{ data: written }, { end: true }] : [{ data: written }],
   });
   s.hosts.set('api.contract.test', ['127.0.0.10', '127.0.0.11']);
+  s.onTcp('10.9.9.9', { kind: 'unreachable', code: 101 });
+  s.onTcp('127.0.0.66:443', { kind: 'hang' });
   return {
     plugin: s,
     control: {
@@ -19,6 +21,8 @@ describeSocketsContract('fake', () => {
       tcpEcho: { address: '127.0.0.1', port: 7007 },
       tcpRefused: { address: '127.0.0.3', port: 443 },
       knownName: { name: 'api.contract.test', addresses: ['127.0.0.10', '127.0.0.11'] },
+      tcpUnreachable: { address: '10.9.9.9', port: 443 },
+      tcpSilent: { address: '127.0.0.66', port: 443 },
     },
     dispose: () => {},
   };

@@ -3,6 +3,7 @@ import { PlatformException, SocketException } from './errors';
 import {
   ANY_IPV4,
   type SocketsPlugin,
+  type TcpProbeResult,
   type TcpSocketEvent,
   type TcpSocketInfo,
   type UdpBindOptions,
@@ -363,6 +364,36 @@ export class FakeSockets implements SocketsPlugin {
   private emitTcp(s: TcpState, e: TcpSocketEvent): void {
     if (s.listener) s.listener(e);
     else s.held.push(e);
+  }
+
+  /**
+   * The same peers answer connect-only probes: `accept` connects, `refuse` and `unreachable`
+   * fail with their codes, `hang` runs into the limit. A name is looked up in `hosts` first.
+   */
+  async tcpProbe(host: string, port: number, timeoutMs: number): Promise<TcpProbeResult> {
+    if (typeof host !== 'string' || host.trim() === '') throw invalid('host must be a text');
+    checkTarget(host, port);
+    if (typeof timeoutMs !== 'number' || !(timeoutMs > 0))
+      throw invalid('timeoutMs must be a positive number');
+    const started = Date.now();
+    const failed = (e: Error): TcpProbeResult => ({
+      connected: false,
+      elapsedUs: (Date.now() - started) * 1000,
+      error: { message: e.message, osError: (e as SocketException).osError },
+    });
+    let address: string;
+    try {
+      address = /^\d+\.\d+\.\d+\.\d+$/.test(host) ? host : (await this.lookup(host))[0];
+    } catch (e) {
+      return failed(e as Error);
+    }
+    try {
+      const info = await this.tcpConnect(address, port, timeoutMs);
+      await this.tcpDestroy(info.socketId);
+      return { connected: true, elapsedUs: (Date.now() - started) * 1000 };
+    } catch (e) {
+      return failed(e as Error);
+    }
   }
 
   async lookup(host: string): Promise<string[]> {

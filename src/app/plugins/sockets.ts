@@ -52,6 +52,19 @@ export type TcpSocketEvent =
   /** The socket is closed; no further events. */
   | { readonly kind: 'closed' };
 
+/** What one connect-only probe found. Times are the device's own, bridge latency is not in them. */
+export interface TcpProbeResult {
+  /** The connection was made; the device closed it again at once. */
+  readonly connected: boolean;
+  /** Microseconds from the start (name lookup included) to the connect's end, or to the limit. */
+  readonly elapsedUs: number;
+  /**
+   * Why it did not connect (absent when it did): the OS error where the system gave one
+   * (111 refused, 101/113 unreachable, 7 unknown name), 110 when the limit ran out.
+   */
+  readonly error?: { readonly message: string; readonly osError?: OsError };
+}
+
 export interface SocketsPlugin {
   /** Opens a UDP (IPv4) socket. Datagrams that arrive before `udpEvents` is listened to are kept. */
   udpBind(options?: UdpBindOptions): Promise<UdpSocketInfo>;
@@ -73,6 +86,12 @@ export interface SocketsPlugin {
    * SocketException "Failed host lookup: '<host>'" when the name is unknown.
    */
   lookup(host: string): Promise<string[]>;
+  /**
+   * Connects to `host` (an address or a name) and closes again at once, within `timeoutMs`;
+   * a connect still pending at the limit is abandoned, leaving nothing open. Only unusable
+   * arguments fail (PlatformException); every network outcome is in the result.
+   */
+  tcpProbe(host: string, port: number, timeoutMs: number): Promise<TcpProbeResult>;
 }
 
 export const socketsShape = {
@@ -83,6 +102,7 @@ export const socketsShape = {
   tcpWrite: 'method',
   tcpDestroy: 'method',
   lookup: 'method',
+  tcpProbe: 'method',
   udpEvents: 'stream',
   tcpEvents: 'stream',
 } as const satisfies PluginShape<SocketsPlugin>;

@@ -12,13 +12,14 @@ import { installPlugins, type PluginSet } from './index';
 import { FakeInstalledApps } from './installed-apps.fake';
 import { FakeLauncher } from './launcher.fake';
 import { FakeLifecycle } from './lifecycle.fake';
-import { FakeNetworkInterfaces } from './network-interfaces.fake';
+import { FakeNetworkInfo } from './network-info.fake';
 import { FakeNotifications } from './notifications.fake';
 import { FakePaths } from './paths.fake';
 import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
 import { FakeSockets } from './sockets.fake';
+import { FakeTrafficStats } from './traffic-stats.fake';
 
 export interface FakePluginSet extends PluginSet {
   preferences: FakePreferences;
@@ -35,11 +36,12 @@ export interface FakePluginSet extends PluginSet {
   deviceInfo: FakeDeviceInfo;
   connectivity: FakeConnectivity;
   ping: FakePing;
-  networkInterfaces: FakeNetworkInterfaces;
+  trafficStats: FakeTrafficStats;
   backgroundService: FakeBackgroundService;
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
+  networkInfo: FakeNetworkInfo;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -58,11 +60,12 @@ export function fakePluginSet(): FakePluginSet {
     deviceInfo: new FakeDeviceInfo(),
     connectivity: new FakeConnectivity(),
     ping: new FakePing(),
-    networkInterfaces: new FakeNetworkInterfaces(),
+    trafficStats: new FakeTrafficStats(),
     backgroundService: new FakeBackgroundService(),
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
+    networkInfo: new FakeNetworkInfo(),
   };
 }
 

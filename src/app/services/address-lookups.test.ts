@@ -134,9 +134,15 @@ describe('getVpnInternalIp', () => {
   });
 
   it('reads the device list by default: its tunnel interface', async () => {
-    fake.networkInterfaces.interfaces = [
-      { name: 'lo', addresses: ['127.0.0.1'], up: true, rxBytes: 0, txBytes: 0 },
-      { name: 'ipsec0', addresses: ['10.10.0.7'], up: true, rxBytes: 10, txBytes: 20 },
+    fake.networkInfo.interfaces = [
+      { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4' }] },
+      {
+        name: 'tun0',
+        addresses: [
+          { address: 'fe80::1', family: 'IPv6' },
+          { address: '10.10.0.7', family: 'IPv4' },
+        ],
+      },
     ];
     expect(await getVpnInternalIp()).toBe('10.10.0.7');
   });

@@ -58,9 +58,16 @@ export type NetworkInterfaceLister = () => Promise<readonly NetworkInterfaceInfo
 
 let interfaceLister: NetworkInterfaceLister | null = null;
 
-/** Replaces the device's own list (the networkInterfaces plugin); null goes back to it. */
+/** Replaces the device's own list (the networkInfo plugin's, IPv4 only); null goes back to it. */
 export function setNetworkInterfaceLister(lister: NetworkInterfaceLister | null): void {
   interfaceLister = lister;
+}
+
+async function deviceInterfaces(): Promise<NetworkInterfaceInfo[]> {
+  return (await plugins().networkInfo.listInterfaces()).map((i) => ({
+    name: i.name,
+    addresses: i.addresses.filter((a) => a.family === 'IPv4').map((a) => a.address),
+  }));
 }
 
 const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'ipsec'];
@@ -68,7 +75,7 @@ const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'ipsec'];
 /** The IPv4 address of the first tunnel-like interface, or null. Never fails. */
 export async function getVpnInternalIp(): Promise<string | null> {
   try {
-    const list = await (interfaceLister ?? (() => plugins().networkInterfaces.list()))();
+    const list = await (interfaceLister ?? deviceInterfaces)();
     for (const nic of list) {
       if (nic.addresses.length === 0) continue;
       const first = nic.addresses[0];

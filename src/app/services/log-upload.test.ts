@@ -144,6 +144,9 @@ describe('LogFileService.uploadToServer', () => {
     await LFS.uploadToServer({ memo: 'a'.repeat(2001), uploadReason: 'tv' });
     expect(fields(lastRequest()).memo).toBe('a'.repeat(2000));
     expect(fields(lastRequest()).upload_reason).toBe('tv');
+    // Counted by code point: an emoji is never cut in half.
+    await LFS.uploadToServer({ memo: `${'😀'.repeat(1999)}가나` });
+    expect(fields(lastRequest()).memo).toBe(`${'😀'.repeat(1999)}가`);
     await LFS.uploadToServer({ memo: '   ' });
     expect(fields(lastRequest())).not.toHaveProperty('memo');
   });

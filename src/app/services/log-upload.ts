@@ -11,33 +11,14 @@ import { utf8Decode, utf8Encode } from '../util/bytes';
 import { LogFileService, logStamp } from './log-file-service';
 import { HttpClient } from './net/http-client';
 import { MultipartForm } from './net/multipart-form';
+import { LogUploadException, LogUploadHttpException } from './log-upload-errors';
 import { LocalStores } from './storage/local-stores';
 
 const SEND_TIMEOUT_MS = 30_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 const MAX_MEMO = 2000;
 
-/** Nothing to send, or another failure of the upload itself; the message is shown to the user. */
-export class LogUploadException extends Error {
-  override readonly name = 'LogUploadException';
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** The backend answered with a status outside 200 to 299. */
-export class LogUploadHttpException extends Error {
-  override readonly name = 'HttpException';
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+export { LogUploadException, LogUploadHttpException } from './log-upload-errors';
 
 export interface LogUploadOptions {
   /** The user's note; trimmed and cut to 2000 characters, left out when empty. */
@@ -69,7 +50,8 @@ export async function uploadLogsToServer(options: LogUploadOptions = {}): Promis
   form.field('platform', PLATFORM);
   form.field('uploaded_at', uploadedAt);
   form.field('upload_reason', options.uploadReason ?? 'manual');
-  const memo = (options.memo ?? '').trim().slice(0, MAX_MEMO);
+  // Cut by code point, so that no character is split in half.
+  const memo = [...(options.memo ?? '').trim()].slice(0, MAX_MEMO).join('');
   if (memo !== '') form.field('memo', memo);
   for (const [k, v] of Object.entries(await _collectDeviceMeta())) form.field(k, v);
   const network = await _networkType();

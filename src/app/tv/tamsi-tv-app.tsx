@@ -14,6 +14,7 @@ import { TvLoginScreen } from './screens/tv-login-screen';
 import { TvUsePhoneScreen } from './screens/tv-use-phone-screen';
 import { TvShell } from './shell/tv-shell';
 import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
+import { TvStartupGate } from './tv-startup-gate';
 import { tvActions, tvShortcuts } from './tv-keys';
 import { TvRouteFocusScope } from './tv-route-scope';
 import { buildTvTheme } from './tv-theme';
@@ -30,7 +31,9 @@ export const TV_APP_TITLE = 'DurivIZO TV';
 const productionRoutes: Readonly<Record<string, RouteBuilder>> = {
   '/login': () => (
     <VersionBadge>
-      <TvLoginScreen />
+      <TvStartupGate>
+        <TvLoginScreen />
+      </TvStartupGate>
     </VersionBadge>
   ),
   '/login-email': () => <TvEmailLoginRoute />,

@@ -47,18 +47,38 @@ export interface DialogButtonProps {
   /** filled: the emphasised action; outlined: a second full action; text: a quiet one. */
   readonly variant?: 'filled' | 'outlined' | 'text';
   readonly autoFocus?: boolean;
+  /** Drawn dimmed and ignores presses. */
+  readonly disabled?: boolean;
 }
 
-export function DialogButton({ children, onClick, variant = 'text', autoFocus }: DialogButtonProps) {
+export function DialogButton({
+  children,
+  onClick,
+  variant = 'text',
+  autoFocus,
+  disabled,
+}: DialogButtonProps) {
   // On the TV the button is a stop of the remote's focus, and OK presses it once however long
   // it is held; in the phone app nothing of that is attached.
   const node = useFocusNode({ debugLabel: 'dialog button' });
   const latest = useRef(onClick);
   latest.current = onClick;
-  const actions = useMemo<ActionMap>(() => ({ activate: { invoke: () => latest.current() } }), []);
+  const enabled = useRef(!disabled);
+  enabled.current = !disabled;
+  const actions = useMemo<ActionMap>(
+    () => ({ activate: { isEnabled: () => enabled.current, invoke: () => latest.current() } }),
+    [],
+  );
   const ref = useFocusBinding<HTMLButtonElement>(node, { actions });
   return (
-    <button ref={ref} type="button" className={styles[variant]} onClick={onClick} autoFocus={autoFocus}>
+    <button
+      ref={ref}
+      type="button"
+      className={styles[variant]}
+      onClick={onClick}
+      autoFocus={autoFocus}
+      disabled={disabled}
+    >
       {children}
     </button>
   );

@@ -12,13 +12,22 @@ export interface FlatPageProps {
   readonly centerTitle?: boolean;
   readonly actions?: ReactNode;
   readonly testId?: string;
+  /** The page's colour; "transparent" shows what lies under the page. */
+  readonly background?: string;
   readonly children?: ReactNode;
 }
 
-export function FlatPage({ title, centerTitle = false, actions, testId, children }: FlatPageProps) {
+export function FlatPage({
+  title,
+  centerTitle = false,
+  actions,
+  testId,
+  background = FLAT_PAGE_COLOR,
+  children,
+}: FlatPageProps) {
   const nav = useNavigator();
   return (
-    <div className={styles.page} style={{ background: FLAT_PAGE_COLOR }} data-testid={testId}>
+    <div className={styles.page} style={{ background }} data-testid={testId}>
       <header className={`${styles.bar} ${centerTitle ? styles.centred : ''}`}>
         <button type="button" className={styles.icon} aria-label="뒤로" onClick={() => nav.maybePop()}>
           <BackIcon size={24} />
@@ -36,10 +45,11 @@ export interface BarIconButtonProps {
   readonly onClick: () => void;
   readonly children: ReactNode;
   readonly testId?: string;
+  readonly disabled?: boolean;
 }
 
 /** An icon button of the top bar; its label is its tooltip. */
-export function BarIconButton({ label, onClick, children, testId }: BarIconButtonProps) {
+export function BarIconButton({ label, onClick, children, testId, disabled }: BarIconButtonProps) {
   return (
     <button
       type="button"
@@ -48,6 +58,7 @@ export function BarIconButton({ label, onClick, children, testId }: BarIconButto
       title={label}
       onClick={onClick}
       data-testid={testId}
+      disabled={disabled}
     >
       {children}
     </button>

@@ -8,7 +8,7 @@ export interface IconProps {
   readonly label?: string;
 }
 
-function Icon({ size = 24, className, label, children }: IconProps & { children: ReactNode }) {
+export function Icon({ size = 24, className, label, children }: IconProps & { children: ReactNode }) {
   return (
     <svg
       width={size}

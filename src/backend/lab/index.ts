@@ -8,6 +8,7 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendConfig } from '../../app/build/backend-config';
+import { DiagnosticsTargets } from '../../app/build/diagnostics-targets';
 import type { DeviceNetworkProfile } from '../../host/device-profile';
 import { isLoopbackV4 } from '../../host/network';
 import { type BackendRoutes, backendHandler, callerAddress, createBackendRoutes } from '../server';
@@ -15,6 +16,8 @@ import { type IssuedCertificate, type IssueOptions, LabCa } from './ca';
 import { type DohAnswer, LabDoh } from './doh';
 import { answerWithFault, type LabFault, type LabHandler, LabHost, type LabHostStats } from './lab-host';
 import { type LabDnsServer, startDnsServer } from './dns-server';
+import { LabGateway } from './gateway';
+import { LabIcmp } from './icmp-paths';
 import { type LabRelaySpec, type LabRelays, startLabRelays } from './relays';
 import { DEFAULT_LAB_PROXIES, type LabProxies, type LabProxyOptions, startLabProxies } from './proxy';
 import { LabRouteFaults } from './route-faults';
@@ -24,6 +27,8 @@ export type { IssuedCertificate, IssueOptions } from './ca';
 export type { LabFault, LabHostStats, LabRequestFault } from './lab-host';
 export type { LabProxies, LabProxyFault, LabProxyOptions, LabSpeedExit, LabVlessExit } from './proxy';
 export type { LabRouteFault } from './route-faults';
+export type { LabGateway, LabGatewayMode } from './gateway';
+export type { LabIcmp, LabIcmpCondition } from './icmp-paths';
 
 export interface LabOptions {
   /** Backend host name; the build's `BackendConfig.host` by default. */
@@ -56,6 +61,10 @@ export interface LabAddresses {
   readonly echo: string | null;
   /** The connectivity-check host (answers 204), when the lab runs proxy exits. */
   readonly connectivityCheck: string | null;
+  /** The domestic control of the diagnostics (a Korean portal's web server). */
+  readonly koreaControl: string;
+  /** The devices' router. */
+  readonly gateway: string;
 }
 
 export interface LabNames {
@@ -63,6 +72,7 @@ export interface LabNames {
   readonly backups: readonly string[];
   readonly echo: string | null;
   readonly connectivityCheck: string | null;
+  readonly koreaControl: string;
 }
 
 export interface LabFaults {
@@ -93,6 +103,10 @@ export interface Lab {
   readonly dns: LabDnsServer;
   /** The proxy exits, when asked for (`LabOptions.proxies`). */
   readonly proxies: LabProxies | null;
+  /** The devices' router on 127.0.0.2, switchable at run time. */
+  readonly gateway: LabGateway;
+  /** ICMP conditions on the way to any address (the stand-ins of 8.8.8.8 and 1.1.1.1 among them). */
+  readonly icmp: LabIcmp;
   /** The network section of a device that lives in this lab. */
   readonly network: DeviceNetworkProfile;
   /** Counters of one server, by name or address. */
@@ -114,6 +128,7 @@ export const LAB_ADDRESSES = Object.freeze({
   echo: '127.0.0.40',
   connectivityCheck: '127.0.0.41',
   dns: '127.0.0.53',
+  koreaControl: '127.0.0.60',
 });
 
 /** The connectivity-check host of a lab with proxy exits; any path answers 204. */
@@ -240,6 +255,18 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       },
     });
   }
+  // The diagnostics' domestic control: a portal's web server on 443.
+  const koreaControl = DiagnosticsTargets.koreaControlHost.toLowerCase();
+  specs.push({
+    label: koreaControl,
+    address: LAB_ADDRESSES.koreaControl,
+    port: 443,
+    cert: publicCa.issue({ dnsNames: [koreaControl, DiagnosticsTargets.koreaControlDomain.toLowerCase()] }),
+    handler: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('<!doctype html><title>한마당</title>');
+    },
+  });
   const seen = new Set<string>();
   for (const s of specs) {
     if (seen.has(s.address) || seen.has(s.label))
@@ -290,13 +317,21 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     await Promise.all([...hosts.map((h) => h.stop()), relays.stop()]);
     throw e;
   }
+  const icmp = new LabIcmp();
+  let gateway: LabGateway;
+  try {
+    gateway = await LabGateway.start(icmp);
+  } catch (e) {
+    await Promise.all([...hosts.map((h) => h.stop()), relays.stop(), dns.stop()]);
+    throw e;
+  }
   let proxies: LabProxies | null = null;
   if (proxyOptions) {
     try {
       // The exits reach destinations as any host on the internet would: by the lab's names and ports.
       proxies = await startLabProxies({ options: proxyOptions, publicCa, egress: () => network() });
     } catch (e) {
-      await Promise.all([...hosts.map((h) => h.stop()), relays.stop(), dns.stop()]);
+      await Promise.all([...hosts.map((h) => h.stop()), relays.stop(), dns.stop(), gateway.stop()]);
       throw e;
     }
   }
@@ -324,8 +359,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       ...relays.network.portMap,
       ...dns.portMapEntry(),
       ...proxies?.network.portMap,
+      ...gateway.portMap(),
     },
     platformRootsPem: publicCa.certPem,
+    icmp,
   });
 
   if (options.assetsOverlayDir) {
@@ -344,12 +381,15 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       doh: [...byAddress.keys()],
       echo: echo ? LAB_ADDRESSES.echo : null,
       connectivityCheck: proxyOptions ? LAB_ADDRESSES.connectivityCheck : null,
+      koreaControl: LAB_ADDRESSES.koreaControl,
+      gateway: gateway.address,
     },
     names: {
       backend: backendHost,
       backups: backupHosts,
       echo: echo?.host ?? null,
       connectivityCheck: proxyOptions ? LAB_CONNECTIVITY_CHECK_HOST : null,
+      koreaControl,
     },
     ca: publicCa.certPem,
     privateCa: privateCa.certPem,
@@ -359,6 +399,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     relays,
     dns,
     proxies,
+    gateway,
+    icmp,
     get network() {
       return network();
     },
@@ -368,7 +410,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       get: (target) => find(target).currentFault,
       clear: async () => {
         routeFaults.clear();
-        await Promise.all(hosts.map((h) => h.setFault(null)));
+        icmp.clear();
+        await Promise.all([...hosts.map((h) => h.setFault(null)), gateway.setMode({ kind: 'answers' })]);
       },
     },
     stats: (target) => ({ ...find(target).stats }),
@@ -382,6 +425,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         relays.stop(),
         dns.stop(),
         proxies?.stop(),
+        gateway.stop(),
       ]).then(() => undefined);
       return stopped;
     },

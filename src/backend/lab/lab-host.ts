@@ -5,12 +5,15 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { IssuedCertificate } from './ca';
+import { Tarpit } from './tarpit';
 
 export type LabFault =
   /** The listener is closed: connecting gets ECONNREFUSED. */
   | { kind: 'refuse' }
   /** TCP is accepted and nothing is ever answered, not even the TLS handshake. */
   | { kind: 'blackhole' }
+  /** Packets are dropped on the way: a connect never completes (the client's limit decides). */
+  | { kind: 'drop' }
   /** The request is read, then the connection is reset (RST). */
   | { kind: 'reset' }
   /** The request is read, then the connection is closed without an answer. */
@@ -81,6 +84,7 @@ export class LabHost {
   private fault: LabFault | null = null;
   private listener: net.Server;
   private listening = false;
+  private tarpit: Tarpit | null = null;
   private readonly tlsServers: Record<'main' | 'otherName' | 'untrustedCa', https.Server>;
   private readonly sockets = new Set<net.Socket>();
   private readonly byPeer = new Map<string, net.Socket>();
@@ -149,6 +153,16 @@ export class LabHost {
     if (this.stopped) throw new Error('lab stopped');
     if (f) validateFault(f);
     this.fault = f ? { ...f } : null;
+    if (f?.kind === 'drop') {
+      if (this.tarpit) return;
+      if (this.listening) await this.unlisten();
+      this.tarpit = await Tarpit.hold(this.address, this.realPort);
+      return;
+    }
+    if (this.tarpit) {
+      await this.tarpit.release();
+      this.tarpit = null;
+    }
     if (f?.kind === 'refuse') {
       if (this.listening) await this.unlisten();
     } else if (!this.listening) {
@@ -166,6 +180,8 @@ export class LabHost {
     this.byPeer.clear();
     for (const s of Object.values(this.tlsServers)) s.closeAllConnections();
     if (this.listening) await this.unlisten();
+    await this.tarpit?.release();
+    this.tarpit = null;
   }
 
   private listen(): Promise<void> {
@@ -230,7 +246,8 @@ export class LabHost {
       else req.socket.destroy();
       return;
     }
-    answerWithFault(f?.kind === 'refuse' || f?.kind === 'blackhole' || f?.kind === 'wrongCert' ? null : f, {
+    const connectionFault = f?.kind === 'refuse' || f?.kind === 'blackhole' || f?.kind === 'drop';
+    answerWithFault(connectionFault || f?.kind === 'wrongCert' ? null : f, {
       req,
       res,
       handler: this.o.handler,

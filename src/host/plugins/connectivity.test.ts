@@ -20,6 +20,6 @@ describe('NodeConnectivity', () => {
   });
 
   it('refuses an unknown kind', () => {
-    expect(() => new NodeConnectivity(['satellite' as never])).toThrow('unknown connectivity kind');
+    expect(() => new NodeConnectivity(['5g' as never])).toThrow('unknown connectivity kind');
   });
 });

@@ -14,6 +14,11 @@ export class NodeConnectivity implements ConnectivityPlugin {
     this.kinds = reportedKinds(initial);
   }
 
+  /** The kinds in use now. */
+  get current(): ConnectivityKind[] {
+    return [...this.kinds];
+  }
+
   async checkConnectivity(): Promise<ConnectivityKind[]> {
     return [...this.kinds];
   }

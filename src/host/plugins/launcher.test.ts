@@ -38,6 +38,9 @@ describe('NodeLauncher', () => {
     for (let i = 0; i < 25; i++) await l.launchUrl(`https://x.test/${i}`);
     expect(l.opened).toHaveLength(20);
     expect(l.opened[0].url).toBe('https://x.test/5');
+    for (let i = 0; i < 55; i++) await l.canLaunchUrl(`https://x.test/q${i}`);
+    expect(l.asked).toHaveLength(50);
+    expect(l.asked[0]).toBe('https://x.test/q5');
   });
 
   it.each([
@@ -45,13 +48,17 @@ describe('NodeLauncher', () => {
     ['throw', 'launch_failed'],
   ] as const)('with the %s fault opens nothing and answers %s', async (fault, answer) => {
     const l = new NodeLauncher({ fault });
-    const result = l.launchUrl('https://durivizo.test/').then(
-      (v) => v,
-      (e: { code: string }) => e.code,
-    );
-    expect(await result).toBe(answer);
+    const settle = (p: Promise<boolean>) =>
+      p.then(
+        (v) => v,
+        (e: { code: string }) => e.code,
+      );
+    expect(await settle(l.canLaunchUrl('tel:+82-2-6953-0000'))).toBe(answer);
+    expect(await settle(l.launchUrl('https://durivizo.test/'))).toBe(answer);
     expect(l.opened).toEqual([]);
+    expect(l.asked).toEqual(['tel:+82-2-6953-0000']);
     l.fault = null;
+    expect(await l.canLaunchUrl('https://durivizo.test/')).toBe(true);
     expect(await l.launchUrl('https://durivizo.test/')).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // Opening addresses for the app. This device has no browser: it records what it was asked
-// to open and shows it in the tray overlay, as the user would see the browser come up. A
-// fault makes it answer "not opened" (no app for it) or fail the call, as a broken handler would.
+// about and asked to open, and shows what it opened in the tray overlay, as the user would see
+// the browser come up. A fault makes it answer "cannot open"/"not opened" (no app for it) or
+// fail the call, as a broken handler would.
 import type { Unsubscribe } from '../../app/plugins/bridge-protocol';
 import { PlatformException } from '../../app/plugins/errors';
 import {
@@ -11,15 +12,18 @@ import {
   type OpenedLink,
 } from '../../app/plugins/launcher';
 
-/** "notOpened": every launch answers false; "throw": every launch fails. */
+/** "notOpened": every question and launch answers false; "throw": every call fails. */
 export type LauncherFault = 'notOpened' | 'throw';
 
 export interface LauncherProfile {
   readonly fault?: LauncherFault | null;
 }
 
+const MAX_ASKED = 50;
+
 export class NodeLauncher implements LauncherPlugin {
   private links: OpenedLink[] = [];
+  private askedUrls: string[] = [];
   private nextId = 1;
   private readonly listeners = new Set<(links: OpenedLink[]) => void>();
   /** Switchable while the device runs; null opens normally. */
@@ -30,6 +34,14 @@ export class NodeLauncher implements LauncherPlugin {
     private readonly now: () => number = Date.now,
   ) {
     this.fault = profile.fault ?? null;
+  }
+
+  async canLaunchUrl(url: string): Promise<boolean> {
+    const href = launchTarget(url, undefined);
+    this.askedUrls = [...this.askedUrls.slice(-(MAX_ASKED - 1)), url];
+    if (this.fault === 'throw')
+      throw new PlatformException('launch_failed', 'the handler of the address failed');
+    return this.fault === null && href !== null;
   }
 
   async launchUrl(url: string, mode?: LaunchMode): Promise<boolean> {
@@ -61,6 +73,11 @@ export class NodeLauncher implements LauncherPlugin {
 
   get opened(): readonly OpenedLink[] {
     return this.snapshot();
+  }
+
+  /** The newest 50 addresses asked about with `canLaunchUrl`, oldest first. */
+  get asked(): readonly string[] {
+    return [...this.askedUrls];
   }
 
   private snapshot(): OpenedLink[] {

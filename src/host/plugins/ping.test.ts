@@ -1,6 +1,7 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../app/plugins/errors';
+import { ICMP_PASS, type IcmpEchoFate, type IcmpPaths } from '../icmp-paths';
 import { DeviceNetwork } from '../network';
 import { type IcmpRunner, NodePing } from './ping';
 
@@ -111,5 +112,81 @@ describe('NodePing with ICMP', () => {
     // No switch to TCP measuring either: the host is going away.
     expect(events.filter((e) => e.response)).toEqual([]);
     expect(events.at(-1)).toEqual({ method: 'icmp', summary: { transmitted: 3, received: 0 } });
+  });
+});
+
+describe('NodePing on ways that treat ICMP badly', () => {
+  const fates = new Map<string, IcmpEchoFate[]>();
+  const paths: IcmpPaths = { nextEcho: (ip) => fates.get(ip)?.shift() ?? ICMP_PASS };
+  const onPaths = new DeviceNetwork({ icmp: paths });
+  let sent = 0;
+  const icmp: IcmpRunner = async () => {
+    sent++;
+    return { kind: 'reply', timeUs: 50 };
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fates.clear();
+    sent = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function run(
+    host: string,
+    count: number,
+    timeoutSeconds: number,
+    p = new NodePing(onPaths, { icmp }),
+  ) {
+    const started = Date.now();
+    const pending = p.ping({ host, count, timeoutSeconds });
+    await vi.runAllTimersAsync();
+    return { events: await pending, tookMs: Date.now() - started };
+  }
+
+  it('a dropped echo waits out the reply limit and is a time-out; the others pass', async () => {
+    fates.set('127.0.0.2', [{ kind: 'pass' }, { kind: 'drop' }, { kind: 'pass' }]);
+    const { events, tookMs } = await run('127.0.0.2', 3, 1);
+    expect(events.map((e) => e.response?.seq ?? e.error?.code ?? 'summary')).toEqual([
+      0,
+      'timeout',
+      2,
+      'summary',
+    ]);
+    expect(events.at(-1)?.summary).toEqual({ transmitted: 3, received: 2 });
+    expect(tookMs).toBeGreaterThanOrEqual(1000);
+    // Once the machine has shown it has ICMP, a dropped echo is not even sent.
+    expect(sent).toBe(2);
+  });
+
+  it('a first echo that is dropped still goes out, to learn whether there is ICMP at all', async () => {
+    fates.set('127.0.0.2', [{ kind: 'drop' }]);
+    const { events } = await run('127.0.0.2', 1, 1);
+    expect([events[0].method, events[0].error?.code, sent]).toEqual(['icmp', 'timeout', 1]);
+  });
+
+  it.each([
+    ['a delayed reply takes the delay', 40, 1, 40_000],
+    ['a delay past the reply limit is no reply', 2500, 2, null],
+  ])('%s', async (_name, delayMs, timeoutSeconds, timeUs) => {
+    fates.set('127.0.0.2', [{ kind: 'delay', delayMs }]);
+    const { events, tookMs } = await run('127.0.0.2', 1, timeoutSeconds);
+    if (timeUs === null) {
+      expect(events[0].error?.code).toBe('timeout');
+      expect(tookMs).toBe(timeoutSeconds * 1000);
+    } else {
+      expect(events[0].response?.timeUs).toBe(timeUs);
+      expect(tookMs).toBe(delayMs);
+    }
+  });
+
+  it('leaves TCP measurements alone', async () => {
+    fates.set('127.0.0.21', [{ kind: 'drop' }]);
+    vi.useRealTimers();
+    const events = await new NodePing(network, { icmp: null }).ping({
+      host: '127.0.0.21',
+      count: 1,
+      timeoutSeconds: 1,
+    });
+    expect(events[0]).toMatchObject({ method: 'tcp', response: { seq: 0 } });
   });
 });

@@ -11,6 +11,7 @@ import {
   type PingPlugin,
   type PingRequest,
 } from '../../app/plugins/ping';
+import { ICMP_PASS } from '../icmp-paths';
 import type { DeviceNetwork } from '../network';
 
 export type IcmpOutcome =
@@ -36,6 +37,8 @@ export interface NodePingOptions {
 
 export class NodePing implements PingPlugin {
   private icmp: IcmpRunner | null;
+  /** The ICMP facility has answered once: this machine can send echoes. */
+  private icmpSeen = false;
   private readonly tcpPort: number;
   private readonly stopped = new AbortController();
 
@@ -73,7 +76,7 @@ export class NodePing implements PingPlugin {
     }
     let received = 0;
     for (let seq = 0; seq < count; seq++) {
-      const r = await this.once(ip, timeoutSeconds);
+      const r = await this.echo(ip, timeoutSeconds);
       if (r.kind === 'reply') {
         received++;
         events.push({ method: method(), response: { seq, ip, timeUs: r.timeUs } });
@@ -89,6 +92,32 @@ export class NodePing implements PingPlugin {
   /** Ends the ping programs still running; later pings measure nothing. */
   shutdown(): void {
     this.stopped.abort();
+  }
+
+  /**
+   * One echo as the way to `ip` treats it. Loopback answers every real ping at once, so the
+   * way's condition decides: a dropped echo waits out the reply limit, a delayed one answers
+   * after the delay (loopback's own round trip is too small to count). Neither is sent once
+   * this machine has shown it has ICMP at all; until then the real echo goes out first.
+   * TCP measurements are untouched.
+   */
+  private async echo(ip: string, timeoutSeconds: number): Promise<Measured> {
+    const fate = this.icmp ? (this.network.icmp?.nextEcho(ip) ?? ICMP_PASS) : ICMP_PASS;
+    const limitMs = timeoutSeconds * 1000;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+    const started = Date.now();
+    if (fate.kind === 'pass' || !this.icmpSeen) {
+      const r = await this.once(ip, timeoutSeconds);
+      if (!this.icmp || r.kind === 'error') return r;
+      this.icmpSeen = true;
+      if (fate.kind === 'pass' || r.kind !== 'reply') return r;
+    }
+    if (fate.kind === 'drop' || fate.delayMs > limitMs) {
+      await sleep(limitMs - (Date.now() - started));
+      return { kind: 'noReply' };
+    }
+    await sleep(fate.delayMs - (Date.now() - started));
+    return { kind: 'reply', timeUs: Math.round(fate.delayMs * 1000) };
   }
 
   private async once(ip: string, timeoutSeconds: number): Promise<Measured> {

@@ -16,13 +16,14 @@ import type { NodeIkev2 } from './ikev2';
 import type { NodeInstalledApps } from './installed-apps';
 import type { NodeLauncher } from './launcher';
 import type { NodeLifecycle } from './lifecycle';
-import type { NodeNetworkInterfaces } from './network-interfaces';
+import type { NodeNetworkInfo } from './network-info';
 import type { NodeNotifications } from './notifications';
 import type { NodePaths } from './paths';
 import type { NodePing } from './ping';
 import type { NodePreferences } from './preferences';
 import type { NodeSecureStorage } from './secure-storage';
 import type { NodeSockets } from './sockets';
+import type { NodeTrafficStats } from './traffic-stats';
 
 /** The Node implementation of every plugin of one device. */
 export interface DevicePlugins extends PluginSet {
@@ -40,11 +41,12 @@ export interface DevicePlugins extends PluginSet {
   deviceInfo: NodeDeviceInfo;
   connectivity: NodeConnectivity;
   ping: NodePing;
-  networkInterfaces: NodeNetworkInterfaces;
+  trafficStats: NodeTrafficStats;
   backgroundService: NodeBackgroundService;
   launcher: NodeLauncher;
   installedApps: NodeInstalledApps;
   clipboard: NodeClipboard;
+  networkInfo: NodeNetworkInfo;
 }
 
 export type DeviceRegistry = { readonly [K in keyof PluginSet]: HostPlugin };

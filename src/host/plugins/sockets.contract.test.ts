@@ -3,11 +3,17 @@
 import dgram from 'node:dgram';
 import { once } from 'node:events';
 import net from 'node:net';
+import { afterAll } from 'vitest';
 import { type SocketsPlugin, socketsShape } from '../../app/plugins/sockets';
+import { Tarpit } from '../../backend/lab/tarpit';
 import { describeSocketsContract } from '../../app/plugins/sockets.contract';
 import { DeviceNetwork } from '../network';
 import { overBridge } from '../testing/over-bridge';
 import { NodeSockets } from './sockets';
+
+// One silent port for the file: holding it takes a moment.
+let silent: Tarpit | null = null;
+afterAll(() => silent?.release());
 
 describeSocketsContract('host over the bridge', async () => {
   const udp = dgram.createSocket('udp4');
@@ -29,6 +35,7 @@ describeSocketsContract('host over the bridge', async () => {
   await once(refused, 'listening');
   const refusedPort = (refused.address() as net.AddressInfo).port;
   await new Promise((r) => refused.close(r));
+  silent ??= await Tarpit.hold('127.0.0.66');
   const network = new DeviceNetwork({
     hosts: { 'api.contract.test': ['127.0.0.10', '127.0.0.11'] },
     portMap: { '127.0.0.53:53': `127.0.0.1:${udp.address().port}` },
@@ -41,6 +48,9 @@ describeSocketsContract('host over the bridge', async () => {
       tcpEcho: { address: '127.0.0.1', port: (tcp.address() as net.AddressInfo).port },
       tcpRefused: { address: '127.0.0.3', port: refusedPort },
       knownName: { name: 'api.contract.test', addresses: ['127.0.0.10', '127.0.0.11'] },
+      // Off loopback: the device network refuses it before a packet exists.
+      tcpUnreachable: { address: '10.9.9.9', port: 443 },
+      tcpSilent: { address: '127.0.0.66', port: silent.port },
     },
     dispose: async () => {
       host.closeAll();

@@ -198,6 +198,18 @@ describe('NodeSockets TCP', () => {
     expect(err.osError?.code).toBe(110);
     expect(Date.now() - started).toBeLessThan(1000);
   });
+
+  it('a probe that runs out of time destroys its socket, so a late connect leaves nothing open', async () => {
+    const made: net.Socket[] = [];
+    const stalled = new NodeSockets(
+      new DeviceNetwork({}, { dial: () => made[made.push(new net.Socket()) - 1]! }),
+    );
+    const r = await stalled.tcpProbe(DNS, 53, 150);
+    expect(r).toMatchObject({ connected: false, error: { osError: { code: 110 } } });
+    expect(made).toHaveLength(1);
+    expect(made[0].destroyed).toBe(true);
+    expect(stalled.openCount().tcp).toBe(0);
+  });
 });
 
 describe('UdpDnsTransport on real loopback sockets', () => {

@@ -12,6 +12,7 @@ import {
   ANY_IPV4,
   type SocketAddress,
   type SocketsPlugin,
+  type TcpProbeResult,
   type TcpSocketEvent,
   type TcpSocketInfo,
   type UdpBindOptions,
@@ -292,6 +293,54 @@ export class NodeSockets implements SocketsPlugin {
     if (!entry) return;
     entry.closed = true;
     entry.socket.destroy();
+  }
+
+  tcpProbe(host: string, port: number, timeoutMs: number): Promise<TcpProbeResult> {
+    try {
+      if (typeof host !== 'string' || host.trim() === '') throw invalid('host must be a text');
+      checkPort(port, false);
+      if (typeof timeoutMs !== 'number' || !(timeoutMs > 0))
+        throw invalid('timeoutMs must be a positive number');
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const started = process.hrtime.bigint();
+    const elapsedUs = () => Number((process.hrtime.bigint() - started) / 1000n);
+    return new Promise<TcpProbeResult>((resolve) => {
+      let socket: net.Socket | null = null;
+      let done = false;
+      const finish = (error?: SocketException) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        // Connected or not, nothing of the probe stays open.
+        socket?.destroy();
+        const us = elapsedUs();
+        resolve(
+          error
+            ? { connected: false, elapsedUs: us, error: { message: error.message, osError: error.osError } }
+            : { connected: true, elapsedUs: us },
+        );
+      };
+      const timer = setTimeout(
+        () => finish(new SocketException('Connection timed out', { ...OS_ERRORS.timedOut }, host, port)),
+        Math.min(timeoutMs, MAX_TIMER_MS),
+      );
+      this.network.lookup(host).then(
+        ([ip]) => {
+          if (done) return;
+          try {
+            socket = this.network.openTcp(ip, port);
+          } catch (e) {
+            finish(socketError(e, ip, port) as SocketException);
+            return;
+          }
+          socket.once('connect', () => finish());
+          socket.on('error', (e) => finish(socketError(e, ip, port) as SocketException));
+        },
+        (e: unknown) => finish(socketError(e, host, port) as SocketException),
+      );
+    });
   }
 
   /** Open sockets (UDP, TCP); for tests and shutdown checks. */

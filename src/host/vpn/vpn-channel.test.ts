@@ -96,7 +96,7 @@ describe('VPN channel: methods of the table', () => {
   it.each([
     ['checkVpnActive', undefined, false],
     ['isOtherVpnActive', undefined, false],
-    ['getDefaultGateway', undefined, '192.168.0.1'],
+    ['getDefaultGateway', undefined, '127.0.0.2'],
     ['checkInstallPermission', undefined, false],
     ['openAppDetailsSettings', undefined, true],
     ['openOemPowerSettings', undefined, false],

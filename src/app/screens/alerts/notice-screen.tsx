@@ -6,14 +6,15 @@ import { fetchNoticePosts, type NoticePost } from '../../services/notice-service
 import { incrementPostViewCount } from '../../services/post-view-counter';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator } from '../../toolkit/navigator';
-import { displayText } from '../../util/display-text';
 import {
-  BoardEmpty,
-  BoardError,
-  BoardLoading,
-  BoardPill,
-  BoardSectionHeader,
-} from '../../widgets/board/board-states';
+  BoardCard,
+  BoardCardMeta,
+  BoardCardTitle,
+  BoardMetaItem,
+  BoardSection,
+} from '../../widgets/board/board-card';
+import { BoardCopyButton, BoardDetail } from '../../widgets/board/board-detail';
+import { BoardEmpty, BoardError, BoardLoading, BoardPill } from '../../widgets/board/board-states';
 import {
   formatPostDate,
   isNewPost,
@@ -21,15 +22,12 @@ import {
   regularList,
   sortPinnedNewestFirst,
 } from '../../widgets/board/board-rules';
-import { copyPostText, postCopyText } from '../../widgets/board/copy-post-text';
 import { RefreshableList } from '../../widgets/board/refreshable-list';
-import { BarIconButton, FlatPage } from '../../widgets/flat-page';
+import { FlatPage } from '../../widgets/flat-page';
 import {
   BellIcon,
   BellOffIcon,
   CalendarIcon,
-  ChevronRightIcon,
-  CopyIcon,
   EyeIcon,
   PaperClipIcon,
   PushPinIcon,
@@ -120,33 +118,19 @@ export function NoticeScreen({ onLoaded }: NoticeScreenProps) {
     body = (
       <RefreshableList onRefresh={() => void _loadNotices()} testId="noticeList">
         {pinned.length > 0 && (
-          <section className={styles.group} aria-label="중요 공지">
-            <BoardSectionHeader
-              title="중요 공지"
-              subtitle="꼭 확인해주세요."
-              icon={<PushPinIcon size={20} />}
-            />
-            <div className={styles.cards}>
-              {pinned.map((p) => (
-                <NoticeCard key={`p${p.id}`} post={p} onTap={() => void open(p)} />
-              ))}
-            </div>
-          </section>
-        )}
-        <section className={styles.group} aria-label="공지 목록">
-          <BoardSectionHeader
-            title="공지 목록"
-            subtitle="최신순으로 표시됩니다."
-            icon={<BellIcon size={20} />}
-          />
-          <div className={styles.cards}>
-            {regular.map((p, i) => (
-              // Ids come from the server and may repeat; the position keeps keys apart.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <NoticeCard key={`r${p.id}:${i}`} post={p} onTap={() => void open(p)} />
+          <BoardSection title="중요 공지" subtitle="꼭 확인해주세요." icon={<PushPinIcon size={20} />}>
+            {pinned.map((p) => (
+              <NoticeCard key={`p${p.id}`} post={p} onTap={() => void open(p)} />
             ))}
-          </div>
-        </section>
+          </BoardSection>
+        )}
+        <BoardSection title="공지 목록" subtitle="최신순으로 표시됩니다." icon={<BellIcon size={20} />}>
+          {regular.map((p, i) => (
+            // Ids come from the server and may repeat; the position keeps keys apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <NoticeCard key={`r${p.id}:${i}`} post={p} onTap={() => void open(p)} />
+          ))}
+        </BoardSection>
       </RefreshableList>
     );
   }
@@ -158,96 +142,59 @@ export function NoticeScreen({ onLoaded }: NoticeScreenProps) {
 }
 
 function NoticeCard({ post, onTap }: { post: NoticePost; onTap: () => void }) {
-  const fresh = _isNew(post.createdAt);
   return (
-    <button
-      type="button"
-      className={styles.card}
-      onClick={onTap}
-      data-testid="noticeCard"
-      data-notice-id={post.id}
-      data-pinned={post.isPinned || undefined}
+    <BoardCard
+      pinned={post.isPinned}
+      icon={<BellIcon size={22} />}
+      bordered
+      onTap={onTap}
+      testId="noticeCard"
+      data={{ 'data-notice-id': post.id }}
     >
-      <span className={`${styles.cardIcon} ${post.isPinned ? styles.cardIconPinned : ''}`} aria-hidden="true">
-        {post.isPinned ? <PushPinIcon size={22} /> : <BellIcon size={22} />}
-      </span>
-      <span className={styles.cardMiddle}>
-        <span className={styles.titleRow}>
-          <span className={styles.cardTitle} dir="auto">
-            {displayText(post.title)}
-          </span>
-          {fresh && <BoardPill tone="new">NEW</BoardPill>}
-        </span>
-        <span className={styles.meta}>
-          <CalendarIcon size={14} />
-          <span className={styles.metaText} data-testid="noticeDate">
-            {_formatDate(post.createdAt)}
-          </span>
-          <span className={styles.metaGap} />
-          <EyeIcon size={14} label="조회수" />
-          <span className={styles.metaText}>{post.viewCount}</span>
-          {hasAttachment(post) && (
-            <>
-              <span className={styles.metaGap} />
-              <PaperClipIcon size={14} label="첨부 있음" />
-            </>
-          )}
-        </span>
-      </span>
-      <span className={styles.chevron} aria-hidden="true">
-        <ChevronRightIcon size={20} />
-      </span>
-    </button>
+      <BoardCardTitle title={post.title} isNew={_isNew(post.createdAt)} />
+      <BoardCardMeta>
+        <BoardMetaItem
+          icon={<CalendarIcon size={14} />}
+          text={_formatDate(post.createdAt)}
+          testId="noticeDate"
+        />
+        <BoardMetaItem icon={<EyeIcon size={14} label="조회수" />} text={String(post.viewCount)} />
+        {hasAttachment(post) && <BoardMetaItem icon={<PaperClipIcon size={14} label="첨부 있음" />} />}
+      </BoardCardMeta>
+    </BoardCard>
   );
 }
 
 /** The whole notice on its own page. It counts no view itself: the list did before opening it. */
 export function NoticeDetailScreen({ post }: { post: NoticePost }) {
-  const mounted = useMounted();
-  const _copy = (text: string) => void copyPostText(text, mounted);
+  const pills = (post.isPinned || hasAttachment(post)) && (
+    <>
+      {post.isPinned && (
+        <BoardPill tone="important" icon={<PushPinIcon size={16} />}>
+          중요
+        </BoardPill>
+      )}
+      {hasAttachment(post) && (
+        <BoardPill tone="neutral" icon={<PaperClipIcon size={16} />}>
+          첨부
+        </BoardPill>
+      )}
+    </>
+  );
   return (
     <FlatPage
       title="공지 상세"
       testId="noticeDetailScreen"
-      actions={
-        <BarIconButton label="본문 복사" onClick={() => _copy(postCopyText(post.title, post.content))}>
-          <CopyIcon size={22} />
-        </BarIconButton>
-      }
+      actions={<BoardCopyButton title={post.title} content={post.content} />}
     >
-      <div className={styles.detail}>
-        <article className={styles.detailCard}>
-          {(post.isPinned || hasAttachment(post)) && (
-            <div className={styles.pills}>
-              {post.isPinned && (
-                <BoardPill tone="important" icon={<PushPinIcon size={16} />}>
-                  중요
-                </BoardPill>
-              )}
-              {hasAttachment(post) && (
-                <BoardPill tone="neutral" icon={<PaperClipIcon size={16} />}>
-                  첨부
-                </BoardPill>
-              )}
-            </div>
-          )}
-          <h2 className={styles.detailTitle} dir="auto" data-testid="noticeDetailTitle">
-            {displayText(post.title)}
-          </h2>
-          <div className={styles.detailMeta}>
-            <CalendarIcon size={16} />
-            <span>{_formatDate(post.createdAt)}</span>
-            <span className={styles.detailGap} />
-            <EyeIcon size={16} label="조회수" />
-            <span>{post.viewCount}</span>
-          </div>
-        </article>
-        <article className={styles.detailCard}>
-          <p className={styles.content} dir="auto" data-testid="noticeDetailContent">
-            {displayText(post.content)}
-          </p>
-        </article>
-      </div>
+      <BoardDetail
+        title={post.title}
+        content={post.content}
+        date={_formatDate(post.createdAt)}
+        viewCount={post.viewCount}
+        pills={pills || undefined}
+        testIdPrefix="noticeDetail"
+      />
     </FlatPage>
   );
 }

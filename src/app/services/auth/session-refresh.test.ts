@@ -18,6 +18,24 @@ afterEach(() => {
   restoreAuthWorld();
 });
 
+describe('SessionRefresh.startFromCache', () => {
+  it('checks once the entry has finished, and only once when a connect asked first', async () => {
+    w.on('POST /api/auth/login', success(loginDataJson('AT')));
+    SessionRefresh.startFromCache();
+    expect(SessionRefresh.enteredFromSnapshot).toBe(true);
+    expect(w.seen).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.seen).toHaveLength(1);
+    expect(SessionRefresh.lastResult).toBe(ReloginResult.ok);
+
+    SessionRefresh._resetForTesting();
+    SessionRefresh.startFromCache();
+    expect(await SessionRefresh.ensureFreshForConnect()).toBe(ReloginResult.ok);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.seen).toHaveLength(2);
+  });
+});
+
 describe('SessionRefresh.ensureFreshForConnect', () => {
   it('answers ok without a request after an interactive login', async () => {
     SessionRefresh.noteInteractiveLogin();

@@ -15,6 +15,7 @@ export class SessionRefresh {
   private static _running: Promise<ReloginResult> | null = null;
   private static _last: ReloginResult | null = null;
   private static _enteredFromSnapshot = false;
+  private static _deferredCheck: ReturnType<typeof setTimeout> | null = null;
 
   static get lastResult(): ReloginResult | null {
     return SessionRefresh._last;
@@ -23,10 +24,17 @@ export class SessionRefresh {
     return SessionRefresh._enteredFromSnapshot;
   }
 
-  /** The app was entered from the login snapshot: check the session in the background. */
+  /**
+   * The app was entered from the login snapshot: check the session in the background, once
+   * the caller has entered (a connect asking sooner starts the check itself).
+   */
   static startFromCache(): void {
     SessionRefresh._enteredFromSnapshot = true;
-    void SessionRefresh._check();
+    if (SessionRefresh._deferredCheck !== null) return;
+    SessionRefresh._deferredCheck = setTimeout(() => {
+      SessionRefresh._deferredCheck = null;
+      void SessionRefresh._check();
+    }, 0);
   }
 
   /** Before every connect; answers at once unless a snapshot entry is still unconfirmed. */
@@ -53,12 +61,18 @@ export class SessionRefresh {
 
   /** Tests only. */
   static _resetForTesting(): void {
+    if (SessionRefresh._deferredCheck !== null) clearTimeout(SessionRefresh._deferredCheck);
+    SessionRefresh._deferredCheck = null;
     SessionRefresh._running = null;
     SessionRefresh._last = null;
     SessionRefresh._enteredFromSnapshot = false;
   }
 
   private static _check(): Promise<ReloginResult> {
+    if (SessionRefresh._deferredCheck !== null) {
+      clearTimeout(SessionRefresh._deferredCheck);
+      SessionRefresh._deferredCheck = null;
+    }
     const running = SessionRefresh._running;
     if (running !== null) return running;
     const check = (async () => {

@@ -28,6 +28,7 @@ beforeEach(async () => {
 afterEach(async () => {
   (await import('../net/relay/relay-router')).RelayRouter._resetForTesting();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** A report that records when it ran and answers `message`. */
@@ -44,13 +45,13 @@ async function startWorker(sendReport: () => Promise<ServiceMessage>, random = (
   return worker;
 }
 
-describe('nextReportDelayMs', () => {
+describe('reportJitterDraw', () => {
   it.each([
-    [0, 50_000],
-    [0.5, 60_000],
-    [0.999_999, 70_000],
-  ])('random %d gives %d ms', (r, ms) => {
-    expect(M.nextReportDelayMs(() => r)).toBe(ms);
+    [0, 0],
+    [0.5, 10],
+    [0.999_999, 20],
+  ])('random %d gives %d', (r, n) => {
+    expect(M.reportJitterDraw(() => r)).toBe(n);
   });
 });
 
@@ -198,10 +199,29 @@ describe('VpnWorker relayReload', () => {
 });
 
 describe('onStartVpnService', () => {
-  it('starts the worker with the service handle', async () => {
+  const answer = (body: unknown) =>
+    fake.http.on('*', { kind: 'respond', status: 200, body: JSON.stringify(body), headers: {} });
+
+  it('reports through the status report and passes its message on', async () => {
+    answer({ message: 'ok', cmd: { command: 'vpnlogout' }, messages: { unread: 1 } });
     await M.onStartVpnService(service);
+    expect(service.sent).toEqual([
+      { event: 'command', payload: { type: 'vpnlogout', payload: null, messagesUnread: true } },
+    ]);
     expect(service.listenerCount('syncNow')).toBe(1);
     service.deliver('stopService');
     expect(service.stopSelfCalls).toBe(1);
+  });
+
+  it('logs a command with a payload of the wrong kind and keeps its schedule', async () => {
+    answer({ message: 'ok', cmd: { command: 'force_logout', payload: 'now' } });
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    await M.onStartVpnService(service);
+    expect(logs).toContain('🔴 초기 sync 실패: ReportAnswerFormatException: cmd.payload: string');
+    expect(service.sent).toEqual([]);
+    answer({ message: 'ok', cmd: { command: 'force_logout' } });
+    await vi.advanceTimersByTimeAsync(50 * S);
+    expect(service.sent).toEqual([{ event: 'command', payload: { type: 'force_logout', payload: null } }]);
+    service.deliver('stopService');
   });
 });

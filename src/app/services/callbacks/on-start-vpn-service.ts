@@ -11,16 +11,15 @@ import { errorTypeName } from '../net/dns/error-type-name';
 import { DnsOverride } from '../net/dns/dns-override';
 import { RelayRouter } from '../net/relay/relay-router';
 import { installUserDnsStage } from '../net/user-dns-stage';
+import { nextReportDelay, ServerSync } from '../server-sync';
 import { VpnAccessTarget } from '../vpn-access-target';
 
 export const WORKER_DNS_WAIT_MS = 1000;
-const REPORT_BASE_S = 50;
-const REPORT_JITTER_S = 20;
+const REPORT_JITTER_MAX = 20;
 
-/** 50 to 70 s: the base plus a whole number of seconds in 0..20 drawn from `random`. */
-export function nextReportDelayMs(random: () => number): number {
-  const jitter = Math.min(REPORT_JITTER_S, Math.floor(random() * (REPORT_JITTER_S + 1)));
-  return (REPORT_BASE_S + jitter) * 1000;
+/** A whole number in 0..20 drawn uniformly from `random` (a number in [0, 1)). */
+export function reportJitterDraw(random: () => number): number {
+  return Math.min(REPORT_JITTER_MAX, Math.floor(random() * (REPORT_JITTER_MAX + 1)));
 }
 
 export interface VpnWorkerDeps {
@@ -28,6 +27,11 @@ export interface VpnWorkerDeps {
   readonly sendReport: () => Promise<ServiceMessage>;
   /** A number in [0, 1). */
   readonly random?: () => number;
+  /**
+   * Milliseconds in one second of the report schedule (1000). Tests of the worker thread run
+   * the schedule in smaller units; nothing else changes.
+   */
+  readonly scheduleSecondMs?: number;
 }
 
 export class VpnWorker {
@@ -124,10 +128,13 @@ export class VpnWorker {
 
   private _schedule(): void {
     this._cancelTimer();
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      void this._onTimer();
-    }, nextReportDelayMs(this._random));
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        void this._onTimer();
+      },
+      (nextReportDelay(reportJitterDraw(this._random)) / 1000) * (this.deps.scheduleSecondMs ?? 1000),
+    );
   }
 
   private async _onTimer(): Promise<void> {
@@ -148,12 +155,7 @@ export class VpnWorker {
   }
 }
 
-/** The status report is not part of this build yet: a report sends nothing. */
-async function noStatusReport(): Promise<ServiceMessage> {
-  return null;
-}
-
 /** The runner calls this in the new worker with the worker's own service run. */
 export async function onStartVpnService(service: ServiceInstance): Promise<void> {
-  await new VpnWorker(service, { sendReport: noStatusReport }).start();
+  await new VpnWorker(service, { sendReport: () => ServerSync.sendReport() }).start();
 }

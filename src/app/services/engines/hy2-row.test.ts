@@ -55,6 +55,15 @@ describe('the certificate check', () => {
     expect(await hy2CertificateMatches(hy2FixtureRow(over))).toBe(matches);
   });
 
+  it('a certificate hashed before is still held against each row’s own fingerprint', async () => {
+    const other = 'f'.repeat(64);
+    for (let i = 0; i < 2; i++) {
+      expect(await hy2CertificateMatches(hy2FixtureRow())).toBe(true);
+      expect(await hy2CertificateMatches(hy2FixtureRow({ fingerprint: other }))).toBe(false);
+      expect(await hy2CertificateMatches(hy2FixtureRow({ certificate: HY2_OTHER_CERT_PEM }))).toBe(false);
+    }
+  });
+
   it.each<[string, unknown]>([
     ['not text', 42],
     ['no PEM block', 'MIIBkjCCATmg'],

@@ -55,11 +55,25 @@ export function hy2CertificateDer(value: unknown): Uint8Array | null {
 
 /** Whether the row's certificate hashes (SHA-256 of its DER bytes) to the row's fingerprint. */
 export async function hy2CertificateMatches(row: Hy2Row): Promise<boolean> {
-  const der = hy2CertificateDer(row['certificate']);
+  const pem = row['certificate'];
+  const der = hy2CertificateDer(pem);
   if (der === null) return false;
   const fp = hy2Fingerprint(row['fingerprint']);
   if (fp === null) return false;
+  return (await certificateDigest(pem as string, der)) === fp.toLowerCase();
+}
+
+// Digests of certificate texts already hashed: the list check and every connect to the same
+// server hash the same bytes, and each WebCrypto digest is a round trip off the thread.
+const DIGEST_MEMO_LIMIT = 256;
+const digestMemo = new Map<string, string>();
+
+async function certificateDigest(pem: string, der: Uint8Array): Promise<string> {
+  const known = digestMemo.get(pem);
+  if (known !== undefined) return known;
   // A fresh copy is never shared memory; WebCrypto wants a plain ArrayBuffer view.
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(der)));
-  return bytesToHex(digest) === fp.toLowerCase();
+  const digest = bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(der))));
+  if (digestMemo.size >= DIGEST_MEMO_LIMIT) digestMemo.delete(digestMemo.keys().next().value!);
+  digestMemo.set(pem, digest);
+  return digest;
 }

@@ -39,6 +39,9 @@ let stopRequested = false;
 let wantRunning = false;
 let commandSubscription: Unsubscribe | null = null;
 let recheckTimer: ReturnType<typeof setTimeout> | null = null;
+// Tests of the real worker thread run these in smaller units.
+let checkIntervalMs = STOP_CHECK_INTERVAL_MS;
+let recheckMs = RESTART_RECHECK_MS;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -85,7 +88,7 @@ export class VpnForegroundService {
       // The previous instance may still be going down; a start now would be swallowed by it.
       for (let i = 0; i < STOP_CHECK_COUNT; i++) {
         if (!(await runningNow())) break;
-        await sleep(STOP_CHECK_INTERVAL_MS);
+        await sleep(checkIntervalMs);
       }
     }
     if (!(await runningNow())) {
@@ -97,7 +100,7 @@ export class VpnForegroundService {
       recheckTimer = setTimeout(() => {
         recheckTimer = null;
         void VpnForegroundService._restartIfWentDown();
-      }, RESTART_RECHECK_MS);
+      }, recheckMs);
     }
   }
 
@@ -158,8 +161,16 @@ export class VpnForegroundService {
     }
   }
 
+  /** Tests only: the stop check's interval and the second look's delay. */
+  static _setTimingForTesting(t: { checkIntervalMs: number; recheckMs: number }): void {
+    checkIntervalMs = t.checkIntervalMs;
+    recheckMs = t.recheckMs;
+  }
+
   /** Tests only. */
   static _resetForTesting(): void {
+    checkIntervalMs = STOP_CHECK_INTERVAL_MS;
+    recheckMs = RESTART_RECHECK_MS;
     VpnForegroundService.disposeListener();
     if (recheckTimer !== null) clearTimeout(recheckTimer);
     recheckTimer = null;

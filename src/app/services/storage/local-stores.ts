@@ -12,6 +12,11 @@ export class LocalStores {
     return LocalStores.opening;
   }
 
+  /** Tests only: the next call opens the store of the plugins installed then. */
+  static _resetForTesting(): void {
+    LocalStores.opening = null;
+  }
+
   static async _open(): Promise<Prefs> {
     try {
       return await Prefs.load(plugins().preferences);

@@ -57,3 +57,13 @@ export class VpnStateController extends ChangeNotifier {
     this._command = null;
   }
 }
+
+/** The seam between sign-in/sign-out and a tunnel-side session; this system has none, so both are empty. */
+export class TunnelSessionBridge {
+  /** Commands a tunnel-side session kept for the app; always none. */
+  static async takePendingCommands(): Promise<Readonly<Record<string, unknown>>[]> {
+    return [];
+  }
+
+  static async detach(): Promise<void> {}
+}

@@ -14,9 +14,11 @@ export interface RefreshableListProps {
   readonly onRefresh: () => unknown;
   readonly children?: ReactNode;
   readonly testId?: string;
+  /** Added to the list's own class, e.g. for other padding. */
+  readonly className?: string;
 }
 
-export function RefreshableList({ onRefresh, children, testId }: RefreshableListProps) {
+export function RefreshableList({ onRefresh, children, testId, className }: RefreshableListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; id: number } | null>(null);
   const [pull, setPull] = useState(0);
@@ -51,7 +53,7 @@ export function RefreshableList({ onRefresh, children, testId }: RefreshableList
   return (
     <div
       ref={scroller}
-      className={styles.list}
+      className={className ? `${styles.list} ${className}` : styles.list}
       data-testid={testId}
       onTouchStart={(e) => begin(e.touches[0].clientY, -1)}
       onTouchMove={(e) => move(e.touches[0].clientY, -1)}

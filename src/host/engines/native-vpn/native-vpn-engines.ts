@@ -5,8 +5,9 @@
 // root (or without a lab) the engines answer a platform error saying why, and everything
 // else on the device works as before.
 import { PlatformException } from '../../../app/plugins/errors';
+import type { VpnEngineName } from '../../../app/services/vpn/vpn-vocabulary';
 import { DeviceNetns } from '../../netns/device-netns';
-import type { NetnsInterface } from '../../netns/interfaces';
+import { findTunnelInterface, type NetnsInterface } from '../../netns/interfaces';
 import { haveProgram, netnsSupport } from '../../netns/netns';
 import type { DeviceNetwork, TunnelCarrier } from '../../network';
 import { Ikev2Client } from '../ikev2/ikev2-client';
@@ -141,6 +142,21 @@ export class NativeVpnEngines {
       // Going away meanwhile.
       return null;
     }
+  }
+
+  /** The namespace's tunnel interface (its name holds "tun", "ppp" or "ipsec", with an IPv4 address). */
+  async tunnelInterface(): Promise<NetnsInterface | null> {
+    const list = await this.interfaces();
+    return list ? findTunnelInterface(list) : null;
+  }
+
+  /**
+   * The VPN interface's addresses as the device lists them, while `owner` is a native engine:
+   * its tunnel's (none while it has none, as between retries); null for any other owner.
+   */
+  async tunnelAddresses(owner: VpnEngineName | null | undefined): Promise<string[] | null> {
+    if (owner !== 'openvpn' && owner !== 'ikev2') return null;
+    return [...((await this.tunnelInterface())?.ipv4 ?? [])];
   }
 
   /** Stops the engines and removes the namespace with everything in it. */

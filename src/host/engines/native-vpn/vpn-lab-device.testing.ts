@@ -2,6 +2,7 @@
 // the stand-in backend, the loopback lab, the VPN lab, and one phone whose namespace is
 // joined to it. `stop` removes all of it; `leftovers` tells what of it is still there.
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { BackendConfig } from '../../../app/build/backend-config';
@@ -96,4 +97,34 @@ export async function startVpnLabDevice(
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Sends `bytes` through the tunnel to a loopback echo server and reads them back. */
+export async function echoThroughTunnel(device: Device, bytes: number): Promise<void> {
+  const server = net.createServer((s) => {
+    s.on('error', () => {});
+    s.pipe(s);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const port = (server.address() as net.AddressInfo).port;
+    const s = await device.nativeVpn.netns!.connectThroughTunnel({ address: '127.0.0.1', port });
+    await new Promise<void>((resolve, reject) => {
+      let got = 0;
+      const t = setTimeout(() => reject(new Error('echo through the tunnel timed out')), 10_000);
+      s.on('data', (d: Buffer) => {
+        got += d.length;
+        if (got >= bytes) {
+          clearTimeout(t);
+          s.destroy();
+          resolve();
+        }
+      });
+      s.on('error', reject);
+      s.resume();
+      s.write(Buffer.alloc(bytes, 0x62));
+    });
+  } finally {
+    await new Promise((r) => server.close(r));
+  }
 }

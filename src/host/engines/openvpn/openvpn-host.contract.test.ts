@@ -1,6 +1,5 @@
 // The device's OpenVPN host component on its two channels, over real OpenVPN against the
 // lab's server, held to the contract the app's client is written to.
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChannelsPlugin, channelsShape } from '../../../app/plugins/channels';
 import {
@@ -17,42 +16,16 @@ import { haveProgram, listNetns, netnsSupport } from '../../netns/netns';
 import { overBridge } from '../../testing/over-bridge';
 import { VpnService } from '../../vpn/vpn-service';
 import { NativeVpnEngines } from '../native-vpn/native-vpn-engines';
-import { startVpnLabDevice, type VpnLabDevice } from '../native-vpn/vpn-lab-device.testing';
+import {
+  echoThroughTunnel,
+  startVpnLabDevice,
+  type VpnLabDevice,
+} from '../native-vpn/vpn-lab-device.testing';
 import { OpenVpnHost } from './openvpn-host';
 
 const support = await netnsSupport();
 const ready = support.ok && (await haveProgram('/usr/sbin/openvpn'));
 const WHY = ready ? '' : ` (skipped: ${support.ok ? 'needs /usr/sbin/openvpn' : support.reason})`;
-
-/** Sends `bytes` through the tunnel to a loopback echo server and reads them back. */
-async function echoThroughTunnel(bed: VpnLabDevice, bytes: number): Promise<void> {
-  const server = net.createServer((s) => {
-    s.on('error', () => {});
-    s.pipe(s);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  try {
-    const port = (server.address() as net.AddressInfo).port;
-    const s = await bed.device.nativeVpn.netns!.connectThroughTunnel({ address: '127.0.0.1', port });
-    await new Promise<void>((resolve, reject) => {
-      let got = 0;
-      const t = setTimeout(() => reject(new Error('echo through the tunnel timed out')), 10_000);
-      s.on('data', (d: Buffer) => {
-        got += d.length;
-        if (got >= bytes) {
-          clearTimeout(t);
-          s.destroy();
-          resolve();
-        }
-      });
-      s.on('error', reject);
-      s.resume();
-      s.write(Buffer.alloc(bytes, 0x62));
-    });
-  } finally {
-    await new Promise((r) => server.close(r));
-  }
-}
 
 describe.skipIf(!ready)(`OpenVPN host component on real OpenVPN in the VPN lab (needs root)${WHY}`, () => {
   let bed: VpnLabDevice;
@@ -86,7 +59,7 @@ describe.skipIf(!ready)(`OpenVPN host component on real OpenVPN in the VPN lab (
         // The engine calls the link gone only after its keep-alive time-out (4 s in the lab).
         dropLink: (ms) => bed.vpn.faults.dropLink(device.nativeVpn.netns!, Math.max(5, Math.ceil(ms / 1000))),
         kill: async () => device.openvpnHost.client!.kill(),
-        traffic: (bytes) => echoThroughTunnel(bed, bytes),
+        traffic: (bytes) => echoThroughTunnel(bed.device, bytes),
       },
       dispose: async () => {
         for (const p of await bed.pids()) pids.add(p);

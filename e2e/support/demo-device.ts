@@ -1,0 +1,32 @@
+// The demo phone's operator surface (/__device/ on its page server), as the browser tests
+// reach it from their own process, with the operator token the run shares with the demo.
+import { E2E_PORTS } from '../../playwright.config';
+
+const TIMEOUT_MS = 10_000;
+
+async function call(method: string, route: string, body?: unknown): Promise<unknown> {
+  const token = process.env.DURIVIZO_ADMIN_TOKEN;
+  if (!token) throw new Error('DURIVIZO_ADMIN_TOKEN is not set (playwright.config.ts sets it)');
+  const res = await fetch(`http://127.0.0.1:${E2E_PORTS.phone}/__device/${route}`, {
+    method,
+    headers: { 'x-admin-token': token, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${method} /__device/${route}: ${res.status} ${text}`);
+  return JSON.parse(text);
+}
+
+export interface LauncherRecord {
+  readonly fault: 'notOpened' | 'throw' | null;
+  /** Addresses asked about, oldest first (the newest 50). */
+  readonly asked: string[];
+  readonly opened: { id: number; url: string; openedAt: number }[];
+}
+
+export const demoPhone = {
+  launcher: () => call('GET', 'launcher') as Promise<LauncherRecord>,
+  /** "notOpened": nothing on the phone opens any address; null opens as usual. */
+  launcherFault: (fault: 'notOpened' | 'throw' | null) => call('POST', 'launcher/fault', { fault }),
+};
