@@ -101,7 +101,7 @@ describe('OpenVPN host component without the native engines', () => {
     ['a password with a line break', { password: 'pw\nsignal SIGTERM' }],
     ['a user name with a line break', { username: 'u\r\n' }],
     ['arguments that are no map', null],
-  ])('checks its arguments first: %s is invalid_argument', async (_n, over) => {
+  ])('checks its arguments first: %s is bad_arguments', async (_n, over) => {
     const channels = new NodeChannels();
     const engines = new NativeVpnEngines({ deviceName: 'phone', network: new DeviceNetwork() });
     new OpenVpnHost({ channels, engines, vpn: new VpnService({ permission: 'granted' }) });
@@ -112,7 +112,7 @@ describe('OpenVPN host component without the native engines', () => {
     await expect(
       channels.invokeMethod(OPENVPN_CONTROL_CHANNEL, OPENVPN_METHODS.connect, args),
     ).rejects.toMatchObject({
-      code: 'invalid_argument',
+      code: 'bad_arguments',
     });
   });
 });

@@ -30,7 +30,7 @@ const MAX_CONFIG_CHARS = 1024 * 1024;
 const MAX_TEXT = 1024;
 const MAX_PACKAGES = 1000;
 
-const invalid = (message: string) => new PlatformException('invalid_argument', message);
+const invalid = (message: string) => new PlatformException('bad_arguments', message);
 
 function argMap(args: unknown): Record<string, unknown> {
   if (args === null || args === undefined) return {};
@@ -137,7 +137,7 @@ export class OpenVpnHost {
     try {
       await client.connect({ config: a.config, username: a.username, password: a.password });
     } catch (e) {
-      if (e instanceof OpenVpnProfileRefused) throw new PlatformException('invalid_profile', e.message);
+      if (e instanceof OpenVpnProfileRefused) throw new PlatformException('config_error', e.message);
       throw new PlatformException('connect_failed', e instanceof Error ? e.message : String(e));
     }
     return null;
