@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/host/device';
+import { listNetns, parseNetnsName } from '../src/host/netns/netns';
 
 const READY_LIMIT_MS = 60_000;
 const EXIT_LIMIT_MS = 15_000;
@@ -145,6 +146,10 @@ describe('npm start', () => {
         const started = descendants(pid);
         expect(started.length).toBeGreaterThan(0);
         expect(await canListen(BACKEND_ADDRESS, ports.backend)).toBe(false);
+        // As root the VPN lab and each device have a namespace, named after the process that made it.
+        const ours = (await listNetns()).filter((n) => started.includes(parseNetnsName(n)?.pid ?? -1));
+        if (output.includes('real OpenVPN')) expect(ours).toHaveLength(3);
+        else expect(output).toContain('native VPN engines off:');
 
         process.kill(pid, signal);
         await Promise.race([
@@ -155,6 +160,8 @@ describe('npm start', () => {
         ]);
         await waitFor(`processes of npm start after ${signal}`, EXIT_LIMIT_MS, () => !started.some(alive));
         expect(output).toContain('Stopping');
+        const left = await listNetns();
+        expect(ours.filter((n) => left.includes(n))).toEqual([]);
         for (const [address, port] of [
           [BACKEND_ADDRESS, ports.backend],
           [PAGE_ADDRESS, ports.phone],

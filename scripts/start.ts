@@ -1,7 +1,9 @@
 // `npm start`: builds the page, starts the network lab (the stand-in backend over TLS
-// under its .test names, backup hosts, DoH) and two devices (a phone and a TV) that live
-// in it, each with its own data dir, and prints their addresses. It stops everything it
-// started on Ctrl-C, SIGTERM and SIGHUP, and when the process that launched it is gone.
+// under its .test names, backup hosts, DoH; as root also the VPN lab with real OpenVPN and
+// strongSwan servers) and two devices (a phone and a TV) that live in it, each with its
+// own data dir and, with the VPN lab, its own namespace for its native engines, and prints
+// their addresses. It stops everything it started (namespaces and engine processes too) on
+// Ctrl-C, SIGTERM and SIGHUP, and when the process that launched it is gone.
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,8 +11,11 @@ import { parseArgs } from 'node:util';
 import { startLab } from '../src/backend/lab/index';
 import { demoAccountLines } from '../src/backend/fixtures/demo-accounts';
 import { installLabAdminRoutes } from '../src/backend/lab/lab-admin-routes';
+import { VPN_SERVERS } from '../src/backend/lab/vpn/vpn-addresses';
+import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
 import { createStandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
+import { nativeVpnSupport } from '../src/host/engines/native-vpn/native-vpn-engines';
 import type { ExitRecorder } from '../src/host/exit-record';
 import { phoneProfile, tvProfile, withFormFactor } from '../src/host/device-profile';
 import { type Middleware, startDeviceServer } from '../src/host/server';
@@ -179,6 +184,25 @@ const lab = backend
     )
   : null;
 if (backend && lab) installLabAdminRoutes(backend.routes, lab.routeFaults, backend.adminToken);
+// The devices' native engines need the VPN lab, which needs root, namespaces and the programs.
+let vpnLab: VpnLab | null = null;
+if (backend && lab) {
+  const support = await nativeVpnSupport();
+  if (support.ok) {
+    vpnLab = await started(
+      'VPN lab',
+      () => startVpnLab({ lab, auth: backend.auth, serverLists: backend.serverLists }),
+      (v) => v.stop(),
+    ).catch((e: unknown) => {
+      process.stdout.write(`vpn      native VPN engines off: the VPN lab did not start (${String(e)})\n`);
+      return null;
+    });
+  } else {
+    process.stdout.write(`vpn      native VPN engines off: they ${support.reason}\n`);
+  }
+} else {
+  process.stdout.write('vpn      native VPN engines off: no lab to run their servers in (--no-backend)\n');
+}
 // The devices' operator routes (/__device/…) take the backend's admin token, or one of their own.
 const deviceAdminToken = backend?.adminToken ?? chosenToken ?? randomBytes(12).toString('hex');
 const devices = [
@@ -193,6 +217,7 @@ for (const d of devices) {
         dataDir: path.join(dataDir, d.profile.name),
         profile: lab ? { ...d.profile, network: lab.network } : d.profile,
         assetsOverlayDir: lab ? overlayDir : undefined,
+        vpnLab: vpnLab ?? undefined,
       }),
     (dev) => dev.dispose(),
   );
@@ -210,6 +235,8 @@ for (const d of devices) {
     (s) => s.close(),
   );
   process.stdout.write(`${d.profile.name.padEnd(8)} ${server.url}  (data: ${device.dataDir})\n`);
+  const engines = device.nativeVpn.availability;
+  if (vpnLab && !engines.ok) process.stdout.write(`         native VPN engines off: ${engines.reason}\n`);
 }
 if (lab) {
   const real = `${lab.addresses.backend}:${lab.realPort(lab.names.backend)}`;
@@ -217,6 +244,12 @@ if (lab) {
   process.stdout.write(`backups  ${lab.names.backups.join(', ')}\n`);
   process.stdout.write(
     `lab CA   ${path.relative(REPO_ROOT, path.join(overlayDir, 'certs', 'extra_trusted_roots.pem'))}\n`,
+  );
+}
+if (vpnLab) {
+  const { openvpn, ikev2 } = VPN_SERVERS;
+  process.stdout.write(
+    `vpn      real OpenVPN ${openvpn.name} and IKEv2 ${ikev2.name} (tunnelled apps leave from ${vpnLab.exits.openvpn}, ${vpnLab.exits.ikev2})\n`,
   );
 }
 if (backend) {

@@ -8,6 +8,16 @@ let state: ServerListBackendState;
 const tokens = new AccessTokens<{ accountId: number }>();
 const alice = tokens.issue({ accountId: 1 }, 3600_000).token;
 
+async function post(path: string, body: unknown) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    signal: AbortSignal.timeout(5000),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
 async function get(path: string, headers: Record<string, string> = {}) {
   const res = await fetch(server.url + path, { headers, signal: AbortSignal.timeout(5000) });
   const text = await res.text();
@@ -16,7 +26,18 @@ async function get(path: string, headers: Record<string, string> = {}) {
 const bearer = (t: string) => ({ authorization: `Bearer ${t}` });
 
 beforeAll(async () => {
-  state = new ServerListBackendState({ tokens, hy2Servers: [{ id: 'sp-1', ip: '127.0.4.1' }] });
+  state = new ServerListBackendState({
+    tokens,
+    hy2Servers: [{ id: 'sp-1', ip: '127.0.4.1' }],
+    entries: [
+      {
+        name: '서울 IKEv2',
+        ipAddress: '192.0.2.21',
+        domain: 'kr-ike.vpn.durivizo.test',
+        protocols: ['IKEv2'],
+      },
+    ],
+  });
   const routes = createBackendRoutes();
   installServerListRoutes(routes, state);
   server = await startBackend({ port: 0, routes });
@@ -65,5 +86,27 @@ describe('without a token', () => {
     expect((await get('/api/xray-servers')).status).toBe(200);
     state.vlessRequiresAuth = true;
     expect((await get('/api/xray-servers')).status).toBe(401);
+  });
+});
+
+describe('POST /api/auth/serverList', () => {
+  const body = (token?: string) => ({ Vendor: 'tamsi', Username: 'demo@durivizo.test', AccessToken: token });
+
+  it('answers the entries under data.servers for a good token in the body', async () => {
+    const r = await post('/api/auth/serverList', body(alice));
+    expect(r).toEqual({ status: 200, body: { success: true, data: { servers: state.entries.servers } } });
+  });
+
+  it.each([
+    ['no token', body(), 401],
+    ['an unknown token', body('nope'), 401],
+    ['a body that is no JSON object', '[1]', 400],
+  ])('refuses %s with %s', async (_n, b, status) => {
+    expect((await post('/api/auth/serverList', b)).status).toBe(status);
+  });
+
+  it('refuses a denied account with 403', async () => {
+    state.denied.add(1);
+    expect((await post('/api/auth/serverList', body(alice))).body.ErrorCode).toBe('FORBIDDEN');
   });
 });

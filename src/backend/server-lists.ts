@@ -1,11 +1,13 @@
 // GET /api/openvpn-servers, GET /api/xray-servers and GET /api/xray-servers/hy2 of the
 // stand-in service: the server lists with ETag revalidation (304 for an unchanged list),
 // 401 for a missing or refused token, 403 for an account that may not use the service.
-// The SPEED list carries server passwords: it always needs a token.
+// The SPEED list carries server passwords: it always needs a token. POST /api/auth/serverList
+// answers the `servers` entries of the other protocols (IKEv2 here), its access token in the
+// body; the policy members of that answer are not served yet.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { bearerToken } from './bearer';
-import { type BackendRoutes, fail, type Reply } from './server';
+import { type BackendRoutes, fail, type Reply, readJsonObject } from './server';
 
 export type ServerRow = Record<string, unknown>;
 
@@ -16,6 +18,8 @@ export interface ServerListBackendOptions {
   readonly vlessServers?: readonly ServerRow[];
   /** SPEED rows; none unless given (they need the lab's certificates, see hy2-lab-servers.ts). */
   readonly hy2Servers?: readonly ServerRow[];
+  /** `serverList` entries (IKEv2 servers); none unless given (the VPN lab's, see lab/vpn/). */
+  readonly entries?: readonly ServerRow[];
 }
 
 class ServedList {
@@ -39,6 +43,8 @@ export class ServerListBackendState {
   readonly ovpn: ServedList;
   readonly vless: ServedList;
   readonly hy2: ServedList;
+  /** The `servers` entries of the serverList answer. */
+  readonly entries: ServedList;
   /** Accounts answered with 403 (for example an expired plan). */
   readonly denied = new Set<number>();
   /** Whether the VLESS list needs a token; a deployment may switch it on. */
@@ -49,6 +55,7 @@ export class ServerListBackendState {
     this.ovpn = new ServedList(o.ovpnServers ?? DEFAULT_OVPN);
     this.vless = new ServedList(o.vlessServers ?? DEFAULT_VLESS);
     this.hy2 = new ServedList(o.hy2Servers ?? []);
+    this.entries = new ServedList(o.entries ?? []);
   }
 }
 
@@ -91,6 +98,22 @@ export function installServerListRoutes(routes: BackendRoutes, state: ServerList
   routes.add('GET', '/api/openvpn-servers', (req) => answer(req, state, state.ovpn, true));
   routes.add('GET', '/api/xray-servers', (req) => answer(req, state, state.vless, state.vlessRequiresAuth));
   routes.add('GET', '/api/xray-servers/hy2', (req) => answer(req, state, state.hy2, true));
+  routes.add('POST', '/api/auth/serverList', (_req, body) => serverListAnswer(state, body));
+}
+
+/** The serverList answer: its token comes in the body (`AccessToken`), not in a header. */
+function serverListAnswer(state: ServerListBackendState, body: Buffer): Reply {
+  const b = readJsonObject(body);
+  if (!b) return fail(400, '요청 형식이 올바르지 않습니다.', 'INVALID_REQUEST');
+  const token = typeof b.AccessToken === 'string' ? b.AccessToken : '';
+  const accountId = token === '' ? null : (state.tokens.verify(token)?.accountId ?? null);
+  if (accountId === null) return unauthorized(token === '' ? 'UNAUTHORIZED' : 'TOKEN_INVALID');
+  if (state.denied.has(accountId)) return fail(403, '이용 권한이 없습니다.', 'FORBIDDEN');
+  return {
+    status: 200,
+    body: { success: true, data: { servers: state.entries.servers } },
+    headers: { 'cache-control': 'private, no-store' },
+  };
 }
 
 function answer(

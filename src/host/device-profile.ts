@@ -3,6 +3,7 @@
 import type { ConnectivityKind } from '../app/plugins/connectivity';
 import { phoneAppCatalogue, tvAppCatalogue } from './apps/default-app-catalogue';
 import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
+import type { NativeVpnProfile } from './engines/native-vpn/native-vpn-profile';
 import type { DeviceSystemProfile } from './device-system';
 import type { IcmpPaths } from './icmp-paths';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
@@ -64,6 +65,8 @@ export interface DeviceProfile {
   vpn?: VpnServiceProfile;
   /** Scripted answers and event shapes of the VPN host (tests of the app's caller rules). */
   vpnScript?: VpnHostScriptProfile;
+  /** The native VPN engines (OpenVPN, IKEv2): how they answer, their timings. */
+  nativeVpn?: NativeVpnProfile;
   /** What is installed; none means only this app. */
   apps?: InstalledAppsProfile;
   /** Power status, settings screens, install permission, gateway, native library folder. */

@@ -16,6 +16,8 @@ import { type AppFetchResult, fetchAsApp } from './apps/app-fetch';
 import { InstalledAppCatalogue } from './apps/installed-app-catalogue';
 import type { DeviceProfile } from './device-profile';
 import { DeviceSystem } from './device-system';
+import { NativeVpnEngines, type VpnLabAttachment } from './engines/native-vpn/native-vpn-engines';
+import { OpenVpnHost } from './engines/openvpn/openvpn-host';
 import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
@@ -27,6 +29,7 @@ import { NodeDeviceInfo } from './plugins/device-info';
 import { DeviceRoots } from './plugins/device-roots';
 import { NodeFiles } from './plugins/files';
 import { NodeHttp } from './plugins/http';
+import { NodeIkev2 } from './plugins/ikev2';
 import { NodeInstalledApps } from './plugins/installed-apps';
 import { NodeLauncher } from './plugins/launcher';
 import { NodeLifecycle } from './plugins/lifecycle';
@@ -38,6 +41,7 @@ import { NodePreferences } from './plugins/preferences';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
 import { NodeSockets } from './plugins/sockets';
+import { NodeTrafficStats } from './plugins/traffic-stats';
 import { installVpnChannel } from './vpn/vpn-channel';
 import { VpnHostScript } from './vpn/vpn-host-script';
 import { VpnService } from './vpn/vpn-service';
@@ -50,6 +54,8 @@ export interface DeviceOptions {
   assetsDir?: string;
   /** Looked at before assetsDir (the lab's per-run certificates). */
   assetsOverlayDir?: string;
+  /** The VPN lab the device lives in: its native engines get a namespace joined to it. */
+  vpnLab?: VpnLabAttachment;
   /** The background-service runner's worker entries and stop delay (tests); the defaults otherwise. */
   backgroundService?: {
     readonly entries?: Readonly<Record<string, WorkerEntry>>;
@@ -70,6 +76,10 @@ export class Device {
   readonly vpnScript: VpnHostScript;
   readonly apps: InstalledAppCatalogue;
   readonly system: DeviceSystem;
+  /** The native VPN engines (real OpenVPN and strongSwan) and the device's own namespace. */
+  readonly nativeVpn: NativeVpnEngines;
+  /** The OpenVPN host component on its control and stage channels. */
+  readonly openvpnHost: OpenVpnHost;
 
   private constructor(
     readonly dataDir: string,
@@ -88,6 +98,11 @@ export class Device {
     const channels = new NodeChannels();
     const lifecycle = new NodeLifecycle();
     const notifications = new NodeNotifications(profile.notificationsPermission, lifecycle);
+    this.nativeVpn = new NativeVpnEngines({
+      deviceName: profile.name,
+      network: this.network,
+      profile: profile.nativeVpn,
+    });
     const connectivity = new NodeConnectivity(profile.connectivity);
     this.plugins = {
       preferences: new NodePreferences(dataDir),
@@ -98,6 +113,7 @@ export class Device {
       lifecycle,
       notifications,
       channels,
+      ikev2: new NodeIkev2({ engines: this.nativeVpn, vpn: this.vpn }),
       http: new NodeHttp(this.network, this.roots),
       sockets: new NodeSockets(this.network),
       deviceInfo: new NodeDeviceInfo(profile),
@@ -106,8 +122,10 @@ export class Device {
         kinds: () => connectivity.checkConnectivity(),
         vpnUp: () => this.vpn.anyVpnActive,
         defaultGateway: () => this.system.defaultGateway,
+        tunnelAddresses: () => this.nativeVpn.tunnelAddresses(this.vpn.current?.owner),
       }),
       ping: new NodePing(this.network),
+      trafficStats: new NodeTrafficStats(this.nativeVpn),
       // Each worker run reaches the same plugin instances as the page, plus its own service run.
       backgroundService: new NodeBackgroundService({
         notifications,
@@ -135,6 +153,7 @@ export class Device {
       script: this.vpnScript,
     });
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
+    this.openvpnHost = new OpenVpnHost({ channels, engines: this.nativeVpn, vpn: this.vpn });
   }
 
   static async create(o: DeviceOptions): Promise<Device> {
@@ -148,6 +167,7 @@ export class Device {
       o.backgroundService,
     );
     for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
+    if (o.vpnLab) await d.nativeVpn.start(o.vpnLab);
     return d;
   }
 
@@ -164,7 +184,15 @@ export class Device {
   async dispose(): Promise<void> {
     this.plugins.http.abortAll();
     this.plugins.ping.shutdown();
+    await this.disposeNativeVpn();
     await Promise.all([this.plugins.backgroundService.shutdown(), this.vpn.dispose()]);
+  }
+
+  /** Stops the native engines and removes the namespace; their interface goes with them. */
+  private async disposeNativeVpn(): Promise<void> {
+    await this.nativeVpn.dispose();
+    this.openvpnHost.dispose();
+    this.plugins.ikev2.dispose();
   }
 
   /** A client of this device inside the host process (tests, the worker's bootstrap). */

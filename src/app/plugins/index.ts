@@ -17,6 +17,8 @@ import { bridgeHttp } from './http.bridge';
 import { bridgeInstalledApps } from './installed-apps.bridge';
 import type { InstalledAppsPlugin } from './installed-apps';
 import type { HttpPlugin } from './http';
+import { bridgeIkev2 } from './ikev2.bridge';
+import type { Ikev2Plugin } from './ikev2';
 import { bridgeLauncher } from './launcher.bridge';
 import type { LauncherPlugin } from './launcher';
 import type { FilesPlugin } from './files';
@@ -36,6 +38,8 @@ import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
 import { bridgeSockets } from './sockets.bridge';
 import type { SocketsPlugin } from './sockets';
+import { bridgeTrafficStats } from './traffic-stats.bridge';
+import type { TrafficStatsPlugin } from './traffic-stats';
 
 export interface PluginSet {
   preferences: PreferencesPlugin;
@@ -46,11 +50,13 @@ export interface PluginSet {
   lifecycle: LifecyclePlugin;
   notifications: NotificationsPlugin;
   channels: ChannelsPlugin;
+  ikev2: Ikev2Plugin;
   http: HttpPlugin;
   sockets: SocketsPlugin;
   deviceInfo: DeviceInfoPlugin;
   connectivity: ConnectivityPlugin;
   ping: PingPlugin;
+  trafficStats: TrafficStatsPlugin;
   backgroundService: BackgroundServicePlugin;
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
@@ -81,11 +87,13 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     lifecycle: bridgeLifecycle(client),
     notifications: bridgeNotifications(client),
     channels: bridgeChannels(client),
+    ikev2: bridgeIkev2(client),
     http: bridgeHttp(client),
     sockets: bridgeSockets(client),
     deviceInfo: bridgeDeviceInfo(client),
     connectivity: bridgeConnectivity(client),
     ping: bridgePing(client),
+    trafficStats: bridgeTrafficStats(client),
     backgroundService: bridgeBackgroundService(client),
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),

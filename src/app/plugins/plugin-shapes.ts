@@ -9,6 +9,7 @@ import { connectivityShape } from './connectivity';
 import { deviceInfoShape } from './device-info';
 import { filesShape } from './files';
 import { httpShape } from './http';
+import { ikev2Shape } from './ikev2';
 import { installedAppsShape } from './installed-apps';
 import type { PluginSet } from './index';
 import { launcherShape } from './launcher';
@@ -20,6 +21,7 @@ import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
 import { secureStorageShape } from './secure-storage';
 import { socketsShape } from './sockets';
+import { trafficStatsShape } from './traffic-stats';
 
 export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<PluginSet[K]> } = {
   preferences: preferencesShape,
@@ -30,11 +32,13 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   lifecycle: lifecycleShape,
   notifications: notificationsShape,
   channels: channelsShape,
+  ikev2: ikev2Shape,
   http: httpShape,
   sockets: socketsShape,
   deviceInfo: deviceInfoShape,
   connectivity: connectivityShape,
   ping: pingShape,
+  trafficStats: trafficStatsShape,
   backgroundService: backgroundServiceShape,
   launcher: launcherShape,
   installedApps: installedAppsShape,

@@ -7,6 +7,7 @@ import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
 import { FakeFiles } from './files.fake';
 import { FakeHttp } from './http.fake';
+import { FakeIkev2 } from './ikev2.fake';
 import { installPlugins, type PluginSet } from './index';
 import { FakeInstalledApps } from './installed-apps.fake';
 import { FakeLauncher } from './launcher.fake';
@@ -18,6 +19,7 @@ import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
 import { FakeSockets } from './sockets.fake';
+import { FakeTrafficStats } from './traffic-stats.fake';
 
 export interface FakePluginSet extends PluginSet {
   preferences: FakePreferences;
@@ -28,11 +30,13 @@ export interface FakePluginSet extends PluginSet {
   lifecycle: FakeLifecycle;
   notifications: FakeNotifications;
   channels: FakeChannels;
+  ikev2: FakeIkev2;
   http: FakeHttp;
   sockets: FakeSockets;
   deviceInfo: FakeDeviceInfo;
   connectivity: FakeConnectivity;
   ping: FakePing;
+  trafficStats: FakeTrafficStats;
   backgroundService: FakeBackgroundService;
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
@@ -50,11 +54,13 @@ export function fakePluginSet(): FakePluginSet {
     lifecycle: new FakeLifecycle(),
     notifications: new FakeNotifications(),
     channels: new FakeChannels(),
+    ikev2: new FakeIkev2(),
     http: new FakeHttp(),
     sockets: new FakeSockets(),
     deviceInfo: new FakeDeviceInfo(),
     connectivity: new FakeConnectivity(),
     ping: new FakePing(),
+    trafficStats: new FakeTrafficStats(),
     backgroundService: new FakeBackgroundService(),
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../global';
 import { configureBackendForTesting, resetBackendForTesting } from '../build/backend-config';
-import { SocketException } from '../plugins/errors';
+import { MissingPluginException, SocketException } from '../plugins/errors';
 import type { FakeHttpBehaviour } from '../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
 import {
@@ -133,9 +133,27 @@ describe('getVpnInternalIp', () => {
     expect(await getVpnInternalIp()).toBeNull();
   });
 
+  it('reads the device list by default: its tunnel interface', async () => {
+    fake.networkInfo.interfaces = [
+      { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4' }] },
+      {
+        name: 'tun0',
+        addresses: [
+          { address: 'fe80::1', family: 'IPv6' },
+          { address: '10.10.0.7', family: 'IPv4' },
+        ],
+      },
+    ];
+    expect(await getVpnInternalIp()).toBe('10.10.0.7');
+  });
+
   it.each([
     ['a failing list', () => Promise.reject(new Error('boom')), 'boom'],
-    ['no list on this device', null, 'MissingPluginException'],
+    [
+      'no list on this device',
+      () => Promise.reject(new MissingPluginException('no networkInterfaces')),
+      'MissingPluginException',
+    ],
   ])('%s is logged and gives none', async (_n, lister, text) => {
     setNetworkInterfaceLister(lister);
     expect(await getVpnInternalIp()).toBeNull();

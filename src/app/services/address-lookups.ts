@@ -2,7 +2,7 @@
 // own address) and the server clock offset taken from a backend answer.
 import { BackendConfig, backendOrigin } from '../build/backend-config';
 import { Global } from '../global';
-import { MissingPluginException } from '../plugins/errors';
+import { plugins } from '../plugins/index';
 import { kprint } from './log-file-service';
 import { ApiHttp, ApiSendTrace } from './net/api-http';
 import { serverClockOffset } from './net/api-response';
@@ -58,9 +58,16 @@ export type NetworkInterfaceLister = () => Promise<readonly NetworkInterfaceInfo
 
 let interfaceLister: NetworkInterfaceLister | null = null;
 
-/** Installed by start-up once the device offers its interface list. */
+/** Replaces the device's own list (the networkInfo plugin's, IPv4 only); null goes back to it. */
 export function setNetworkInterfaceLister(lister: NetworkInterfaceLister | null): void {
   interfaceLister = lister;
+}
+
+async function deviceInterfaces(): Promise<NetworkInterfaceInfo[]> {
+  return (await plugins().networkInfo.listInterfaces()).map((i) => ({
+    name: i.name,
+    addresses: i.addresses.filter((a) => a.family === 'IPv4').map((a) => a.address),
+  }));
 }
 
 const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'ipsec'];
@@ -68,8 +75,7 @@ const TUNNEL_NAME_PARTS = ['tun', 'ppp', 'ipsec'];
 /** The IPv4 address of the first tunnel-like interface, or null. Never fails. */
 export async function getVpnInternalIp(): Promise<string | null> {
   try {
-    if (interfaceLister === null) throw new MissingPluginException('network interface list not available');
-    const list = await interfaceLister();
+    const list = await (interfaceLister ?? deviceInterfaces)();
     for (const nic of list) {
       if (nic.addresses.length === 0) continue;
       const first = nic.addresses[0];

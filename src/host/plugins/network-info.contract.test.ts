@@ -53,6 +53,25 @@ describe('NodeNetworkInfo', () => {
     expect(await names()).toEqual(['lo', 'eth0', 'tun0']);
   });
 
+  it("lists a native engine's tunnel as tun0 with the tunnel's own addresses, none between its retries", async () => {
+    let real: string[] | null = ['10.10.0.7'];
+    const host = new NodeNetworkInfo(
+      {},
+      {
+        kinds: async () => ['wifi'],
+        vpnUp: () => true,
+        defaultGateway: () => '127.0.0.2',
+        tunnelAddresses: async () => real,
+      },
+    );
+    const tun0 = async () => (await host.listInterfaces()).find((i) => i.name === 'tun0')?.addresses;
+    expect(await tun0()).toEqual([{ address: '10.10.0.7', family: 'IPv4' }]);
+    real = [];
+    expect(await tun0()).toEqual([]);
+    real = null;
+    expect(await tun0()).toEqual([{ address: '172.19.0.1', family: 'IPv4' }]);
+  });
+
   it('gives wlan0 the Wi-Fi addresses and the router the system gateway', async () => {
     const d = device({ wifi: { ipv6: null } });
     const wlan = (await d.host.listInterfaces()).find((i) => i.name === 'wlan0');

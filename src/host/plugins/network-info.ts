@@ -32,6 +32,8 @@ export interface NetworkInfoState {
   vpnUp(): boolean;
   /** The router's address as the system reports it (the Wi-Fi gateway by default). */
   defaultGateway(): string | null;
+  /** The VPN interface's real addresses while a native engine's tunnel holds it; null: the profile's. */
+  tunnelAddresses?(): Promise<readonly string[] | null>;
 }
 
 /** A Korean home router's network; its addresses are the device's own network, 127.0.0.0/8. */
@@ -118,8 +120,10 @@ export class NodeNetworkInfo implements NetworkInfoPlugin {
     const list: NetworkInterfaceInfo[] = this.fixedInterfaces
       ? this.fixedInterfaces.map((i) => ({ name: i.name, addresses: i.addresses.map((a) => ({ ...a })) }))
       : await this.derivedInterfaces();
-    if (this.state.vpnUp() && !list.some((i) => i.name === 'tun0'))
-      list.push({ name: 'tun0', addresses: addressesOf(this.tunAddresses) });
+    if (this.state.vpnUp() && !list.some((i) => i.name === 'tun0')) {
+      const real = (await this.state.tunnelAddresses?.()) ?? null;
+      list.push({ name: 'tun0', addresses: addressesOf(real ?? this.tunAddresses) });
+    }
     return list;
   }
 

@@ -12,6 +12,7 @@ import type { NodeConnectivity } from './connectivity';
 import type { NodeDeviceInfo } from './device-info';
 import type { NodeFiles } from './files';
 import type { NodeHttp } from './http';
+import type { NodeIkev2 } from './ikev2';
 import type { NodeInstalledApps } from './installed-apps';
 import type { NodeLauncher } from './launcher';
 import type { NodeLifecycle } from './lifecycle';
@@ -22,6 +23,7 @@ import type { NodePing } from './ping';
 import type { NodePreferences } from './preferences';
 import type { NodeSecureStorage } from './secure-storage';
 import type { NodeSockets } from './sockets';
+import type { NodeTrafficStats } from './traffic-stats';
 
 /** The Node implementation of every plugin of one device. */
 export interface DevicePlugins extends PluginSet {
@@ -33,11 +35,13 @@ export interface DevicePlugins extends PluginSet {
   lifecycle: NodeLifecycle;
   notifications: NodeNotifications;
   channels: NodeChannels;
+  ikev2: NodeIkev2;
   http: NodeHttp;
   sockets: NodeSockets;
   deviceInfo: NodeDeviceInfo;
   connectivity: NodeConnectivity;
   ping: NodePing;
+  trafficStats: NodeTrafficStats;
   backgroundService: NodeBackgroundService;
   launcher: NodeLauncher;
   installedApps: NodeInstalledApps;

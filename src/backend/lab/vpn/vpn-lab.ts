@@ -12,6 +12,7 @@ import { linkNamespaces, setLinkUp } from '../../../host/netns/veth';
 import type { AuthState } from '../../auth/auth-state';
 import type { ServerListBackendState, ServerRow } from '../../server-lists';
 import type { Lab } from '../index';
+import { labIkev2Entries } from './ikev2-entries';
 import { LabIkev2Responder } from './ikev2-responder';
 import { labOpenVpnRows } from './openvpn-profiles';
 import { LabOpenVpnServer } from './openvpn-server';
@@ -28,7 +29,7 @@ export interface VpnLabOptions {
   readonly auth: AuthState;
   /** The servers' shared password ("shared" profiles); made per run by default. */
   readonly sharedPassword?: string;
-  /** When given, its OpenVPN list is replaced by the servers this lab serves. */
+  /** When given, its OpenVPN list and its serverList entries are replaced by the servers this lab serves. */
   readonly serverLists?: ServerListBackendState;
   /** Which servers to run (both by default). */
   readonly servers?: readonly VpnServerKind[];
@@ -71,6 +72,8 @@ export interface VpnLab {
   readonly sharedPassword: string;
   /** The OpenVPN list rows this lab serves (also installed into `serverLists` when given). */
   readonly openvpnRows: readonly ServerRow[];
+  /** The IKEv2 entries of the serverList answer (also installed into `serverLists`; none without the IKEv2 server). */
+  readonly ikev2Entries: readonly ServerRow[];
   readonly openvpn: LabOpenVpnServer | null;
   readonly ikev2: LabIkev2Responder | null;
   readonly exitRelay: TunnelExitRelay;
@@ -155,6 +158,8 @@ export async function startVpnLab(o: VpnLabOptions): Promise<VpnLab> {
     sharedPassword: credentials.sharedPassword,
   });
   o.serverLists?.ovpn.set(rows);
+  const ikev2Entries = ikev2 ? labIkev2Entries() : [];
+  o.serverLists?.entries.set(ikev2Entries);
 
   const serverOf = (kind: VpnServerKind): LabOpenVpnServer | LabIkev2Responder => {
     const s = kind === 'openvpn' ? openvpn : ikev2;
@@ -179,6 +184,7 @@ export async function startVpnLab(o: VpnLabOptions): Promise<VpnLab> {
     exits: { openvpn: VPN_SERVERS.openvpn.exit, ikev2: VPN_SERVERS.ikev2.exit },
     sharedPassword: credentials.sharedPassword,
     openvpnRows: rows,
+    ikev2Entries,
     openvpn,
     ikev2,
     exitRelay: relay,

@@ -1,20 +1,15 @@
 // What went wrong with an IKEv2 attempt, told from charon's log lines (vici answers
 // only "establishing CHILD_SA failed" whatever the cause).
 
-export const IKEV2_STATES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
-export type Ikev2State = (typeof IKEV2_STATES)[number];
+import type { Ikev2ErrorKind } from '../../../app/plugins/ikev2';
 
-export const IKEV2_ERROR_KINDS = [
-  'NO_ERROR',
-  'AUTH_FAILED',
-  'PEER_AUTH_FAILED',
-  'LOOKUP_FAILED',
-  'UNREACHABLE',
-  'GENERIC_ERROR',
-  'PASSWORD_MISSING',
-  'CERTIFICATE_UNAVAILABLE',
-] as const;
-export type Ikev2ErrorKind = (typeof IKEV2_ERROR_KINDS)[number];
+// The app's words for the engine's states and error kinds.
+export {
+  IKEV2_ERROR_KINDS,
+  IKEV2_STATES,
+  type Ikev2ErrorKind,
+  type Ikev2State,
+} from '../../../app/plugins/ikev2';
 
 // In priority order: a refused server certificate makes charon send AUTHENTICATION_FAILED
 // itself, which must not read as our own credentials refused.

@@ -28,7 +28,7 @@ const profileOf = (rows: readonly ServerRow[], uuid: string, id?: number): Profi
   return id === undefined ? profiles[0] : profiles.find((p) => p.id === id)!;
 };
 
-// GET_CONFIG is skipped when the server's push arrives before the client asks for it.
+// GET_CONFIG is said even when the server pushed its options before they were asked for.
 const CONNECT_STAGES = [
   'prepare',
   'resolve',
@@ -38,11 +38,7 @@ const CONNECT_STAGES = [
   'assign_ip',
   'connected',
 ];
-const OPTIONAL = new Set(['get_config']);
-const expectConnectStages = (lines: string[]) => {
-  expect(lines.filter((l) => !OPTIONAL.has(l))).toEqual(CONNECT_STAGES.filter((l) => !OPTIONAL.has(l)));
-  expect(lines).toEqual(CONNECT_STAGES.filter((l) => lines.includes(l)));
-};
+const expectConnectStages = (lines: string[]) => expect(lines).toEqual(CONNECT_STAGES);
 
 describe.skipIf(!ready)(`OpenVPN engine on the lab's server (needs root)${WHY}`, () => {
   let bed: VpnTestbed;

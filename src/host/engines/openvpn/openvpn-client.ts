@@ -18,6 +18,7 @@ import {
   parseStateBody,
   STAGE_DENIED,
   STAGE_DISCONNECTED,
+  STAGE_LINES,
   STAGE_PREPARE,
   stageLineFor,
   stopReasonLine,
@@ -243,6 +244,10 @@ export class OpenVpnClient extends EventEmitter<OpenVpnClientEvents> {
         if (!s) return;
         if (s.state === 'ASSIGN_IP' || s.state === 'CONNECTED') this.address = s.localIp || this.address;
         if (s.state === 'CONNECTED') this.counts = { ...this.counts, connectedOn: new Date(s.time * 1000) };
+        // A server that pushes the options before they are asked for takes the engine from
+        // AUTH to ASSIGN_IP without GET_CONFIG; the options did arrive, so the stage is said.
+        if (s.state === 'ASSIGN_IP' && this.stageLine === STAGE_LINES.AUTH)
+          this.setStage(STAGE_LINES.GET_CONFIG);
         // After a refusal the engine's own EXITING follows the denied line and stop reason.
         this.setStage(stageLineFor(s.state));
         return;

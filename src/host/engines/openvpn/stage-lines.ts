@@ -37,7 +37,11 @@ export type OpenVpnStopReason =
   /** The process ended without being asked to (crashed or killed). */
   | 'engine_exited'
   /** The management interface went away under a running process. */
-  | 'management_lost';
+  | 'management_lost'
+  /** The device's VPN interface was taken away (revoked, another VPN). */
+  | 'vpn_revoked'
+  /** The device's VPN service refused the interface for the tunnel. */
+  | 'vpn_establish_failed';
 
 export function stageLineFor(openvpnState: string): string {
   const s = openvpnState.trim().toUpperCase();
