@@ -4,6 +4,7 @@ import type { ConnectivityKind } from '../app/plugins/connectivity';
 import { phoneAppCatalogue, tvAppCatalogue } from './apps/default-app-catalogue';
 import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
 import type { DeviceSystemProfile } from './device-system';
+import type { DeviceEnginesProfile } from './engines/device-engines';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';
@@ -64,6 +65,8 @@ export interface DeviceProfile {
   apps?: InstalledAppsProfile;
   /** Power status, settings screens, install permission, gateway, native library folder. */
   system?: DeviceSystemProfile;
+  /** The engine cores it ships and where their fixed ports really listen; none means both cores on a random own address. */
+  engines?: DeviceEnginesProfile;
   /** The clipboard's first content and read fault; none means empty and readable. */
   clipboard?: ClipboardProfile;
   /** How the device answers address launches; none means it opens what it has an app for. */

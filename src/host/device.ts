@@ -10,12 +10,14 @@ import {
   serviceInstanceShape,
 } from '../app/plugins/background-service';
 import { BridgeClient } from '../app/plugins/bridge-client';
+import type { BridgeTransport } from '../app/plugins/bridge-protocol';
 import { bridgePluginSet, type PluginSet } from '../app/plugins/index';
 import { BridgeServer, hostPlugin, transportPair } from './bridge';
 import { type AppFetchResult, fetchAsApp } from './apps/app-fetch';
 import { InstalledAppCatalogue } from './apps/installed-app-catalogue';
 import type { DeviceProfile } from './device-profile';
 import { DeviceSystem } from './device-system';
+import { DeviceEngines } from './engines/device-engines';
 import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
@@ -34,9 +36,11 @@ import { NodeNotifications } from './plugins/notifications';
 import { NodePaths } from './plugins/paths';
 import { NodePing } from './plugins/ping';
 import { NodePreferences } from './plugins/preferences';
+import { NodeProcess } from './plugins/process';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
 import { NodeSockets } from './plugins/sockets';
+import { NodeWebSocket } from './plugins/web-socket';
 import { installVpnChannel } from './vpn/vpn-channel';
 import { VpnHostScript } from './vpn/vpn-host-script';
 import { VpnService } from './vpn/vpn-service';
@@ -64,6 +68,8 @@ export class Device {
   readonly vpnScript: VpnHostScript;
   readonly apps: InstalledAppCatalogue;
   readonly system: DeviceSystem;
+  /** The engine cores: the mihomo executable, sing-box in the VPN service, their ports and hooks. */
+  readonly engines: DeviceEngines;
 
   private constructor(
     readonly dataDir: string,
@@ -71,13 +77,21 @@ export class Device {
     assetsDir: string,
     assetsOverlayDir: string | undefined,
   ) {
-    this.roots = new DeviceRoots(dataDir);
+    this.system = new DeviceSystem(profile.system);
+    this.roots = new DeviceRoots(dataDir, { nativeLibDir: this.system.nativeLibDir });
     this.network = new DeviceNetwork(profile.network);
     this.vpnScript = new VpnHostScript(profile.vpnScript);
     this.vpn = new VpnService(profile.vpn, { script: this.vpnScript });
     this.network.setAppRouter(this.vpn);
     this.apps = new InstalledAppCatalogue(profile.apps ?? { apps: [] }, assetsDir);
-    this.system = new DeviceSystem(profile.system);
+    this.engines = new DeviceEngines({
+      dataDir,
+      roots: this.roots,
+      network: this.network,
+      vpn: this.vpn,
+      nativeLibDir: this.system.nativeLibDir,
+      profile: profile.engines,
+    });
     const channels = new NodeChannels();
     const lifecycle = new NodeLifecycle();
     const notifications = new NodeNotifications(profile.notificationsPermission, lifecycle);
@@ -107,6 +121,17 @@ export class Device {
       installedApps: new NodeInstalledApps(this.apps),
       launcher: new NodeLauncher(profile.launcher),
       clipboard: new NodeClipboard(profile.clipboard),
+      process: new NodeProcess({
+        roots: this.roots,
+        executables: (p) => this.engines.executable(p),
+        lease: (gen) => {
+          const held = this.vpn.leases.socketOf(gen);
+          const interfaceId = this.vpn.leases.interfaceOf(gen);
+          return held && interfaceId !== null ? { ...held, interfaceId } : null;
+        },
+        defaultWorkingDirectory: dataDir,
+      }),
+      webSocket: new NodeWebSocket(this.network),
     };
     this.exits = new ExitRecorder(dataDir);
     installVpnChannel(channels, {
@@ -118,6 +143,7 @@ export class Device {
       system: this.system,
       network: this.network,
       script: this.vpnScript,
+      engines: this.engines,
     });
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
   }
@@ -141,15 +167,28 @@ export class Device {
     return fetchAsApp(this.network, packageName, url);
   }
 
-  /** Ends what the device holds open (the VPN interface, its leases). */
+  /**
+   * The app process of a page connection: its bridge, and its children, which die with it
+   * when the connection ends (a reload or a crash is the app process dying).
+   */
+  attachApp(transport: BridgeTransport): void {
+    const run = this.plugins.process.beginAppRun();
+    transport.onClose(() => this.plugins.process.endAppRun(run));
+    this.bridge.attach(transport);
+  }
+
+  /** Ends what the device holds open (the VPN interface, its leases, child processes). */
   async dispose(): Promise<void> {
+    this.plugins.process.killAll();
+    this.plugins.webSocket.closeAll();
+    await this.engines.dispose();
     await this.vpn.dispose();
   }
 
   /** A client of this device inside the host process (tests, the worker's bootstrap). */
   connectInProcess(): PluginSet {
     const [clientSide, hostSide] = transportPair();
-    this.bridge.attach(hostSide);
+    this.attachApp(hostSide);
     return bridgePluginSet(new BridgeClient(clientSide));
   }
 }

@@ -32,8 +32,12 @@ import { bridgePreferences } from './preferences.bridge';
 import type { PreferencesPlugin } from './preferences';
 import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
+import { bridgeProcess } from './process.bridge';
+import type { ProcessPlugin } from './process';
 import { bridgeSockets } from './sockets.bridge';
 import type { SocketsPlugin } from './sockets';
+import { bridgeWebSocket } from './web-socket.bridge';
+import type { WebSocketPlugin } from './web-socket';
 
 export interface PluginSet {
   preferences: PreferencesPlugin;
@@ -53,6 +57,8 @@ export interface PluginSet {
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
+  process: ProcessPlugin;
+  webSocket: WebSocketPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -87,5 +93,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
+    process: bridgeProcess(client),
+    webSocket: bridgeWebSocket(client),
   };
 }

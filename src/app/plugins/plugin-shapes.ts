@@ -17,8 +17,10 @@ import { notificationsShape } from './notifications';
 import { pathsShape } from './paths';
 import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
+import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
 import { socketsShape } from './sockets';
+import { webSocketShape } from './web-socket';
 
 export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<PluginSet[K]> } = {
   preferences: preferencesShape,
@@ -38,4 +40,6 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   launcher: launcherShape,
   installedApps: installedAppsShape,
   clipboard: clipboardShape,
+  process: processShape,
+  webSocket: webSocketShape,
 };

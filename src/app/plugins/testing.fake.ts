@@ -15,8 +15,10 @@ import { FakeNotifications } from './notifications.fake';
 import { FakePaths } from './paths.fake';
 import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
+import { FakeProcess } from './process.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
 import { FakeSockets } from './sockets.fake';
+import { FakeWebSocket } from './web-socket.fake';
 
 export interface FakePluginSet extends PluginSet {
   preferences: FakePreferences;
@@ -36,6 +38,8 @@ export interface FakePluginSet extends PluginSet {
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
+  process: FakeProcess;
+  webSocket: FakeWebSocket;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -57,6 +61,8 @@ export function fakePluginSet(): FakePluginSet {
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
+    process: new FakeProcess(),
+    webSocket: new FakeWebSocket(),
   };
 }
 

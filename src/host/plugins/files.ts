@@ -43,7 +43,7 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
-    const p = this.roots.resolve(path);
+    const p = this.roots.resolveWritable(path);
     if (!(bytes instanceof Uint8Array)) throw new TypeError('bytes expected');
     await this.lock.run(p, async () => {
       if (!options?.append) this.logLines.delete(p);
@@ -64,8 +64,8 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const a = this.roots.resolve(from);
-    const b = this.roots.resolve(to);
+    const a = this.roots.resolveWritable(from);
+    const b = this.roots.resolveWritable(to);
     this.logLines.delete(a);
     this.logLines.delete(b);
     try {
@@ -76,7 +76,7 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    const p = this.roots.resolve(path);
+    const p = this.roots.resolveWritable(path);
     this.logLines.delete(p);
     try {
       const s = await stat(p);
@@ -89,7 +89,7 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
-    const p = this.roots.resolve(path);
+    const p = this.roots.resolveWritable(path);
     try {
       await mkdir(p, { recursive: options?.recursive === true });
     } catch (e) {
@@ -112,8 +112,8 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async appendLog(r: LogAppendRequest): Promise<LogAppendResult> {
-    const cur = this.roots.resolve(r.current);
-    const prev = this.roots.resolve(r.previous);
+    const cur = this.roots.resolveWritable(r.current);
+    const prev = this.roots.resolveWritable(r.previous);
     if (typeof r.text !== 'string') throw new TypeError('text expected');
     return this.lock.run(cur, async () => {
       try {

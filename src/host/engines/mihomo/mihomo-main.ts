@@ -220,7 +220,7 @@ async function main(rt: CoreRuntime): Promise<void> {
           listenInbound({
             host,
             port,
-            kind: 'socks',
+            kind: 'tun',
             onConnection: (c) => engine.handle(c, { name: 'DEFAULT-TUN', type: 'Tun' }),
           }),
       });
