@@ -107,6 +107,7 @@ export class DeviceEngines {
       network: () => this.coreNetwork(),
       hooks: () => this.singBoxHooks,
       ownerLookup: (q) => this.ownerLookup(q),
+      hostPaths: (doc) => this.documentOnHost(doc),
     });
     if (this.shipsCores) o.vpn.installEngine('singbox', this.singBox);
   }
@@ -190,6 +191,29 @@ export class DeviceEngines {
     await this.relay.close();
   }
 
+  /**
+   * The document as the service's core reads it on this machine: paths inside the app's
+   * directories (the rule sets) become the host's. Text that is not JSON goes as it is (the
+   * core refuses it in its own words).
+   */
+  private documentOnHost(doc: string): string {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(doc);
+    } catch {
+      return doc;
+    }
+    const roots = this.o.roots;
+    const map = (v: unknown): unknown => {
+      if (typeof v === 'string') return roots.hostPathOf(v) ?? v;
+      if (Array.isArray(v)) return v.map(map);
+      if (typeof v === 'object' && v !== null)
+        return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, map(x)]));
+      return v;
+    };
+    return JSON.stringify(map(parsed));
+  }
+
   private coreNetwork(): CoreNetworkSpec {
     return this.o.network.toProfile();
   }
@@ -221,6 +245,8 @@ interface SingBoxHostOptions {
   readonly network: () => CoreNetworkSpec;
   readonly hooks: () => CoreHooks;
   readonly ownerLookup: (q: ConnectionQuery) => Promise<string | null>;
+  /** The document with the app's paths as this machine has them. */
+  readonly hostPaths: (doc: string) => string;
 }
 
 /**
@@ -256,7 +282,7 @@ export class SingBoxHostEngine implements ServiceEngine {
       const fd = held ? osDescriptorOf(held.socket) : null;
       let result: Awaited<ReturnType<typeof startSingBox>>;
       try {
-        result = await startSingBox(config, {
+        result = await startSingBox(this.o.hostPaths(config), {
           executable,
           workDir: this.o.workDir,
           binds: { 'tun-in': '127.0.0.1:0' },

@@ -15,6 +15,8 @@ import type { DeviceRoots } from './device-roots';
 import { toFsException } from './fs-errors';
 import { KeyLock } from './key-lock';
 
+const PRIVATE_FILE_MODE = 0o600;
+
 export class NodeFiles implements FilesPlugin {
   private readonly lock = new KeyLock();
   /** Entries counted per log file, kept while only appendLog changes the file. */
@@ -49,8 +51,10 @@ export class NodeFiles implements FilesPlugin {
       if (!options?.append) this.logLines.delete(p);
       else this.bumpLines(p, bytes);
       try {
-        const fh = await open(p, options?.append ? 'a' : 'w');
+        // App-private storage: only the app's own user may read what it writes (config.yaml holds a secret).
+        const fh = await open(p, options?.append ? 'a' : 'w', PRIVATE_FILE_MODE);
         try {
+          if (!options?.append) await fh.chmod(PRIVATE_FILE_MODE);
           await fh.writeFile(bytes);
           if (options?.flush) await fh.sync();
         } finally {
@@ -91,7 +95,7 @@ export class NodeFiles implements FilesPlugin {
   async createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
     const p = this.roots.resolveWritable(path);
     try {
-      await mkdir(p, { recursive: options?.recursive === true });
+      await mkdir(p, { recursive: options?.recursive === true, mode: 0o700 });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && !options?.recursive) {
         const s = await stat(p).catch(() => null);
