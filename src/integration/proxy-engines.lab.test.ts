@@ -140,55 +140,55 @@ describe('mihomo through ProxyService.connect', () => {
   });
 });
 
-describe('sing-box through ProxyService.connectSingBox', () => {
-  function useLabDocument(kind: 'vless' | 'speed'): void {
-    SingBoxService.setDocumentBuilder((row, quic, port, secret, excluded, _isHy2, included, dir) => {
-      const outbound =
-        kind === 'vless'
-          ? (() => {
-              const v = env.lab.proxies!.vless[0];
-              return {
-                type: 'vless',
-                server: String(row.ip),
-                server_port: v.port,
-                uuid: v.uuid,
-                tls: {
-                  enabled: true,
-                  server_name: v.serverName,
-                  utls: { enabled: true, fingerprint: 'chrome' },
-                  reality: { enabled: true, public_key: v.publicKey, short_id: v.shortId },
-                },
-              };
-            })()
-          : (() => {
-              const s = env.lab.proxies!.speed[0];
-              return {
-                type: 'hysteria2',
-                server: String(row.ip),
-                server_port: s.port,
-                password: s.password,
-                tls: { enabled: true, server_name: s.sni, alpn: ['h3'], certificate: s.certPem },
-              };
-            })();
-      return singBoxDocument({
-        outbound,
-        clashPort: port,
-        secret,
-        ruleSetDir: dir,
-        exclude: [...excluded],
-        include: [...included],
-        quicBlock: quic,
-      });
-    });
+function labOutbound(kind: 'vless' | 'speed', server: string): Record<string, unknown> {
+  if (kind === 'vless') {
+    const v = env.lab.proxies!.vless[0];
+    return {
+      type: 'vless',
+      server,
+      server_port: v.port,
+      uuid: v.uuid,
+      tls: {
+        enabled: true,
+        server_name: v.serverName,
+        utls: { enabled: true, fingerprint: 'chrome' },
+        reality: { enabled: true, public_key: v.publicKey, short_id: v.shortId },
+      },
+    };
   }
+  const sp = env.lab.proxies!.speed[0];
+  return {
+    type: 'hysteria2',
+    server,
+    server_port: sp.port,
+    password: sp.password,
+    tls: { enabled: true, server_name: sp.sni, alpn: ['h3'], certificate: sp.certPem },
+  };
+}
 
+/** Stands in for the app's sing-box builder: a document of its shape for the lab's exit. */
+function buildLabDocuments(kind: 'vless' | 'speed'): void {
+  SingBoxService.setDocumentBuilder((row, quic, port, secret, excluded, _isHy2, included, dir) =>
+    singBoxDocument({
+      outbound: labOutbound(kind, String(row.ip)),
+      clashPort: port,
+      secret,
+      ruleSetDir: dir,
+      exclude: [...excluded],
+      include: [...included],
+      quicBlock: quic,
+    }),
+  );
+}
+
+describe('sing-box through ProxyService.connectSingBox', () => {
   it.each([
     ['VLESS', 'vless' as const],
     ['SPEED', 'speed' as const],
   ])(
     '%s: the tunnelled app sees the exit, the excluded app its own, and after the stop both',
     async (_n, kind) => {
-      useLabDocument(kind);
+      buildLabDocuments(kind);
       proxy = new ProxyService();
       const cb = callbacks();
       const exit = kind === 'vless' ? env.lab.proxies!.vless[0].address : env.lab.proxies!.speed[0].address;
@@ -204,7 +204,7 @@ describe('sing-box through ProxyService.connectSingBox', () => {
   );
 
   it('a killed core takes the interface down: TUN_CLOSED "error"', async () => {
-    useLabDocument('vless');
+    buildLabDocuments('vless');
     proxy = new ProxyService();
     const cb = callbacks();
     const closed: MihomoTunClosed[] = [];

@@ -56,3 +56,19 @@ export class ManualEngineClock implements EngineClock {
 export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
 }
+
+/**
+ * Waits for `pending` while moving `clock` on by `stepMs` every few real milliseconds: the
+ * waits of a start against a real process pass at speed without real seconds.
+ */
+export async function driven<T>(clock: ManualEngineClock, pending: Promise<T>, stepMs = 100): Promise<T> {
+  let done = false;
+  const settled = pending.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await clock.advance(stepMs);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return settled;
+}
