@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../../app/plugins/bridge-client';
-import type { BridgeTransport } from '../../app/plugins/bridge-protocol';
 import { VPN_CHANNEL } from '../../app/plugins/channels';
 import { bridgePluginSet } from '../../app/plugins/index';
 import { DEVICE_ROOTS } from '../../app/plugins/paths';
 import type { ProcessEvent } from '../../app/plugins/process';
 import { Device } from '../device';
 import { phoneProfile, tvProfile } from '../device-profile';
+import { closableTransportPair } from '../testing/closable-transport';
 import {
   coreWorkDir,
   freePort,
@@ -57,20 +57,9 @@ async function device(name: string, profile = phoneProfile(name)): Promise<Devic
 
 /** A page connection that can die: its close is the app process ending. */
 function page(d: Device): { plugins: ReturnType<typeof bridgePluginSet>; die(): void } {
-  const closers: (() => void)[] = [];
-  const mk = (
-    peer: { l: ((t: string) => void)[] },
-    self: { l: ((t: string) => void)[] },
-  ): BridgeTransport => ({
-    send: (t) => queueMicrotask(() => peer.l.forEach((l) => l(t))),
-    onMessage: (l) => self.l.push(l),
-    onClose: (l) => closers.push(l),
-  });
-  const a = { l: [] as ((t: string) => void)[] };
-  const b = { l: [] as ((t: string) => void)[] };
-  d.attachApp(mk(a, b));
-  const plugins = bridgePluginSet(new BridgeClient(mk(b, a)));
-  return { plugins, die: () => closers.forEach((c) => c()) };
+  const pair = closableTransportPair();
+  d.attachApp(pair.host);
+  return { plugins: bridgePluginSet(new BridgeClient(pair.client)), die: pair.close };
 }
 
 /** Starts mihomo as the app does (config in its documents, the library's executable). */
