@@ -4,7 +4,7 @@ import type { ConnectivityKind } from '../app/plugins/connectivity';
 import { phoneAppCatalogue, tvAppCatalogue } from './apps/default-app-catalogue';
 import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
 import type { DeviceSystemProfile } from './device-system';
-import type { DeviceEnginesProfile } from './engines/device-engines';
+import type { DeviceEnginesProfile } from './engines/device-engines-profile';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';

@@ -16,6 +16,7 @@ import type { DeviceExecutable } from '../plugins/process';
 import type { DeviceRoots } from '../plugins/device-roots';
 import type { ServiceEngine, VpnInterfaceInfo, VpnService } from '../vpn/vpn-service';
 import { LocalProxyRelay } from '../vpn/local-proxy-relay';
+import type { DeviceEnginesProfile } from './device-engines-profile';
 import { type CoreHooks, type CoreNetworkSpec, coreEnv } from './core-common/core-env';
 import type { ConnectionQuery, RuntimeHook } from './core-common/core-ipc';
 import type { CoreProcess } from './core-common/core-process';
@@ -23,15 +24,10 @@ import { tunEntryHeader } from './core-common/tun-entry';
 import { installMihomoCore, MIHOMO_EXECUTABLE } from './mihomo/index';
 import { installSingBoxCore, type RunningSingBox, startSingBox } from './sing-box/index';
 
+export type { DeviceEnginesProfile };
+
 /** The fixed ports of a mihomo document (controller, mixed, SOCKS). */
 export const MIHOMO_FIXED_PORTS = [9090, 7890, 7891] as const;
-
-export interface DeviceEnginesProfile {
-  /** The device's own loopback address for its cores' fixed ports; a random 127.77.x.y when absent. */
-  readonly coreAddress?: string;
-  /** The device ships the cores (default true). */
-  readonly cores?: boolean;
-}
 
 export interface DeviceEnginesOptions {
   readonly dataDir: string;
