@@ -181,6 +181,21 @@ export class DeviceEngines {
     return null;
   }
 
+  /** What runs now, for the device's admin surface. */
+  snapshot(): Record<string, unknown> {
+    const sb = this.singBox.current;
+    const listeners = (c: CoreProcess) =>
+      Object.fromEntries([...c.listeners.values()].map((l) => [l.name, `${l.address}:${l.port}`]));
+    return {
+      coreAddress: this.coreAddress,
+      shipsCores: this.shipsCores,
+      mihomo: this.runningMihomo().map((c) => ({ pid: c.pid, listeners: listeners(c) })),
+      singBox: sb ? { pid: sb.process.pid, listeners: listeners(sb.process) } : null,
+      mihomoHooks: this.mihomoHooks,
+      singBoxHooks: this.singBoxHooks,
+    };
+  }
+
   async dispose(): Promise<void> {
     for (const c of this.mihomoRuns) c.signal('SIGKILL');
     await this.singBox.stop().catch(() => {});
