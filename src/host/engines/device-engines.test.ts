@@ -172,6 +172,22 @@ describe('sing-box inside the VPN service', () => {
     expect(await p.channels.invokeMethod(VPN_CHANNEL, 'stopSingBox')).toBe(false);
   });
 
+  it('a document the core refuses fails as core_start with the core’s own words', async () => {
+    const phone = await device('refused');
+    const p = page(phone).plugins;
+    const events: unknown[] = [];
+    const off = phone.vpn.onEvent((e) => events.push(e));
+    const doc = JSON.parse(await singBoxDoc());
+    doc.inbounds[0].exclude_package = ['a'];
+    doc.inbounds[0].include_package = ['b'];
+    await p.channels.invokeMethod(VPN_CHANNEL, 'startSingBox', { config: JSON.stringify(doc) });
+    await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 10_000 });
+    off();
+    expect(events[0]).toMatchObject({ action: 'VPN_ESTABLISH_FAILED', reason: 'core_start' });
+    expect(String((events[0] as { detail: unknown }).detail)).toMatch(/^FATAL/);
+    expect(phone.engines.singBox.isRunning()).toBe(false);
+  });
+
   it('startMihomo ends a sing-box the service still runs', async () => {
     const phone = await device('switch');
     const p = page(phone).plugins;
