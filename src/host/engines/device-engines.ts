@@ -308,9 +308,10 @@ export class SingBoxHostEngine implements ServiceEngine {
       }
       if (!result.ok) throw new Error(result.detail);
       const core = result.core;
-      if (epoch !== this.epoch) {
+      const tunIn = core.tunIn;
+      if (epoch !== this.epoch || !tunIn) {
         await core.stop();
-        throw new Error('sing-box start was stopped');
+        throw new Error(tunIn ? 'sing-box start was stopped' : 'sing-box runs without a tun inbound');
       }
       this.running = core;
       core.onExit(() => {
@@ -319,8 +320,6 @@ export class SingBoxHostEngine implements ServiceEngine {
         // The core died under its interface: the service closes it as failed.
         if (this.o.vpn.current?.id === iface.id) this.o.vpn.closeAsSystem('error');
       });
-      const tunIn = core.tunIn;
-      if (!tunIn) throw new Error('sing-box runs without a tun inbound');
       return tunEntryCarrier(() =>
         this.running === core ? { address: tunIn.address, port: tunIn.port } : null,
       );

@@ -21,7 +21,7 @@ import { readVpnHostEvent } from '../vpn/vpn-host-events';
 import { CoreBlockRegistry, CoreExit, exitCodeText } from './core-block-registry';
 import { type EngineClock, sleepOn, systemEngineClock, withinOn } from './engine-clock';
 import { EngineTrafficFeed, type TrafficPair } from './engine-traffic-feed';
-import { MihomoAppLogFilter, Utf8LineSplitter } from './mihomo-app-log-filter';
+import { _LineCallbackSink, MihomoAppLogFilter, Utf8LineSplitter } from './mihomo-app-log-filter';
 import {
   AndroidTunResult,
   MihomoTunClosed,
@@ -372,19 +372,16 @@ export class MihomoService {
     const filter = new MihomoAppLogFilter(kprint, 30, 60_000, this.clock);
     const ended = new Set<ProcessStream>();
     const name = (s: ProcessStream) => (s === 'stdout' ? 'STDOUT' : 'STDERR');
+    // Each line goes to the log filter and, while the TUN is unchecked, to the TUN scanner;
+    // what those throw is swallowed so the reading goes on.
+    const sinks = {
+      stdout: new _LineCallbackSink((l) => filter.add(l, name('stdout'))),
+      stderr: new _LineCallbackSink((l) => filter.add(l, name('stderr'))),
+    };
+    const tunScanner = new _LineCallbackSink((l) => this.scanTunLine(run, l));
     const onLine = (line: string, stream: ProcessStream) => {
-      try {
-        filter.add(line, name(stream));
-      } catch {
-        // A line handler's fault must not stop the reading.
-      }
-      if (o.leased && !run.tunChecked) {
-        try {
-          this.scanTunLine(run, line);
-        } catch {
-          // As above.
-        }
-      }
+      sinks[stream].add(line);
+      if (o.leased && !run.tunChecked) tunScanner.add(line);
     };
     const splitters = {
       stdout: new Utf8LineSplitter((l) => onLine(l, 'stdout')),
