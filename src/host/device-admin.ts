@@ -141,7 +141,7 @@ const ROUTES: Record<string, Route> = {
   // Misbehaviour of the running cores now: {hook: "crash"} | {hook: "exit", code} | {hook: "ignoreSigterm"|"stallController", on}.
   'POST engines/hook': (d, b) => {
     const hook = asHostMessage({ t: 'hook', ...b });
-    if (!hook || hook.t !== 'hook') throw new BadRequest('not a core hook');
+    if (hook?.t !== 'hook') throw new BadRequest('not a core hook');
     const { t: _t, ...h } = hook;
     const sb = d.engines.singBox.current;
     const told = d.engines.hookMihomo(h as RuntimeHook) + (sb?.process.hook(h as RuntimeHook) ? 1 : 0);
