@@ -120,7 +120,25 @@ describe('device admin routes', () => {
     expect((seen.opened as { url: string }[]).map((l) => l.url)).toEqual(['https://durivizo.test/chat']);
   });
 
+  it('set the cores’ start-time hooks, and see what runs', async () => {
+    const r = await admin('POST', 'engines/hooks', {
+      core: 'mihomo',
+      hooks: { exitAtStart: 3, ignoreSigterm: true },
+    });
+    expect(r.body).toMatchObject({
+      mihomo: [],
+      singBox: null,
+      mihomoHooks: { exitAtStart: 3, ignoreSigterm: true },
+    });
+    expect(device.engines.mihomoHooks).toEqual({ exitAtStart: 3, ignoreSigterm: true });
+    expect((await admin('POST', 'engines/hook', { hook: 'crash' })).body).toEqual({ told: 0 });
+    await admin('POST', 'engines/hooks', { core: 'mihomo', hooks: {} });
+  });
+
   it.each([
+    ['POST', 'engines/hooks', { core: 'mihomo', hooks: { exitAtStart: 300 } }, 400],
+    ['POST', 'engines/hooks', { core: 'xray', hooks: {} }, 400],
+    ['POST', 'engines/hook', { hook: 'explode' }, 400],
     ['POST', 'launcher/fault', { fault: 'sometimes' }, 400],
     ['POST', 'vpn/close', { cause: 'meteor' }, 400],
     ['POST', 'vpn/permission', { state: 'maybe' }, 400],

@@ -1,8 +1,9 @@
 // The device's operator hooks under /__device/ (the demo's admin surface and browser tests):
 // close the VPN interface as the system would, switch other VPNs and permissions, script
 // the VPN host's answers and events, make an installed app fetch an address, read the
-// device's connections and change its physical network, and make the launcher open nothing
-// (reading back what it was asked and what it opened). Requests carry the X-Admin-Token header.
+// device's connections and change its physical network, make the launcher open nothing
+// (reading back what it was asked and what it opened), and make the engine cores misbehave (at
+// start or while they run). Requests carry the X-Admin-Token header.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../app/plugins/connectivity';
@@ -14,6 +15,8 @@ import {
 } from '../app/services/vpn/vpn-vocabulary';
 import type { AppLauncher, AppListPermission } from './apps/installed-app-catalogue';
 import type { Device } from './device';
+import { type CoreHooks, parseHooks } from './engines/core-common/core-env';
+import { asHostMessage, type RuntimeHook } from './engines/core-common/core-ipc';
 import type { PowerStatus } from './device-system';
 import type { LauncherFault } from './plugins/launcher';
 import type { EventPatch, ScriptedAnswer } from './vpn/vpn-host-script';
@@ -124,6 +127,29 @@ const ROUTES: Record<string, Route> = {
     if (!('event' in b)) throw new BadRequest('event is missing');
     d.vpn.emitRaw(b['event']);
     return { ok: true };
+  },
+  'GET engines': (d) => d.engines.snapshot(),
+  // Misbehaviour for the next start of a core: {core: "mihomo"|"singbox", hooks: {...}}.
+  'POST engines/hooks': (d, b) => {
+    const core = oneOf(b['core'], ['mihomo', 'singbox'], 'core');
+    let hooks: CoreHooks;
+    try {
+      hooks = parseHooks(JSON.stringify(obj(b['hooks'] ?? {})));
+    } catch (e) {
+      throw new BadRequest((e as Error).message);
+    }
+    if (core === 'mihomo') d.engines.mihomoHooks = hooks;
+    else d.engines.singBoxHooks = hooks;
+    return d.engines.snapshot();
+  },
+  // Misbehaviour of the running cores now: {hook: "crash"} | {hook: "exit", code} | {hook: "ignoreSigterm"|"stallController", on}.
+  'POST engines/hook': (d, b) => {
+    const hook = asHostMessage({ t: 'hook', ...b });
+    if (hook?.t !== 'hook') throw new BadRequest('not a core hook');
+    const { t: _t, ...h } = hook;
+    const sb = d.engines.singBox.current;
+    const told = d.engines.hookMihomo(h as RuntimeHook) + (sb?.process.hook(h as RuntimeHook) ? 1 : 0);
+    return { told };
   },
   'GET network/connections': (d) => d.network.connections(),
   'POST network/connectivity': (d, b) => {

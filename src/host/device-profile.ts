@@ -6,6 +6,7 @@ import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
 import type { NativeVpnProfile } from './engines/native-vpn/native-vpn-profile';
 import type { DeviceSystemProfile } from './device-system';
 import type { IcmpPaths } from './icmp-paths';
+import type { DeviceEnginesProfile } from './engines/device-engines-profile';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';
@@ -71,6 +72,8 @@ export interface DeviceProfile {
   apps?: InstalledAppsProfile;
   /** Power status, settings screens, install permission, gateway, native library folder. */
   system?: DeviceSystemProfile;
+  /** The engine cores it ships and where their fixed ports really listen; none means both cores on a random own address. */
+  engines?: DeviceEnginesProfile;
   /** The clipboard's first content and read fault; none means empty and readable. */
   clipboard?: ClipboardProfile;
   /** How the device answers address launches; none means it opens what it has an app for. */

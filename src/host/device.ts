@@ -10,6 +10,7 @@ import {
   serviceInstanceShape,
 } from '../app/plugins/background-service';
 import { BridgeClient } from '../app/plugins/bridge-client';
+import type { BridgeTransport } from '../app/plugins/bridge-protocol';
 import { bridgePluginSet, type PluginSet } from '../app/plugins/index';
 import { BridgeServer, hostPlugin, transportPair } from './bridge';
 import { type AppFetchResult, fetchAsApp } from './apps/app-fetch';
@@ -18,6 +19,7 @@ import type { DeviceProfile } from './device-profile';
 import { DeviceSystem } from './device-system';
 import { NativeVpnEngines, type VpnLabAttachment } from './engines/native-vpn/native-vpn-engines';
 import { OpenVpnHost } from './engines/openvpn/openvpn-host';
+import { DeviceEngines } from './engines/device-engines';
 import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
@@ -38,10 +40,12 @@ import { NodeNotifications } from './plugins/notifications';
 import { NodePaths } from './plugins/paths';
 import { NodePing } from './plugins/ping';
 import { NodePreferences } from './plugins/preferences';
+import { NodeProcess } from './plugins/process';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
 import { NodeSockets } from './plugins/sockets';
 import { NodeTrafficStats } from './plugins/traffic-stats';
+import { NodeWebSocket } from './plugins/web-socket';
 import { installVpnChannel } from './vpn/vpn-channel';
 import { VpnHostScript } from './vpn/vpn-host-script';
 import { VpnService } from './vpn/vpn-service';
@@ -80,6 +84,8 @@ export class Device {
   readonly nativeVpn: NativeVpnEngines;
   /** The OpenVPN host component on its control and stage channels. */
   readonly openvpnHost: OpenVpnHost;
+  /** The engine cores: the mihomo executable, sing-box in the VPN service, their ports and hooks. */
+  readonly engines: DeviceEngines;
 
   private constructor(
     readonly dataDir: string,
@@ -88,13 +94,21 @@ export class Device {
     assetsOverlayDir: string | undefined,
     background: DeviceOptions['backgroundService'],
   ) {
-    this.roots = new DeviceRoots(dataDir);
+    this.system = new DeviceSystem(profile.system);
+    this.roots = new DeviceRoots(dataDir, { nativeLibDir: this.system.nativeLibDir });
     this.network = new DeviceNetwork(profile.network);
     this.vpnScript = new VpnHostScript(profile.vpnScript);
     this.vpn = new VpnService(profile.vpn, { script: this.vpnScript });
     this.network.setAppRouter(this.vpn);
     this.apps = new InstalledAppCatalogue(profile.apps ?? { apps: [] }, assetsDir);
-    this.system = new DeviceSystem(profile.system);
+    this.engines = new DeviceEngines({
+      dataDir,
+      roots: this.roots,
+      network: this.network,
+      vpn: this.vpn,
+      nativeLibDir: this.system.nativeLibDir,
+      profile: profile.engines,
+    });
     const channels = new NodeChannels();
     const lifecycle = new NodeLifecycle();
     const notifications = new NodeNotifications(profile.notificationsPermission, lifecycle);
@@ -140,6 +154,17 @@ export class Device {
       installedApps: new NodeInstalledApps(this.apps),
       launcher: new NodeLauncher(profile.launcher),
       clipboard: new NodeClipboard(profile.clipboard),
+      process: new NodeProcess({
+        roots: this.roots,
+        executables: (p) => this.engines.executable(p),
+        lease: (gen) => {
+          const held = this.vpn.leases.socketOf(gen);
+          const interfaceId = this.vpn.leases.interfaceOf(gen);
+          return held && interfaceId !== null ? { ...held, interfaceId } : null;
+        },
+        defaultWorkingDirectory: dataDir,
+      }),
+      webSocket: new NodeWebSocket(this.network),
     };
     this.exits = new ExitRecorder(dataDir);
     installVpnChannel(channels, {
@@ -151,6 +176,7 @@ export class Device {
       system: this.system,
       network: this.network,
       script: this.vpnScript,
+      engines: this.engines,
     });
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
     this.openvpnHost = new OpenVpnHost({ channels, engines: this.nativeVpn, vpn: this.vpn });
@@ -178,13 +204,26 @@ export class Device {
   }
 
   /**
+   * The app process of a page connection: its bridge, and its children, which die with it
+   * when the connection ends (a reload or a crash is the app process dying).
+   */
+  attachApp(transport: BridgeTransport): void {
+    const run = this.plugins.process.beginAppRun();
+    transport.onClose(() => this.plugins.process.endAppRun(run));
+    this.bridge.attach(transport);
+  }
+
+  /**
    * Ends what runs for the device beside its page: the background worker, requests in flight,
-   * ping programs, the VPN interface and its leases.
+   * ping programs, child processes and engine cores, the native engines and their namespace,
+   * the VPN interface and its leases.
    */
   async dispose(): Promise<void> {
     this.plugins.http.abortAll();
     this.plugins.ping.shutdown();
-    await this.disposeNativeVpn();
+    this.plugins.process.killAll();
+    this.plugins.webSocket.closeAll();
+    await Promise.all([this.engines.dispose(), this.disposeNativeVpn()]);
     await Promise.all([this.plugins.backgroundService.shutdown(), this.vpn.dispose()]);
   }
 
@@ -198,7 +237,7 @@ export class Device {
   /** A client of this device inside the host process (tests, the worker's bootstrap). */
   connectInProcess(): PluginSet {
     const [clientSide, hostSide] = transportPair();
-    this.bridge.attach(hostSide);
+    this.attachApp(hostSide);
     return bridgePluginSet(new BridgeClient(clientSide));
   }
 }

@@ -6,7 +6,9 @@
 // Every TCP connection belongs to an app (the client itself unless said otherwise). An app
 // router (the device's VPN service) decides per app whether it goes into the tunnel or
 // around it; a tunnelled connection is carried by the engine that owns the interface when
-// one is attached, and dialled directly (the decision only recorded) until then.
+// one is attached, and dialled directly (the decision only recorded) until then. The
+// device's own loopback (127.0.0.1, and the address its cores really listen on) never
+// enters the tunnel, as on a phone, where lo is not routed into the VPN.
 import net from 'node:net';
 import { APP_PACKAGE } from '../app/build/build-config';
 import { SocketException } from '../app/plugins/errors';
@@ -65,6 +67,9 @@ export interface ConnectionQuery {
   readonly dstPort: number;
 }
 
+/** The device's own loopback address. */
+export const DEVICE_LOOPBACK = '127.0.0.1';
+
 const MAX_HOSTS = 4096;
 const MAX_RECORDS = 512;
 
@@ -108,6 +113,7 @@ export class DeviceNetwork {
   private readonly dial: Dialer;
   private readonly now: () => number;
   private router: AppRouter | null = null;
+  private readonly ownAddresses = new Set<string>([DEVICE_LOOPBACK]);
   private records: { -readonly [K in keyof ConnectionRecord]: ConnectionRecord[K] }[] = [];
   private nextRecordId = 1;
 
@@ -123,6 +129,17 @@ export class DeviceNetwork {
   /** Installs (or with null, removes) the per-app router. */
   setAppRouter(router: AppRouter | null): void {
     this.router = router;
+  }
+
+  /** Marks `address` as the device's own: connections to it never enter the tunnel. */
+  addOwnAddress(address: string): void {
+    if (!isLoopbackV4(address)) throw new Error(`not a loopback address: ${address}`);
+    this.ownAddresses.add(address);
+  }
+
+  /** True for the device's own loopback addresses. */
+  isOwnAddress(address: string): boolean {
+    return this.ownAddresses.has(address);
   }
 
   /** Where `app`'s connections go now. */
@@ -203,7 +220,7 @@ export class DeviceNetwork {
     app: string,
   ): { socket: net.Socket; route: AppRoute; carried: boolean } {
     const target = this.route(address, port);
-    const route = this.routeOf(app);
+    const route = this.ownAddresses.has(address) ? 'direct' : this.routeOf(app);
     const carrier = route === 'tunnel' ? (this.router?.carrier() ?? null) : null;
     const socket = carrier ? carrier.openTcp({ address, port }, app) : this.dial(target);
     const record = {

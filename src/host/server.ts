@@ -58,7 +58,7 @@ export async function startDeviceServer(o: DeviceServerOptions): Promise<DeviceS
         onMessage: (l) => ws.on('message', (data) => l(data.toString())),
         onClose: (l) => ws.on('close', l),
       };
-      o.device.bridge.attach(transport);
+      o.device.attachApp(transport);
     });
   });
   await new Promise<void>((resolve, reject) => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { installPlugins } from '../app/plugins/index';
 import { type Lab, type LabOptions, startLab } from '../backend/lab/index';
 import { Device } from '../host/device';
-import { phoneProfile } from '../host/device-profile';
+import { type DeviceProfile, phoneProfile } from '../host/device-profile';
 
 export interface LabDevice {
   lab: Lab;
@@ -14,13 +14,16 @@ export interface LabDevice {
   stop(): Promise<void>;
 }
 
-export async function startLabDevice(options: LabOptions = {}): Promise<LabDevice> {
+export async function startLabDevice(
+  options: LabOptions = {},
+  profile: Partial<DeviceProfile> = {},
+): Promise<LabDevice> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lab-device-'));
   const overlay = path.join(dir, 'assets');
   const lab = await startLab({ ...options, assetsOverlayDir: overlay });
   const device = await Device.create({
     dataDir: path.join(dir, 'device'),
-    profile: { ...phoneProfile(), network: lab.network },
+    profile: { ...phoneProfile(), ...profile, network: lab.network },
     assetsOverlayDir: overlay,
   });
   installPlugins(device.connectInProcess());

@@ -1,6 +1,8 @@
 // Per-app routing on the device, driven the way the app drives it: the VPN interface comes
 // up through the VPN host with the rules of an engine start, other installed apps open
-// connections, and the device network sends each into the tunnel or around it.
+// connections, and the device network sends each into the tunnel or around it. No core runs
+// here, so a tunnelled connection reaches the service's proxy leg and goes no further: it
+// fails, where one around the tunnel gets its answer.
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,8 +35,9 @@ beforeEach(async () => {
   device = await Device.create({ dataDir: dir, profile: { ...phoneProfile(), vpn: { establishMs: 0 } } });
   installPlugins(device.connectInProcess());
   site = http.createServer((_req, res) => res.end('ok'));
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  // Not the device's own loopback: 127.0.0.1 never enters the tunnel.
+  await new Promise<void>((r) => site.listen(0, '127.0.0.2', r));
+  url = `http://127.0.0.2:${(site.address() as AddressInfo).port}/`;
   events = [];
   stopListening = listenVpnHostEvents((e) => events.push(e));
   await NativeBridge.call('checkVpnActive');
@@ -61,9 +64,10 @@ async function startVpn(mode: string, selectedApps: string[]): Promise<void> {
 
 async function routeOf(app: string): Promise<string> {
   const r = await device.fetchAsApp(app, url);
-  expect(r).toMatchObject({ status: 200, body: 'ok' });
   const last = device.network.connections().at(-1)!;
   expect(last.app).toBe(app);
+  if (last.route === 'tunnel') expect(r).toMatchObject({ status: null, carried: true });
+  else expect(r).toMatchObject({ status: 200, body: 'ok' });
   return last.route;
 }
 

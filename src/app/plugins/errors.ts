@@ -97,6 +97,38 @@ export class HttpClientException extends Error {
   }
 }
 
+/** A child process could not be started (the OS error number is `errorCode`, 0 when none). */
+export class ProcessException extends Error {
+  override readonly name = 'ProcessException';
+  constructor(
+    readonly executable: string,
+    readonly args: readonly string[],
+    message: string,
+    readonly errorCode: number = 0,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    const command = [this.executable, ...this.args].join(' ');
+    return `ProcessException: ${this.message}\n  Command: ${command}`;
+  }
+}
+
+/** A web-socket connection that the server did not upgrade (or that broke during the handshake). */
+export class WebSocketException extends Error {
+  override readonly name = 'WebSocketException';
+  constructor(
+    message: string,
+    /** The HTTP status of a refused upgrade, when there was one. */
+    readonly httpStatusCode?: number,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return `WebSocketException: ${this.message}`;
+  }
+}
+
 /** File-system failures; the kinds below are what retrying storage code looks for. */
 export class FileSystemException extends Error {
   override readonly name: string = 'FileSystemException';
@@ -145,6 +177,10 @@ export interface WireError {
   uri?: string;
   path?: string;
   stack?: string;
+  executable?: string;
+  args?: string[];
+  errorCode?: number;
+  httpStatusCode?: number;
 }
 
 export function errorToWire(e: unknown): WireError {
@@ -160,6 +196,16 @@ export function errorToWire(e: unknown): WireError {
   if (e instanceof TlsException) return { kind: 'tls', message: e.message, osError: e.osError };
   if (e instanceof TimeoutException) return { kind: 'timeout', message: e.message, duration: e.duration };
   if (e instanceof HttpClientException) return { kind: 'httpClient', message: e.message, uri: e.uri };
+  if (e instanceof ProcessException)
+    return {
+      kind: 'process',
+      message: e.message,
+      executable: e.executable,
+      args: [...e.args],
+      errorCode: e.errorCode,
+    };
+  if (e instanceof WebSocketException)
+    return { kind: 'webSocket', message: e.message, httpStatusCode: e.httpStatusCode };
   if (e instanceof FileSystemException) {
     const kind =
       e instanceof PathNotFoundException
@@ -193,6 +239,10 @@ export function errorFromWire(w: WireError): Error {
       return new TimeoutException(w.message, w.duration);
     case 'httpClient':
       return new HttpClientException(w.message, w.uri);
+    case 'process':
+      return new ProcessException(w.executable ?? '', w.args ?? [], w.message, w.errorCode ?? 0);
+    case 'webSocket':
+      return new WebSocketException(w.message, w.httpStatusCode);
     case 'pathNotFound':
       return new PathNotFoundException(w.message, w.path, w.osError);
     case 'pathExists':

@@ -25,9 +25,19 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
   );
 }
 
-export function describeFilesContract(sideName: string, make: MakeContractSide<FilesPlugin>): void {
+export interface FilesControl {
+  /** A read-only root of the device (the app's native libraries). */
+  readonly readOnlyDir: string;
+  /** Puts a file there, as the app's installation does. */
+  placeReadOnly(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+export function describeFilesContract(
+  sideName: string,
+  make: MakeContractSide<FilesPlugin, FilesControl>,
+): void {
   describe(`files contract: ${sideName}`, () => {
-    let side: ContractSide<FilesPlugin>;
+    let side: ContractSide<FilesPlugin, FilesControl>;
     let files: FilesPlugin;
     const text = async (p: string) => utf8Decode(await files.readBytes(p));
     beforeEach(async () => {
@@ -36,6 +46,22 @@ export function describeFilesContract(sideName: string, make: MakeContractSide<F
       await files.createDirectory(DIR, { recursive: true });
     });
     afterEach(() => side.dispose());
+
+    it('the native library folder can be looked at and read, never changed', async () => {
+      const { readOnlyDir, placeReadOnly } = side.control;
+      await placeReadOnly('libmihomo.so', bytes('#!core'));
+      const lib = `${readOnlyDir}/libmihomo.so`;
+      expect(await files.stat(lib)).toMatchObject({ type: 'file', size: 6 });
+      expect(await text(lib)).toBe('#!core');
+      for (const change of [
+        () => files.writeBytes(lib, bytes('x')),
+        () => files.delete(lib),
+        () => files.rename(lib, `${DIR}/stolen`),
+        () => files.createDirectory(`${readOnlyDir}/sub`),
+      ])
+        expect(await failure(change())).toBeInstanceOf(PathAccessException);
+      expect(await text(lib)).toBe('#!core');
+    });
 
     describe('confinement to the app roots', () => {
       it.each([

@@ -74,7 +74,7 @@ export class FakeFiles implements FilesPlugin {
   }
   async rename(from: string, to: string): Promise<void> {
     const a = this.gate('rename', from);
-    const b = this.norm(to);
+    const b = this.norm(to, true);
     const f = this.files.get(a);
     if (!f) throw new PathNotFoundException('Cannot rename file', a);
     this.requireDir(dirname(b), b);
@@ -126,7 +126,7 @@ export class FakeFiles implements FilesPlugin {
   }
   async appendLog(r: LogAppendRequest): Promise<LogAppendResult> {
     const cur = this.gate('appendLog', r.current);
-    const prev = this.norm(r.previous);
+    const prev = this.norm(r.previous, true);
     this.requireDir(dirname(cur), cur);
     const existing = this.files.get(cur);
     let lines = this.logLines.get(cur) ?? (existing ? countTextLines(utf8Decode(existing)) : 0);
@@ -151,8 +151,14 @@ export class FakeFiles implements FilesPlugin {
     return { rotated, lines };
   }
 
-  private norm(path: string): string {
+  /** Roots the app may read but not change (the native library folder). */
+  readonly readOnlyRoots = new Set<string>();
+
+  private norm(path: string, write = true): string {
     const p = typeof path === 'string' && !path.includes('\0') ? normalizePath(path) : null;
+    if (p && !write && [...this.readOnlyRoots].some((root) => isWithin(p, root))) return p;
+    if (p && write && [...this.readOnlyRoots].some((root) => isWithin(p, root)))
+      throw new PathAccessException('Read-only file system', String(path));
     if (!p || !ROOTS.some((root) => isWithin(p, root)))
       throw new PathAccessException('Path outside the app', String(path));
     return p;
@@ -164,7 +170,7 @@ export class FakeFiles implements FilesPlugin {
       f.left--;
       throw f.error();
     }
-    return this.norm(path);
+    return this.norm(path, op !== 'stat' && op !== 'readBytes' && op !== 'list');
   }
   private requireDir(dir: string, forPath: string): void {
     if (!this.dirs.has(dir)) throw new PathNotFoundException('Parent directory does not exist', forPath);

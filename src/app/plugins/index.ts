@@ -36,10 +36,14 @@ import { bridgePreferences } from './preferences.bridge';
 import type { PreferencesPlugin } from './preferences';
 import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
+import { bridgeProcess } from './process.bridge';
+import type { ProcessPlugin } from './process';
 import { bridgeSockets } from './sockets.bridge';
 import type { SocketsPlugin } from './sockets';
 import { bridgeTrafficStats } from './traffic-stats.bridge';
 import type { TrafficStatsPlugin } from './traffic-stats';
+import { bridgeWebSocket } from './web-socket.bridge';
+import type { WebSocketPlugin } from './web-socket';
 
 export interface PluginSet {
   preferences: PreferencesPlugin;
@@ -62,6 +66,8 @@ export interface PluginSet {
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
   networkInfo: NetworkInfoPlugin;
+  process: ProcessPlugin;
+  webSocket: WebSocketPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -99,5 +105,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
     networkInfo: bridgeNetworkInfo(client),
+    process: bridgeProcess(client),
+    webSocket: bridgeWebSocket(client),
   };
 }

@@ -15,6 +15,8 @@ import { type ContractSide, EventLog, type MakeContractSide } from './plugin-con
 export interface NotificationsControl {
   /** The device's notification setting for the app. */
   setPermission(permission: NotificationPermission): void;
+  /** Whether the app holds exact-alarm access, and what the user does on the settings page. */
+  setExactAlarms(granted: boolean, userAllows: boolean): void;
 }
 
 const CHANNEL = { id: 'contract', name: '알림', description: '계약 시험', importance: 'high' } as const;
@@ -89,6 +91,18 @@ export function describeNotificationsContract(
       side.control.setPermission('denied');
       expect(await n.requestPermission()).toBe('denied');
       expect(await n.permissionStatus()).toBe('denied');
+    });
+
+    it('exact-alarm access: held or not, and what the user decides on the settings page', async () => {
+      side.control.setExactAlarms(true, false);
+      expect(await n.canScheduleExactAlarms()).toBe(true);
+      expect(await n.requestExactAlarmsPermission()).toBe(true);
+      side.control.setExactAlarms(false, false);
+      expect(await n.requestExactAlarmsPermission()).toBe(false);
+      expect(await n.canScheduleExactAlarms()).toBe(false);
+      side.control.setExactAlarms(false, true);
+      expect(await n.requestExactAlarmsPermission()).toBe(true);
+      expect(await n.canScheduleExactAlarms()).toBe(true);
     });
 
     it('hands a tap to the listening app, removing the notification when it cancels on tap', async () => {

@@ -9,6 +9,10 @@ describeNotificationsContract('fake', () => {
       setPermission: (p) => {
         n.permission = p;
       },
+      setExactAlarms: (granted, allows) => {
+        n.exactAlarms = granted;
+        n.exactAlarmAnswer = allows;
+      },
     },
     dispose: () => {},
   };

@@ -102,6 +102,19 @@ export class FakeNotifications implements NotificationsPlugin {
     if (this.permission === 'prompt') this.permission = this.promptAnswer;
     return this.permission;
   }
+  /** Exact-alarm access held, and the user's answer on its settings page. */
+  exactAlarms = true;
+  exactAlarmAnswer = true;
+  /** How often the exact-alarm settings page was opened. */
+  exactAlarmRequests = 0;
+  async canScheduleExactAlarms(): Promise<boolean> {
+    return this.exactAlarms;
+  }
+  async requestExactAlarmsPermission(): Promise<boolean> {
+    this.exactAlarmRequests++;
+    if (!this.exactAlarms) this.exactAlarms = this.exactAlarmAnswer;
+    return this.exactAlarms;
+  }
   async tap(id: number, tag?: string | null): Promise<void> {
     const t = tag ?? null;
     const n = this.active.find((a) => a.id === id && a.tag === t);

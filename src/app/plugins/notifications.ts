@@ -70,6 +70,10 @@ export interface NotificationsPlugin {
   permissionStatus(): Promise<NotificationPermission>;
   /** Shows the system prompt when the user has not decided yet; answers the state afterwards. */
   requestPermission(): Promise<NotificationPermission>;
+  /** Whether the app may schedule exact alarms (Android's "Alarms & reminders" access). */
+  canScheduleExactAlarms(): Promise<boolean>;
+  /** Sends the user to that setting; answers whether the access is held afterwards. */
+  requestExactAlarmsPermission(): Promise<boolean>;
   /** The device's tray reports a tap on notification `id` (removing it when it cancels on tap). */
   tap(id: number, tag?: string | null): Promise<void>;
   /** Taps on the app's notifications while it runs. */
@@ -87,6 +91,8 @@ export const notificationsShape = {
   getLaunchDetails: 'method',
   permissionStatus: 'method',
   requestPermission: 'method',
+  canScheduleExactAlarms: 'method',
+  requestExactAlarmsPermission: 'method',
   tap: 'method',
   taps: 'stream',
   activeChanges: 'stream',

@@ -19,9 +19,11 @@ import { notificationsShape } from './notifications';
 import { pathsShape } from './paths';
 import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
+import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
 import { socketsShape } from './sockets';
 import { trafficStatsShape } from './traffic-stats';
+import { webSocketShape } from './web-socket';
 
 export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<PluginSet[K]> } = {
   preferences: preferencesShape,
@@ -44,4 +46,6 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   installedApps: installedAppsShape,
   clipboard: clipboardShape,
   networkInfo: networkInfoShape,
+  process: processShape,
+  webSocket: webSocketShape,
 };

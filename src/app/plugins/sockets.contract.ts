@@ -221,6 +221,31 @@ export function describeSocketsContract(
       });
     });
 
+    describe('TCP listener', () => {
+      it('port 0 gets a free port of its own; that port is taken until the listener closes', async () => {
+        const a = await s.tcpListen('127.0.0.1', 0);
+        expect(a).toMatchObject({ address: '127.0.0.1' });
+        expect(a.port).toBeGreaterThan(0);
+        expect(a.port).toBeLessThanOrEqual(65535);
+        const b = await s.tcpListen('127.0.0.1', 0);
+        expect(b.port).not.toBe(a.port);
+        const taken = await failure(s.tcpListen('127.0.0.1', a.port));
+        expect(taken).toBeInstanceOf(SocketException);
+        expect(taken).toMatchObject({ osError: { code: 98 } });
+        await s.tcpListenerClose(a.listenerId);
+        await s.tcpListenerClose(a.listenerId);
+        const again = await s.tcpListen('127.0.0.1', a.port);
+        expect(again.port).toBe(a.port);
+        await s.tcpListenerClose(again.listenerId);
+        await s.tcpListenerClose(b.listenerId);
+      });
+
+      it('refuses an address the device does not have, and a bad port', async () => {
+        expect(await failure(s.tcpListen('10.0.0.1', 0))).toMatchObject({ osError: { code: 99 } });
+        expect(await failure(s.tcpListen('127.0.0.1', 70000))).toBeInstanceOf(PlatformException);
+      });
+    });
+
     describe('name lookup', () => {
       it('answers the addresses of a known name, whatever its case or a final dot', async () => {
         const { name, addresses } = c.knownName;

@@ -4,6 +4,7 @@ import {
   ANY_IPV4,
   type SocketsPlugin,
   type TcpProbeResult,
+  type TcpListenerInfo,
   type TcpSocketEvent,
   type TcpSocketInfo,
   type UdpBindOptions,
@@ -354,6 +355,41 @@ export class FakeSockets implements SocketsPlugin {
     s.closed = true;
     s.listener?.({ kind: 'closed' });
     s.listener = null;
+  }
+
+  /** Listening ports, "address:port" → listener id. */
+  readonly listening = new Map<string, string>();
+
+  async tcpListen(address: string, port: number): Promise<TcpListenerInfo> {
+    if (typeof address !== 'string') throw invalid('address must be a text');
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw invalid(`bad port: ${String(port)}`);
+    if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address))
+      throw new SocketException(
+        'Cannot assign requested address',
+        { code: 99, message: 'Cannot assign requested address' },
+        address,
+        port,
+      );
+    let chosen = port;
+    if (chosen === 0) {
+      do chosen = this.nextPort++;
+      while (this.listening.has(`${address}:${chosen}`));
+    }
+    const key = `${address}:${chosen}`;
+    if (this.listening.has(key))
+      throw new SocketException(
+        'Address already in use',
+        { code: 98, message: 'Address already in use' },
+        address,
+        chosen,
+      );
+    const listenerId = `listener-${this.nextId++}`;
+    this.listening.set(key, listenerId);
+    return { listenerId, address, port: chosen };
+  }
+
+  async tcpListenerClose(listenerId: string): Promise<void> {
+    for (const [k, id] of this.listening) if (id === listenerId) this.listening.delete(k);
   }
 
   private emitUdp(s: UdpState, e: UdpSocketEvent): void {

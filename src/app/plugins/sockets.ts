@@ -44,6 +44,13 @@ export interface TcpSocketInfo {
   readonly remotePort: number;
 }
 
+export interface TcpListenerInfo {
+  readonly listenerId: string;
+  readonly address: string;
+  /** The port it listens on (the system's choice when 0 was asked for). */
+  readonly port: number;
+}
+
 export type TcpSocketEvent =
   | { readonly kind: 'data'; readonly data: Uint8Array }
   /** The peer finished sending. */
@@ -82,6 +89,14 @@ export interface SocketsPlugin {
   /** Closes the connection at once, unsent data included. */
   tcpDestroy(socketId: string): Promise<void>;
   /**
+   * Listens for TCP on a loopback address; port 0 lets the system pick a free one. The
+   * listener only holds its port: connections to it are closed at once. Fails with
+   * SocketException 98 when the port is taken and 99 for an address the device does not have.
+   */
+  tcpListen(address: string, port: number): Promise<TcpListenerInfo>;
+  /** Stops listening; the port is free again. Closing twice is not an error. */
+  tcpListenerClose(listenerId: string): Promise<void>;
+  /**
    * The operating system's name lookup: IPv4 addresses of `host`. Fails with
    * SocketException "Failed host lookup: '<host>'" when the name is unknown.
    */
@@ -101,6 +116,8 @@ export const socketsShape = {
   tcpConnect: 'method',
   tcpWrite: 'method',
   tcpDestroy: 'method',
+  tcpListen: 'method',
+  tcpListenerClose: 'method',
   lookup: 'method',
   tcpProbe: 'method',
   udpEvents: 'stream',

@@ -17,9 +17,11 @@ import { FakeNotifications } from './notifications.fake';
 import { FakePaths } from './paths.fake';
 import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
+import { FakeProcess } from './process.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
 import { FakeSockets } from './sockets.fake';
 import { FakeTrafficStats } from './traffic-stats.fake';
+import { FakeWebSocket } from './web-socket.fake';
 
 export interface FakePluginSet extends PluginSet {
   preferences: FakePreferences;
@@ -42,6 +44,8 @@ export interface FakePluginSet extends PluginSet {
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
   networkInfo: FakeNetworkInfo;
+  process: FakeProcess;
+  webSocket: FakeWebSocket;
 }
 
 export function fakePluginSet(): FakePluginSet {
@@ -66,6 +70,8 @@ export function fakePluginSet(): FakePluginSet {
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
     networkInfo: new FakeNetworkInfo(),
+    process: new FakeProcess(),
+    webSocket: new FakeWebSocket(),
   };
 }
 

@@ -17,6 +17,8 @@ import type { DeviceRoots } from './device-roots';
 import { toFsException } from './fs-errors';
 import { KeyLock } from './key-lock';
 
+const PRIVATE_FILE_MODE = 0o600;
+
 export class NodeFiles implements FilesPlugin {
   private readonly lock = new KeyLock();
   /** Entries counted per log file, kept while only appendLog changes the file. */
@@ -45,14 +47,16 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
-    const p = this.roots.resolve(path);
+    const p = this.roots.resolveWritable(path);
     if (!(bytes instanceof Uint8Array)) throw new TypeError('bytes expected');
     await this.lock.run(p, async () => {
       if (!options?.append) this.logLines.delete(p);
       else this.bumpLines(p, bytes);
       try {
-        const fh = await open(p, options?.append ? 'a' : 'w');
+        // App-private storage: only the app's own user may read what it writes (config.yaml holds a secret).
+        const fh = await open(p, options?.append ? 'a' : 'w', PRIVATE_FILE_MODE);
         try {
+          if (!options?.append) await fh.chmod(PRIVATE_FILE_MODE);
           await fh.writeFile(bytes);
           if (options?.flush) await fh.sync();
         } finally {
@@ -66,8 +70,8 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const a = this.roots.resolve(from);
-    const b = this.roots.resolve(to);
+    const a = this.roots.resolveWritable(from);
+    const b = this.roots.resolveWritable(to);
     this.logLines.delete(a);
     this.logLines.delete(b);
     try {
@@ -78,7 +82,7 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    const p = this.roots.resolve(path);
+    const p = this.roots.resolveWritable(path);
     this.logLines.delete(p);
     try {
       const s = await stat(p);
@@ -91,9 +95,9 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
-    const p = this.roots.resolve(path);
+    const p = this.roots.resolveWritable(path);
     try {
-      await mkdir(p, { recursive: options?.recursive === true });
+      await mkdir(p, { recursive: options?.recursive === true, mode: 0o700 });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && !options?.recursive) {
         const s = await stat(p).catch(() => null);
@@ -114,8 +118,8 @@ export class NodeFiles implements FilesPlugin {
   }
 
   async appendLog(r: LogAppendRequest): Promise<LogAppendResult> {
-    const cur = this.roots.resolve(r.current);
-    const prev = this.roots.resolve(r.previous);
+    const cur = this.roots.resolveWritable(r.current);
+    const prev = this.roots.resolveWritable(r.previous);
     if (typeof r.text !== 'string') throw new TypeError('text expected');
     return this.lock.run(cur, async () => {
       try {

@@ -7,7 +7,10 @@ describeNotificationsContract('host over the bridge', () => {
   const host = new NodeNotifications();
   return {
     plugin: overBridge<NotificationsPlugin>(notificationsShape, host).plugin,
-    control: { setPermission: (p) => host.setPermission(p) },
+    control: {
+      setPermission: (p) => host.setPermission(p),
+      setExactAlarms: (granted, allows) => host.setExactAlarms(granted, allows),
+    },
     dispose: () => {},
   };
 });

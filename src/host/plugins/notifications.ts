@@ -30,6 +30,10 @@ export class NodeNotifications implements NotificationsPlugin {
   private readonly channels = new Map<string, NotificationChannel>();
   private active: Posted[] = [];
   private permission: NotificationPermission;
+  private exactAlarms = true;
+  private exactAlarmAnswer = true;
+  /** How often the exact-alarm settings page was opened. */
+  exactAlarmPages = 0;
   private launch: NotificationLaunchDetails = { launchedByNotification: false, payload: null };
   private readonly tapListeners = new Set<(t: NotificationTap) => void>();
   private readonly activeListeners = new Set<(a: ActiveNotification[]) => void>();
@@ -111,6 +115,17 @@ export class NodeNotifications implements NotificationsPlugin {
     return this.permission;
   }
 
+  async canScheduleExactAlarms(): Promise<boolean> {
+    return this.exactAlarms;
+  }
+
+  /** The "Alarms & reminders" page opens; the simulated user answers as the device is set. */
+  async requestExactAlarmsPermission(): Promise<boolean> {
+    this.exactAlarmPages++;
+    if (!this.exactAlarms) this.exactAlarms = this.exactAlarmAnswer;
+    return this.exactAlarms;
+  }
+
   async tap(id: number, tag?: string | null): Promise<void> {
     const i = int32(id);
     const t = optionalText(tag, 'tag');
@@ -135,6 +150,12 @@ export class NodeNotifications implements NotificationsPlugin {
     this.activeListeners.add(listener);
     listener(this.snapshot());
     return () => this.activeListeners.delete(listener);
+  }
+
+  /** Exact-alarm access and what the user does on its page (tests and demos). */
+  setExactAlarms(granted: boolean, userAllows = granted): void {
+    this.exactAlarms = granted;
+    this.exactAlarmAnswer = userAllows;
   }
 
   /** Changes the device setting (tests and demos). */

@@ -21,9 +21,11 @@ import type { NodeNotifications } from './notifications';
 import type { NodePaths } from './paths';
 import type { NodePing } from './ping';
 import type { NodePreferences } from './preferences';
+import type { NodeProcess } from './process';
 import type { NodeSecureStorage } from './secure-storage';
 import type { NodeSockets } from './sockets';
 import type { NodeTrafficStats } from './traffic-stats';
+import type { NodeWebSocket } from './web-socket';
 
 /** The Node implementation of every plugin of one device. */
 export interface DevicePlugins extends PluginSet {
@@ -47,6 +49,8 @@ export interface DevicePlugins extends PluginSet {
   installedApps: NodeInstalledApps;
   clipboard: NodeClipboard;
   networkInfo: NodeNetworkInfo;
+  process: NodeProcess;
+  webSocket: NodeWebSocket;
 }
 
 export type DeviceRegistry = { readonly [K in keyof PluginSet]: HostPlugin };

@@ -13,6 +13,7 @@ import {
   type SocketAddress,
   type SocketsPlugin,
   type TcpProbeResult,
+  type TcpListenerInfo,
   type TcpSocketEvent,
   type TcpSocketInfo,
   type UdpBindOptions,
@@ -71,7 +72,7 @@ function osErrorOf(e: NodeJS.ErrnoException): OsError | undefined {
   }
 }
 
-function socketError(e: unknown, address?: string, port?: number): Error {
+export function socketError(e: unknown, address?: string, port?: number): Error {
   if (e instanceof SocketException || e instanceof PlatformException) return e;
   const err = e as NodeJS.ErrnoException;
   const os = osErrorOf(err);
@@ -97,6 +98,7 @@ function checkPort(port: unknown, allowZero: boolean): number {
 export class NodeSockets implements SocketsPlugin {
   private readonly udp = new Map<string, UdpEntry>();
   private readonly tcp = new Map<string, TcpEntry>();
+  private readonly listeners = new Map<string, net.Server>();
 
   constructor(private readonly network: DeviceNetwork) {}
 
@@ -343,6 +345,35 @@ export class NodeSockets implements SocketsPlugin {
     });
   }
 
+  async tcpListen(address: string, port: number): Promise<TcpListenerInfo> {
+    if (typeof address !== 'string') throw invalid('address must be a text');
+    checkPort(port, true);
+    // The device has loopback only; any other address is not its own.
+    if (!isLoopbackV4(address))
+      throw new SocketException(
+        'Cannot assign requested address',
+        { code: 99, message: 'Cannot assign requested address' },
+        address,
+        port,
+      );
+    const server = net.createServer((sock) => sock.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (e) => reject(socketError(e, address, port)));
+      server.listen({ host: address, port, exclusive: true }, () => resolve());
+    });
+    server.on('error', () => {});
+    const listenerId = randomUUID();
+    this.listeners.set(listenerId, server);
+    return { listenerId, address, port: (server.address() as net.AddressInfo).port };
+  }
+
+  async tcpListenerClose(listenerId: string): Promise<void> {
+    const server = this.listeners.get(listenerId);
+    if (!server) return;
+    this.listeners.delete(listenerId);
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+
   /** Open sockets (UDP, TCP); for tests and shutdown checks. */
   openCount(): { udp: number; tcp: number } {
     return { udp: this.udp.size, tcp: this.tcp.size };
@@ -350,6 +381,8 @@ export class NodeSockets implements SocketsPlugin {
 
   /** Closes every socket (device shutdown). */
   closeAll(): void {
+    for (const server of this.listeners.values()) server.close();
+    this.listeners.clear();
     for (const e of [...this.udp.values()]) this.closeUdp(e);
     for (const e of [...this.tcp.values()]) {
       e.closed = true;

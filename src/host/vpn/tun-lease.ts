@@ -99,6 +99,11 @@ export class TunLeases {
     return l ? { socket: l.engineEnd, fd: l.fd } : null;
   }
 
+  /** The interface lease `gen` was taken on (released or not), or null for a generation never given. */
+  interfaceOf(gen: number): number | null {
+    return this.gens.get(gen) ?? null;
+  }
+
   /** Generations of the leases not yet released. */
   liveGens(): number[] {
     return [...this.live.keys()];

@@ -182,6 +182,8 @@ describe('VPN channel: methods of the table', () => {
 
   it('startSingBox fails as core_start on a device without the core, and runs an installed one on the interface', async () => {
     const d = await fullDevice();
+    // A device built without the core it would otherwise ship.
+    d.device.vpn.installEngine('singbox', null);
     const config = JSON.stringify({ inbounds: [{ type: 'tun', include_package: ['com.kakao.talk'] }] });
     await d.call('startSingBox', { config });
     await expect

@@ -13,6 +13,7 @@ import type { InstalledAppCatalogue } from '../apps/installed-app-catalogue';
 import type { DeviceProfile } from '../device-profile';
 import type { DeviceSystem } from '../device-system';
 import type { ExitRecorder } from '../exit-record';
+import type { DeviceEngines } from '../engines/device-engines';
 import type { DeviceNetwork } from '../network';
 import type { NodeChannels } from '../plugins/channels';
 import type { NodeLifecycle } from '../plugins/lifecycle';
@@ -22,6 +23,8 @@ import type { VpnService } from './vpn-service';
 
 export interface VpnHostParts {
   profile: DeviceProfile;
+  /** The engine cores the device ships (the mihomo executable, carriers of its interface). */
+  engines?: DeviceEngines;
   exits?: ExitRecorder;
   lifecycle?: NodeLifecycle;
   vpn?: VpnService;
@@ -52,7 +55,7 @@ function textList(value: unknown, name: string, max = MAX_LIST): string[] {
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 export function installVpnChannel(channels: NodeChannels, parts: VpnHostParts): void {
-  const { profile, exits, lifecycle, vpn, apps, system, network } = parts;
+  const { profile, exits, lifecycle, vpn, apps, system, network, engines } = parts;
   const script = parts.script ?? new VpnHostScript();
   const handle = (method: VpnHostMethod, own: (args: Record<string, unknown>) => unknown) =>
     channels.handle(VPN_CHANNEL, method, (args) => script.run(method, () => own(argMap(args))));
@@ -98,9 +101,9 @@ export function installVpnChannel(channels: NodeChannels, parts: VpnHostParts): 
       }
     });
   }
-  if (vpn) installVpnServiceMethods(channels, handle, vpn);
+  if (vpn) installVpnServiceMethods(channels, handle, vpn, engines);
   if (apps) installPackageMethods(handle, apps);
-  if (system) installSystemMethods(handle, system);
+  if (system) installSystemMethods(handle, system, engines);
   if (network) {
     handle('connectionOwners', ({ conns }) => {
       if (!Array.isArray(conns) || conns.length > MAX_CONNS)
@@ -129,7 +132,12 @@ export function installVpnChannel(channels: NodeChannels, parts: VpnHostParts): 
 
 type Handle = (method: VpnHostMethod, own: (args: Record<string, unknown>) => unknown) => void;
 
-function installVpnServiceMethods(channels: NodeChannels, handle: Handle, vpn: VpnService): void {
+function installVpnServiceMethods(
+  channels: NodeChannels,
+  handle: Handle,
+  vpn: VpnService,
+  engines: DeviceEngines | undefined,
+): void {
   channels.handleStream(VPN_EVENTS_CHANNEL, (_args, emit) => vpn.onEvent(emit));
 
   handle('requestVpnPermission', () => vpn.requestPermission());
@@ -146,7 +154,17 @@ function installVpnServiceMethods(channels: NodeChannels, handle: Handle, vpn: V
     void vpn.establish(
       'mihomo',
       { mode: word.kind, selectedApps: apps },
-      { proxy: { host: proxyHost, port: proxyPort } },
+      {
+        proxy: { host: proxyHost, port: proxyPort },
+        beforeUp: async (iface) => {
+          // A sing-box the service still runs ends before mihomo's interface comes up.
+          await vpn
+            .engine('singbox')
+            ?.stop()
+            .catch(() => {});
+          return engines?.mihomoCarrier(iface);
+        },
+      },
     );
     return null;
   });
@@ -165,15 +183,17 @@ function installVpnServiceMethods(channels: NodeChannels, handle: Handle, vpn: V
         if (!read.ok) throw new Error(read.error);
         const engine = vpn.engine('singbox');
         if (!engine) throw new Error('sing-box core is not installed on this device');
-        await engine.start(config, iface);
+        return (await engine.start(config, iface)) ?? undefined;
       },
     });
     return null;
   });
   handle('stopSingBox', async () => {
-    if (vpn.owner !== 'singbox') return false;
+    const engine = vpn.engine('singbox');
+    // A core left without an interface (its start outlived a stop) is stopped too.
+    if (vpn.owner !== 'singbox' && !engine?.isRunning?.()) return false;
     try {
-      await vpn.engine('singbox')?.stop();
+      await engine?.stop();
     } finally {
       // The interface goes even when the core would not stop cleanly.
       vpn.stop('singbox');
@@ -215,7 +235,11 @@ function installPackageMethods(handle: Handle, apps: InstalledAppCatalogue): voi
   handle('requestInstalledAppsPermission', () => apps.requestListPermission());
 }
 
-function installSystemMethods(handle: Handle, system: DeviceSystem): void {
+function installSystemMethods(
+  handle: Handle,
+  system: DeviceSystem,
+  engines: DeviceEngines | undefined,
+): void {
   handle('getDefaultGateway', () => system.defaultGateway);
   handle('getPowerStatus', () => system.powerStatus());
   for (const opener of SETTINGS_OPENERS) handle(opener, () => system.open(opener));
@@ -224,5 +248,9 @@ function installSystemMethods(handle: Handle, system: DeviceSystem): void {
     system.openInstallUnknownAppsSettings();
     return null;
   });
-  handle('getNativeLibDir', () => system.nativeLibDir);
+  // The app's native libraries are in place once the app can ask where they are.
+  handle('getNativeLibDir', async () => {
+    if (engines?.shipsCores) await engines.installMihomo();
+    return system.nativeLibDir;
+  });
 }

@@ -40,8 +40,11 @@ export interface VpnInterfaceInfo {
 }
 
 export interface EstablishOptions {
-  /** Runs on the new interface before it is announced (a core inside the service starts here). */
-  readonly beforeUp?: (iface: VpnInterfaceInfo) => Promise<void>;
+  /**
+   * Runs on the new interface before it is announced (a core inside the service starts
+   * here); the carrier it answers takes the interface's tunnelled connections.
+   */
+  readonly beforeUp?: (iface: VpnInterfaceInfo) => Promise<TunnelCarrier | undefined> | Promise<void>;
   readonly proxy?: { readonly host: string; readonly port: number };
 }
 
@@ -62,8 +65,12 @@ export type EstablishOutcome =
 
 /** An engine that runs inside the VPN service (sing-box): started on the interface with the app's document. */
 export interface ServiceEngine {
-  start(config: string, iface: VpnInterfaceInfo): Promise<void>;
+  /** Starts the core; the carrier it answers takes the interface's tunnelled connections. */
+  start(config: string, iface: VpnInterfaceInfo): Promise<TunnelCarrier | undefined> | Promise<void>;
+  /** Ends the core (also one still starting); a stop with nothing running does nothing. */
   stop(): Promise<void>;
+  /** A core runs now (with or without an interface). */
+  isRunning?(): boolean;
 }
 
 export interface VpnServiceOptions {
@@ -222,9 +229,10 @@ export class VpnService implements AppRouter {
       proxy: options.proxy ? { ...options.proxy } : null,
       upAt: this.now(),
     });
+    let carrier: TunnelCarrier | null = null;
     if (beforeUp) {
       try {
-        await beforeUp(iface);
+        carrier = (await beforeUp(iface)) ?? null;
       } catch (e) {
         this.leases.closeInterface(iface.id);
         return fail(ESTABLISH_FAILURES.coreStart, e instanceof Error ? e.message : String(e));
@@ -236,6 +244,7 @@ export class VpnService implements AppRouter {
     }
     this.establishing = null;
     this.up = iface;
+    this.engineCarrier = carrier;
     this.emit({ action: 'VPN_ESTABLISHED' });
     return { ok: true, iface };
   }
@@ -246,7 +255,8 @@ export class VpnService implements AppRouter {
    */
   stop(owner?: VpnEngineName): boolean {
     if (owner !== undefined && this.owner !== owner) return false;
-    return this.close('app');
+    // The app stops a core inside the service itself (stopSingBox) before closing.
+    return this.close('app', this.alwaysOnFlag, false);
   }
 
   /** Closes the interface as the system would; false when none was up or coming up. */
@@ -264,20 +274,28 @@ export class VpnService implements AppRouter {
   }
 
   /** The interface goes (TUN_CLOSED), and with it the service (VPN_DISCONNECTED). */
-  private close(reason: TunCloseReason, alwaysOn = this.alwaysOnFlag): boolean {
+  private close(reason: TunCloseReason, alwaysOn = this.alwaysOnFlag, stopEngine = true): boolean {
     const hadTunnel = this.up !== null;
     const wasEstablishing = this.establishing !== null;
     if (!hadTunnel && !wasEstablishing) return false;
-    this.dropInterface();
+    this.dropInterface(stopEngine);
     // Also while coming up: the app's wait for the interface learns why it will not come.
     this.emit({ action: 'TUN_CLOSED', reason, had_tunnel: hadTunnel, always_on: alwaysOn, at: this.now() });
     this.emit({ action: 'VPN_DISCONNECTED' });
     return true;
   }
 
-  /** Forgets the interface or the attempt without a word (a new establish replaces it). */
-  private dropInterface(): void {
+  /**
+   * Forgets the interface or the attempt without a word (a new establish replaces it). A
+   * core running inside the service goes with its interface.
+   */
+  private dropInterface(stopEngine = true): void {
     const iface = this.up;
+    const owner = this.owner;
+    if (owner && stopEngine) {
+      const engine = this.engines.get(owner);
+      if (engine) void engine.stop().catch(() => {});
+    }
     this.up = null;
     this.establishing = null;
     this.engineCarrier = null;

@@ -48,6 +48,8 @@ export interface CoreSpawnOptions {
   /** Called for every raw output chunk and every line, from the first byte on. */
   readonly onChunk?: (chunk: Buffer, stream: CoreStream) => void;
   readonly onLine?: (line: string, stream: CoreStream) => void;
+  /** Called when one output stream has ended. */
+  readonly onStreamEnd?: (stream: CoreStream) => void;
   /** Limit for the spawn itself (default 5 s). */
   readonly spawnTimeoutMs?: number;
 }
@@ -208,6 +210,7 @@ export class CoreProcess {
           });
           s.once('close', () => {
             splitter.end();
+            if (o.onStreamEnd) swallow(() => o.onStreamEnd!(stream));
             resolve();
           });
           s.on('error', () => {});

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type InboundConnection, listenInbound } from './proxy-inbound';
+import { tunEntryHeader } from './tun-entry';
 
 let server: net.Server;
 let port: number;
@@ -72,5 +73,58 @@ describe('the mixed listener', () => {
 
   it('answers 400 to what is not a proxy request', async () => {
     expect((await exchange('GET /local HTTP/1.1\r\nHost: x\r\n\r\n')).toString()).toMatch(/^HTTP\/1\.1 400/);
+  });
+});
+
+describe('the TUN entry', () => {
+  async function tunEntry(
+    bytes: Buffer | string,
+  ): Promise<{ conn: InboundConnection | null; closed: boolean; data: string }> {
+    let got: InboundConnection | null = null;
+    let data = '';
+    const s = await listenInbound({
+      host: '127.0.0.1',
+      port: 0,
+      kind: 'tun',
+      onConnection: (c) => {
+        got = c;
+        c.accept();
+        c.socket.on('data', (d: Buffer) => {
+          data += d.toString('latin1');
+        });
+        c.socket.resume();
+      },
+    });
+    try {
+      const p = (s.address() as net.AddressInfo).port;
+      const sock = net.connect(p, '127.0.0.1');
+      sock.write(bytes);
+      const closed = await new Promise<boolean>((resolve) => {
+        sock.once('close', () => resolve(true));
+        sock.on('error', () => {});
+        setTimeout(() => resolve(false), 300);
+      });
+      sock.destroy();
+      return { conn: got, closed, data };
+    } finally {
+      await new Promise<void>((r) => s.close(() => r()));
+    }
+  }
+
+  it('takes the destination line and hands on the app’s bytes that follow, answering nothing', async () => {
+    const r = await tunEntry(`${tunEntryHeader({ host: '127.0.0.40', port: 443 })}\u0016\u0003\u0001hello`);
+    expect(r.conn).toMatchObject({ type: 'Tun', target: { host: '127.0.0.40', port: 443 } });
+    expect(r.data).toBe('\u0016\u0003\u0001hello');
+    expect(r.closed).toBe(false);
+  });
+
+  it.each([
+    ['a line that is not a destination', 'GET / HTTP/1.1\n'],
+    ['a port out of range', 'TUN1 127.0.0.40 70000\n'],
+    ['a line too long', `TUN1 ${'a'.repeat(400)}`],
+  ])('closes on %s', async (_n, bytes) => {
+    const r = await tunEntry(bytes);
+    expect(r.conn).toBeNull();
+    expect(r.closed).toBe(true);
   });
 });

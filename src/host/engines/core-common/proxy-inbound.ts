@@ -5,15 +5,17 @@
 import net from 'node:net';
 import { parseHead } from './hy2-codec';
 import { readHead, StreamReadError } from './stream-util';
+import { parseTunEntryHeader } from './tun-entry';
 import type { DialTarget } from './outbounds/outbound';
 
-export type InboundKind = 'mixed' | 'socks' | 'http';
+/** 'tun': a core's TUN entry, where the device hands over tunnelled connections (tun-entry.ts); SOCKS5 is taken there too. */
+export type InboundKind = 'mixed' | 'socks' | 'http' | 'tun';
 
 export interface InboundConnection {
   readonly socket: net.Socket;
   readonly target: DialTarget;
-  /** "HTTP" (a plain request), "HTTPS" (CONNECT) or "Socks5". */
-  readonly type: 'HTTP' | 'HTTPS' | 'Socks5';
+  /** "HTTP" (a plain request), "HTTPS" (CONNECT), "Socks5" or "Tun". */
+  readonly type: 'HTTP' | 'HTTPS' | 'Socks5' | 'Tun';
   /** A plain HTTP request rewritten for the origin, to send first; null for tunnels. */
   readonly firstBytes: Buffer | null;
   /** Tells the client the tunnel is open (nothing for a plain HTTP request). */
@@ -162,6 +164,20 @@ async function http(sock: net.Socket, initial: Buffer): Promise<InboundConnectio
   };
 }
 
+async function tunEntry(sock: net.Socket, initial: Buffer): Promise<InboundConnection> {
+  const head = await readHead(sock, parseTunEntryHeader, HANDSHAKE_MS, 'tun entry', initial);
+  if (head.rest.length > 0) sock.unshift(head.rest);
+  return {
+    socket: sock,
+    target: head.value,
+    type: 'Tun',
+    firstBytes: null,
+    // A TUN has nothing to answer: the connection is open from the app's first byte.
+    accept: () => {},
+    refuse: () => sock.destroy(),
+  };
+}
+
 function splitAuthority(a: string, defPort: number): DialTarget | null {
   const m = /^\[([^\]]+)\]:(\d{1,5})$/.exec(a) ?? /^([^:]+):(\d{1,5})$/.exec(a);
   const host = m ? m[1] : /^[^:]+$/.test(a) ? a : null;
@@ -181,6 +197,7 @@ export async function acceptInbound(kind: InboundKind, sock: net.Socket): Promis
   );
   if (first.value === 5) return socks5(sock, first.rest);
   if (kind === 'socks') throw new InboundError('not SOCKS5');
+  if (kind === 'tun') return tunEntry(sock, first.rest);
   return http(sock, first.rest);
 }
 

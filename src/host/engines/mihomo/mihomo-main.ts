@@ -109,10 +109,9 @@ async function main(rt: CoreRuntime): Promise<void> {
       throw new Error(
         `can't initial GeoIP: open ${path.join(args.dir, 'GeoIP.dat')}: no such file or directory`,
       );
-    const [country, sites] = await Promise.all([
-      loadCountryDb(path.join(args.dir, 'Country.mmdb')),
-      loadGeoSite(path.join(args.dir, 'geosite.dat')),
-    ]);
+    // One after the other, as the core does: the first missing file is the one it names.
+    const country = await loadCountryDb(path.join(args.dir, 'Country.mmdb'));
+    const sites = await loadGeoSite(path.join(args.dir, 'geosite.dat'));
     core = new MihomoCore(config, rt.net, { country, sites });
   } catch (e) {
     rt.fatal(`Parse config error: ${(e as Error).message}`);
@@ -220,7 +219,7 @@ async function main(rt: CoreRuntime): Promise<void> {
           listenInbound({
             host,
             port,
-            kind: 'socks',
+            kind: 'tun',
             onConnection: (c) => engine.handle(c, { name: 'DEFAULT-TUN', type: 'Tun' }),
           }),
       });

@@ -119,7 +119,7 @@ async function main(rt: CoreRuntime): Promise<void> {
           listenInbound({
             host: h,
             port: p,
-            kind: 'socks',
+            kind: 'tun',
             onConnection: (c) => engine.handle(c, { name: inb.tag, type: 'tun' }),
           }),
       });

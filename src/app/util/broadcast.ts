@@ -1,0 +1,27 @@
+// A broadcast stream: every listener gets every value added while it listens.
+import type { Unsubscribe } from '../plugins/bridge-protocol';
+
+export class Broadcast<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  add(value: T): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(value);
+      } catch {
+        // One listener's fault must not keep the value from the others.
+      }
+    }
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+}

@@ -1,0 +1,208 @@
+// The cores as devices run them: mihomo started through the process plugin from the native
+// library folder, each device's fixed ports on an address of its own (a phone and a TV run
+// a core at once), a core left by a page that died is killed with it, and sing-box inside
+// the VPN service never left behind by a start or a late stop.
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BridgeClient } from '../../app/plugins/bridge-client';
+import { VPN_CHANNEL } from '../../app/plugins/channels';
+import { bridgePluginSet } from '../../app/plugins/index';
+import { DEVICE_ROOTS } from '../../app/plugins/paths';
+import type { ProcessEvent } from '../../app/plugins/process';
+import { Device } from '../device';
+import { phoneProfile, tvProfile } from '../device-profile';
+import { closableTransportPair } from '../testing/closable-transport';
+import {
+  coreWorkDir,
+  freePort,
+  mihomoDocument,
+  singBoxDocument,
+  TEST_SECRET,
+} from './core-common/core-testing';
+import { ASSETS_DIR, GEO_ASSET_PATHS } from './core-common/geo/geo-assets';
+
+const PROXY = {
+  name: 'kr',
+  type: 'vless',
+  server: '127.0.0.70',
+  port: 443,
+  uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811',
+  network: 'tcp',
+  tls: true,
+  udp: true,
+  flow: null,
+  servername: 'vless-1.lab.durivizo.test',
+};
+
+let dir: string;
+const devices: Device[] = [];
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'device-engines-'));
+});
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.dispose()));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+async function device(name: string, profile = phoneProfile(name)): Promise<Device> {
+  const d = await Device.create({
+    dataDir: path.join(dir, name),
+    profile: { ...profile, vpn: { establishMs: 0, permission: 'granted' } },
+  });
+  devices.push(d);
+  return d;
+}
+
+/** A page connection that can die: its close is the app process ending. */
+function page(d: Device): { plugins: ReturnType<typeof bridgePluginSet>; die(): void } {
+  const pair = closableTransportPair();
+  d.attachApp(pair.host);
+  return { plugins: bridgePluginSet(new BridgeClient(pair.client)), die: pair.close };
+}
+
+/** Starts mihomo as the app does (config in its documents, the library's executable). */
+async function startMihomo(
+  d: Device,
+  p: ReturnType<typeof bridgePluginSet>,
+): Promise<{ pid: number; events: ProcessEvent[] }> {
+  const work = DEVICE_ROOTS.documents;
+  await writeFile(d.roots.resolve(`${work}/config.yaml`), mihomoDocument({ proxies: [PROXY] }));
+  await copyFile(path.join(ASSETS_DIR, GEO_ASSET_PATHS.countryMmdb), d.roots.resolve(`${work}/Country.mmdb`));
+  await copyFile(path.join(ASSETS_DIR, GEO_ASSET_PATHS.geositeDat), d.roots.resolve(`${work}/geosite.dat`));
+  const lib = await p.channels.invokeMethod(VPN_CHANNEL, 'getNativeLibDir');
+  const { pid } = await p.process.start({
+    executable: `${lib}/libmihomo.so`,
+    arguments: ['-d', work, '-f', `${work}/config.yaml`],
+    environment: { HOME: work },
+  });
+  const events: ProcessEvent[] = [];
+  p.process.events(pid, (e) => events.push(e));
+  return { pid, events };
+}
+
+async function controllerAnswers(d: Device): Promise<number> {
+  const sock = d.network.openTcp('127.0.0.1', 9090);
+  return new Promise((resolve) => {
+    sock.once('connect', () => {
+      sock.write(
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TEST_SECRET}\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    let text = '';
+    sock.on('data', (c) => {
+      text += c.toString();
+    });
+    sock.once('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
+    sock.once('error', () => resolve(0));
+  });
+}
+
+describe('mihomo on two devices at once', () => {
+  it('each device’s core gets its own 9090/7890/7891 and answers there', async () => {
+    const phone = await device('phone');
+    const tv = await device('tv', tvProfile());
+    expect(phone.engines.coreAddress).not.toBe(tv.engines.coreAddress);
+    const a = page(phone);
+    const b = page(tv);
+    await startMihomo(phone, a.plugins);
+    await startMihomo(tv, b.plugins);
+    await vi.waitFor(() => expect(phone.engines.runningMihomo()).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tv.engines.runningMihomo()).toHaveLength(1), { timeout: 10_000 });
+    await Promise.all([phone, tv].map((d) => d.engines.runningMihomo()[0].waitForReady(10_000)));
+    expect(await controllerAnswers(phone)).toBe(200);
+    expect(await controllerAnswers(tv)).toBe(200);
+    const listeners = [phone, tv].map((d) => d.engines.runningMihomo()[0].listeners.get('mixed'));
+    expect(listeners.map((l) => l?.address)).toEqual([phone.engines.coreAddress, tv.engines.coreAddress]);
+    expect(listeners.map((l) => l?.port)).toEqual([7890, 7890]);
+  });
+
+  it('a core left by a page that died is killed with it, so the next start gets the ports', async () => {
+    const phone = await device('reload');
+    const first = page(phone);
+    const run = await startMihomo(phone, first.plugins);
+    await vi.waitFor(() => expect(phone.engines.runningMihomo()).toHaveLength(1), { timeout: 10_000 });
+    const core = phone.engines.runningMihomo()[0];
+    await core.waitForReady(10_000);
+    first.die();
+    expect((await core.waitForExit(5000)).exitCode).toBe(-9);
+    expect(run.events.some((e) => e.kind === 'exit')).toBe(false);
+    const second = page(phone);
+    await startMihomo(phone, second.plugins);
+    await vi.waitFor(() => expect(phone.engines.runningMihomo()).toHaveLength(1), { timeout: 10_000 });
+    await phone.engines.runningMihomo()[0].waitForReady(10_000);
+    expect(await controllerAnswers(phone)).toBe(200);
+  });
+});
+
+describe('sing-box inside the VPN service', () => {
+  async function singBoxDoc(): Promise<string> {
+    const w = await coreWorkDir({ geo: false, rulesets: true });
+    return singBoxDocument({
+      outbound: {
+        type: 'vless',
+        server: '127.0.0.70',
+        server_port: 443,
+        uuid: PROXY.uuid,
+        tls: { enabled: true },
+      },
+      clashPort: await freePort(),
+      ruleSetDir: w.dir,
+    });
+  }
+
+  it('a second start ends the first core; a stop while a start runs still ends what it brings up', async () => {
+    const phone = await device('singbox');
+    const p = page(phone).plugins;
+    await p.channels.invokeMethod(VPN_CHANNEL, 'startSingBox', { config: await singBoxDoc() });
+    await vi.waitFor(() => expect(phone.vpn.state).toBe('up'), { timeout: 10_000 });
+    const first = phone.engines.singBox.current!;
+    await p.channels.invokeMethod(VPN_CHANNEL, 'startSingBox', { config: await singBoxDoc() });
+    expect((await first.exited).exitCode).toBe(0);
+    await vi.waitFor(() => expect(phone.vpn.state).toBe('up'), { timeout: 10_000 });
+    const second = phone.engines.singBox.current!;
+    expect(second).not.toBe(first);
+
+    // A stop that comes while the next start is still bringing its core up.
+    await p.channels.invokeMethod(VPN_CHANNEL, 'startSingBox', { config: await singBoxDoc() });
+    expect(await p.channels.invokeMethod(VPN_CHANNEL, 'stopSingBox')).toBe(true);
+    expect(phone.engines.singBox.isRunning()).toBe(false);
+    expect(phone.vpn.state).toBe('down');
+    expect(await p.channels.invokeMethod(VPN_CHANNEL, 'stopSingBox')).toBe(false);
+  });
+
+  it('a document the core refuses fails as core_start with the core’s own words', async () => {
+    const phone = await device('refused');
+    const p = page(phone).plugins;
+    const events: unknown[] = [];
+    const off = phone.vpn.onEvent((e) => events.push(e));
+    const doc = JSON.parse(await singBoxDoc());
+    doc.inbounds[0].exclude_package = ['a'];
+    doc.inbounds[0].include_package = ['b'];
+    await p.channels.invokeMethod(VPN_CHANNEL, 'startSingBox', { config: JSON.stringify(doc) });
+    await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 10_000 });
+    off();
+    expect(events[0]).toMatchObject({ action: 'VPN_ESTABLISH_FAILED', reason: 'core_start' });
+    expect(String((events[0] as { detail: unknown }).detail)).toMatch(/^FATAL/);
+    expect(phone.engines.singBox.isRunning()).toBe(false);
+  });
+
+  it('startMihomo ends a sing-box the service still runs', async () => {
+    const phone = await device('switch');
+    const p = page(phone).plugins;
+    await p.channels.invokeMethod(VPN_CHANNEL, 'startSingBox', { config: await singBoxDoc() });
+    await vi.waitFor(() => expect(phone.vpn.owner).toBe('singbox'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(phone.vpn.state).toBe('up'), { timeout: 10_000 });
+    const core = phone.engines.singBox.current!;
+    await p.channels.invokeMethod(VPN_CHANNEL, 'startMihomo', {
+      proxyHost: '127.0.0.1',
+      proxyPort: 7890,
+      selectedApps: [],
+      mode: 'global',
+    });
+    await vi.waitFor(() => expect(phone.vpn.owner).toBe('mihomo'));
+    await core.exited;
+    expect(phone.engines.singBox.isRunning()).toBe(false);
+  });
+});
