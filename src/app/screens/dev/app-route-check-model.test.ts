@@ -118,9 +118,24 @@ describe('start-up', () => {
   });
 
   it.each<[string, () => void]>([
-    ['IKEv2 chosen', () => void (VpnAccessTarget.vpnProtocol = 'IKEv2')],
-    ['VLESS on sing-box', () => void (SingBoxService.instance.active = true)],
-    ['not connected', () => void (VpnAccessTarget.isConnected = false)],
+    [
+      'IKEv2 chosen',
+      () => {
+        VpnAccessTarget.vpnProtocol = 'IKEv2';
+      },
+    ],
+    [
+      'VLESS on sing-box',
+      () => {
+        SingBoxService.instance.active = true;
+      },
+    ],
+    [
+      'not connected',
+      () => {
+        VpnAccessTarget.isConnected = false;
+      },
+    ],
   ])('%s: no controller request, no start, the split’s setting only', async (_n, arrange) => {
     arrange();
     const m = await started();
