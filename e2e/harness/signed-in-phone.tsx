@@ -1,7 +1,10 @@
 // The phone app as the browser tests need it before its sign-in screen exists: the page's own
 // start-up on the device, then a real password sign-in against the demo backend (the account
 // comes from the page address), then the main screen, and over it the page named by "open"
-// (support, reviews, faq with an optional postId) for pages whose entry is not built yet.
+// (support, reviews, faq with an optional postId, app-route-check) for pages whose entry is not
+// built yet. With "engine=mihomo" it first connects the way the connection tab will: the split
+// of this run, then mihomo on the VPN interface with a direct outbound (the demo has no proxy
+// servers), and the connection record saying VLESS is up.
 // Built apart from the app (vite.config.ts here) and served to the test's browser only; the
 // app's bundle never holds it.
 import 'pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css';
@@ -22,6 +25,11 @@ import { runStartup } from '../../src/app/startup';
 import { faqPageRoute } from '../../src/app/screens/faq/faq-screen';
 import { reviewPageRoute } from '../../src/app/screens/reviews/review-page';
 import { customerSupportRoute } from '../../src/app/screens/support/customer-support-screen';
+import { appRouteCheckRoute } from '../../src/app/screens/dev/app-route-check-screen';
+import { ConfigManager } from '../../src/app/services/engines/mihomo-config';
+import { ProxyService } from '../../src/app/services/engines/proxy-service';
+import { VpnAccessTarget } from '../../src/app/services/vpn-access-target';
+import { resolveAppSplit } from '../../src/app/services/vpn/app-split-resolution';
 import { LogFileService } from '../../src/app/services/log-file-service';
 import type { PageRoute } from '../../src/app/toolkit/navigator';
 import { DeviceHomeScreen } from '../../src/app/system-tray/home-screen';
@@ -67,9 +75,33 @@ function pageToOpen(): PageRoute | null {
       return reviewPageRoute();
     case 'faq':
       return faqPageRoute(postId === null ? undefined : Number(postId));
+    case 'app-route-check':
+      return appRouteCheckRoute();
     default:
       return null;
   }
+}
+
+/** VLESS "up" on mihomo in TUN mode, its outbound going straight out. */
+async function connectMihomo(): Promise<void> {
+  const split = await resolveAppSplit('VLESS', true);
+  const proxy = new ProxyService();
+  await proxy.initializeProxy();
+  const config = await ConfigManager.generateConfig(true, [{ name: '데모 직결', type: 'direct' }]);
+  let failure: string | null = null;
+  await proxy.connect(
+    config,
+    split.mode === 'include' ? split.included : split.excluded,
+    split.mode,
+    true,
+    () => {},
+    (reason) => {
+      failure = reason ?? 'failed';
+    },
+  );
+  if (failure !== null) throw new Error(`mihomo: ${failure}`);
+  VpnAccessTarget.vpnProtocol = 'VLESS';
+  VpnAccessTarget.isConnected = true;
 }
 
 function waitForNavigator(): Promise<void> {
@@ -93,6 +125,7 @@ runStartup(
         await signIn(params.get('user') ?? '', params.get('password') ?? '');
         await waitForNavigator();
         const nav = DialogService.navigatorKey.currentState;
+        if (params.get('engine') === 'mihomo') await connectMihomo();
         nav?.pushReplacementNamed('/main');
         const page = pageToOpen();
         if (page) void nav?.push(page);

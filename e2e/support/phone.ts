@@ -19,7 +19,12 @@ export interface PhoneOptions {
 }
 
 /** A page the signed-in harness opens over the main screen, for pages without a built entry yet. */
-export type HarnessPage = { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number };
+export type HarnessPage =
+  | { open: 'support' }
+  | { open: 'reviews' }
+  | { open: 'faq'; postId?: number }
+  /** With `engine: 'mihomo'` the harness first brings VLESS up on mihomo (TUN mode). */
+  | { open: 'app-route-check'; engine?: 'mihomo' };
 
 async function newPhonePage(browser: Browser, o: PhoneOptions): Promise<Page> {
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
@@ -60,6 +65,7 @@ export async function openSignedInPhone(
   if (o.page) {
     query.set('open', o.page.open);
     if (o.page.open === 'faq' && o.page.postId !== undefined) query.set('postId', String(o.page.postId));
+    if (o.page.open === 'app-route-check' && o.page.engine) query.set('engine', o.page.engine);
   }
   await page.goto(`${PHONE}__e2e/index.html?${query}`);
   await page.waitForFunction(() => document.documentElement.dataset.signedIn !== undefined);
