@@ -13,6 +13,7 @@ import { MihomoInfo, MihomoRouteProbe } from '../app/services/route-check/mihomo
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { AppliedAppSplit } from '../app/services/vpn/applied-app-split';
 import { AppRouteCheckModel, CAPTURE_MS } from '../app/screens/dev/app-route-check-model';
+import { Tarpit } from '../backend/lab/tarpit';
 import { proxyTunnel } from '../host/engines/core-common/core-testing';
 import { type LabDevice, startLabDevice } from './lab-device';
 
@@ -202,5 +203,46 @@ describe('a capture of the app route check', () => {
     const secret = proxy.mihomo.controllerSecret ?? '';
     expect(secret).toMatch(/^[0-9a-f]{32}$/);
     expect(logs.join('\n')).not.toContain(secret);
+  });
+});
+
+describe('a core that misbehaves', () => {
+  // Short limits: the point is that each way of failing ends at its limit with nothing.
+  const quick = () => new MihomoRouteProbe({ limits: { connectMs: 300, exchangeMs: 600 } });
+
+  it('answers nothing from a controller that holds its answers past the limit', async () => {
+    env.device.engines.hookMihomo({ hook: 'stallController', on: true });
+    try {
+      const started = Date.now();
+      expect(await quick().info()).toBe(MihomoInfo.unreachable);
+      expect(await quick().connections(7890)).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
+    } finally {
+      env.device.engines.hookMihomo({ hook: 'stallController', on: false });
+    }
+    expect((await quick().info()).reachable).toBe(true);
+  });
+
+  it('answers nothing from a black-holed controller, at the connect limit', async () => {
+    const controllerAt = env.device.network.route('127.0.0.1', 9090);
+    const tarpit = await Tarpit.hold('127.0.0.1');
+    env.device.network.mapPort('127.0.0.1:9090', `127.0.0.1:${tarpit.port}`);
+    try {
+      const started = Date.now();
+      expect(await quick().connections(7890)).toBeNull();
+      const waited = Date.now() - started;
+      expect(waited).toBeGreaterThanOrEqual(290);
+      expect(waited).toBeLessThan(600);
+    } finally {
+      env.device.network.mapPort('127.0.0.1:9090', `${controllerAt.address}:${controllerAt.port}`);
+      await tarpit.release();
+    }
+  });
+
+  it('answers nothing once the core is gone', async () => {
+    env.device.engines.hookMihomo({ hook: 'crash' });
+    await vi.waitFor(() => expect(env.device.engines.runningMihomo()).toEqual([]), { timeout: 5000 });
+    expect(await new MihomoRouteProbe().info()).toBe(MihomoInfo.unreachable);
+    expect(await new MihomoRouteProbe()._queryMihomoDns('talk.kakao.test')).toBeNull();
   });
 });
