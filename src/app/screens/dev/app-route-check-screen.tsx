@@ -4,6 +4,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { plugins } from '../../plugins/index';
 import { MessageService } from '../../services/dialog-service';
+import { kprint } from '../../services/log-file-service';
 import {
   type AppRouteResult,
   type RouteVerdict,
@@ -75,7 +76,12 @@ export function AppRouteCheckScreen() {
   }, [model]);
 
   const _copy = async () => {
-    await plugins().clipboard.setText(model._reportText());
+    try {
+      await plugins().clipboard.setText(model._reportText());
+    } catch (e) {
+      kprint(`앱별 경로 검사: 복사 실패: ${String(e)}`);
+      return;
+    }
     if (!mounted()) return;
     MessageService.scaffoldMessengerKey.currentState?.showSnackBar({
       content: '검사 결과를 복사했어요',
