@@ -5,6 +5,7 @@ import { phoneAppCatalogue, tvAppCatalogue } from './apps/default-app-catalogue'
 import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
 import type { DeviceSystemProfile } from './device-system';
 import type { IcmpPaths } from './icmp-paths';
+import type { ResolverPaths } from './resolver-paths';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';
@@ -36,6 +37,8 @@ export interface DeviceNetworkProfile {
   platformRootsPem?: string;
   /** What the ways to some addresses do to ICMP echoes (the lab switches them); none: nothing. */
   icmp?: IcmpPaths;
+  /** What the system resolver does to some names (the lab switches it); none: nothing. */
+  resolver?: ResolverPaths;
 }
 
 export interface DeviceProfile {
