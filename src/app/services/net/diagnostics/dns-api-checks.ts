@@ -41,11 +41,11 @@ const BACKEND_ATTEMPT_MS = 5000;
 /** The DoH steps in the order they are announced. */
 export const DOH_STEP_IDS = Object.freeze(['doh_cloudflare', 'doh_google', 'doh_china'] as const);
 /** Which step a resolver's result belongs to, by the resolver's provider id. */
-const DOH_STEP_OF_PROVIDER: Readonly<Record<string, (typeof DOH_STEP_IDS)[number]>> = Object.freeze({
-  cloudflare: 'doh_cloudflare',
-  google: 'doh_google',
-  alidns: 'doh_china',
-});
+const DOH_STEP_OF_PROVIDER: ReadonlyMap<string, (typeof DOH_STEP_IDS)[number]> = new Map([
+  ['cloudflare', 'doh_cloudflare'],
+  ['google', 'doh_google'],
+  ['alidns', 'doh_china'],
+]);
 
 export const DOH_NOT_FOR_ADDRESS_TEXT =
   'DoH는 도메인 이름을 조회하는 검사라 주소(IP)에는 해당되지 않습니다 — 건너뜀';
@@ -150,7 +150,7 @@ export async function runDoh(map: DiagStepMap, emit: DiagEmit, apiHost: string):
   }
   const done = new Set<string>();
   for (const r of results) {
-    const id = DOH_STEP_OF_PROVIDER[r.provider.toLowerCase()];
+    const id = DOH_STEP_OF_PROVIDER.get(r.provider.toLowerCase());
     const step = id === undefined ? undefined : map.get(id);
     if (id === undefined || done.has(id)) {
       kprint(`[진단] DoH 결과를 둘 단계가 없음(${r.provider}, ${r.endpoint}) — 버림`);
