@@ -130,9 +130,19 @@ export interface BackendServer {
   close(): Promise<void>;
 }
 
+const egressAddresses = new WeakMap<IncomingMessage, string>();
+
+/**
+ * Says that `req` reached the service through a forwarder (a relay) that connected out from
+ * `address`: the service then sees that address as the caller, as it would a real relay's.
+ */
+export function setForwardedFrom(req: IncomingMessage, address: string): void {
+  egressAddresses.set(req, address);
+}
+
 /** The caller's address as the service sees it (IPv4-mapped IPv6 shown as IPv4). */
 export function callerAddress(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? '';
+  const a = egressAddresses.get(req) ?? req.socket.remoteAddress ?? '';
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice('::ffff:'.length) : a;
 }
 

@@ -13,6 +13,7 @@ import { AppUpdateBackendState, installAppUpdateRoutes } from './app-update';
 import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics-logs';
 import { IdempotencyStore } from './idempotency';
 import { installNetworkDiagnosticsRoutes, NetworkDiagnosticsState } from './network-diagnostics';
+import { installNetworkTestRoutes, NetworkTestBackendState } from './network-test';
 import { createHy2LabList, type Hy2LabServer } from './hy2-lab-servers';
 import { FaqBackendState, installFaqRoutes } from './faq';
 import { installNoticeRoutes, NoticesBackendState } from './notices';
@@ -45,6 +46,8 @@ export interface StandInBackend {
   readonly updates: AppUpdateBackendState;
   readonly uploadedLogs: DiagnosticsLogsState;
   readonly networkReports: NetworkDiagnosticsState;
+  /** The diagnostics endpoint's clock and its failure switches. */
+  readonly networkTest: NetworkTestBackendState;
   /** The status reports and the server commands queued for them. */
   readonly statusReports: StatusReportsState;
   readonly vpnSessions: VpnSessionBackendState;
@@ -98,6 +101,8 @@ export async function createStandInBackend(
   installDiagnosticsLogRoutes(routes, uploadedLogs, { adminToken });
   const networkReports = new NetworkDiagnosticsState();
   installNetworkDiagnosticsRoutes(routes, networkReports);
+  const networkTest = new NetworkTestBackendState({ now: auth.now });
+  installNetworkTestRoutes(routes, networkTest, { adminToken });
   const statusReports = new StatusReportsState({
     tokens: auth.accessTokens,
     hasUnread: (account) => messages.hasUnread(account),
@@ -126,6 +131,7 @@ export async function createStandInBackend(
     updates,
     uploadedLogs,
     networkReports,
+    networkTest,
     statusReports,
     vpnSessions,
     tunnelProbe,

@@ -7,6 +7,7 @@ import type { NativeVpnProfile } from './engines/native-vpn/native-vpn-profile';
 import type { DeviceSystemProfile } from './device-system';
 import type { IcmpPaths } from './icmp-paths';
 import type { DeviceEnginesProfile } from './engines/device-engines-profile';
+import type { ResolverPaths } from './resolver-paths';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';
@@ -38,6 +39,8 @@ export interface DeviceNetworkProfile {
   platformRootsPem?: string;
   /** What the ways to some addresses do to ICMP echoes (the lab switches them); none: nothing. */
   icmp?: IcmpPaths;
+  /** What the system resolver does to some names (the lab switches it); none: nothing. */
+  resolver?: ResolverPaths;
 }
 
 export interface DeviceProfile {

@@ -14,6 +14,7 @@ import { APP_PACKAGE } from '../app/build/build-config';
 import { SocketException } from '../app/plugins/errors';
 import type { DeviceNetworkProfile } from './device-profile';
 import type { IcmpPaths } from './icmp-paths';
+import { LOOKUP_PASS, type ResolverPaths } from './resolver-paths';
 
 export interface NetworkTarget {
   readonly address: string;
@@ -75,6 +76,7 @@ const MAX_RECORDS = 512;
 
 export const OS_ERRORS = {
   lookup: { code: 7, message: 'No address associated with hostname' },
+  lookupAgain: { code: 2, message: 'Temporary failure in name resolution' },
   connectionReset: { code: 104, message: 'Connection reset by peer' },
   networkUnreachable: { code: 101, message: 'Network is unreachable' },
   hostUnreachable: { code: 113, message: 'No route to host' },
@@ -110,6 +112,8 @@ export class DeviceNetwork {
   readonly platformRootsPem: string;
   /** ICMP conditions of the ways out, applied by the ping facility; null: none. */
   readonly icmp: IcmpPaths | null;
+  /** What the system resolver does to some names (the lab switches it); null: nothing. */
+  readonly resolver: ResolverPaths | null;
   private readonly dial: Dialer;
   private readonly now: () => number;
   private router: AppRouter | null = null;
@@ -122,6 +126,7 @@ export class DeviceNetwork {
     for (const [from, to] of Object.entries(profile.portMap ?? {})) this.mapPort(from, to);
     this.platformRootsPem = profile.platformRootsPem ?? '';
     this.icmp = profile.icmp ?? null;
+    this.resolver = profile.resolver ?? null;
     this.dial = options.dial ?? ((t) => net.connect({ host: t.address, port: t.port }));
     this.now = options.now ?? Date.now;
   }
@@ -178,11 +183,20 @@ export class DeviceNetwork {
   /**
    * IPv4 addresses of a name, as the device's resolver gives them. IP literals answer
    * themselves (an IPv6 one is then refused by `route`); "localhost" is 127.0.0.1; every other name (".test" names above all) is
-   * known only through the hosts map. Unknown names fail as a failed host lookup.
+   * known only through the hosts map. Unknown names fail as a failed host lookup. The
+   * resolver's conditions (the lab's) come first.
    */
   async lookup(host: string): Promise<string[]> {
     const name = normalizeName(host);
     if (net.isIP(name)) return [name];
+    const fate = this.resolver?.fateOf(name) ?? LOOKUP_PASS;
+    if (fate.kind === 'nxdomain')
+      throw new SocketException(`Failed host lookup: '${host}'`, { ...OS_ERRORS.lookup });
+    if (fate.kind === 'timeout') {
+      await new Promise<void>((resolve) => setTimeout(resolve, fate.afterMs).unref?.());
+      throw new SocketException(`Failed host lookup: '${host}'`, { ...OS_ERRORS.lookupAgain });
+    }
+    if (fate.kind === 'addresses' && fate.addresses.length > 0) return [...fate.addresses];
     const hit = this.hosts.get(name);
     if (hit && hit.length > 0) return [...hit];
     if (name === 'localhost') return ['127.0.0.1'];
