@@ -47,9 +47,10 @@ export interface DialogButtonProps {
   /** filled: the emphasised action; outlined: a second full action; text: a quiet one. */
   readonly variant?: 'filled' | 'outlined' | 'text';
   readonly autoFocus?: boolean;
+  readonly testId?: string;
 }
 
-export function DialogButton({ children, onClick, variant = 'text', autoFocus }: DialogButtonProps) {
+export function DialogButton({ children, onClick, variant = 'text', autoFocus, testId }: DialogButtonProps) {
   // On the TV the button is a stop of the remote's focus, and OK presses it once however long
   // it is held; in the phone app nothing of that is attached.
   const node = useFocusNode({ debugLabel: 'dialog button' });
@@ -58,7 +59,14 @@ export function DialogButton({ children, onClick, variant = 'text', autoFocus }:
   const actions = useMemo<ActionMap>(() => ({ activate: { invoke: () => latest.current() } }), []);
   const ref = useFocusBinding<HTMLButtonElement>(node, { actions });
   return (
-    <button ref={ref} type="button" className={styles[variant]} onClick={onClick} autoFocus={autoFocus}>
+    <button
+      ref={ref}
+      type="button"
+      className={styles[variant]}
+      onClick={onClick}
+      autoFocus={autoFocus}
+      data-testid={testId}
+    >
       {children}
     </button>
   );
