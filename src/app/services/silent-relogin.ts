@@ -66,7 +66,7 @@ let lastResult: ReloginResult | null = null;
 let lastEpoch = -1;
 let lastReason: ReloginRejectReason | null = null;
 let lastOkData: JsonObject | null = null;
-let interactivePasswordLoginCount = 0;
+let interactiveLogins = 0;
 let snapshotSaver: LoginSnapshotSaver | null = null;
 
 export function installLoginSnapshotSaver(saver: LoginSnapshotSaver | null): void {
@@ -97,7 +97,7 @@ export function reloginRejectedByServer(): boolean {
 
 /** Before a user-typed password login: the silent password path stands down, and a running re-login gets 5 s. */
 export async function beginInteractivePasswordLogin(): Promise<void> {
-  interactivePasswordLoginCount++;
+  interactiveLogins++;
   const running = flight;
   if (running === null) return;
   try {
@@ -108,8 +108,13 @@ export async function beginInteractivePasswordLogin(): Promise<void> {
   kprint('로그인: 도는 재로그인이 5초 안에 안 끝남 — 그대로 로그인');
 }
 
+/** How many user-typed password logins are running. */
+export function interactivePasswordLoginCount(): number {
+  return interactiveLogins;
+}
+
 export function endInteractivePasswordLogin(): void {
-  if (interactivePasswordLoginCount > 0) interactivePasswordLoginCount--;
+  if (interactiveLogins > 0) interactiveLogins--;
 }
 
 /** Tests only. */
@@ -120,7 +125,7 @@ export function _resetSilentReloginForTesting(): void {
   lastEpoch = -1;
   lastReason = null;
   lastOkData = null;
-  interactivePasswordLoginCount = 0;
+  interactiveLogins = 0;
   snapshotSaver = null;
 }
 
@@ -199,7 +204,7 @@ async function _reloginOnce(epoch: number): Promise<ReloginResult> {
     kprint('silentRelogin(): 로그아웃이 시작됨 — 비밀번호 재로그인 건너뜀');
     return ReloginResult.unreachable;
   }
-  if (interactivePasswordLoginCount > 0) {
+  if (interactiveLogins > 0) {
     kprint('silentRelogin(): 로그인 화면의 로그인이 진행 중 — 비밀번호 재로그인 건너뜀');
     return ReloginResult.unreachable;
   }
