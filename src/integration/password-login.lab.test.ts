@@ -86,7 +86,10 @@ describe('the password login in the lab', () => {
     await block([BackendConfig.host]);
     const { pushReplacementNamed } = await signIn();
     expect(pushReplacementNamed).toHaveBeenCalledWith('/main');
-    expect(reported[0]).toMatchObject({ tier: 'fallback_domain', fallbackDomain: BackendConfig.backupHosts[0] });
+    expect(reported[0]).toMatchObject({
+      tier: 'fallback_domain',
+      fallbackDomain: BackendConfig.backupHosts[0],
+    });
     expect(reported[0].primaryError).toContain('Connection refused');
   });
 
@@ -120,10 +123,12 @@ describe('the password login in the lab', () => {
     const loginsBefore = backend.auth.loginsOf(ACCOUNT).length;
     const { pushReplacementNamed } = await signIn();
     expect(pushReplacementNamed).toHaveBeenCalledWith('/main');
-    expect(backend.auth.loginsOf(ACCOUNT).slice(loginsBefore).map((l) => l.outcome)).toEqual([
-      'fault:processThenHangup',
-      'ok',
-    ]);
+    expect(
+      backend.auth
+        .loginsOf(ACCOUNT)
+        .slice(loginsBefore)
+        .map((l) => l.outcome),
+    ).toEqual(['fault:processThenHangup', 'ok']);
     expect(backend.auth.refreshTokensOf(account.id).length).toBe(tokensBefore + 2);
   });
 });

@@ -38,7 +38,12 @@ class World {
           [new DnsCheckStep('이름 찾기', this.checkOk, this.checkOk ? '127.0.0.10' : '응답 없음', 12)],
           this.checkOk
             ? new DnsCheckVerdict('ok', '고른 DNS 로 탐시 서버에 연결됩니다.', '')
-            : new DnsCheckVerdict('dnsUnreachable', '이 DNS 가 응답하지 않습니다.', '응답 없음', '다른 DNS 를 고르세요.'),
+            : new DnsCheckVerdict(
+                'dnsUnreachable',
+                '이 DNS 가 응답하지 않습니다.',
+                '응답 없음',
+                '다른 DNS 를 고르세요.',
+              ),
         ),
       apply: async (config) => {
         this.applied.push(config);
@@ -67,7 +72,11 @@ async function show() {
       <Navigator
         navigatorKey={DialogService.navigatorKey}
         initialRoute="/dns"
-        routes={{ '/dns': () => <DnsSettingsScreen controllerFactory={() => new DnsSettingsController(world.deps())} /> }}
+        routes={{
+          '/dns': () => (
+            <DnsSettingsScreen controllerFactory={() => new DnsSettingsController(world.deps())} />
+          ),
+        }}
       />
     </ScaffoldMessenger>,
   );
@@ -101,7 +110,12 @@ describe('formatDnsAddressEdit', () => {
     ['full-width digits and commas go', edit('１２,3'), '.3', 2],
     ['no selection: the caret at the end', edit('8x.8', -1), '8.8', 3],
     ['a base past the end is limited to the text', edit('9z', 10), '9', 1],
-    ['300 pasted characters keep only their digits and dots', edit(`${'1.'.repeat(100)}${'x'.repeat(100)}`), '1.'.repeat(100), 200],
+    [
+      '300 pasted characters keep only their digits and dots',
+      edit(`${'1.'.repeat(100)}${'x'.repeat(100)}`),
+      '1.'.repeat(100),
+      200,
+    ],
   ])('%s', (_n, input, text, caret) => {
     expect(formatDnsAddressEdit(input)).toEqual({ text, selectionBase: caret, selectionExtent: caret });
   });
@@ -176,7 +190,9 @@ describe('DnsSettingsScreen', () => {
     await act(async () => fireEvent.click(button('dns-check')));
     const card = screen.getByTestId('dns-result');
     expect(card.querySelector('h2')?.textContent).toBe('연결 시험 — KT');
-    expect(card.textContent).toContain('✅ 이름 찾기: 127.0.0.10 · 12ms');
+    // The mark is drawn, not an emoji the device may lack.
+    expect(card.querySelector('li')?.textContent).toBe('이름 찾기: 127.0.0.10 · 12ms');
+    expect(card.querySelector('li [aria-label="성공"]')).toBeTruthy();
     expect(card.textContent).toContain('고른 DNS 로 탐시 서버에 연결됩니다.');
     await act(async () => fireEvent.click(radio('google')));
     expect(screen.queryByTestId('dns-result')).toBeNull();

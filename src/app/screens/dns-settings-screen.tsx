@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { tvUiEnabled } from '../platform/form-factor';
-import type { DnsCheckResult } from '../services/net/dns/dns-override-check';
+import type { DnsCheckResult, DnsCheckStep } from '../services/net/dns/dns-override-check';
 import {
   type DnsPresetGroup,
   DNS_PRESET_GROUPS,
@@ -29,7 +29,7 @@ import { useNavigator } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/notifier-hooks';
 import { AlertDialog, DialogButton } from '../widgets/alert-dialog';
 import { FlatPage } from '../widgets/flat-page';
-import { InfoIcon, RestoreIcon, WarningIcon } from '../widgets/icons';
+import { CancelIcon, CheckCircleIcon, InfoIcon, RestoreIcon, WarningIcon } from '../widgets/icons';
 import { phonePageRoute } from '../widgets/phone-page-route';
 import { showShortSnackBar } from '../widgets/short-snack-bar';
 import { dnsOutcomeText } from './dns-outcome-text';
@@ -469,6 +469,22 @@ function AddressField(p: AddressFieldProps) {
   );
 }
 
+/** A step's line without its leading mark, which is drawn (the device may have no emoji glyphs). */
+export function stepText(step: DnsCheckStep): string {
+  const line = step.line;
+  return line.slice(line.indexOf(' ') + 1);
+}
+
+function StepMark({ ok }: { ok: boolean | null }) {
+  if (ok === true) return <CheckCircleIcon size={16} className={styles.markOk} label="성공" />;
+  if (ok === false) return <CancelIcon size={16} className={styles.markBad} label="실패" />;
+  return (
+    <span className={styles.markSkip} role="img" aria-label="하지 않음">
+      –
+    </span>
+  );
+}
+
 function ResultCard({ result }: { result: DnsCheckResult }) {
   const ok = result.ok;
   return (
@@ -478,7 +494,10 @@ function ResultCard({ result }: { result: DnsCheckResult }) {
         {result.steps.map((s, i) => (
           // Steps have no identity of their own; their order is fixed for one result.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <li key={i}>{s.line}</li>
+          <li key={i}>
+            <StepMark ok={s.ok} />
+            <span>{stepText(s)}</span>
+          </li>
         ))}
       </ul>
       <p className={`${styles.verdict} ${ok ? styles.good : styles.bad}`}>{result.verdict.message}</p>

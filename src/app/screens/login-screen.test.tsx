@@ -85,17 +85,36 @@ describe('LoginScreen', () => {
   });
 
   it.each<[string, string, string[], boolean]>([
-    ['no internet: the diagnostics link only', '인터넷에 연결되어 있지 않습니다.', ['무엇이 문제인지 진단하기'], false],
-    ['an unstable network: both links and, with a user DNS, the reset line', UNSTABLE, ['무엇이 문제인지 진단하기', 'DNS 바꿔 보기'], true],
+    [
+      'no internet: the diagnostics link only',
+      '인터넷에 연결되어 있지 않습니다.',
+      ['무엇이 문제인지 진단하기'],
+      false,
+    ],
+    [
+      'an unstable network: both links and, with a user DNS, the reset line',
+      UNSTABLE,
+      ['무엇이 문제인지 진단하기', 'DNS 바꿔 보기'],
+      true,
+    ],
     ['a server text: the red line alone', '비밀번호가 틀렸습니다.', [], false],
-    ['the HTTP status text: the red line alone', '(Login) 서버 통신 중 오류가 발생했습니다. (500)', [], false],
+    [
+      'the HTTP status text: the red line alone',
+      '(Login) 서버 통신 중 오류가 발생했습니다. (500)',
+      [],
+      false,
+    ],
   ])('%s', async (_n, message, links, reset) => {
     DnsOverride.notifier.value = DnsOverrideConfig.ofPreset('kt');
     await show();
     await failWith(message);
     const area = screen.getByTestId('loginError');
     expect(area.querySelector('p')?.textContent).toBe(message);
-    expect([...area.querySelectorAll('button')].map((b) => b.textContent).filter((t) => t !== '기본값으로 되돌리기')).toEqual(links);
+    expect(
+      [...area.querySelectorAll('button')]
+        .map((b) => b.textContent)
+        .filter((t) => t !== '기본값으로 되돌리기'),
+    ).toEqual(links);
     expect(screen.queryByTestId('loginDnsReset') !== null).toBe(reset);
     if (reset) expect(area.textContent).toContain('KT DNS 로도 연결되지 않았습니다.');
   });
@@ -196,7 +215,11 @@ describe('LoginScreen', () => {
       for (let i = 0; i < 7; i++) fireEvent.click(screen.getByTestId('loginVersionText'));
     });
     await flush();
-    expect([flow.init.mock.calls.length, flow.login.mock.calls.length, flow.openDns.mock.calls.length]).toEqual([0, 0, 0]);
+    expect([
+      flow.init.mock.calls.length,
+      flow.login.mock.calls.length,
+      flow.openDns.mock.calls.length,
+    ]).toEqual([0, 0, 0]);
     expect(fake.secureStorage.calls).toEqual([]);
     expect(routeNames()).toEqual(['/login']);
   });

@@ -112,9 +112,11 @@ export function LoginScreen(props: LoginScreenProps) {
           </div>
           <TopActions onDns={openDns} onDiagnostics={() => push(NETWORK_DIAGNOSTICS_ROUTE)} />
           {state.isLoading && (
-            <div className={styles.busy} role="status" aria-live="polite" data-testid="login-busy">
-              <span className={styles.spinner} aria-hidden="true" />
-              <span>{TEXT.busy}</span>
+            <div className={styles.busy} role="status" aria-live="polite">
+              <div className={styles.busyBox} data-testid="login-busy">
+                <span className={styles.spinner} aria-hidden="true" />
+                <span>{TEXT.busy}</span>
+              </div>
             </div>
           )}
         </div>

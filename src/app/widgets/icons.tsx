@@ -296,3 +296,11 @@ export const CodeIcon = (p: IconProps) => (
     <path d="M15.5 7l5 5-5 5" />
   </Icon>
 );
+
+export const CancelIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M9 9l6 6" />
+    <path d="M15 9l-6 6" />
+  </Icon>
+);
