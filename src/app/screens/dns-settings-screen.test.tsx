@@ -10,9 +10,21 @@ import { DnsSettingsController, type DnsSettingsDeps } from '../services/net/dns
 import { ValueNotifier } from '../toolkit/change-notifier';
 import { Navigator } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';
-import { DnsSettingsScreen, formatDnsAddressEdit, type TextEditingValue } from './dns-settings-screen';
+import {
+  DnsSettingsScreen,
+  formatDnsAddressEdit,
+  openDnsSettings,
+  type TextEditingValue,
+  TV_DNS_ROUTE,
+} from './dns-settings-screen';
+import type { NavigatorState } from '../toolkit/navigator';
 
 vi.mock('../services/log-file-service', () => ({ kprint: () => {} }));
+const formFactor = vi.hoisted(() => ({ tv: false }));
+vi.mock('../platform/form-factor', async (original) => ({
+  ...(await original<typeof import('../platform/form-factor')>()),
+  tvUiEnabled: () => formFactor.tv,
+}));
 
 class World {
   current = DnsOverrideConfig.systemDefault;
@@ -233,5 +245,19 @@ describe('DnsSettingsScreen', () => {
     );
     expect(screen.queryByTestId('dns-reset')).toBeNull();
     expect(radio('system').checked).toBe(true);
+  });
+});
+
+describe('openDnsSettings', () => {
+  it.each([
+    [false, 'pushes this screen as a page on a phone'],
+    [true, 'pushes the TV DNS page on a TV'],
+  ])('tv %s: %s', (tv) => {
+    formFactor.tv = tv;
+    const nav = { push: vi.fn(async () => undefined), pushNamed: vi.fn(async () => undefined) };
+    void openDnsSettings(nav as unknown as NavigatorState);
+    expect(nav.pushNamed.mock.calls).toEqual(tv ? [[TV_DNS_ROUTE]] : []);
+    expect(nav.push).toHaveBeenCalledTimes(tv ? 0 : 1);
+    formFactor.tv = false;
   });
 });
