@@ -171,7 +171,8 @@ function LoginCard({ state, onLogin, onPush }: LoginCardProps) {
         <AccountCircleIcon size={22} className={styles.fieldIcon} />
         <input
           className={styles.input}
-          type="email"
+          // Text with the e-mail keyboard: an email input would reshape what is typed (a user name is an account too).
+          type="text"
           inputMode="email"
           autoComplete="username"
           autoCapitalize="none"
