@@ -66,7 +66,7 @@ let lastResult: ReloginResult | null = null;
 let lastEpoch = -1;
 let lastReason: ReloginRejectReason | null = null;
 let lastOkData: JsonObject | null = null;
-let interactiveLogins = 0;
+let interactivePasswordLoginCount = 0;
 let snapshotSaver: LoginSnapshotSaver | null = null;
 
 export function installLoginSnapshotSaver(saver: LoginSnapshotSaver | null): void {
@@ -97,7 +97,7 @@ export function reloginRejectedByServer(): boolean {
 
 /** Before a user-typed password login: the silent password path stands down, and a running re-login gets 5 s. */
 export async function beginInteractivePasswordLogin(): Promise<void> {
-  interactiveLogins++;
+  interactivePasswordLoginCount++;
   const running = flight;
   if (running === null) return;
   try {
@@ -109,12 +109,12 @@ export async function beginInteractivePasswordLogin(): Promise<void> {
 }
 
 /** How many user-typed password logins are running. */
-export function interactivePasswordLoginCount(): number {
-  return interactiveLogins;
+export function interactivePasswordLoginsRunning(): number {
+  return interactivePasswordLoginCount;
 }
 
 export function endInteractivePasswordLogin(): void {
-  if (interactiveLogins > 0) interactiveLogins--;
+  if (interactivePasswordLoginCount > 0) interactivePasswordLoginCount--;
 }
 
 /** Tests only. */
@@ -125,7 +125,7 @@ export function _resetSilentReloginForTesting(): void {
   lastEpoch = -1;
   lastReason = null;
   lastOkData = null;
-  interactiveLogins = 0;
+  interactivePasswordLoginCount = 0;
   snapshotSaver = null;
 }
 
@@ -204,7 +204,7 @@ async function _reloginOnce(epoch: number): Promise<ReloginResult> {
     kprint('silentRelogin(): 로그아웃이 시작됨 — 비밀번호 재로그인 건너뜀');
     return ReloginResult.unreachable;
   }
-  if (interactiveLogins > 0) {
+  if (interactivePasswordLoginCount > 0) {
     kprint('silentRelogin(): 로그인 화면의 로그인이 진행 중 — 비밀번호 재로그인 건너뜀');
     return ReloginResult.unreachable;
   }

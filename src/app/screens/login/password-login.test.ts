@@ -23,7 +23,7 @@ import {
 } from '../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../services/net/login-failover-reporter';
 import { NotificationService } from '../../services/notification-service';
-import { beginInteractivePasswordLogin, interactivePasswordLoginCount } from '../../services/silent-relogin';
+import { beginInteractivePasswordLogin, interactivePasswordLoginsRunning } from '../../services/silent-relogin';
 import { LocalStores } from '../../services/storage/local-stores';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
@@ -94,7 +94,7 @@ afterEach(() => {
 
 function answerLogin(b: FakeHttpBehaviour | ((r: SeenRequest) => FakeHttpBehaviour)): void {
   w.on('POST /api/auth/login', (r) => {
-    countDuringRequest.push(interactivePasswordLoginCount());
+    countDuringRequest.push(interactivePasswordLoginsRunning());
     return typeof b === 'function' ? b(r) : b;
   });
 }
@@ -147,7 +147,7 @@ describe('passwordLogin: the user-typed login count', () => {
     await beginInteractivePasswordLogin(); // another login already counted: a double end would show
     const { s } = screen(name === 'an empty account' ? '   ' : undefined);
     await run(s);
-    expect(interactivePasswordLoginCount()).toBe(1);
+    expect(interactivePasswordLoginsRunning()).toBe(1);
     expect(countDuringRequest).toEqual(kind === 'raised' ? [2] : []);
     expect(s.errorMessage).toBe(message);
     expect(s.isLoading).toBe(false);
@@ -163,7 +163,7 @@ describe('passwordLogin: the user-typed login count', () => {
     s.unmount();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
-    expect(interactivePasswordLoginCount()).toBe(0);
+    expect(interactivePasswordLoginsRunning()).toBe(0);
     expect(nav.pushReplacementNamed).not.toHaveBeenCalled();
     expect(Global.accessToken).toBe('AT-new');
     expect(secure().get('access_token')).toBe('AT-new');
