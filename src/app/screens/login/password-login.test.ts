@@ -23,7 +23,10 @@ import {
 } from '../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../services/net/login-failover-reporter';
 import { NotificationService } from '../../services/notification-service';
-import { beginInteractivePasswordLogin, interactivePasswordLoginsRunning } from '../../services/silent-relogin';
+import {
+  beginInteractivePasswordLogin,
+  interactivePasswordLoginsRunning,
+} from '../../services/silent-relogin';
 import { LocalStores } from '../../services/storage/local-stores';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
