@@ -9,6 +9,7 @@ import { MessageService } from '../services/dialog-service';
 import { DnsOverride } from '../services/net/dns/dns-override';
 import { DnsOverrideTexts } from '../services/net/dns/dns-override-texts';
 import { TextScale } from '../theme/text-scale';
+import { addPostFrameCallback } from '../toolkit/lifecycle';
 import { type NavigatorState, useNavigator, useRoute } from '../toolkit/navigator';
 import { useListenable, useValue } from '../toolkit/notifier-hooks';
 import { AppBackground } from '../widgets/app-background';
@@ -85,11 +86,17 @@ export function LoginScreen(props: LoginScreenProps) {
 
   useLayoutEffect(() => {
     state.mount();
-    if (state.takeFlowStart()) {
-      // A failure of the flow ends in the application's handler for unhandled errors.
-      void import('./login/login-startup').then((m) => m.initLoginFlow(state));
-    }
-    return () => state.unmount();
+    // After the first frame, so that the screen's first paint never waits for the flow's code.
+    const cancel = state.takeFlowStart()
+      ? addPostFrameCallback(() => {
+          // A failure of the flow ends in the application's handler for unhandled errors.
+          void import('./login/login-startup').then((m) => m.initLoginFlow(state));
+        })
+      : null;
+    return () => {
+      cancel?.();
+      state.unmount();
+    };
   }, [state]);
 
   const login = () => {
