@@ -85,6 +85,18 @@ export interface LogUpload {
   readonly gzipBase64: string;
 }
 
+/** What the next sign-in of an account gets (see src/backend/auth/auth-admin-routes.ts). */
+export type NextLoginFault =
+  | { kind: 'status'; status: number }
+  | { kind: 'refuse'; message: string }
+  | { kind: 'malformedData' | 'notJson' | 'hang' | 'processThenHangup' };
+
+export interface AccountRecords {
+  readonly logins: { at: number; login: string; outcome: string; deviceUuid: string }[];
+  readonly devices: { uuid: string; deviceName: string }[];
+  readonly refreshTokens: { deviceUuid: string; issuedAt: number; used: boolean; revoked: string | null }[];
+}
+
 export const demoBackend = {
   postMessage: (m: MessageInput) => call('POST', '/__admin/app-messages', m),
   acks: async (): Promise<Ack[]> =>
@@ -111,6 +123,12 @@ export const demoBackend = {
   routeFault: (method: string, route: string, fault: RouteFault | null) =>
     call('POST', '/__admin/lab/route-faults', { method, path: route, fault }),
   clearRouteFaults: () => call('DELETE', '/__admin/lab/route-faults'),
+  nextLogin: (login: string, fault: NextLoginFault | null) =>
+    call('POST', '/__admin/auth/next-login', { login, fault }),
+  account: async (login: string): Promise<AccountRecords> =>
+    (await call('GET', `/__admin/auth/account?login=${encodeURIComponent(login)}`)) as AccountRecords,
+  networkReports: async (): Promise<Record<string, unknown>[]> =>
+    ((await call('GET', '/__admin/network-reports')) as { reports: Record<string, unknown>[] }).reports,
 };
 
 /** A notice as the board stores it, with every field the client reads. */

@@ -72,6 +72,8 @@ async function initBindings(): Promise<void> {
   const transport = await pageTransport();
   installPlugins(bridgePluginSet(new BridgeClient(transport)));
   noteOpenedLinksAtStart();
+  if (import.meta.env.MODE === 'e2e')
+    void import('./testing/e2e-page-openers').then((m) => m.installE2ePageOpeners());
   // The support screens' log upload, loaded when first used (the module replaces this on load).
   LogFileService.uploader = async (options) =>
     (await import('./services/log-upload')).uploadLogsToServer(options);

@@ -18,6 +18,8 @@ export interface Reply {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** The request was handled, but the connection is dropped instead of answering. */
+  drop?: boolean;
 }
 
 export function ok(data: unknown, message = 'OK'): Reply {
@@ -107,7 +109,9 @@ export function backendHandler(routes: BackendRoutes) {
     const route = routes.find(req.method ?? 'GET', path);
     if (!route) return send(res, fail(404, 'Not Found', 'NOT_FOUND'));
     try {
-      send(res, await route(req, Buffer.concat(chunks)));
+      const reply = await route(req, Buffer.concat(chunks));
+      if (reply.drop) req.socket.destroy();
+      else send(res, reply);
     } catch {
       send(res, fail(500, 'Internal Server Error', 'INTERNAL'));
     }

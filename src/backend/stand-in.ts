@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppMessagesBackendState, bearerAccounts, installAppMessageRoutes } from './app-messages';
+import { installAuthAdminRoutes } from './auth/auth-admin-routes';
 import { installAuthRoutes } from './auth/auth-routes';
 import { AuthState } from './auth/auth-state';
 import { DeviceCodes, installDeviceCodeRoutes } from './auth/device-code-routes';
@@ -103,6 +104,7 @@ export async function createStandInBackend(
   installNetworkDiagnosticsRoutes(routes, networkReports);
   const networkTest = new NetworkTestBackendState({ now: auth.now });
   installNetworkTestRoutes(routes, networkTest, { adminToken });
+  installAuthAdminRoutes(routes, { auth, networkReports, adminToken });
   const statusReports = new StatusReportsState({
     tokens: auth.accessTokens,
     hasUnread: (account) => messages.hasUnread(account),

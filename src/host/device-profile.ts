@@ -107,6 +107,8 @@ export function phoneProfile(name = 'phone'): DeviceProfile {
     model: 'SM-S921N',
     osVersion: '14',
     apps: { apps: phoneAppCatalogue() },
+    // On home Wi-Fi: the router hands out itself as the DNS.
+    systemDns: ['192.168.0.1'],
     system: { power: { manufacturer: 'samsung', brand: 'samsung', sdkInt: 34 } },
   };
 }

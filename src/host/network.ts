@@ -1,7 +1,8 @@
 // The device's simulated network. Names resolve through the profile's hosts map, dialled
-// addresses go through its port map (so servers on ephemeral ports appear on 443 or 53),
-// and nothing leaves 127.0.0.0/8: any other address is refused as unreachable before a
-// socket exists, whatever the caller asked for.
+// addresses go through its port map (so servers on ephemeral ports appear on 443 or 53, and
+// a lab server may stand in for a public address such as a carrier's DNS), and nothing
+// leaves 127.0.0.0/8: any other address is refused as unreachable before a socket exists,
+// whatever the caller asked for.
 //
 // Every TCP connection belongs to an app (the client itself unless said otherwise). An app
 // router (the device's VPN service) decides per app whether it goes into the tunnel or
@@ -165,7 +166,10 @@ export class DeviceNetwork {
     this.hosts.set(key, Object.freeze([...addresses]));
   }
 
-  /** "127.0.0.5:443" → "127.0.0.5:48123": dialling the first reaches the second. */
+  /**
+   * "127.0.0.5:443" → "127.0.0.5:48123": dialling the first reaches the second. The first may
+   * be any IPv4 address (a public one played by a lab server); the second is always loopback.
+   */
   mapPort(from: string, to: string | null): void {
     const f = parseTarget(from);
     if (!f) throw new Error(`bad port-map key: ${from}`);
@@ -175,8 +179,7 @@ export class DeviceNetwork {
       return;
     }
     const t = parseTarget(to);
-    if (!t || !isLoopbackV4(t.address) || !isLoopbackV4(f.address))
-      throw new Error(`bad port mapping: ${from} → ${to}`);
+    if (!t || !isLoopbackV4(t.address)) throw new Error(`bad port mapping: ${from} → ${to}`);
     this.portMap.set(key, t);
   }
 
@@ -208,6 +211,9 @@ export class DeviceNetwork {
    * unreachable" (101) for anything outside 127.0.0.0/8; nothing is sent.
    */
   route(address: string, port: number): NetworkTarget {
+    // A mapped address leads to loopback by construction.
+    const mapped = this.portMap.get(`${address}:${port}`);
+    if (mapped) return mapped;
     if (!isLoopbackV4(address) || !Number.isInteger(port) || port < 1 || port > 65535) {
       throw new SocketException(
         'Network is unreachable',
@@ -216,7 +222,7 @@ export class DeviceNetwork {
         Number.isInteger(port) ? port : undefined,
       );
     }
-    return this.portMap.get(`${address}:${port}`) ?? { address, port };
+    return { address, port };
   }
 
   /**

@@ -11,6 +11,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendConfig } from '../../app/build/backend-config';
 import { DiagnosticsTargets } from '../../app/build/diagnostics-targets';
+import { DnsPresets } from '../../app/services/net/dns/dns-override-config';
 import type { DeviceNetworkProfile } from '../../host/device-profile';
 import { isLoopbackV4 } from '../../host/network';
 import { type BackendRoutes, backendHandler, callerAddress, createBackendRoutes } from '../server';
@@ -56,7 +57,18 @@ export interface LabOptions {
    * answering 204; none by default, `true` for one of each (`DEFAULT_LAB_PROXIES`).
    */
   proxies?: LabProxyOptions | true;
+  /**
+   * Public addresses on whose port 53 the lab's DNS server also answers, as a carrier's
+   * resolver would; by default those of the KT preset, so that a user DNS chosen on the
+   * phone can pass its check in the lab.
+   */
+  carrierDns?: readonly string[];
 }
+
+/** The KT preset's resolvers, played by the lab's DNS server. */
+export const LAB_CARRIER_DNS: readonly string[] = Object.freeze(
+  DnsPresets.byId('kt')?.servers.filter((s) => !s.includes('/')) ?? [],
+);
 
 export interface LabAddresses {
   readonly backend: string;
@@ -396,6 +408,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const hostsMap: Record<string, string[]> = {};
   for (const s of specs) if (!isLoopbackV4(s.label)) hostsMap[s.label] = [s.address];
   for (const [name, [address]] of Object.entries(hostsMap)) dns.set(name, { addresses: [address] });
+  const dnsTarget = Object.values(dns.portMapEntry())[0];
+  const carrierDnsMap = Object.fromEntries(
+    (options.carrierDns ?? LAB_CARRIER_DNS).map((ip) => [`${ip}:53`, dnsTarget]),
+  );
   const network = (): DeviceNetworkProfile => ({
     hosts: {
       ...Object.fromEntries(Object.entries(hostsMap).map(([k, v]) => [k, [...v]])),
@@ -408,6 +424,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       ),
       ...relays.network.portMap,
       ...dns.portMapEntry(),
+      ...carrierDnsMap,
       ...proxies?.network.portMap,
       ...gateway.portMap(),
     },
