@@ -69,7 +69,12 @@ function nextStage(stage: VPNStage): Promise<void> {
 async function tapConnect(bypass: readonly string[] = []): Promise<number> {
   const t0 = performance.now();
   const up = nextStage(VPNStage.connected);
-  const spec = resolveOvpnConnectSpec(buildOvpnRaw(row, profile), bed.account.radiusPassword, bed.vpnUser, Math.random);
+  const spec = resolveOvpnConnectSpec(
+    buildOvpnRaw(row, profile),
+    bed.account.radiusPassword,
+    bed.vpnUser,
+    Math.random,
+  );
   await engine.connect({
     bypassPackages: bypass,
     config: spec.config,

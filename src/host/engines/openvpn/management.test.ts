@@ -109,7 +109,10 @@ describe('management client', () => {
       const sock = path.join(dir, 'late.sock');
       const pending = ManagementClient.connect(sock, { password: 'pw', timeoutMs: 3000 });
       for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
-      server = await fakeServer(sock, { password: 'pw', answer: (cmd, write) => write(`SUCCESS: ${cmd}\r\n`) });
+      server = await fakeServer(sock, {
+        password: 'pw',
+        answer: (cmd, write) => write(`SUCCESS: ${cmd}\r\n`),
+      });
       const c = await pending;
       expect(await c.command('hold release')).toEqual({ ok: true, text: 'hold release' });
       c.close();
