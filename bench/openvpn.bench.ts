@@ -6,8 +6,10 @@
 //   the same namespace with the same profile, until it says "Initialization Sequence
 //   Completed". Goal ≤ 1.2×, on the best of several rounds each (see below).
 // - throughput: a 50 MB download by a tunnelled app (out of the lab's OpenVPN exit)
-//   against the same download by an app outside the tunnel. Printed.
+//   against the same download by an app outside the tunnel. Printed, with how much of a
+//   core the busier openvpn process used meanwhile (userspace OpenVPN is bound by it).
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import type net from 'node:net';
 import { installPlugins } from '../src/app/plugins/index';
 import { OpenVpnEngine } from '../src/app/services/engines/openvpn-engine';
@@ -26,6 +28,8 @@ const DOWNLOAD_AT = '127.0.0.41';
 const INSIDE = 'com.kakao.talk';
 const OUTSIDE = 'com.tencent.mm';
 const PATIENCE_MS = 15_000;
+/** USER_HZ of Linux's /proc counters. */
+const TICKS_PER_SEC = 100;
 
 const support = await netnsSupport();
 if (!support.ok || !(await haveProgram('/usr/sbin/openvpn'))) {
@@ -140,9 +144,16 @@ try {
     await tapConnect([OUTSIDE]);
     const through: number[] = [];
     const direct: number[] = [];
+    const engines = await openvpnPids();
+    let busiest = 0;
     for (let i = 0; i < 3; i++) {
       direct.push(await download(OUTSIDE, port, 'direct'));
+      const cpu0 = await cpuTicks(engines);
+      const t0 = performance.now();
       through.push(await download(INSIDE, port, 'tunnel'));
+      const seconds = (performance.now() - t0) / 1000;
+      const cpu1 = await cpuTicks(engines);
+      busiest = Math.max(busiest, ...cpu1.map((c, k) => (c - cpu0[k]!) / TICKS_PER_SEC / seconds));
     }
     await engineDown();
     const mb = (bps: number) => (bps / 1024 / 1024).toFixed(0);
@@ -150,7 +161,8 @@ try {
       'openvpn-throughput',
       median(through) / median(direct),
       'through the tunnel / direct',
-      `50 MB by a tunnelled app out of the OpenVPN exit ${mb(median(through))} MB/s; by a bypassed app ${mb(median(direct))} MB/s`,
+      `50 MB by a tunnelled app out of the OpenVPN exit ${mb(median(through))} MB/s; by a bypassed app ${mb(median(direct))} MB/s; ` +
+        `busiest openvpn (client or server) ${(busiest * 100).toFixed(0)}% of a core while tunnelling`,
     );
   } finally {
     far.child.kill();
@@ -160,6 +172,28 @@ try {
   await bed.stop();
 }
 process.exit(0);
+
+/** The openvpn processes of the device's and the lab's namespaces (the client and the server). */
+async function openvpnPids(): Promise<number[]> {
+  const out: number[] = [];
+  for (const pid of await bed.pids()) {
+    const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+    if (comm.trim() === 'openvpn') out.push(pid);
+  }
+  return out;
+}
+
+/** User and system clock ticks each process has used so far. */
+async function cpuTicks(pids: readonly number[]): Promise<number[]> {
+  return Promise.all(
+    pids.map(async (pid) => {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+      // Fields after the command's closing parenthesis; utime and stime are the 14th and 15th.
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(f[11] ?? 0) + Number(f[12] ?? 0);
+    }),
+  );
+}
 
 /** The far server in a process of its own, as a server on the internet would be. */
 function farServer() {
