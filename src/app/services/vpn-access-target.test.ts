@@ -100,19 +100,6 @@ describe('getters and setters', () => {
     expect(fake.preferences.data.get('vpnSessionHeartbeatSec')).toBe(45);
   });
 
-  it('reads an empty ovpnProfile text as none and removes the key for none', async () => {
-    await worker({ ovpnProfile: '' });
-    await V.init();
-    expect(V.ovpnProfile).toBeNull();
-    V.ovpnProfile = { name: 'a', port: 1194 };
-    expect(V.ovpnProfile).toEqual({ name: 'a', port: 1194 });
-    await settle();
-    expect(fake.preferences.data.get('ovpnProfile')).toBe('{"name":"a","port":1194}');
-    V.ovpnProfile = null;
-    await settle();
-    expect(fake.preferences.data.has('ovpnProfile')).toBe(false);
-  });
-
   it.each(['not json', '[1,2]', '"text"'])('reads vlessServer %j as none', async (raw) => {
     await worker({ vlessServer: raw });
     await V.init();
@@ -248,6 +235,62 @@ describe('authPW', () => {
     await done;
     expect(V.authPW).toBe('');
     expect(logs.some((l) => l.includes('authPW 읽기 실패'))).toBe(true);
+  });
+});
+
+describe('ovpnProfile', () => {
+  const shared = {
+    serverUuid: 's-1',
+    profileId: 102,
+    config: 'client\n',
+    authMode: 'shared',
+    authPassword: 'pw',
+  };
+
+  it('lives in the secure store only, with a copy for synchronous reads; none removes it', async () => {
+    await V.init();
+    expect(V.ovpnProfile).toBeNull();
+    V.selectOvpn(shared, '서울 1');
+    expect(V.ovpnProfile).toEqual(shared);
+    await settle();
+    expect(JSON.parse(fake.secureStorage.data.default.get('ovpnProfile')!)).toEqual(shared);
+    expect(fake.preferences.data.has('ovpnProfile')).toBe(false);
+    expect([...fake.preferences.data.values()].some((v) => String(v).includes('pw'))).toBe(false);
+    V.ovpnProfile = null;
+    await settle();
+    expect(fake.secureStorage.data.default.has('ovpnProfile')).toBe(false);
+  });
+
+  it.each(['', 'not json', '[1,2]'])('reads a stored %j as none', async (raw) => {
+    fake.secureStorage.data.default.set('ovpnProfile', raw);
+    await V.init();
+    expect(V.ovpnProfile).toBeNull();
+  });
+
+  it('moves a profile left in plain preferences into the secure store and removes it', async () => {
+    await worker({ ovpnProfile: JSON.stringify(shared) });
+    await V.init();
+    expect(V.ovpnProfile).toEqual(shared);
+    expect(fake.secureStorage.data.default.get('ovpnProfile')).toBe(JSON.stringify(shared));
+    expect(fake.preferences.data.has('ovpnProfile')).toBe(false);
+  });
+
+  it('is gone after clearAll and clearConnectCredentials, and the other worker sees it after reload', async () => {
+    await V.init();
+    V.ovpnProfile = shared;
+    await settle();
+    const first = V;
+    await worker({}, true);
+    await V.init();
+    expect(V.ovpnProfile).toEqual(shared);
+    await first.clearConnectCredentials();
+    await V.reload();
+    expect(V.ovpnProfile).toBeNull();
+    first.ovpnProfile = shared;
+    await settle();
+    expect(await first.clearAll()).toBe(true);
+    expect(first.ovpnProfile).toBeNull();
+    expect(fake.secureStorage.data.default.has('ovpnProfile')).toBe(false);
   });
 });
 

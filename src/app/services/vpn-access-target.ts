@@ -1,6 +1,7 @@
 // The chosen server and the connection flags, kept in the preferences store so that the
-// interface and the background worker both see them. The VPN password is a secret and
-// lives in the secure store only, with a copy in memory for synchronous reads.
+// interface and the background worker both see them. The VPN password and the selected
+// OpenVPN profile (it holds the server's credentials) are secrets and live in the secure
+// store only, with a copy in memory for synchronous reads.
 import { StateError, setUserLoggedOutNow } from '../global';
 import { TimeoutException } from '../plugins/errors';
 import { plugins } from '../plugins/index';
@@ -20,6 +21,7 @@ export let vpnConnectingNow = false;
 export let vpnConnectedNow = false;
 
 const AUTH_PW_KEY = 'authPW';
+const OVPN_PROFILE_KEY = 'ovpnProfile';
 const SECURE_LIMIT_MS = 5000;
 
 /** Every preference key of the account and the connection; `userLoggedOut` is set, not cleared. */
@@ -34,7 +36,7 @@ const ACCOUNT_AND_CONNECTION_KEYS = [
   'ipAssigned',
   'ipPublic',
   'country',
-  'ovpnProfile',
+  OVPN_PROFILE_KEY,
   'vlessServer',
   'hy2ServerId',
   'subscribeID',
@@ -49,9 +51,8 @@ const ACCOUNT_AND_CONNECTION_KEYS = [
 ] as const;
 
 let prefsStore: Prefs | null = null;
-let authPwCopy = '';
-// Secure-store writes of the password, in the order they were asked for.
-let authPwWrites: Promise<void> = Promise.resolve();
+// Secure-store writes of this record's secrets, in the order they were asked for.
+let secureWrites: Promise<void> = Promise.resolve();
 
 function prefs(): Prefs {
   if (prefsStore === null) throw new StateError('VpnAccessTarget.init 전에 사용함');
@@ -74,8 +75,123 @@ function text(key: string, fallback = ''): string {
 }
 
 function readMap(key: string): ServerMap | null {
-  const raw = prefs().getString(key);
-  if (raw === null || raw === '') return null;
+  return mapOf(prefs().getString(key) ?? '');
+}
+
+function mapWrite(key: string, value: ServerMap | null): Promise<boolean> {
+  return value === null ? prefs().remove(key) : prefs().setString(key, JSON.stringify(value));
+}
+
+/** Queues a secure write (or delete, for "") of `key` after the secure writes before it. */
+function queueSecureWrite(key: string, value: string): Promise<void> {
+  const store = plugins().secureStorage;
+  const run = secureWrites.then(() =>
+    bounded(
+      issue(() => (value === '' ? store.delete('default', key) : store.write('default', key, value))),
+      `${key} 저장`,
+    ),
+  );
+  secureWrites = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * A secret of this record: kept in the secure store under `key` only, with a copy in memory
+ * for synchronous reads. A value an older install left in plain preferences under the same
+ * key moves to the secure store.
+ */
+class SecureCopy {
+  text = '';
+  constructor(readonly key: string) {}
+
+  save(value: string): Promise<void> {
+    this.text = value;
+    return queueSecureWrite(this.key, value);
+  }
+
+  async load(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.read();
+    } catch (e) {
+      kprint(`⚠️ VpnAccessTarget: ${this.key} 읽기 실패(다음 로그인까지 비어 있음): ${String(e)}`);
+      // What the secure store holds is unknown, maybe newer: the old copy serves this run only.
+      const legacy = this.legacy();
+      if (legacy !== '') {
+        this.text = legacy;
+        kprint(`⚠️ VpnAccessTarget: 예전 ${this.key} 를 이번 실행만 메모리에 둠(보안 저장소를 읽은 뒤 옮김)`);
+      }
+      return;
+    }
+    if (stored !== null && stored !== '') this.text = stored;
+    await this.migrate(stored);
+  }
+
+  /** Re-reads what the other worker wrote; the copy stays when the read fails. */
+  async reload(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.read();
+    } catch (e) {
+      kprint(`⚠️ VpnAccessTarget: ${this.key} 다시 읽기 실패(이전 값 유지): ${String(e)}`);
+      return;
+    }
+    this.text = stored ?? '';
+    await this.migrate(stored);
+  }
+
+  private read(): Promise<string | null> {
+    return secureWrites.then(() =>
+      bounded(
+        issue(() => plugins().secureStorage.read('default', this.key)),
+        `${this.key} 읽기`,
+      ),
+    );
+  }
+
+  /** The value an older install left in preferences; "" when there is none (or it is not a text). */
+  private legacy(): string {
+    try {
+      return prefs().getString(this.key) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Only after a secure read that succeeded (`stored`): an old preference fills an empty secure
+   * store, then leaves the preferences. It stays there while the secure store does not hold it.
+   */
+  private async migrate(stored: string | null): Promise<void> {
+    const p = prefs();
+    if (!p.containsKey(this.key)) return;
+    const legacy = this.legacy();
+    if (legacy !== '' && (stored === null || stored === '')) {
+      this.text = legacy;
+      try {
+        await queueSecureWrite(this.key, legacy);
+      } catch (e) {
+        kprint(
+          `⚠️ VpnAccessTarget: 예전 ${this.key} 를 보안 저장소로 옮기지 못함(이번 실행만 메모리에 둠): ${String(e)}`,
+        );
+        return;
+      }
+    }
+    try {
+      await p.remove(this.key);
+    } catch (e) {
+      kprint(`⚠️ VpnAccessTarget: 설정에 남은 예전 ${this.key} 지우기 실패: ${String(e)}`);
+    }
+  }
+}
+
+const authPw = new SecureCopy(AUTH_PW_KEY);
+// The selected OpenVPN profile holds the server's credentials (a shared profile's password).
+const ovpnProfileSecret = new SecureCopy(OVPN_PROFILE_KEY);
+const SECRETS = [authPw, ovpnProfileSecret];
+
+function mapOf(raw: string): ServerMap | null {
+  if (raw === '') return null;
   try {
     const v: unknown = JSON.parse(raw);
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as ServerMap) : null;
@@ -84,107 +200,17 @@ function readMap(key: string): ServerMap | null {
   }
 }
 
-function mapWrite(key: string, value: ServerMap | null): Promise<boolean> {
-  return value === null ? prefs().remove(key) : prefs().setString(key, JSON.stringify(value));
-}
-
-/** Queues a secure write (or delete, for "") of the password after the ones before it. */
-function queueAuthPwWrite(value: string): Promise<void> {
-  const store = plugins().secureStorage;
-  const run = authPwWrites.then(() =>
-    bounded(
-      issue(() =>
-        value === '' ? store.delete('default', AUTH_PW_KEY) : store.write('default', AUTH_PW_KEY, value),
-      ),
-      'authPW 저장',
-    ),
-  );
-  authPwWrites = run.catch(() => undefined);
-  return run;
-}
-
-/** Loads the password copy; a password left in plain preferences by an older install moves to the secure store. */
-async function loadAuthPW(): Promise<void> {
-  let stored: string | null;
-  try {
-    stored = await readStoredAuthPW();
-  } catch (e) {
-    kprint(`⚠️ VpnAccessTarget: authPW 읽기 실패(다음 로그인까지 비어 있음): ${String(e)}`);
-    // What the secure store holds is unknown, maybe newer: the old copy serves this run only.
-    const legacy = legacyAuthPW();
-    if (legacy !== '') {
-      authPwCopy = legacy;
-      kprint('⚠️ VpnAccessTarget: 예전 authPW 를 이번 실행만 메모리에 둠(보안 저장소를 읽은 뒤 옮김)');
-    }
-    return;
-  }
-  if (stored !== null && stored !== '') authPwCopy = stored;
-  await migrateLegacyAuthPW(stored);
-}
-
-function readStoredAuthPW(): Promise<string | null> {
-  return authPwWrites.then(() =>
-    bounded(
-      issue(() => plugins().secureStorage.read('default', AUTH_PW_KEY)),
-      'authPW 읽기',
-    ),
-  );
-}
-
-/** The password an older install left in preferences; "" when there is none (or it is not a text). */
-function legacyAuthPW(): string {
-  try {
-    return prefs().getString(AUTH_PW_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * Only after a secure read that succeeded (`stored`): an old preference fills an empty secure
- * store, then leaves the preferences. It stays there while the secure store does not hold it.
- */
-async function migrateLegacyAuthPW(stored: string | null): Promise<void> {
-  const p = prefs();
-  if (!p.containsKey(AUTH_PW_KEY)) return;
-  const legacy = legacyAuthPW();
-  if (legacy !== '' && (stored === null || stored === '')) {
-    authPwCopy = legacy;
-    try {
-      await queueAuthPwWrite(legacy);
-    } catch (e) {
-      kprint(
-        `⚠️ VpnAccessTarget: 예전 authPW 를 보안 저장소로 옮기지 못함(이번 실행만 메모리에 둠): ${String(e)}`,
-      );
-      return;
-    }
-  }
-  try {
-    await p.remove(AUTH_PW_KEY);
-  } catch (e) {
-    kprint(`⚠️ VpnAccessTarget: 설정에 남은 예전 authPW 지우기 실패: ${String(e)}`);
-  }
-}
-
 export class VpnAccessTarget {
-  /** Opens the preferences store and loads the password copy; must finish before any other member. */
+  /** Opens the preferences store and loads the secrets' copies; must finish before any other member. */
   static async init(): Promise<void> {
     prefsStore = await LocalStores.openPrefs();
-    await loadAuthPW();
+    await Promise.all(SECRETS.map((s) => s.load()));
   }
 
-  /** Re-reads what the other worker wrote: the preferences, and the password in the secure store. */
+  /** Re-reads what the other worker wrote: the preferences, and the secrets in the secure store. */
   static async reload(): Promise<void> {
     await prefs().reload();
-    let stored: string | null;
-    try {
-      stored = await readStoredAuthPW();
-    } catch (e) {
-      kprint(`⚠️ VpnAccessTarget: authPW 다시 읽기 실패(이전 값 유지): ${String(e)}`);
-      return;
-    }
-    authPwCopy = stored ?? '';
-    await migrateLegacyAuthPW(stored);
+    await Promise.all(SECRETS.map((s) => s.reload()));
   }
 
   /**
@@ -198,9 +224,8 @@ export class VpnAccessTarget {
     vpnConnectedNow = false;
     vpnConnectingNow = false;
     connectionActivityEpoch += 1;
-    authPwCopy = '';
     const steps: Promise<unknown>[] = ACCOUNT_AND_CONNECTION_KEYS.map((k) => p.remove(k));
-    steps.push(queueAuthPwWrite(''));
+    for (const secret of SECRETS) steps.push(secret.save(''));
     const results = await Promise.allSettled(steps);
     let ok = true;
     for (const r of results) {
@@ -288,12 +313,15 @@ export class VpnAccessTarget {
     return text('country');
   }
 
+  /** The selected OpenVPN profile, from the in-memory copy of the secure key "ovpnProfile". */
   static get ovpnProfile(): ServerMap | null {
-    return readMap('ovpnProfile');
+    return mapOf(ovpnProfileSecret.text);
   }
   /** null removes the key. */
   static set ovpnProfile(v: ServerMap | null) {
-    write('ovpnProfile', mapWrite('ovpnProfile', v));
+    ovpnProfileSecret
+      .save(v === null ? '' : JSON.stringify(v))
+      .catch((e: unknown) => kprint(`⚠️ VpnAccessTarget: ${OVPN_PROFILE_KEY} 저장 실패(무시): ${String(e)}`));
   }
   static get vlessServer(): ServerMap | null {
     return readMap('vlessServer');
@@ -326,7 +354,7 @@ export class VpnAccessTarget {
   }
   /** The VPN password, from the in-memory copy of the secure key "authPW". */
   static get authPW(): string {
-    return authPwCopy;
+    return authPw.text;
   }
   static set authPW(v: string) {
     VpnAccessTarget.saveAuthPW(v).catch((e: unknown) =>
@@ -335,8 +363,7 @@ export class VpnAccessTarget {
   }
   /** The setter's work, for callers that must know when (and whether) the secure store has it. */
   static saveAuthPW(v: string): Promise<void> {
-    authPwCopy = v;
-    return queueAuthPwWrite(v);
+    return authPw.save(v);
   }
 
   static get userLoggedOut(): boolean | null {
@@ -417,8 +444,10 @@ export class VpnAccessTarget {
     const p = prefs();
     const results = await Promise.allSettled([
       VpnAccessTarget.saveAuthPW(''),
+      ovpnProfileSecret.save(''),
       p.remove('vlessServer'),
-      p.remove('ovpnProfile'),
+      // An older install's plain copy.
+      p.remove(OVPN_PROFILE_KEY),
     ]);
     for (const r of results) if (r.status === 'rejected') throw r.reason;
   }
