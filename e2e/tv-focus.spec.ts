@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { LAB_GRID_COLUMNS as COLUMNS } from '../src/app/tv/focus-lab/lab-text';
 import { TvFocusLab } from './routes/tv-focus-lab';
-import { layoutBox, logicalBox, surfaceZoom, tvSurface } from './routes/tv-surface';
+import { layoutBox, logicalBox, surfaceZoom, tvSurface, WHOLE_IN_VIEW } from './routes/tv-surface';
 
 test.describe('TV focus engine, driven by keys at 1920x1080', () => {
   test('holding Down keeps moving through the grid; holding Enter selects once', async ({ browser }) => {
@@ -13,7 +13,7 @@ test.describe('TV focus engine, driven by keys at 1920x1080', () => {
     await lab.hold('ArrowDown', 10);
     const last = 11 * COLUMNS;
     expect(await lab.activeTestId()).toBe(`lab-card-${last}`);
-    await expect(lab.card(last)).toBeInViewport({ ratio: 1 });
+    await expect(lab.card(last)).toBeInViewport(WHOLE_IN_VIEW);
     expect(
       await lab.page.evaluate(() => document.querySelector('[data-testid="lab-grid"]')!.scrollTop),
     ).toBeGreaterThan(0);
@@ -188,8 +188,7 @@ test.describe('TV focus engine, driven by keys at 1920x1080', () => {
     expect(await lab.cardSelections(6)).toBe(1);
     await lab.hold('ArrowDown', 10);
     expect(await lab.activeTestId()).toBe(`lab-card-${6 + 11 * COLUMNS}`);
-    // Whole, but for the float error a zoom of 4/3 leaves in the ratio.
-    await expect(lab.card(6 + 11 * COLUMNS)).toBeInViewport({ ratio: 0.999 });
+    await expect(lab.card(6 + 11 * COLUMNS)).toBeInViewport(WHOLE_IN_VIEW);
     await lab.settle();
     await lab.screenshot('tv-focus-1280x720');
     await page.close();

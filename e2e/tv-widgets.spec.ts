@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { LAB_QR_LINK, LAB_SNACK_TEXT } from '../src/app/tv/focus-lab/widget-lab-text';
 import { TvWidgetLab } from './routes/tv-widget-lab';
-import { logicalBox } from './routes/tv-surface';
+import { logicalBox, WHOLE_IN_VIEW } from './routes/tv-surface';
 
 test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () => {
   test('a confirm dialog opens on "취소"; Right and OK confirm', async ({ browser }) => {
@@ -32,8 +32,8 @@ test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () 
     await lab.openDialog('danger');
     await expect.poll(() => lab.activeTestId()).toBe('tvConfirmCancel');
     const ok = lab.byTestId('tvConfirmOk');
-    await expect(ok).toBeInViewport({ ratio: 1 });
-    await expect(lab.byTestId('tvConfirmCancel')).toBeInViewport({ ratio: 1 });
+    await expect(ok).toBeInViewport(WHOLE_IN_VIEW);
+    await expect(lab.byTestId('tvConfirmCancel')).toBeInViewport(WHOLE_IN_VIEW);
     // The card keeps 27 px from the screen's top and bottom.
     const card = await logicalBox(lab.confirm);
     expect(card.y).toBeGreaterThanOrEqual(27 - 0.5);
@@ -166,7 +166,7 @@ test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () 
     // The three buttons in one line, all in sight, the message scrolling above them.
     const tops = await Promise.all(
       ['tvConnectErrorRetry', 'tvConnectErrorOtherServer', 'tvConnectErrorDiagnostics'].map(async (id) => {
-        await expect(lab.byTestId(id)).toBeInViewport({ ratio: 1 });
+        await expect(lab.byTestId(id)).toBeInViewport(WHOLE_IN_VIEW);
         const box = (await lab.byTestId(id).boundingBox())!;
         return Math.round(box.y + box.height / 2);
       }),
@@ -230,7 +230,7 @@ test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () 
 
     await lab.press('ArrowDown', 7);
     expect(await lab.activeTestId()).toBe('row-logout');
-    await expect(lab.row('logout')).toBeInViewport({ ratio: 1 });
+    await expect(lab.row('logout')).toBeInViewport(WHOLE_IN_VIEW);
     await expect(lab.moreBelow).toBeHidden();
     await expect.poll(() => lab.readText(lab.help)).toContain('이 TV 에서 로그아웃합니다.');
     await lab.press('Enter');

@@ -6,6 +6,12 @@ import type { Locator, Page } from '@playwright/test';
 export const TV_VIEWPORT = { width: 1920, height: 1080 };
 export const TV_LOGICAL_WIDTH = 960;
 
+/**
+ * The ratio of `toBeInViewport` for a control wholly in sight: under the zoom the page's
+ * intersection ratio of a whole box can come out a float's error short of 1.
+ */
+export const WHOLE_IN_VIEW = { ratio: 0.999 } as const;
+
 export interface LogicalBox {
   readonly x: number;
   readonly y: number;
