@@ -9,5 +9,9 @@ const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066
 
 /** `text` without control or bidirectional-formatting characters, blanks collapsed, trimmed. */
 export function plainLineText(text: string): string {
-  return text.replace(BREAKS, ' ').replace(HIDDEN, '').replace(/\s{2,}/g, ' ').trim();
+  return text
+    .replace(BREAKS, ' ')
+    .replace(HIDDEN, '')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
 }

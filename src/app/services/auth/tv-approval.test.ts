@@ -60,9 +60,17 @@ describe('user codes', () => {
   });
 
   it.each([
-    ['the link wins over other groups', 'TV 에서 보세요 WXYZ 2345 https://durivizo.test/tv-login?c=ABCD-EFGH 감사', 'ABCDEFGH'],
+    [
+      'the link wins over other groups',
+      'TV 에서 보세요 WXYZ 2345 https://durivizo.test/tv-login?c=ABCD-EFGH 감사',
+      'ABCDEFGH',
+    ],
     ['a link code without a hyphen', 'https://x.test/tv-login#c=abcdefgh', 'ABCDEFGH'],
-    ['a link with a broken code falls through to the text', 'https://x.test/?c=ABCD-EFG1 코드 WXYZ2345', 'WXYZ2345'],
+    [
+      'a link with a broken code falls through to the text',
+      'https://x.test/?c=ABCD-EFG1 코드 WXYZ2345',
+      'WXYZ2345',
+    ],
     ['the whole text', ' abcd efgh ', 'ABCDEFGH'],
     ['a chat message with the code twice', '코드는 ABCD-EFGH 입니다. 다시: abcd efgh', 'ABCDEFGH'],
     ['two different codes', '첫째 ABCD-EFGH 둘째 WXYZ-2345', null],
@@ -94,7 +102,9 @@ describe('reading a lookup', () => {
     ['', null],
     ['2026-03-01T10:00:00Z', Date.parse('2026-03-01T10:00:00Z')],
   ])('requestedAt %j', (value, time) => {
-    expect(DeviceLookup.fromJson(lookupData({ requestedAt: value })).requestedAt?.getTime() ?? null).toBe(time);
+    expect(DeviceLookup.fromJson(lookupData({ requestedAt: value })).requestedAt?.getTime() ?? null).toBe(
+      time,
+    );
   });
 
   it('shows outside names as plain text and never logs them', () => {
@@ -174,11 +184,7 @@ describe('classification', () => {
       lookup(200, refusal({ ErrorCode: 'CODE_INVALID' })),
       'ApprovalCall.failed(CODE_INVALID)',
     ],
-    [
-      'a final failure without a code',
-      lookup(200, refusal({ StatusCode: 400 })),
-      'ApprovalCall.failed(-)',
-    ],
+    ['a final failure without a code', lookup(200, refusal({ StatusCode: 400 })), 'ApprovalCall.failed(-)'],
     ['a 200 that is not JSON', lookup(200, '<html>hi</html>'), 'ApprovalCall.transient(-, html)'],
     ['an empty 200', lookup(200, ''), 'ApprovalCall.transient(-, empty)'],
     [
@@ -197,7 +203,12 @@ describe('classification', () => {
 
   it('final failures carry the server message and settle; passing ones do not', () => {
     const final = lookup(200, refusal({ StatusCode: 400, ErrorCode: 'CODE_INVALID', Message: '코드 없음' }));
-    expect(final).toMatchObject({ settled: true, transient: false, message: '코드 없음', errorCode: 'CODE_INVALID' });
+    expect(final).toMatchObject({
+      settled: true,
+      transient: false,
+      message: '코드 없음',
+      errorCode: 'CODE_INVALID',
+    });
     expect(lookup(503, '')).toMatchObject({ settled: false, transient: true });
     expect(lookup(200, refusal({ StatusCode: 400, Message: '<p>x</p>' })).message).toBe('');
   });
@@ -231,7 +242,13 @@ describe('the calls and their one re-login', () => {
     return r;
   };
   const approveAsked = (key = 'key-1') =>
-    approveDeviceCode({ requestId: 'req-1', userCode: 'ABCDEFGH', approve: true, idempotencyKey: key, relogin });
+    approveDeviceCode({
+      requestId: 'req-1',
+      userCode: 'ABCDEFGH',
+      approve: true,
+      idempotencyKey: key,
+      relogin,
+    });
   const approveRequests = () => world.seen.filter((r) => r.path === '/api/auth/device/approve');
 
   beforeEach(async () => {
@@ -301,7 +318,7 @@ describe('the calls and their one re-login', () => {
   it('a failing sender or re-login becomes a passing failure', async () => {
     Global.accessToken = 'phone-token';
     const thrown = await lookupDeviceCode('ABCDEFGH', {
-      send: () => Promise.reject(new SocketException('refused', { osErrorCode: 111 })),
+      send: () => Promise.reject(new SocketException('refused', { code: 111, message: 'Connection refused' })),
       relogin,
     });
     expect(String(thrown)).toBe('ApprovalCall.transient(-, SocketException)');

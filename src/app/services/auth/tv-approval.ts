@@ -131,7 +131,11 @@ export class ApprovalCall<T> {
     return new ApprovalCall<T>(value, null, '', null, false, false, false, true, '');
   }
 
-  static failed<T>(o: { errorCode?: string | null; message?: string; retryAfter?: number | null }): ApprovalCall<T> {
+  static failed<T>(o: {
+    errorCode?: string | null;
+    message?: string;
+    retryAfter?: number | null;
+  }): ApprovalCall<T> {
     return new ApprovalCall<T>(
       null,
       o.errorCode ?? '',
