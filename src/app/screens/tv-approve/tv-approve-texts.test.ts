@@ -13,7 +13,12 @@ const offline =
 
 describe('tvApproveErrorText', () => {
   it.each<[string, ApprovalCall<unknown>, boolean, string]>([
-    ['login needed', ApprovalCall.loginNeeded(), false, '로그인 정보를 확인하지 못했습니다. 다시 로그인한 뒤 시도해 주세요.'],
+    [
+      'login needed',
+      ApprovalCall.loginNeeded(),
+      false,
+      '로그인 정보를 확인하지 못했습니다. 다시 로그인한 뒤 시도해 주세요.',
+    ],
     [
       'switched off for now',
       ApprovalCall.transientFailure({ errorCode: 'TEMPORARILY_UNAVAILABLE', retryAfter: 90_000 }),
@@ -27,8 +32,18 @@ describe('tvApproveErrorText', () => {
       false,
       offline.replace('잠시 뒤', '2초 뒤'),
     ],
-    ['invalid', ApprovalCall.failed({ errorCode: 'CODE_INVALID' }), false, '코드가 맞지 않습니다. TV 화면의 코드를 다시 확인해 주세요.'],
-    ['expired', ApprovalCall.failed({ errorCode: 'CODE_EXPIRED' }), false, '코드 시간이 지났습니다. TV 에서 새 코드를 받아 주세요.'],
+    [
+      'invalid',
+      ApprovalCall.failed({ errorCode: 'CODE_INVALID' }),
+      false,
+      '코드가 맞지 않습니다. TV 화면의 코드를 다시 확인해 주세요.',
+    ],
+    [
+      'expired',
+      ApprovalCall.failed({ errorCode: 'CODE_EXPIRED' }),
+      false,
+      '코드 시간이 지났습니다. TV 에서 새 코드를 받아 주세요.',
+    ],
     [
       'used, maybe by this phone',
       ApprovalCall.failed({ errorCode: 'CODE_ALREADY_USED' }),
@@ -59,8 +74,18 @@ describe('tvApproveErrorText', () => {
       false,
       'TV 로그인(휴대폰 승인)으로 로그인한 기기에서는 다른 TV 를 승인할 수 없습니다. 비밀번호로 로그인한 휴대폰 앱에서 승인해 주세요.',
     ],
-    ['another code with a message', ApprovalCall.failed({ errorCode: 'X', message: '점검 중' }), false, '점검 중'],
-    ['another code without one', ApprovalCall.failed({ errorCode: '' }), false, '처리하지 못했습니다. 잠시 뒤 다시 시도해 주세요.'],
+    [
+      'another code with a message',
+      ApprovalCall.failed({ errorCode: 'X', message: '점검 중' }),
+      false,
+      '점검 중',
+    ],
+    [
+      'another code without one',
+      ApprovalCall.failed({ errorCode: '' }),
+      false,
+      '처리하지 못했습니다. 잠시 뒤 다시 시도해 주세요.',
+    ],
   ])('%s', (_name, call, allowMaybeDone, text) => {
     expect(tvApproveErrorText(call, { allowMaybeDone })).toBe(text);
   });

@@ -12,7 +12,8 @@ export const TV_APPROVE_ERRORS = {
   CODE_EXPIRED: '코드 시간이 지났습니다. TV 에서 새 코드를 받아 주세요.',
   maybeDone:
     '방금 허용을 누르셨다면 TV 가 이미 이 계정으로 로그인됐을 수 있습니다. 내 계정 > 기기 목록에서 확인하고, 내 TV 가 아니면 지운 뒤 비밀번호를 바꿔 주세요.',
-  CODE_ALREADY_USED: '이미 처리된 코드입니다. 다른 계정이 먼저 승인했을 수 있습니다. TV 에서 새 코드를 받아 주세요.',
+  CODE_ALREADY_USED:
+    '이미 처리된 코드입니다. 다른 계정이 먼저 승인했을 수 있습니다. TV 에서 새 코드를 받아 주세요.',
   DEVICE_CONFLICT:
     '이 코드는 승인할 수 없습니다. 이 휴대폰 자신의 코드이거나, 이 계정에 TV 가 아닌 기기로 이미 등록된 기기의 코드입니다.',
   TOKEN_SCOPE_DENIED:
