@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../global';
 import { SocketException } from '../../plugins/errors';
 import { ReloginResult } from '../relogin-result';
@@ -318,13 +318,31 @@ describe('the calls and their one re-login', () => {
   it('a failing sender or re-login becomes a passing failure', async () => {
     Global.accessToken = 'phone-token';
     const thrown = await lookupDeviceCode('ABCDEFGH', {
-      send: () => Promise.reject(new SocketException('refused', { code: 111, message: 'Connection refused' })),
+      send: () =>
+        Promise.reject(new SocketException('refused', { code: 111, message: 'Connection refused' })),
       relogin,
     });
     expect(String(thrown)).toBe('ApprovalCall.transient(-, SocketException)');
     Global.accessToken = '';
     const noRelogin = await lookupDeviceCode('ABCDEFGH', { relogin: () => Promise.reject(new Error('x')) });
     expect(String(noRelogin)).toBe('ApprovalCall.transient(-, 재로그인 못 닿음)');
+  });
+
+  it('an attempt that gets no answer ends after 15 s as passing trouble', async () => {
+    Global.accessToken = 'phone-token';
+    world.on('POST /api/auth/device/approve', { kind: 'hang' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done: ApprovalCall<ApprovalResult> | null = null;
+      void approveAsked().then((c) => (done = c));
+      await vi.advanceTimersByTimeAsync(14_900);
+      expect(done).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(done).not.toBeNull();
+      expect(done!).toMatchObject({ transient: true, settled: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('labels the refusal and sends approve false', async () => {
