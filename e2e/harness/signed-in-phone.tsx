@@ -1,7 +1,7 @@
 // The phone app as the browser tests need it before its sign-in screen exists: the page's own
 // start-up on the device, then a real password sign-in against the demo backend (the account
 // comes from the page address), then the main screen, and over it the page named by "open"
-// (support, reviews, faq with an optional postId) for pages whose entry is not built yet.
+// (support, reviews, faq with an optional postId, tv-approve) for pages whose entry is not built yet.
 // Built apart from the app (vite.config.ts here) and served to the test's browser only; the
 // app's bundle never holds it.
 import 'pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css';
@@ -22,6 +22,7 @@ import { runStartup } from '../../src/app/startup';
 import { faqPageRoute } from '../../src/app/screens/faq/faq-screen';
 import { reviewPageRoute } from '../../src/app/screens/reviews/review-page';
 import { customerSupportRoute } from '../../src/app/screens/support/customer-support-screen';
+import { tvLoginApproveRoute } from '../../src/app/screens/tv-approve/tv-login-approve-screen';
 import { LogFileService } from '../../src/app/services/log-file-service';
 import type { PageRoute } from '../../src/app/toolkit/navigator';
 import { DeviceHomeScreen } from '../../src/app/system-tray/home-screen';
@@ -58,7 +59,7 @@ async function signIn(username: string, password: string): Promise<void> {
 }
 
 /** The page to open over the main screen, from the address. */
-function pageToOpen(): PageRoute | null {
+function pageToOpen(): PageRoute<unknown> | PageRoute<boolean> | null {
   const postId = params.get('postId');
   switch (params.get('open')) {
     case 'support':
@@ -67,6 +68,8 @@ function pageToOpen(): PageRoute | null {
       return reviewPageRoute();
     case 'faq':
       return faqPageRoute(postId === null ? undefined : Number(postId));
+    case 'tv-approve':
+      return tvLoginApproveRoute();
     default:
       return null;
   }
@@ -95,7 +98,11 @@ runStartup(
         const nav = DialogService.navigatorKey.currentState;
         nav?.pushReplacementNamed('/main');
         const page = pageToOpen();
-        if (page) void nav?.push(page);
+        // What the page closed with, for the tests that check it.
+        if (page)
+          void nav?.push(page).then((result) => {
+            document.documentElement.dataset.pageResult = JSON.stringify(result ?? null);
+          });
         document.documentElement.dataset.signedIn = 'true';
       })().catch((e: unknown) => {
         document.documentElement.dataset.signedIn = `failed: ${String(e)}`;

@@ -19,7 +19,8 @@ export interface PhoneOptions {
 }
 
 /** A page the signed-in harness opens over the main screen, for pages without a built entry yet. */
-export type HarnessPage = { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number };
+export type HarnessPage =
+  { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number } | { open: 'tv-approve' };
 
 async function newPhonePage(browser: Browser, o: PhoneOptions): Promise<Page> {
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
