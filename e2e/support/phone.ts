@@ -15,7 +15,8 @@ export const DEMO_USERS = {
 } as const;
 
 /** A page the tests open over the main screen before the screen that opens it exists. */
-export type OpenPage = { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number };
+export type OpenPage =
+  { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number } | { open: 'tv-approve' };
 
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */
