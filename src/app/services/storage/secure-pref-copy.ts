@@ -63,13 +63,13 @@ export class SecurePrefCopy {
     } catch (e) {
       this.o.log(`⚠️ VpnAccessTarget: ${key} 읽기 실패(다음 저장까지 비어 있음): ${String(e)}`);
       const legacy = this.legacy();
+      this.copy = legacy;
       if (legacy !== '') {
-        this.copy = legacy;
         this.o.log(`⚠️ VpnAccessTarget: 예전 ${key} 를 이번 실행만 메모리에 둠(보안 저장소를 읽은 뒤 옮김)`);
       }
       return;
     }
-    if (stored !== null && stored !== '') this.copy = stored;
+    this.copy = stored ?? '';
     await this.migrateLegacy(stored);
   }
 

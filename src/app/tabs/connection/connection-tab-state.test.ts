@@ -109,7 +109,16 @@ describe('start-up and tear-down', () => {
     connectedBy('VLESS');
     start();
     const e = env.engines;
-    const streams = [e.ikev2, e.ovpnStages, e.ovpnRaw, e.ovpnStatus, e.ovpnLast, e.ovpnStop, e.coreExits, e.tunClosed];
+    const streams = [
+      e.ikev2,
+      e.ovpnStages,
+      e.ovpnRaw,
+      e.ovpnStatus,
+      e.ovpnLast,
+      e.ovpnStop,
+      e.coreExits,
+      e.tunClosed,
+    ];
     expect(streams.every((c) => c.hasListener)).toBe(true);
     expect(env.commands.hasListeners).toBe(true);
     expect(env.controller.hasListeners).toBe(true);
@@ -151,7 +160,9 @@ describe('start-up and tear-down', () => {
     env.autoReconnect.target = new ReconnectTarget('VLESS', 'k', {});
     env.engines.ovpnStop.add('user_cancelled');
     expect(env.autoReconnect.cleared).toEqual([]);
-    expect(env.logs).toContain('[자동 재연결] OpenVPN 끊김 이유 user_cancelled — 표시는 VLESS 터널 것이라 그대로');
+    expect(env.logs).toContain(
+      '[자동 재연결] OpenVPN 끊김 이유 user_cancelled — 표시는 VLESS 터널 것이라 그대로',
+    );
     env.autoReconnect.target = new ReconnectTarget('OpenVPN', 'k', {});
     env.engines.ovpnStop.add('user_cancelled');
     env.autoReconnect.wantsConnection = true;
@@ -264,7 +275,9 @@ describe('_handleAppTerminationCleanup', () => {
     expect(env.engines.ikev2Disconnects).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     await first;
-    expect(env.logs).toContain('IKEv2 disconnect 응답 없음(Android 플러그인은 결과를 안 돌려줌) — 3초 뒤 진행');
+    expect(env.logs).toContain(
+      'IKEv2 disconnect 응답 없음(Android 플러그인은 결과를 안 돌려줌) — 3초 뒤 진행',
+    );
     expect(env.controller.phase).toBe(ConnectionPhase.idle);
     expect(s._appCleanupRunning).toBe(false);
   });

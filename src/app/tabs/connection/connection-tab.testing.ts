@@ -33,7 +33,11 @@ import { ConnectionTabState } from './connection-tab-state';
 
 /** What a list fetch does: a result, optionally with a new list, after an optional wait. */
 export type ListAnswer =
-  | { readonly result: ServerFetchResult; readonly list?: readonly Record<string, unknown>[]; readonly token?: string }
+  | {
+      readonly result: ServerFetchResult;
+      readonly list?: readonly Record<string, unknown>[];
+      readonly token?: string;
+    }
   | 'hang';
 
 class FakeList {
@@ -95,13 +99,15 @@ class FakeHy2 {
   }
   pinnedIds(rows: readonly Hy2Row[], hasPinFlag: boolean): Set<string> {
     const out = new Set<string>();
-    for (const r of rows) if (typeof r['id'] === 'string' && (!hasPinFlag || r['pinned'] === true)) out.add(r['id']);
+    for (const r of rows)
+      if (typeof r['id'] === 'string' && (!hasPinFlag || r['pinned'] === true)) out.add(r['id']);
     return out;
   }
 }
 
 /** A `serverList` answer: status and body, a thrown error, or no answer at all. */
-export type ServerListAnswer = { readonly status: number; readonly body: unknown } | { readonly error: Error } | 'hang';
+export type ServerListAnswer =
+  { readonly status: number; readonly body: unknown } | { readonly error: Error } | 'hang';
 
 export class FakeServerListBackend {
   readonly requests: { url: string; headers: Record<string, string>; body: Record<string, unknown> }[] = [];
@@ -282,7 +288,10 @@ export interface TabTestEnv {
     readonly coreExits: BroadcastController<CoreExitEvent>;
     readonly tunClosed: BroadcastController<TunClosedEvent>;
   };
-  readonly lifecycle: { state: 'resumed' | 'paused' | 'inactive' | 'hidden' | 'detached'; emit(s: string): void };
+  readonly lifecycle: {
+    state: 'resumed' | 'paused' | 'inactive' | 'hidden' | 'detached';
+    emit(s: string): void;
+  };
   seed: ServerSeed;
   appClose: { current: boolean | null };
   tv: boolean;
@@ -294,7 +303,9 @@ export interface TabTestEnv {
 export const SEED = ServerSeed.parse(
   JSON.stringify({
     generatedAt: '2026-01-05T09:00:00+09:00',
-    ikev2: [{ name: '서울 1', ipAddress: '127.0.2.1', domain: 'kr1.test', protocols: ['IKEv2'], country: 'KR' }],
+    ikev2: [
+      { name: '서울 1', ipAddress: '127.0.2.1', domain: 'kr1.test', protocols: ['IKEv2'], country: 'KR' },
+    ],
     vless: [{ id: 101, name: '서울 R1', country: 'KR', location: '서울', ip: '127.0.3.1' }],
     openvpn: [{ uuid: 'o-1', name: '서울 O', publicIp: '127.0.5.1', profiles: [{ id: 1, name: 'A' }] }],
   }),
@@ -493,7 +504,11 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
 export const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** A VLESS list entry at a lab address. */
-export function vlessEntry(id: number, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function vlessEntry(
+  id: number,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return { id, name, ip: `127.0.3.${id % 250}`, port: 443, uuid: `uuid-${id}`, location: '서울', ...extra };
 }
 
@@ -508,6 +523,19 @@ export function ovpnServer(
 }
 
 /** A `serverList` entry. */
-export function ikeEntry(name: string, protocols: readonly unknown[] = ['IKEv2'], extra: Record<string, unknown> = {}) {
-  return { name, ipAddress: '127.0.2.1', domain: `${name}.test`, protocols, country: 'KR', load: 10, maxLoad: 100, ...extra };
+export function ikeEntry(
+  name: string,
+  protocols: readonly unknown[] = ['IKEv2'],
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    name,
+    ipAddress: '127.0.2.1',
+    domain: `${name}.test`,
+    protocols,
+    country: 'KR',
+    load: 10,
+    maxLoad: 100,
+    ...extra,
+  };
 }

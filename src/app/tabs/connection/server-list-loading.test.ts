@@ -94,7 +94,9 @@ describe('first start', () => {
     env.backend.fallback = { error: new Error('unreachable') };
     for (const l of [env.vless, env.ovpn, env.hy2]) l.fallback = { result: ServerFetchResult.failed };
     await firstStart();
-    expect(env.logs).toContain('내장 서버 목록으로 먼저 표시(2026-01-05T09:00:00+09:00) — IKEv2 1, VLESS 1, VORODIR 1');
+    expect(env.logs).toContain(
+      '내장 서버 목록으로 먼저 표시(2026-01-05T09:00:00+09:00) — IKEv2 1, VLESS 1, VORODIR 1',
+    );
     expect(names()).toEqual(['IKEv2:서울 1', 'OpenVPN:서울 O', 'VLESS:서울 R1']);
     expect(s._showingSeedRows).toBe(true);
     expect(env.ui.openDialogs).toBe(0);
@@ -184,7 +186,9 @@ describe('one load at a time', () => {
 describe('each failed part keeps its last good data', () => {
   beforeEach(async () => {
     await s._loadServerList();
-    expect(names()).toEqual(['Hy2:H1', 'IKEv2:I1', 'IKEv2, SSR:I2', 'OpenVPN:O1', 'VLESS:V1', 'VLESS:V2'].sort());
+    expect(names()).toEqual(
+      ['Hy2:H1', 'IKEv2:I1', 'IKEv2, SSR:I2', 'OpenVPN:O1', 'VLESS:V1', 'VLESS:V2'].sort(),
+    );
     env.backend.fallback = serverListAnswer([ikeEntry('I3')], { protocolChips: ['VLESS', 'IKEv2'] });
     env.vless.fallback = { result: ServerFetchResult.ok, list: [vlessEntry(3, 'V3')] };
     env.ovpn.fallback = { result: ServerFetchResult.ok, list: [ovpnServer('o-2', 'O2', [{ id: 1 }])] };
@@ -196,13 +200,48 @@ describe('each failed part keeps its last good data', () => {
     e[part].answers.push({ result });
   };
   const cases: [string, ServerListPart, (e: TabTestEnv) => void, Outcome][] = [
-    ['serverList 500', ServerListPart.serverList, (e) => e.backend.answers.push({ status: 500, body: '' }), 'retried'],
-    ['serverList not JSON', ServerListPart.serverList, (e) => e.backend.answers.push({ status: 200, body: 'x' }), 'retried'],
-    ['serverList 429', ServerListPart.serverList, (e) => e.backend.answers.push({ status: 429, body: '' }), 'retried'],
-    ['serverList transport', ServerListPart.serverList, (e) => e.backend.answers.push({ error: new Error('x') }), 'retried'],
-    ['serverList 401', ServerListPart.serverList, (e) => e.backend.answers.push({ status: 401, body: '' }), 'token'],
-    ['serverList 403', ServerListPart.serverList, (e) => e.backend.answers.push({ status: 403, body: '' }), 'nothing'],
-    ['serverList 400', ServerListPart.serverList, (e) => e.backend.answers.push({ status: 400, body: '' }), 'nothing'],
+    [
+      'serverList 500',
+      ServerListPart.serverList,
+      (e) => e.backend.answers.push({ status: 500, body: '' }),
+      'retried',
+    ],
+    [
+      'serverList not JSON',
+      ServerListPart.serverList,
+      (e) => e.backend.answers.push({ status: 200, body: 'x' }),
+      'retried',
+    ],
+    [
+      'serverList 429',
+      ServerListPart.serverList,
+      (e) => e.backend.answers.push({ status: 429, body: '' }),
+      'retried',
+    ],
+    [
+      'serverList transport',
+      ServerListPart.serverList,
+      (e) => e.backend.answers.push({ error: new Error('x') }),
+      'retried',
+    ],
+    [
+      'serverList 401',
+      ServerListPart.serverList,
+      (e) => e.backend.answers.push({ status: 401, body: '' }),
+      'token',
+    ],
+    [
+      'serverList 403',
+      ServerListPart.serverList,
+      (e) => e.backend.answers.push({ status: 403, body: '' }),
+      'nothing',
+    ],
+    [
+      'serverList 400',
+      ServerListPart.serverList,
+      (e) => e.backend.answers.push({ status: 400, body: '' }),
+      'nothing',
+    ],
     ['VLESS failed', ServerListPart.vless, list('vless', ServerFetchResult.failed), 'retried'],
     ['VLESS authRejected', ServerListPart.vless, list('vless', ServerFetchResult.authRejected), 'token'],
     ['VLESS denied', ServerListPart.vless, list('vless', ServerFetchResult.denied), 'nothing'],
@@ -232,7 +271,9 @@ describe('each failed part keeps its last good data', () => {
     env.relogin.hold = true;
     fault(env);
     await s._loadServerList({ refreshAll: true });
-    const expected = (Object.keys(kept) as ServerListPart[]).flatMap((p) => (p === part ? kept[p] : fresh[p]));
+    const expected = (Object.keys(kept) as ServerListPart[]).flatMap((p) =>
+      p === part ? kept[p] : fresh[p],
+    );
     expect(names()).toEqual(expected.sort());
     expect(pending()).toEqual(outcome === 'retried' ? [part] : []);
     expect(s._awaitingToken(part)).toBe(outcome === 'token');
@@ -246,7 +287,9 @@ describe('each failed part keeps its last good data', () => {
     await s._loadServerList();
     expect(names().filter((n) => n.startsWith('IKEv2'))).toEqual([]);
     expect(env.policies.tunnelHealth.at(-1)).toEqual({});
-    expect(env.logs.some((l) => l.startsWith('_loadServerList: data 필드가 예상과 다른 형식(string)'))).toBe(true);
+    expect(env.logs.some((l) => l.startsWith('_loadServerList: data 필드가 예상과 다른 형식(string)'))).toBe(
+      true,
+    );
   });
 
   it('a list part that never answers counts as failed after 45 s', async () => {

@@ -117,7 +117,13 @@ describe('VLESS and SPEED entries', () => {
     });
     expect(row['_raw']).toBe(entry);
     const seed = vlessRow({ name: 'x' }, { seed: true });
-    expect(seed).toMatchObject({ _seed: true, load: 50, location: 'Seoul', countryCode: 'KR', ipAddress: '' });
+    expect(seed).toMatchObject({
+      _seed: true,
+      load: 50,
+      location: 'Seoul',
+      countryCode: 'KR',
+      ipAddress: '',
+    });
     expect(seed).not.toHaveProperty('_raw');
   });
 
@@ -156,7 +162,12 @@ describe('OpenVPN servers', () => {
       ],
     });
     expect(rows.map((r) => r['name'])).toEqual(['Seoul (C)', 'Seoul (A)', 'Seoul (B)']);
-    expect(rows[1]).toMatchObject({ protocol: 'OpenVPN', isZorvane: false, location: '서울', domain: 'kr.test' });
+    expect(rows[1]).toMatchObject({
+      protocol: 'OpenVPN',
+      isZorvane: false,
+      location: '서울',
+      domain: 'kr.test',
+    });
     expect(rows[1]!['_raw']).toMatchObject({ serverUuid: 's', profileId: 1, config });
   });
 
@@ -235,7 +246,12 @@ describe('buildServerRows', () => {
       },
       () => {},
     );
-    expect(rows.map((r) => `${r['protocol']}:${r['name']}`)).toEqual(['IKEv2:I', 'VLESS:V', 'Hy2:H', 'OpenVPN:O']);
+    expect(rows.map((r) => `${r['protocol']}:${r['name']}`)).toEqual([
+      'IKEv2:I',
+      'VLESS:V',
+      'Hy2:H',
+      'OpenVPN:O',
+    ]);
     expect(rows[2]!['_pinned']).toBe(true);
     expect(rows[3]!['_seed']).toBe(true);
   });
@@ -244,7 +260,11 @@ describe('buildServerRows', () => {
     const n = 5000;
     const rows = buildServerRows(
       {
-        serverList: Array.from({ length: n }, (_, i) => ({ name: `s${i}`, ipAddress: `${i}`, protocols: ['IKEv2'] })),
+        serverList: Array.from({ length: n }, (_, i) => ({
+          name: `s${i}`,
+          ipAddress: `${i}`,
+          protocols: ['IKEv2'],
+        })),
         vless: Array.from({ length: n }, (_, i) => ({ id: i, name: `v${i}`, ip: `${i}` })),
         vlessFromSeed: false,
         hy2: [],

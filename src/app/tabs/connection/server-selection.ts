@@ -166,7 +166,7 @@ export async function selectAfterLoad(s: TabStateCore, preserveSelection: boolea
 export async function reconcileSelectedProtocol(s: TabStateCore): Promise<void> {
   const visible = s._visibleProtocolsFor();
   if (visible.includes(s._selectedProtocol)) return;
-  if (VpnAccessTarget.isConnected || VpnAccessTarget.isConnecting) {
+  if (tunnelBusy(s)) {
     s.log(`_reconcileSelectedProtocol: 연결/시도 중이라 선택 유지 (${s._selectedProtocol})`);
     return;
   }
