@@ -21,16 +21,19 @@ const STATUS_TEXT: Readonly<Record<string, string>> = {
 export interface ConnectionTabProps {
   /** Tests only: the collaborators (the app's own otherwise). */
   readonly deps?: ConnectionTabDeps;
+  /** Tests only: told of each state made. */
+  readonly onState?: (state: ConnectionTabState) => void;
 }
 
-export function ConnectionTab({ deps }: ConnectionTabProps = {}) {
+export function ConnectionTab({ deps, onState }: ConnectionTabProps = {}) {
   const [state, setState] = useState<ConnectionTabState | null>(null);
   useEffect(() => {
     const s = new ConnectionTabState(deps ?? defaultConnectionTabDeps());
     s.initState();
     setState(s);
+    onState?.(s);
     return () => s.dispose();
-  }, [deps]);
+  }, [deps, onState]);
   useListenable(state);
   useListenable(state?._ringController ?? null);
   return (
