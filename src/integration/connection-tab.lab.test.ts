@@ -7,6 +7,8 @@ import { Global } from '../app/global';
 import { loginRequestBody } from '../app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../app/services/auth/login-response';
 import { Device } from '../app/services/device';
+import { LogFileService } from '../app/services/log-file-service';
+import { LocalStores } from '../app/services/storage/local-stores';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
@@ -56,7 +58,14 @@ beforeAll(async () => {
   await Device.init();
   await signIn();
 }, 60_000);
-afterAll(() => env.stop());
+afterAll(async () => {
+  // Writes the tab started without waiting (preferences, the log) land before the data dir goes:
+  // each store writes in call order, so one more write waited for means all are done.
+  await (await LocalStores.openPrefs()).remove('connection_tab_lab_settled');
+  await env.device.plugins.secureStorage.delete('default', 'connection_tab_lab_settled');
+  await LogFileService._flush();
+  await env.stop();
+});
 afterEach(() => {
   state?.dispose();
   state = null;
