@@ -16,6 +16,8 @@ export const DEMO_USERS = {
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */
   readonly textScale?: number;
+  /** Another phone device's page (a spec's own device); the demo phone by default. */
+  readonly origin?: string;
 }
 
 async function newPhonePage(browser: Browser, o: PhoneOptions): Promise<Page> {
@@ -46,15 +48,16 @@ export async function openSignedInPhone(
   o: PhoneOptions = {},
 ): Promise<Page> {
   const page = await newPhonePage(browser, o);
+  const origin = o.origin ?? PHONE;
   // Served to this browser only, on the phone's origin so that the page reaches the device's bridge.
-  await page.route(`${PHONE}__e2e/**`, (route) => {
+  await page.route(`${origin}__e2e/**`, (route) => {
     const rel = new URL(route.request().url()).pathname.slice('/__e2e/'.length) || 'index.html';
     const file = path.resolve(HARNESS_DIR, rel);
     if (!file.startsWith(HARNESS_DIR + path.sep)) return route.fulfill({ status: 404 });
     return route.fulfill({ path: file });
   });
   const query = new URLSearchParams({ user: account.user, password: account.password });
-  await page.goto(`${PHONE}__e2e/index.html?${query}`);
+  await page.goto(`${origin}__e2e/index.html?${query}`);
   await page.waitForFunction(() => document.documentElement.dataset.signedIn !== undefined);
   const state = await page.evaluate(() => document.documentElement.dataset.signedIn);
   if (state !== 'true') throw new Error(`sign-in in the harness page: ${state}`);

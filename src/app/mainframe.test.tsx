@@ -17,7 +17,9 @@ import { ZorvaneIntro } from './widgets/zorvane-intro';
 const logs: string[] = [];
 vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 // The connection tab has its own tests; here it only holds its place in the stack.
-vi.mock('./tabs/connection/connection-tab', () => ({ ConnectionTab: () => <div data-testid="connection-tab" /> }));
+vi.mock('./tabs/connection/connection-tab', () => ({
+  ConnectionTab: () => <div data-testid="connection-tab" />,
+}));
 
 let fake: FakePluginSet;
 let onCommand: ((event: ServiceCommandEvent | null) => void) | null;

@@ -13,7 +13,7 @@ import type { ReloginRejectReason, ReloginResult } from '../../services/relogin-
 import type { ServerFetchResult } from '../../services/server-fetch-result';
 import type { ConnectionController } from '../../services/vpn/connection-controller';
 import type { ReconnectTarget } from '../../services/vpn/reconnect-target';
-import type { ValueNotifier } from '../../toolkit/change-notifier';
+import type { Listenable, ValueNotifier } from '../../toolkit/change-notifier';
 import type { EventStream, Unlisten } from '../../util/broadcast-stream';
 
 export type RejectedTokenCallback = (token: string) => void;
@@ -186,8 +186,15 @@ export interface TabHubBridge {
   detach(): void;
 }
 
+/** Whether an account is signed in (the main screen may show before one is). */
+export interface TabAccount {
+  ready(): boolean;
+  readonly changes: Listenable;
+}
+
 export interface ConnectionTabDeps {
   readonly controller: ConnectionController;
+  readonly account: TabAccount;
   readonly autoReconnect: TabAutoReconnect;
   readonly engines: TabEngines;
   readonly lists: TabServerLists;

@@ -190,6 +190,40 @@ describe('start-up and tear-down', () => {
   });
 });
 
+describe('before anyone signed in', () => {
+  it('the first frame shows the seed but asks for the lists only once an account is there', async () => {
+    env.accountReady = false;
+    start();
+    env.firstFrame();
+    await flush();
+    expect(s._servers.length).toBeGreaterThan(0);
+    expect(env.backend.requests).toHaveLength(0);
+    expect(env.logs).toContain('서버 목록: 로그인한 계정이 정해지면 받음');
+    env.lifecycle.emit('paused');
+    env.lifecycle.emit('resumed');
+    await flush();
+    expect(env.hy2.calls + env.vless.calls).toBe(0);
+    env.accountReady = true;
+    env.accountChanges.notifyListeners();
+    await flush();
+    expect(env.backend.requests).toHaveLength(1);
+    expect(env.accountChanges.hasListeners).toBe(false);
+  });
+
+  it('a tab that goes first stops waiting', async () => {
+    env.accountReady = false;
+    start();
+    env.firstFrame();
+    await flush();
+    s.dispose();
+    expect(env.accountChanges.hasListeners).toBe(false);
+    env.accountReady = true;
+    env.accountChanges.notifyListeners();
+    await flush();
+    expect(env.backend.requests).toHaveLength(0);
+  });
+});
+
 describe('app lifecycle', () => {
   type Keep = 'on' | 'off' | 'unloaded';
   const cases: [Keep, boolean, boolean][] = [];

@@ -134,7 +134,7 @@ export class ConnectionTabState extends TabStateCore {
     deps.afterFirstFrame(() => {
       void (async () => {
         await this._showStoredListsFirst();
-        void this._loadServerList();
+        if (await this._untilAccountReady()) void this._loadServerList();
       })().catch((e: unknown) => this.log(`첫 서버 목록 표시 실패: ${String(e)}`));
     });
     void this._syncVpnStatusOnStart();
@@ -161,6 +161,29 @@ export class ConnectionTabState extends TabStateCore {
     }
   }
 
+  /**
+   * The main screen may show before anyone signed in: the lists are asked for once an
+   * account is there (false when the tab went first).
+   */
+  _untilAccountReady(): Promise<boolean> {
+    const account = this.deps.account;
+    if (account.ready()) return Promise.resolve(this.mounted);
+    this.log('서버 목록: 로그인한 계정이 정해지면 받음');
+    return new Promise<boolean>((resolve) => {
+      const check = () => {
+        if (this.mounted && !account.ready()) return;
+        account.changes.removeListener(check);
+        this._accountWait = null;
+        resolve(this.mounted);
+      };
+      this._accountWait = () => {
+        account.changes.removeListener(check);
+        resolve(false);
+      };
+      account.changes.addListener(check);
+    });
+  }
+
   private _dispatchCommand(command: string | null, commands: { clearCommand(): void }): void {
     switch (command) {
       case 'force_logout':
@@ -185,6 +208,8 @@ export class ConnectionTabState extends TabStateCore {
 
   /** Unwires everything `initState` wired; a tunnel that is up stays up. */
   override dispose(): void {
+    this._accountWait?.();
+    this._accountWait = null;
     this._tvHubBridge?.detach();
     this._tvHubBridge = null;
     this._lifecycleSub?.();

@@ -1,5 +1,6 @@
 // The connection tab's collaborators in the running app. Where an engine's app side is not
 // in place yet, a stand-in says so plainly (no tunnel, no events) instead of pretending.
+import { Global } from '../../global';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { tvUiEnabled } from '../../platform/form-factor';
 import { plugins } from '../../plugins/index';
@@ -99,6 +100,7 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
   const controller = () => VpnStateController.register(new VpnStateController());
   return {
     controller: ConnectionController.instance,
+    account: { ready: () => Global.accountReady, changes: Global.accountChanges },
     autoReconnect: AutoReconnect.instance,
     engines: engines(),
     lists: {

@@ -293,6 +293,8 @@ export interface TabTestEnv {
     emit(s: string): void;
   };
   seed: ServerSeed;
+  accountReady: boolean;
+  readonly accountChanges: ChangeNotifier;
   appClose: { current: boolean | null };
   tv: boolean;
   /** Runs the after-first-frame callbacks (the tab's first list step). */
@@ -388,6 +390,8 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
       },
     },
     seed: SEED,
+    accountReady: true,
+    accountChanges: new ChangeNotifier(),
     appClose: { current: null },
     tv: false,
     firstFrame: () => {
@@ -398,6 +402,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
   };
   const deps: ConnectionTabDeps = {
     controller,
+    account: { ready: () => env.accountReady, changes: env.accountChanges },
     autoReconnect,
     engines: {
       openVpn: {

@@ -323,6 +323,7 @@ export async function recheckStaleLists(
   o: { only?: Protocol | null } = {},
 ): Promise<void> {
   if (!s._loaderLive || userLoggedOutNow || VpnAccessTarget.userLoggedOut === true || s._listLoading) return;
+  if (!s.deps.account.ready()) return;
   const only = o.only ?? null;
   const parts = new Set<ServerListPart>();
   if ((only === null || only === 'VLESS') && s.deps.lists.isVlessStale()) parts.add(ServerListPart.vless);

@@ -277,7 +277,7 @@ export async function refreshHy2List(
   reason: string,
   o: { force?: boolean } = {},
 ): Promise<ServerFetchResult | null> {
-  if (!s._loaderLive || userLoggedOutNow) return null;
+  if (!s._loaderLive || userLoggedOutNow || !s.deps.account.ready()) return null;
   if (!(o.force ?? false) && !s.deps.hy2.isStale) return null;
   s.log(`SPEED 목록 다시 받기(${reason})`);
   const tokens = new Set<string>();

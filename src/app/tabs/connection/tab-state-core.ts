@@ -60,6 +60,8 @@ export abstract class TabStateCore extends ChangeNotifier {
   _tunClosedSub: Unlisten | null = null;
   _lifecycleSub: Unlisten | null = null;
   _commandWorker: Unlisten | null = null;
+  /** Ends the wait for a signed-in account. */
+  _accountWait: (() => void) | null = null;
   _ikev2State: Ikev2State = 'disconnected';
   _lastIkev2StreamState: Ikev2State | null = null;
   _ovpnStage = 'disconnected';
