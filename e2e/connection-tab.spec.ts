@@ -1,7 +1,8 @@
 // The connection tab on a phone of its own in a lab of its own, signed in for real: the first
-// start while the list routes cannot be reached shows the bundled seed rows with the chips
-// still hidden; once the backend answers again, opening the list brings the real rows and
-// the server's chips. A later start shows the stored lists at once.
+// start while the list routes cannot be reached shows the bundled seed rows, and the chips
+// the app falls back to once the server's list failed; once the backend answers again,
+// opening the list brings the real rows and the server's chips. A later start shows the
+// stored lists at once.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,23 +63,24 @@ test('first start without the lists: seed rows; then the real rows and the chips
   const page = await openSignedInPhone(browser, DEMO_USERS.demo, { origin: server.url });
   const tab = new ConnectionTabRoute(page);
   await expect(tab.status).toHaveText('연결되지 않음');
-  await expect(tab.chipsHidden).toBeVisible();
   await tab.openList();
   await expect(tab.seedRows.first()).toBeVisible({ timeout: 15_000 });
   await expect(tab.seedNote).toBeVisible();
-  await expect(tab.row('서울 1')).toBeVisible();
   await expect(tab.loadingDialog).toHaveCount(0);
+  // The server's list failed: the chips the app falls back to, the seed's VLESS rows.
+  await expect(tab.chips).toHaveText(['VLESS', 'IKEv2', 'VORODIR'], { timeout: 20_000 });
+  await expect(tab.chip('VLESS')).toHaveAttribute('aria-pressed', 'true');
+  await expect(tab.seedRows).toHaveText([/서울 R1/, /싱가포르 R1/, /도쿄 R1/]);
   await shot(page, 'connection-tab-seed');
 
   listsUnreachable(false);
   // Opening the list again fetches what is still missing at once.
   await tab.listToggle.click();
   await tab.openList();
-  await expect(tab.chips.first()).toBeVisible({ timeout: 20_000 });
-  await expect(tab.seedRows).toHaveCount(0);
-  await expect(tab.chips).toHaveText(['VLESS', 'IKEv2', 'VORODIR']);
-  await expect(tab.chip('VLESS')).toHaveAttribute('aria-pressed', 'true');
-  await expect(tab.row('서울 R1')).toBeVisible();
+  await expect(tab.seedRows).toHaveCount(0, { timeout: 20_000 });
+  await expect(tab.chips).toHaveText(['VLESS', 'IKEv2', 'VORODIR', 'SPEED']);
+  await expect(tab.rows).toHaveText([/서울 R1/, /싱가포르 R1/]);
+  await expect(tab.seedNote).toHaveCount(0);
   await shot(page, 'connection-tab-real-rows');
 
   await tab.chip('IKEv2').click();

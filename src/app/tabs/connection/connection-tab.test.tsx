@@ -49,12 +49,12 @@ it('one state per mount: status, chips once revealed, the list on opening, a row
 
   fireEvent.click(screen.getByRole('button', { name: '서버 목록 펼치기' }));
   await settle();
-  expect(screen.getAllByTestId('server-row').map((r) => r.textContent)).toEqual(['🇰🇷도쿄 V서울 · 측정 전']);
+  expect(screen.getAllByTestId('server-row').map((r) => r.textContent)).toEqual(['KR도쿄 V서울 · 측정 전']);
 
   fireEvent.click(chips[1]!);
   await settle();
   const rows = screen.getAllByTestId('server-row');
-  expect(rows.map((r) => r.textContent)).toEqual(['🇰🇷서울 1Seoul · 측정 전']);
+  expect(rows.map((r) => r.textContent)).toEqual(['KR서울 1Seoul · 측정 전']);
   fireEvent.click(rows[0]!);
   await settle();
   expect(VpnAccessTarget.vpnName).toBe('서울 1');

@@ -158,7 +158,7 @@ function ConnectionTabBody({ state }: { state: ConnectionTabState }) {
                     onClick={() => void state._onServerRowTapped(index)}
                   >
                     <span className={styles.flag} aria-hidden="true">
-                      {typeof row['flag'] === 'string' ? row['flag'] : '🌐'}
+                      {String(row['countryCode'] ?? '') || '–'}
                     </span>
                     <span className={styles.rowText}>
                       <span className={styles.rowName}>{name}</span>
