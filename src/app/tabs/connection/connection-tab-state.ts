@@ -99,6 +99,7 @@ export class ConnectionTabState extends TabStateCore {
   initState(): void {
     this.mounted = true;
     const deps = this.deps;
+    deps.mark('connection-tab-init');
     if (deps.tvUiEnabled() && deps.newHubBridge !== null) {
       const bridge = deps.newHubBridge(this);
       bridge.attach();
@@ -133,6 +134,7 @@ export class ConnectionTabState extends TabStateCore {
 
     deps.afterFirstFrame(() => {
       void (async () => {
+        loading.startFirstLoadFetches(this);
         await this._showStoredListsFirst();
         if (await this._untilAccountReady()) void this._loadServerList();
       })().catch((e: unknown) => this.log(`첫 서버 목록 표시 실패: ${String(e)}`));

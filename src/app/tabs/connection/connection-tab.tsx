@@ -26,19 +26,23 @@ export interface ConnectionTabProps {
 }
 
 export function ConnectionTab({ deps, onState }: ConnectionTabProps = {}) {
-  const [state, setState] = useState<ConnectionTabState | null>(null);
+  // Made with the first render, so the tab is drawn with the main screen's first frame.
+  const [state, setState] = useState(() => new ConnectionTabState(deps ?? defaultConnectionTabDeps()));
   useEffect(() => {
-    const s = new ConnectionTabState(deps ?? defaultConnectionTabDeps());
-    s.initState();
-    setState(s);
-    onState?.(s);
-    return () => s.dispose();
-  }, [deps, onState]);
+    // A state ended by an earlier unmount of this same view is never woken again.
+    if (state.isDisposed) {
+      setState(new ConnectionTabState(deps ?? defaultConnectionTabDeps()));
+      return;
+    }
+    state.initState();
+    onState?.(state);
+    return () => state.dispose();
+  }, [state, deps, onState]);
   useListenable(state);
-  useListenable(state?._ringController ?? null);
+  useListenable(state._ringController);
   return (
     <div className={styles.tab} data-testid="connection-tab">
-      {state !== null && <ConnectionTabBody state={state} />}
+      <ConnectionTabBody state={state} />
     </div>
   );
 }

@@ -104,7 +104,7 @@ describe('first start', () => {
     expect(new Set(pending())).toEqual(new Set(['serverList', 'vless', 'openVpn', 'hy2']));
     expect(names()).toEqual(['IKEv2:서울 1', 'OpenVPN:서울 O', 'VLESS:서울 R1']);
     expect(env.logs).toContain(`_loadServerList: ${pending().join(', ')} 를 15초 뒤 다시 받음(1/5)`);
-    expect(env.deps.mark).not.toHaveBeenCalled();
+    expect(env.deps.mark).not.toHaveBeenCalledWith('connection-first-real-rows');
   });
 
   it('online: the stored lists first, then the real rows replace them and are marked once', async () => {
@@ -112,14 +112,33 @@ describe('first start', () => {
     env.vless.stale = false;
     env.vless.fetchedAt = null;
     await firstStart();
-    expect(env.logs).toContain('저장된 서버 목록으로 먼저 표시 — VLESS 1, VORODIR 0, SPEED 0');
+    expect(env.logs.some((l) => l.startsWith('저장된 서버 목록으로 먼저 표시 — VLESS 1,'))).toBe(true);
     await flush();
     // The cached VLESS list was fresh enough: not fetched again by the full load.
     expect(env.vless.calls).toBe(0);
     expect(names()).toEqual(['Hy2:H1', 'IKEv2:I1', 'IKEv2, SSR:I2', 'OpenVPN:O1', 'VLESS:cached V'].sort());
-    expect(env.deps.mark).toHaveBeenCalledOnce();
+    expect(
+      vi.mocked(env.deps.mark).mock.calls.filter(([n]) => n === 'connection-first-real-rows'),
+    ).toHaveLength(1);
     expect(s._lastFullListAt).toBe(Date.now());
     expect(s._serverListSettled).toBe(true);
+  });
+
+  it("the first full load's requests start beside the stored lists; the load takes their answers", async () => {
+    env.vless.cache = [vlessEntry(9, 'cached V')];
+    env.backend.answers.push('hang');
+    for (const l of [env.vless, env.ovpn, env.hy2]) l.answers.push('hang');
+    await firstStart();
+    // The stored rows are up while the requests are still out.
+    expect(names()).toEqual(['VLESS:cached V']);
+    expect(env.backend.requests).toHaveLength(1);
+    expect([env.vless.calls, env.ovpn.calls, env.hy2.calls]).toEqual([1, 1, 1]);
+    await vi.advanceTimersByTimeAsync(45_000);
+    // No second request: the full load took those, and they timed out.
+    expect(env.backend.requests).toHaveLength(1);
+    expect([env.vless.calls, env.ovpn.calls, env.hy2.calls]).toEqual([1, 1, 1]);
+    expect(new Set(pending())).toEqual(new Set(['serverList', 'vless', 'openVpn', 'hy2']));
+    expect(names()).toEqual(['VLESS:cached V']);
   });
 
   it('a full load with no rows shows the loading dialog until it ends; one with rows shows none', async () => {

@@ -74,6 +74,52 @@ export async function fetchServerListData(s: TabStateCore): Promise<ServerListFe
   }
 }
 
+/** The stored lists and the chip policy's owner, read once at start; shared by whoever asks. */
+export function restoreStoredLists(s: TabStateCore): Promise<void> {
+  if (s._storedRestore === null) {
+    const { lists, hy2 } = s.deps;
+    s._storedRestore = Promise.all([
+      Global.vlessServers.length === 0 ? lists.restoreVless() : null,
+      Global.ovpnServers.length === 0 ? lists.restoreOvpn() : null,
+      hy2.servers.length === 0 ? hy2.restoreCache() : null,
+      s._checkChipPolicyOwner(),
+    ]).then(
+      () => undefined,
+      (e: unknown) => s.log(`저장된 서버 목록 읽기 오류(무시): ${String(e)}`),
+    );
+  }
+  return s._storedRestore;
+}
+
+/**
+ * The first full load fetches `serverList` and every list not fetched yet in this run, so
+ * those requests go out as soon as the stored lists have been read (the fetches would read
+ * them first anyway), beside the stored rows being shown; the load takes their answers.
+ * Nothing reaches the rows before the load does.
+ */
+export function startFirstLoadFetches(s: TabStateCore): void {
+  if (!s._loaderLive || s._earlyFetch !== null || !s.deps.account.ready()) return;
+  const rejectedTokens = new Set<string>();
+  const collect = (t: string) => rejectedTokens.add(t);
+  const { lists, hy2 } = s.deps;
+  const read = restoreStoredLists(s);
+  const after = (fetch: () => Promise<ServerFetchResult>) => bounded(read.then(fetch));
+  s._earlyFetch = {
+    vless: lists.isVlessStale() ? after(() => lists.fetchVless(collect)) : null,
+    openVpn: lists.isOvpnStale() ? after(() => lists.fetchOvpn(collect)) : null,
+    hy2: hy2.isStale ? after(() => hy2.fetch(collect)) : null,
+    serverList: raceTimeout(
+      (async () => {
+        const fetch = await s._fetchServerListData();
+        return { fetch, rejectedToken: s._serverListRejectedToken };
+      })(),
+      LIST_PART_LIMIT_MS,
+      () => ({ fetch: { data: null, retryable: true }, rejectedToken: null }),
+    ),
+    rejectedTokens,
+  };
+}
+
 export async function loadServerList(s: TabStateCore, o: LoadOptions = {}): Promise<void> {
   if (!s._loaderLive) return;
   const partial = o.only !== undefined && o.only !== null;
@@ -101,30 +147,41 @@ export async function loadServerList(s: TabStateCore, o: LoadOptions = {}): Prom
   const rejectedTokens = new Set<string>();
   s._serverListRejectedToken = null;
   const collect = (t: string) => rejectedTokens.add(t);
+  const early = partial ? null : s._earlyFetch;
+  if (early !== null) s._earlyFetch = null;
   try {
     if (!partial && s._servers.length === 0) showLoadingDialog(s);
-    try {
-      s._lastConnectedProtocol = await s.deps.secureStorage.read('default', LAST_CONNECTED_KEY);
-    } catch (e) {
+    const lastConnected = s.deps.secureStorage.read('default', LAST_CONNECTED_KEY).catch((e: unknown) => {
       s.log(`lastConnectedProtocol 읽기 실패(없음으로 봄): ${String(e)}`);
-      s._lastConnectedProtocol = null;
-    }
+      return null;
+    });
+    // The read and the requests do not depend on each other: both start now.
     const { lists, hy2 } = s.deps;
     const wanted = (part: ServerListPart, stale: boolean, empty: boolean) =>
       parts.has(part) && (partial || refreshAll || stale || empty);
     const ok = Promise.resolve(ServerFetchResult.ok);
-    const vlessFetch = wanted(ServerListPart.vless, lists.isVlessStale(), Global.vlessServers.length === 0)
-      ? bounded(lists.fetchVless(collect))
-      : ok;
-    const ovpnFetch = wanted(ServerListPart.openVpn, lists.isOvpnStale(), Global.ovpnServers.length === 0)
-      ? bounded(lists.fetchOvpn(collect))
-      : ok;
-    const hy2Fetch = wanted(ServerListPart.hy2, hy2.isStale, hy2.servers.length === 0)
-      ? bounded(hy2.fetch(collect))
-      : ok;
+    const vlessFetch =
+      early?.vless ??
+      (wanted(ServerListPart.vless, lists.isVlessStale(), Global.vlessServers.length === 0)
+        ? bounded(lists.fetchVless(collect))
+        : ok);
+    const ovpnFetch =
+      early?.openVpn ??
+      (wanted(ServerListPart.openVpn, lists.isOvpnStale(), Global.ovpnServers.length === 0)
+        ? bounded(lists.fetchOvpn(collect))
+        : ok);
+    const hy2Fetch =
+      early?.hy2 ??
+      (wanted(ServerListPart.hy2, hy2.isStale, hy2.servers.length === 0) ? bounded(hy2.fetch(collect)) : ok);
 
+    s._lastConnectedProtocol = await lastConnected;
     let answer: ServerListFetch | null = null;
-    if (parts.has(ServerListPart.serverList)) {
+    if (early !== null) {
+      const got = await early.serverList;
+      answer = got.fetch;
+      s._serverListRejectedToken = got.rejectedToken;
+      if (!s._loaderLive) return;
+    } else if (parts.has(ServerListPart.serverList)) {
       answer = await raceTimeout(s._fetchServerListData(), LIST_PART_LIMIT_MS, () => ({
         data: null,
         retryable: true,
@@ -183,6 +240,7 @@ export async function loadServerList(s: TabStateCore, o: LoadOptions = {}): Prom
       `_loadServerList: OpenVPN 서버 목록 갱신 실패(${ovpn}) — 기존 목록(${Global.ovpnServers.length}개)으로 대체`,
     );
     if (ovpn === ServerFetchResult.ok && parts.has(ServerListPart.openVpn)) s._forgetListToken();
+    if (early !== null) for (const t of early.rejectedTokens) rejectedTokens.add(t);
     if (!s._loaderLive) return;
 
     const seed = s._seed;
@@ -257,13 +315,10 @@ function markFirstRealRows(s: TabStateCore, fromSeed: boolean): void {
 
 export async function showStoredListsFirst(s: TabStateCore): Promise<void> {
   if (!s._loaderLive) return;
-  const { lists, hy2 } = s.deps;
-  await Promise.all([
-    Global.vlessServers.length === 0 ? lists.restoreVless() : null,
-    Global.ovpnServers.length === 0 ? lists.restoreOvpn() : null,
-    hy2.servers.length === 0 ? hy2.restoreCache() : null,
-    s._checkChipPolicyOwner(),
-  ]);
+  const { hy2 } = s.deps;
+  // The seed is read beside the stored lists; it is used only when they hold nothing.
+  const seedLoad = s.deps.loadSeed();
+  await restoreStoredLists(s);
   if (!s._loaderLive) return;
   const counts = [Global.vlessServers.length, Global.ovpnServers.length, hy2.servers.length];
   if (counts.some((n) => n > 0)) {
@@ -271,7 +326,7 @@ export async function showStoredListsFirst(s: TabStateCore): Promise<void> {
     await s._loadServerList({ only: new Set() });
     return;
   }
-  const seed = await s.deps.loadSeed();
+  const seed = await seedLoad;
   if (!s._loaderLive || seed.isEmpty) return;
   s._seed = seed;
   s.log(

@@ -42,6 +42,16 @@ export interface ServerListFetch {
   readonly retryable: boolean;
 }
 
+/** The first full load's four requests, started while the stored lists are being shown. */
+export interface EarlyListFetch {
+  readonly serverList: Promise<{ readonly fetch: ServerListFetch; readonly rejectedToken: string | null }>;
+  /** Null for a list that was fresh already (fetched in this run): the load decides then. */
+  readonly vless: Promise<ServerFetchResult> | null;
+  readonly openVpn: Promise<ServerFetchResult> | null;
+  readonly hy2: Promise<ServerFetchResult> | null;
+  readonly rejectedTokens: Set<string>;
+}
+
 export abstract class TabStateCore extends ChangeNotifier {
   readonly deps: ConnectionTabDeps;
   /** Between `initState` and `dispose`. */
@@ -158,6 +168,10 @@ export abstract class TabStateCore extends ChangeNotifier {
   readonly _serverListScrollKey = {};
   readonly _searchController = new ValueNotifier<string>('');
   _engineRecoveryTimer: Timer | null = null;
+  /** The stored lists read at start (and the chip policy's owner checked), once. */
+  _storedRestore: Promise<void> | null = null;
+  /** The first full load's requests, in flight until that load takes them. */
+  _earlyFetch: EarlyListFetch | null = null;
   /** Real (not built-in) rows were shown once. */
   _firstRealRowsMarked = false;
 
