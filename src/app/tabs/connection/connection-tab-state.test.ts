@@ -360,6 +360,20 @@ describe('server commands', () => {
     setUserLoggedOutNow(false);
   });
 
+  it('the same command again after it was handled is handled again; meanwhile it is not doubled', async () => {
+    connectedBy('VLESS');
+    start();
+    env.commands.send('force_logout');
+    env.commands.send('force_logout');
+    await flush();
+    expect(env.ui.loginShown).toBe(1);
+    env.commands.send('force_logout');
+    await flush();
+    expect(env.ui.loginShown).toBe(2);
+    expect(env.commands.cleared).toBe(2);
+    setUserLoggedOutNow(false);
+  });
+
   it('a command word it does not know does nothing', async () => {
     start();
     env.commands.send('refresh_servers');

@@ -151,13 +151,9 @@ export class ConnectionTabState extends TabStateCore {
 
     const commands = deps.commands();
     if (commands !== null) {
-      let last: string | null = null;
-      const watch = () => {
-        const command = commands.command;
-        if (command === last) return;
-        last = command;
-        this._dispatchCommand(command, commands);
-      };
+      // Every notification with a command is one to act on (the same word may come twice);
+      // the handlers run one at a time themselves.
+      const watch = () => this._dispatchCommand(commands.command, commands);
       commands.addListener(watch);
       this._commandWorker = () => commands.removeListener(watch);
     }
@@ -190,12 +186,18 @@ export class ConnectionTabState extends TabStateCore {
     switch (command) {
       case 'force_logout':
         setUserLoggedOutNow(true);
+        if (this._forceLogoutRunning) return;
+        this._forceLogoutRunning = true;
         void (async () => {
           await this._handleAppTerminationCleanup('server_force_logout');
           await this._performLogout();
           commands.clearCommand();
           if (this.mounted) this.deps.ui.goToLogin();
-        })().catch((e: unknown) => this.log(`force_logout 처리 실패: ${String(e)}`));
+        })()
+          .catch((e: unknown) => this.log(`force_logout 처리 실패: ${String(e)}`))
+          .finally(() => {
+            this._forceLogoutRunning = false;
+          });
         return;
       case 'vpnlogout':
         void this._handleVpnLogoutCommand();

@@ -136,6 +136,7 @@ describe('selection after a load', () => {
     ['the preferred protocol first', 'IKEv2', null, 'I1', 'IKEv2'],
     ['then the last connected one', '', 'IKEv2', 'I1', 'IKEv2'],
     ['then VLESS', '', null, 'V1', 'VLESS'],
+    ['an unknown last connected protocol is passed over', '', 'Bogus', 'V1', 'VLESS'],
   ])('%s', async (_n, prefer, last, name, protocol) => {
     env.backend.fallback = serverListAnswer(
       [ikeEntry('I-excluded', ['IKEv2'], { excludeFromAutoSelect: true }), ikeEntry('I1', ['IKEv2', 'SSR'])],
