@@ -50,22 +50,22 @@ test('enter: typing, the refused-character hint, a composition, and a code the s
   await shot(s.page, 'tv-approve-enter-empty');
 
   await s.typeKeys('ab-c');
-  expect(await s.shownCode()).toBe('ABC');
+  await expect.poll(() => s.shownCode()).toBe('ABC');
   await shot(s.page, 'tv-approve-enter-partial');
   await s.typeKeys('o');
   await expect(s.message).toHaveText(
     '코드에는 O·0·1·I·L 이 쓰이지 않습니다. TV 화면의 글자를 다시 확인해 주세요.',
   );
-  expect(await s.shownCode()).toBe('ABC');
+  await expect.poll(() => s.shownCode()).toBe('ABC');
   await shot(s.page, 'tv-approve-enter-hint');
 
   // An Android keyboard composes Latin letters too; the boxes follow while it composes.
   await s.compose(['d', 'de', 'def']);
-  expect(await s.shownCode()).toBe('ABCDEF');
+  await expect.poll(() => s.shownCode()).toBe('ABCDEF');
   await expect(s.input).toHaveValue('ABCDEF');
   await expect(s.message).toHaveText('');
   await s.typeKeys('ghjk');
-  expect(await s.shownCode()).toBe('ABCDEFGH');
+  await expect.poll(() => s.shownCode()).toBe('ABCDEFGH');
   await expect(s.next).toBeEnabled();
   await s.page.keyboard.press('Enter');
   await expect(s.message).toHaveText('코드가 맞지 않습니다. TV 화면의 코드를 다시 확인해 주세요.');
@@ -184,7 +184,7 @@ test('the full road: the TV shows a code, the phone pastes a chat message with i
     `TV 에 이 코드가 떠 있어: ${grant.userCodeDisplay}\n${grant.qrPayload}\n10분 안에 넣어 줘`,
   ]);
   await s.paste.click();
-  expect(await s.shownCode()).toBe(grant.userCodeDisplay.replace(' ', ''));
+  await expect.poll(() => s.shownCode()).toBe(grant.userCodeDisplay.replace(' ', ''));
   await s.next.click();
   await s.allow.click();
   await expect(s.title).toHaveText('TV 로그인을 허용했습니다');

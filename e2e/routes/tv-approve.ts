@@ -74,7 +74,7 @@ export class TvApprovePage {
     await cdp.detach();
   }
 
-  /** What the page closed with (the harness page records it). */
+  /** What the page closed with (the browser-test build records it). */
   closedWith(): Promise<string | undefined> {
     return this.page.evaluate(() => document.documentElement.dataset.pageResult);
   }

@@ -21,6 +21,8 @@ export type OpenPage =
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */
   readonly textScale?: number;
+  /** Another phone device's page (a spec's own device); the demo phone by default. */
+  readonly origin?: string;
 }
 
 async function newPhonePage(browser: Browser, o: PhoneOptions): Promise<Page> {
@@ -40,7 +42,7 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
 /** The app as the device serves it, at its sign-in screen. */
 export async function openPhoneApp(browser: Browser, o: PhoneOptions = {}): Promise<Page> {
   const page = await newPhonePage(browser, o);
-  await page.goto(PHONE);
+  await page.goto(o.origin ?? PHONE);
   return page;
 }
 

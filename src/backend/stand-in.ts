@@ -98,8 +98,12 @@ export async function createStandInBackend(
   });
   installSignupRoutes(routes, signup, { idempotency, adminToken });
   const hy2 = await createHy2LabList();
-  const serverLists = new ServerListBackendState({ tokens: auth.accessTokens, hy2Servers: hy2.rows });
-  installServerListRoutes(routes, serverLists);
+  const serverLists = new ServerListBackendState({
+    tokens: auth.accessTokens,
+    hy2Servers: hy2.rows,
+    accountIdOf: (login) => auth.findByLogin(login)?.id ?? null,
+  });
+  installServerListRoutes(routes, serverLists, { adminToken });
   // No release is published by default: the running build is the newest.
   const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
   installAppUpdateRoutes(routes, updates);
