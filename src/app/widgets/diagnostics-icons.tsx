@@ -8,15 +8,6 @@ export const CircleOutlineIcon = (p: IconProps) => (
   </Icon>
 );
 
-/** A cross in a circle: a failed step. */
-export const CancelIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M9 9l6 6" />
-    <path d="M15 9l-6 6" />
-  </Icon>
-);
-
 /** A minus in a circle: a skipped step. */
 export const RemoveCircleOutlineIcon = (p: IconProps) => (
   <Icon {...p}>
@@ -35,15 +26,6 @@ export const AltRouteIcon = (p: IconProps) => (
   </Icon>
 );
 
-/** A clock with a turning arrow: recent history. */
-export const HistoryIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3L4.5 9" />
-    <path d="M4.5 4.5V9H9" />
-    <path d="M12 8v4.3l3 1.8" />
-  </Icon>
-);
-
 /** Three joined dots: share. */
 export const ShareIcon = (p: IconProps) => (
   <Icon {...p}>
@@ -52,15 +34,5 @@ export const ShareIcon = (p: IconProps) => (
     <circle cx="17.5" cy="18.5" r="2.5" />
     <path d="M8.7 10.7l6.6-3.9" />
     <path d="M8.7 13.3l6.6 3.9" />
-  </Icon>
-);
-
-/** Two stacked servers: DNS. */
-export const DnsIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <rect x="4" y="4" width="16" height="6.5" rx="1.5" />
-    <rect x="4" y="13.5" width="16" height="6.5" rx="1.5" />
-    <path d="M7.5 7.25h.01" />
-    <path d="M7.5 16.75h.01" />
   </Icon>
 );

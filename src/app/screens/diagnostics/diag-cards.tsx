@@ -6,7 +6,7 @@ import type { ErrorRecord } from '../../services/error-record';
 import { BackendRedaction } from '../../services/net/backend-redaction';
 import type { DiagStep } from '../../services/net/diagnostics/diag-step';
 import { type DiagVerdict, RootCause } from '../../services/net/diagnostics/root-cause';
-import { DnsIcon, HistoryIcon } from '../../widgets/diagnostics-icons';
+import { DnsIcon, RestoreIcon } from '../../widgets/icons';
 import { LongText } from '../../widgets/long-text';
 import {
   DIAG_BLUE,
@@ -118,7 +118,7 @@ export function RecentErrorsCard({ errors }: { errors: readonly ErrorRecord[] })
   return (
     <section className={styles.recent} data-testid="diagRecentErrors">
       <div className={styles.recentHead}>
-        <HistoryIcon size={18} />
+        <RestoreIcon size={18} />
         <h2 className={styles.recentTitle}>{`${DIAG_TEXT.recentHeading}${errors.length}건`}</h2>
       </div>
       <ul className={styles.recentList}>

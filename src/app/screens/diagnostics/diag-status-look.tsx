@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { DiagStatus } from '../../services/net/diagnostics/diag-step';
 import { DIAG_STATUS_WORDS } from '../../services/net/diagnostics/network-diagnostics-report';
 import { RootCause } from '../../services/net/diagnostics/root-cause';
-import { CancelIcon, CircleOutlineIcon, RemoveCircleOutlineIcon } from '../../widgets/diagnostics-icons';
-import { CheckCircleIcon, WarningIcon } from '../../widgets/icons';
+import { CircleOutlineIcon, RemoveCircleOutlineIcon } from '../../widgets/diagnostics-icons';
+import { CancelIcon, CheckCircleIcon, WarningIcon } from '../../widgets/icons';
 import styles from './network-diagnostics-screen.module.css';
 
 export const DIAG_GREY = '#9E9E9E';
