@@ -4,11 +4,13 @@ import type { LabFaults } from './index';
 import { installLabAdminRoutes } from './lab-admin-routes';
 import type { LabFault } from './lab-host';
 import { LabRouteFaults } from './route-faults';
+import { LabDoh } from './doh';
 import { LabSystemResolver } from './system-resolver';
 
 const ADMIN = 'lab-admin';
 const faults = new LabRouteFaults();
 const systemResolver = new LabSystemResolver();
+const doh = new LabDoh();
 
 /** The lab's servers by name and address, as the lab finds them. */
 class ServerFaults implements LabFaults {
@@ -34,7 +36,7 @@ let server: BackendServer;
 
 beforeAll(async () => {
   const routes = createBackendRoutes();
-  installLabAdminRoutes(routes, { routeFaults: faults, faults: servers, systemResolver }, ADMIN);
+  installLabAdminRoutes(routes, { routeFaults: faults, faults: servers, systemResolver, doh }, ADMIN);
   server = await startBackend({ port: 0, routes });
 });
 afterAll(() => server.close());
@@ -56,6 +58,23 @@ async function call(method: string, body?: unknown, admin = ADMIN, route = 'rout
 const serverCall = (method: string, body?: unknown, admin = ADMIN) => call(method, body, admin, 'faults');
 const resolverCall = (method: string, body?: unknown, admin = ADMIN) =>
   call(method, body, admin, 'system-resolver');
+const dohCall = (body: unknown, admin = ADMIN) => call('POST', body, admin, 'doh');
+
+/** What the lab's resolver at `resolver` answers for `name`, as a client asks it. */
+async function dohAnswer(resolver: string, name: string): Promise<unknown> {
+  const { createServer } = await import('node:http');
+  const srv = createServer(doh.handler(resolver, ['/dns-query']));
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  try {
+    const { port } = srv.address() as { port: number };
+    const res = await fetch(`http://127.0.0.1:${port}/dns-query?name=${name}&type=A`, {
+      signal: AbortSignal.timeout(5000),
+    });
+    return ((await res.json()) as { Answer?: { data: string }[] }).Answer?.map((a) => a.data) ?? [];
+  } finally {
+    srv.close();
+  }
+}
 
 describe('the lab admin routes', () => {
   it('set, list and clear route faults for the operator only', async () => {
@@ -149,5 +168,27 @@ describe('the lab admin routes for servers and the system resolver', () => {
     ['a condition that is a list', { name: 'a.test', condition: [] }],
   ])('refuses %s for the resolver', async (_what, body) => {
     expect((await resolverCall('POST', body)).status).toBe(400);
+  });
+});
+
+describe('the lab admin route for one DoH resolver', () => {
+  it('makes one resolver answer a name, for the operator only, and lets it go again', async () => {
+    doh.set('api.durivizo.test', { addresses: ['127.0.0.30'] });
+    const body = { resolver: '127.1.1.1', name: 'api.durivizo.test', addresses: ['127.0.0.10'] };
+    expect((await dohCall(body, 'nope')).status).toBe(403);
+    expect((await dohCall(body)).status).toBe(200);
+    expect(await dohAnswer('127.1.1.1', 'api.durivizo.test')).toEqual(['127.0.0.10']);
+    expect(await dohAnswer('127.8.8.8', 'api.durivizo.test')).toEqual(['127.0.0.30']);
+    await dohCall({ ...body, addresses: null });
+    expect(await dohAnswer('127.1.1.1', 'api.durivizo.test')).toEqual(['127.0.0.30']);
+  });
+
+  it.each([
+    ['a resolver that is no address', { resolver: 'cloudflare', name: 'a.test', addresses: ['127.0.0.10'] }],
+    ['an answer that is no address', { resolver: '127.1.1.1', name: 'a.test', addresses: ['x'] }],
+    ['addresses that are no list', { resolver: '127.1.1.1', name: 'a.test', addresses: '127.0.0.10' }],
+    ['no name', { resolver: '127.1.1.1', addresses: [] }],
+  ])('refuses %s', async (_what, body) => {
+    expect((await dohCall(body)).status).toBe(400);
   });
 });

@@ -8,6 +8,9 @@
 //   every switch of the lab back (servers, routes, resolver, ICMP, IP information, DoH answers).
 // - POST /__admin/lab/system-resolver {"name", "condition"}: the devices' own resolver says a
 //   name does not exist, gives up, or answers a forged address; null clears it, DELETE all.
+// - POST /__admin/lab/doh {"resolver", "name", "addresses"}: what one DoH resolver (by its
+//   address) answers for a name; addresses null lets it answer as the others again (so does
+//   DELETE /__admin/lab/faults).
 import type { IncomingMessage } from 'node:http';
 import { adminRoute, InputError, jsonBody } from '../admin-input';
 import { adminAllowed } from '../admin-token';
@@ -21,7 +24,7 @@ const MAX_DELAY_MS = 60_000;
 const SERVER_FAULT_KINDS = new Set(['refuse', 'blackhole', 'reset', 'hangup', 'hang', 'slow']);
 
 /** What the lab's admin routes switch. */
-export type LabSwitches = Pick<Lab, 'routeFaults' | 'faults' | 'systemResolver'>;
+export type LabSwitches = Pick<Lab, 'routeFaults' | 'faults' | 'systemResolver' | 'doh'>;
 
 function body(input: unknown): Record<string, unknown> {
   if (typeof input !== 'object' || input === null || Array.isArray(input))
@@ -147,6 +150,25 @@ export function installLabAdminRoutes(routes: BackendRoutes, lab: LabSwitches, a
     adminRoute(adminToken, () => {
       lab.systemResolver.clear();
       return { cleared: true };
+    }),
+  );
+
+  routes.add(
+    'POST',
+    '/__admin/lab/doh',
+    adminRoute(adminToken, (input) => {
+      const o = body(input);
+      const { resolver, name, addresses } = o;
+      if (typeof resolver !== 'string' || typeof name !== 'string' || name === '')
+        throw new InputError('resolver and name are required texts');
+      if (addresses !== null && (!Array.isArray(addresses) || !addresses.every((a) => typeof a === 'string')))
+        throw new InputError('addresses must be a list of texts or null');
+      try {
+        lab.doh.setFor(resolver, name, addresses === null ? null : { addresses: addresses as string[] });
+      } catch (e) {
+        throw new InputError(e instanceof Error ? e.message : String(e));
+      }
+      return { resolver, name };
     }),
   );
 }

@@ -258,8 +258,11 @@ describe('copy and share', () => {
     expect(text).not.toContain('[결론]');
     expect(text).toContain(`- ${VISIBLE[0].label}: 진행중\n- ${VISIBLE[1].label}: 대기중`);
     expect(snackText()).toBe('진단 결과를 복사했어요.');
+    // The buttons move above the snack bar while it is shown.
+    expect(screen.getByTestId('diagReportButtons').style.transform).toMatch(/^translateY\(-\d+px\)$/);
     await act(() => vi.advanceTimersByTimeAsync(2100));
     expect(snackText()).toBeNull();
+    expect(screen.getByTestId('diagReportButtons').style.transform).toBe('');
   });
 
   it('a failing clipboard write: no snack, no unhandled rejection, one log line', async () => {

@@ -1,7 +1,7 @@
 // The phone's network diagnostics: a run starts as the screen opens, every step is shown live,
 // the verdict once the run has ended, and the plain-text report can be copied or shared for
 // support. The sign-in screen and the More tab push it as a full page.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
 import { MessageService } from '../../services/dialog-service';
 import { ErrorHistory } from '../../services/error-history';
@@ -14,6 +14,8 @@ import { NetworkDiagnosticsService } from '../../services/net/diagnostics/networ
 import type { DiagVerdict } from '../../services/net/diagnostics/root-cause';
 import { useMounted } from '../../toolkit/lifecycle';
 import { type NavigatorState, type PageRoute, useNavigator } from '../../toolkit/navigator';
+import { useListenable } from '../../toolkit/notifier-hooks';
+import type { ScaffoldMessengerState } from '../../toolkit/snack-bar';
 import { withTimeLimit } from '../../util/time-limit';
 import { ShareIcon } from '../../widgets/diagnostics-icons';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
@@ -197,26 +199,42 @@ export function NetworkDiagnosticsScreen() {
         <RelayStatusCard />
         {m.errors.length > 0 && <RecentErrorsCard errors={m.errors} />}
       </div>
-      <div className={styles.fabs}>
-        <button
-          type="button"
-          className={styles.fab}
-          onClick={() => void _shareReport()}
-          data-testid="diagShare"
-        >
-          <ShareIcon size={20} />
-          {DIAG_TEXT.share}
-        </button>
-        <button
-          type="button"
-          className={`${styles.fab} ${styles.fabAccent}`}
-          onClick={() => void _copyReport()}
-          data-testid="diagCopy"
-        >
-          <CopyIcon size={20} />
-          {DIAG_TEXT.copy}
-        </button>
-      </div>
+      <ReportButtons onShare={() => void _shareReport()} onCopy={() => void _copyReport()} />
     </FlatPage>
+  );
+}
+
+// The buttons' gap to the bottom edge (the style sheet's) and to a snack bar above which they move.
+const FAB_BOTTOM_PX = 16;
+const FAB_GAP_PX = 8;
+
+/** The two floating report buttons; they move above a snack bar while one is shown. */
+function ReportButtons({ onShare, onCopy }: { onShare: () => void; onCopy: () => void }) {
+  // The app's messenger is attached after this view's first render.
+  const [messenger, setMessenger] = useState<ScaffoldMessengerState | null>(null);
+  useEffect(() => setMessenger(MessageService.scaffoldMessengerKey.currentState), []);
+  useListenable(messenger);
+  const coverage = messenger?.coverage ?? 0;
+  const lift = coverage > 0 ? Math.max(0, coverage + FAB_GAP_PX - FAB_BOTTOM_PX) : 0;
+  return (
+    <div
+      className={styles.fabs}
+      style={lift > 0 ? { transform: `translateY(-${lift}px)` } : undefined}
+      data-testid="diagReportButtons"
+    >
+      <button type="button" className={styles.fab} onClick={onShare} data-testid="diagShare">
+        <ShareIcon size={20} />
+        {DIAG_TEXT.share}
+      </button>
+      <button
+        type="button"
+        className={`${styles.fab} ${styles.fabAccent}`}
+        onClick={onCopy}
+        data-testid="diagCopy"
+      >
+        <CopyIcon size={20} />
+        {DIAG_TEXT.copy}
+      </button>
+    </div>
   );
 }
