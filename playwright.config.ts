@@ -42,9 +42,6 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
-        // The tests' signed-in page (e2e/harness) is handed to the browser by the test, not by
-        // the device's server, so the browser cannot tell it comes from loopback too.
-        '--disable-features=LocalNetworkAccessChecks',
       ],
     },
   },

@@ -22,7 +22,9 @@ test.afterEach(async () => {
 test('route check without mihomo: the setting only, start disabled; the picker searches and adds an app', async ({
   browser,
 }) => {
-  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { page: { open: 'app-route-check' } });
+  const page = await openSignedInPhone(browser, DEMO_USERS.demo, {
+    page: { open: 'app-route-check', protocol: 'IKEv2' },
+  });
   const check = new AppRouteCheckPage(page);
   await expect(check.status).toContainText('해당 없음(IKEv2)');
   await expect(check.run).toContainText('IKEv2은(는) 연결 단위 기록이 없어 설정 기준으로만 보여 줘요.');

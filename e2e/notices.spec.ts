@@ -2,7 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import { AlertsPage } from './routes/alerts';
 import { NoticeDetailPage, NoticesPage } from './routes/notices';
 import { demoBackend, noticePost } from './support/demo-backend';
-import { deviceCall, openPhoneApp } from './support/phone';
+import { LoginScreen } from './routes/login';
+import { DEMO_USERS, deviceCall, openPhoneApp } from './support/phone';
 import { shot } from './support/shots';
 
 // These tests share the demo's backend and phone.
@@ -39,8 +40,7 @@ const BOARD = [
 ];
 
 async function openAlertsOnPhone(page: Page): Promise<AlertsPage> {
-  await page.getByRole('button', { name: '메인 화면 미리 보기' }).click();
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await new LoginScreen(page).signIn(DEMO_USERS.family);
   return AlertsPage.openFromBell(page);
 }
 

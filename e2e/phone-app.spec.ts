@@ -4,6 +4,7 @@ import { DevicePage } from './routes/device';
 import { LoginScreen } from './routes/login';
 import { MainScreen } from './routes/main-screen';
 import { PrivacyConsentScreen } from './routes/privacy-consent';
+import { DEMO_USERS } from './support/phone';
 
 // Both tests move the phone's app to the background and back; they share that one device.
 test.describe.configure({ mode: 'serial' });
@@ -29,7 +30,7 @@ test('the consent gate: declining closes the app, accepting leads to the sign-in
   await expect(consent.notice).toBeVisible();
 
   await consent.accept();
-  await expect(new LoginScreen(device.page).placeholder).toBeVisible();
+  await expect(new LoginScreen(device.page).root).toBeVisible();
   await expect(consent.notice).toHaveCount(0);
   await device.screenshot('phone-login');
   await device.close();
@@ -39,7 +40,7 @@ test('the main screen: bottom-bar tabs, the More action, alerts, and back to the
   browser,
 }) => {
   const device = await DevicePage.open(browser, 'phone');
-  await new LoginScreen(device.page).previewMainScreen();
+  await new LoginScreen(device.page).signIn(DEMO_USERS.demo);
   const main = new MainScreen(device.page);
   await expect(main.root).toHaveAttribute('data-tab', '0');
   await expect(main.tabButton('보안연결')).toHaveAttribute('aria-current', 'page');

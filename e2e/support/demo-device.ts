@@ -31,6 +31,21 @@ export interface AppFetchAnswer {
   readonly status: number | null;
 }
 
+export interface ShareRecord {
+  readonly failing: boolean;
+  /** The sheet on screen, if any. */
+  readonly shown: SharedText | null;
+  /** What left the app through the sheet, oldest first (the newest 20). */
+  readonly shared: SharedText[];
+}
+
+export interface SharedText {
+  readonly id: number;
+  readonly text: string;
+  readonly subject: string | null;
+  readonly sharedAt: number;
+}
+
 export const demoPhone = {
   launcher: () => call('GET', 'launcher') as Promise<LauncherRecord>,
   /** "notOpened": nothing on the phone opens any address; null opens as usual. */
@@ -42,4 +57,7 @@ export const demoPhone = {
   /** An installed app fetching `url` now, through the tunnel or around it as the split says. */
   fetchAsApp: (packageName: string, url: string) =>
     call('POST', 'apps/fetch', { packageName, url }) as Promise<AppFetchAnswer>,
+  share: () => call('GET', 'share') as Promise<ShareRecord>,
+  /** While on, the phone's share sheet cannot be shown. */
+  shareFault: (fail: boolean) => call('POST', 'share/fault', { fail }),
 };

@@ -1,30 +1,34 @@
-// Opening the demo phone in the browser: as the app itself, or signed in through the tests'
-// harness page (e2e/harness), and acting as the device's own side over its bridge.
-import path from 'node:path';
+// Opening the demo phone in the browser: as the app itself, or signed in through its own
+// sign-in screen, and acting as the device's own side over its bridge.
 import type { Browser, Page } from '@playwright/test';
 import { E2E_PORTS } from '../../playwright.config';
+import { type Account, LoginScreen } from '../routes/login';
+import { deviceCall } from './bridge';
 
 export const PHONE = `http://127.0.0.1:${E2E_PORTS.phone}/`;
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
-const HARNESS_DIR = path.resolve('.e2e-harness');
 
 export const DEMO_USERS = {
-  demo: { user: 'demo@durivizo.test', password: 'durivizo-demo-1' },
+  /** Its sign-in is welcomed with a notification. */
+  demo: { user: 'demo@durivizo.test', password: 'durivizo-demo-1', welcome: true },
   family: { user: 'family@durivizo.test', password: 'durivizo-demo-2' },
 } as const;
+
+/** A page the tests open over the main screen before the screen that opens it exists. */
+export type OpenPage =
+  | { open: 'support' }
+  | { open: 'reviews' }
+  | { open: 'faq'; postId?: number }
+  | { open: 'tv-approve' }
+  /** With `engine: 'mihomo'` VLESS is first brought up on mihomo in TUN mode; else under `protocol`. */
+  | { open: 'app-route-check'; engine?: 'mihomo'; protocol?: string };
 
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */
   readonly textScale?: number;
+  /** Another phone device's page (a spec's own device); the demo phone by default. */
+  readonly origin?: string;
 }
-
-/** A page the signed-in harness opens over the main screen, for pages without a built entry yet. */
-export type HarnessPage =
-  | { open: 'support' }
-  | { open: 'reviews' }
-  | { open: 'faq'; postId?: number }
-  /** With `engine: 'mihomo'` the harness first brings VLESS up on mihomo (TUN mode). */
-  | { open: 'app-route-check'; engine?: 'mihomo' };
 
 async function newPhonePage(browser: Browser, o: PhoneOptions): Promise<Page> {
   const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
@@ -40,62 +44,52 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
   });
 }
 
-/** The app as the device serves it, at its sign-in placeholder. */
+/** The app as the device serves it, at its sign-in screen. */
 export async function openPhoneApp(browser: Browser, o: PhoneOptions = {}): Promise<Page> {
   const page = await newPhonePage(browser, o);
-  await page.goto(PHONE);
+  await page.goto(o.origin ?? PHONE);
   return page;
 }
 
-/** The app signed in as `account` on its main screen. */
+/**
+ * The app signed in as `account` through its sign-in screen, on its main screen. "로그인 기억"
+ * is left off, so nothing is remembered and the next start shows the sign-in screen again.
+ */
 export async function openSignedInPhone(
   browser: Browser,
-  account: { user: string; password: string },
-  o: PhoneOptions & { page?: HarnessPage } = {},
+  account: Account,
+  o: PhoneOptions & { page?: OpenPage } = {},
 ): Promise<Page> {
-  const page = await newPhonePage(browser, o);
-  // Served to this browser only, on the phone's origin so that the page reaches the device's bridge.
-  await page.route(`${PHONE}__e2e/**`, (route) => {
-    const rel = new URL(route.request().url()).pathname.slice('/__e2e/'.length) || 'index.html';
-    const file = path.resolve(HARNESS_DIR, rel);
-    if (!file.startsWith(HARNESS_DIR + path.sep)) return route.fulfill({ status: 404 });
-    return route.fulfill({ path: file });
-  });
-  const query = new URLSearchParams({ user: account.user, password: account.password });
+  const page = await openPhoneApp(browser, o);
+  await new LoginScreen(page).signIn(account);
   if (o.page) {
-    query.set('open', o.page.open);
-    if (o.page.open === 'faq' && o.page.postId !== undefined) query.set('postId', String(o.page.postId));
-    if (o.page.open === 'app-route-check' && o.page.engine) query.set('engine', o.page.engine);
+    const { open, ...options } = o.page;
+    // The browser-test build's opener (src/app/testing/e2e-page-openers.ts).
+    await page.waitForFunction(() => window.__durivizoOpenPage !== undefined);
+    const pushed = await page.evaluate(([name, opts]) => window.__durivizoOpenPage?.(name, opts) ?? false, [
+      open,
+      options,
+    ] as const);
+    if (!pushed) throw new Error(`could not open the ${open} page`);
+    if (open === 'app-route-check' && 'engine' in options && options.engine) {
+      await page.waitForFunction(() => document.documentElement.dataset.pageEngine !== undefined, null, {
+        timeout: 20_000,
+      });
+      const engine = await page.evaluate(() => document.documentElement.dataset.pageEngine);
+      if (engine !== 'up') throw new Error(`the engine did not come up: ${engine}`);
+    }
   }
-  await page.goto(`${PHONE}__e2e/index.html?${query}`);
-  await page.waitForFunction(() => document.documentElement.dataset.signedIn !== undefined);
-  const state = await page.evaluate(() => document.documentElement.dataset.signedIn);
-  if (state !== 'true') throw new Error(`sign-in in the harness page: ${state}`);
   return page;
 }
 
-/** A call on the device's bridge from outside the app, as the device's own side would act. */
-export async function deviceCall(
-  page: Page,
-  plugin: string,
-  method: string,
-  args: unknown[] = [],
-): Promise<unknown> {
-  return page.evaluate(
-    ([p, m, a]) =>
-      new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://${location.host}/bridge`);
-        ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, p, m, a }));
-        ws.onmessage = (e) => {
-          const msg = JSON.parse(String(e.data));
-          ws.close();
-          if (msg.t === 'res') resolve(msg.v);
-          else reject(new Error(JSON.stringify(msg)));
-        };
-        ws.onerror = () => reject(new Error('bridge unreachable'));
-      }),
-    [plugin, method, args] as const,
-  );
+export { deviceCall } from './bridge';
+
+/** Forgets the remembered sign-in on the device (options off, no account, no snapshot). */
+export async function forgetRememberedSignIn(page: Page): Promise<void> {
+  for (const key of ['user_email', 'user_password', 'login_snapshot'])
+    await deviceCall(page, 'secureStorage', 'delete', ['default', key]);
+  await deviceCall(page, 'secureStorage', 'write', ['default', 'true', 'false']);
+  await deviceCall(page, 'secureStorage', 'write', ['default', 'false', 'false']);
 }
 
 /** A unique suffix, so one run's messages never meet another's. */
@@ -108,4 +102,10 @@ export async function tapTrayNotification(page: Page, notificationId: number): P
     .getByRole('complementary', { name: '기기 알림' })
     .getByRole('button', { name: /^알림 \d+$/ });
   if ((await handle.getAttribute('aria-expanded')) === 'true') await handle.click();
+}
+
+/** Deletes the device's stored DNS choice; the next start of the app uses the system's DNS. */
+export async function forgetDnsChoice(page: Page): Promise<void> {
+  const dir = (await deviceCall(page, 'paths', 'getApplicationSupportDirectory')) as string;
+  await deviceCall(page, 'files', 'delete', [`${dir}/dns_override_v1.json`]).catch(() => {});
 }

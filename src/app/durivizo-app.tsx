@@ -4,7 +4,8 @@ import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import styles from './durivizo-app.module.css';
 import { listenToHostBack } from './platform/host-back';
 import { useSystemTextScale } from './platform/system-text-scale';
-import { LoginScreen } from './screens/login-screen';
+import { LoginScreen, NETWORK_DIAGNOSTICS_ROUTE } from './screens/login-screen';
+import { DEVELOPER_OPTIONS_ROUTE } from './services/developer-options-gate';
 import { DialogService, MessageService } from './services/dialog-service';
 import { AppTheme } from './theme/app-theme';
 import { ThemeProvider } from './theme/theme-provider';
@@ -18,6 +19,14 @@ export const APP_TITLE = 'DurivIZO';
 const MainScreen = lazy(() => import('./mainframe').then((m) => ({ default: m.MainScreen })));
 const ForgotPasswordScreen = lazy(() =>
   import('./screens/forgot-password-screen').then((m) => ({ default: m.ForgotPasswordScreen })),
+);
+const DeveloperOptionsScreen = lazy(() =>
+  import('./screens/developer-options').then((m) => ({ default: m.DeveloperOptionsScreen })),
+);
+const NetworkDiagnosticsScreen = lazy(() =>
+  import('./screens/diagnostics/network-diagnostics-screen').then((m) => ({
+    default: m.NetworkDiagnosticsScreen,
+  })),
 );
 const SignupRoute = lazy(async () => {
   const [{ SignupFlowScreen }, { ApiSignupGateway }] = await Promise.all([
@@ -35,6 +44,8 @@ export const phoneRoutes: Readonly<Record<string, RouteBuilder>> = Object.freeze
   '/main': phoneRouteBuilder(() => later(<MainScreen />)),
   '/register': phoneRouteBuilder(() => later(<SignupRoute />)),
   '/forgot-password': phoneRouteBuilder(() => later(<ForgotPasswordScreen />)),
+  [DEVELOPER_OPTIONS_ROUTE]: phoneRouteBuilder(() => later(<DeveloperOptionsScreen />)),
+  [NETWORK_DIAGNOSTICS_ROUTE]: phoneRouteBuilder(() => later(<NetworkDiagnosticsScreen />)),
 });
 
 export function DurivIZOApp() {

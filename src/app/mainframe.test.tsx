@@ -16,6 +16,12 @@ import { ZorvaneIntro } from './widgets/zorvane-intro';
 
 const logs: string[] = [];
 vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+// The sign-in screen's start-up flow is not under test here.
+vi.mock('./screens/login/login-startup', () => ({ initLoginFlow: async () => {} }));
+// The connection tab has its own tests; here it only holds its place in the stack.
+vi.mock('./tabs/connection/connection-tab', () => ({
+  ConnectionTab: () => <div data-testid="connection-tab" />,
+}));
 
 let fake: FakePluginSet;
 let onCommand: ((event: ServiceCommandEvent | null) => void) | null;
@@ -73,13 +79,18 @@ afterEach(() => {
   Object.assign(ctl, originalCtl);
 });
 
-/** The phone app, signed past the login placeholder onto the main screen. */
+/** The phone app, past its sign-in screen (as a sign-in leaves it) onto the main screen. */
 async function openMain() {
   render(<DurivIZOApp />);
-  await act(async () => {
-    fireEvent.click(screen.getByRole('button', { name: '메인 화면 미리 보기' }));
-  });
+  await goMain();
   return screen.getByTestId('main-screen');
+}
+
+async function goMain() {
+  await act(async () => {
+    void DialogService.navigatorKey.currentState!.pushReplacementNamed('/main');
+  });
+  await act(async () => {});
 }
 
 const tab = () => screen.getByTestId('main-screen').getAttribute('data-tab');
@@ -212,9 +223,7 @@ describe('server commands', () => {
     expect(mainScreenServices.foreground.disposeListener).toHaveBeenCalledTimes(1);
     expect(VpnStateController.registered).toBe(controller);
 
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '메인 화면 미리 보기' }));
-    });
+    await goMain();
     const other = async () => {};
     controller.onGuideToZorvane = other;
     act(() => {

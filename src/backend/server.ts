@@ -18,6 +18,8 @@ export interface Reply {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** The request was handled, but the connection is dropped instead of answering. */
+  drop?: boolean;
 }
 
 export function ok(data: unknown, message = 'OK'): Reply {
@@ -107,7 +109,9 @@ export function backendHandler(routes: BackendRoutes) {
     const route = routes.find(req.method ?? 'GET', path);
     if (!route) return send(res, fail(404, 'Not Found', 'NOT_FOUND'));
     try {
-      send(res, await route(req, Buffer.concat(chunks)));
+      const reply = await route(req, Buffer.concat(chunks));
+      if (reply.drop) req.socket.destroy();
+      else send(res, reply);
     } catch {
       send(res, fail(500, 'Internal Server Error', 'INTERNAL'));
     }
@@ -130,9 +134,19 @@ export interface BackendServer {
   close(): Promise<void>;
 }
 
+const egressAddresses = new WeakMap<IncomingMessage, string>();
+
+/**
+ * Says that `req` reached the service through a forwarder (a relay) that connected out from
+ * `address`: the service then sees that address as the caller, as it would a real relay's.
+ */
+export function setForwardedFrom(req: IncomingMessage, address: string): void {
+  egressAddresses.set(req, address);
+}
+
 /** The caller's address as the service sees it (IPv4-mapped IPv6 shown as IPv4). */
 export function callerAddress(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? '';
+  const a = egressAddresses.get(req) ?? req.socket.remoteAddress ?? '';
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice('::ffff:'.length) : a;
 }
 

@@ -7,10 +7,12 @@ import type { NativeVpnProfile } from './engines/native-vpn/native-vpn-profile';
 import type { DeviceSystemProfile } from './device-system';
 import type { IcmpPaths } from './icmp-paths';
 import type { DeviceEnginesProfile } from './engines/device-engines-profile';
+import type { ResolverPaths } from './resolver-paths';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';
 import type { LauncherProfile } from './plugins/launcher';
+import type { ShareProfile } from './plugins/share';
 import type { NetworkInfoProfile } from './plugins/network-info';
 
 export interface FormFactorProfile {
@@ -38,6 +40,8 @@ export interface DeviceNetworkProfile {
   platformRootsPem?: string;
   /** What the ways to some addresses do to ICMP echoes (the lab switches them); none: nothing. */
   icmp?: IcmpPaths;
+  /** What the system resolver does to some names (the lab switches it); none: nothing. */
+  resolver?: ResolverPaths;
 }
 
 export interface DeviceProfile {
@@ -78,6 +82,8 @@ export interface DeviceProfile {
   clipboard?: ClipboardProfile;
   /** How the device answers address launches; none means it opens what it has an app for. */
   launcher?: LauncherProfile;
+  /** Whether the share sheet opens; none means it does. */
+  share?: ShareProfile;
   /** Wi-Fi facts and interfaces; none: a home router's Wi-Fi and interfaces for the connections. */
   networkInfo?: NetworkInfoProfile;
 }
@@ -104,6 +110,8 @@ export function phoneProfile(name = 'phone'): DeviceProfile {
     model: 'SM-S921N',
     osVersion: '14',
     apps: { apps: phoneAppCatalogue() },
+    // On home Wi-Fi: the router hands out itself as the DNS.
+    systemDns: ['192.168.0.1'],
     system: { power: { manufacturer: 'samsung', brand: 'samsung', sdkInt: 34 } },
   };
 }

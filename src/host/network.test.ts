@@ -70,11 +70,17 @@ describe('DeviceNetwork.route', () => {
     expect(dial).not.toHaveBeenCalled();
   });
 
-  it('refuses port mappings that lead off loopback', () => {
-    const n = new DeviceNetwork();
+  it('refuses port mappings that lead off loopback; a public address may stand for a loopback server', () => {
+    const dial = vi.fn<Dialer>(() => new EventEmitter() as net.Socket);
+    const n = new DeviceNetwork({}, { dial });
     expect(() => n.mapPort('127.0.0.5:443', '192.0.2.1:443')).toThrow(/bad port mapping/);
-    expect(() => n.mapPort('192.0.2.1:443', '127.0.0.5:443')).toThrow(/bad port mapping/);
     expect(() => n.mapPort('127.0.0.5', '127.0.0.5:1')).toThrow(/bad port-map key/);
+    n.mapPort('192.0.2.1:53', '127.0.0.53:5353');
+    expect(n.route('192.0.2.1', 53)).toEqual({ address: '127.0.0.53', port: 5353 });
+    // Only the mapped port: the rest of that address stays off this device's network.
+    expect(() => n.route('192.0.2.1', 443)).toThrow('Network is unreachable');
+    n.openTcp('192.0.2.1', 53);
+    expect(dial).toHaveBeenCalledWith({ address: '127.0.0.53', port: 5353 });
   });
 
   it('gives back its current profile', () => {

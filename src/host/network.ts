@@ -1,7 +1,8 @@
 // The device's simulated network. Names resolve through the profile's hosts map, dialled
-// addresses go through its port map (so servers on ephemeral ports appear on 443 or 53),
-// and nothing leaves 127.0.0.0/8: any other address is refused as unreachable before a
-// socket exists, whatever the caller asked for.
+// addresses go through its port map (so servers on ephemeral ports appear on 443 or 53, and
+// a lab server may stand in for a public address such as a carrier's DNS), and nothing
+// leaves 127.0.0.0/8: any other address is refused as unreachable before a socket exists,
+// whatever the caller asked for.
 //
 // Every TCP connection belongs to an app (the client itself unless said otherwise). An app
 // router (the device's VPN service) decides per app whether it goes into the tunnel or
@@ -14,6 +15,7 @@ import { APP_PACKAGE } from '../app/build/build-config';
 import { SocketException } from '../app/plugins/errors';
 import type { DeviceNetworkProfile } from './device-profile';
 import type { IcmpPaths } from './icmp-paths';
+import { LOOKUP_PASS, type ResolverPaths } from './resolver-paths';
 
 export interface NetworkTarget {
   readonly address: string;
@@ -75,6 +77,7 @@ const MAX_RECORDS = 512;
 
 export const OS_ERRORS = {
   lookup: { code: 7, message: 'No address associated with hostname' },
+  lookupAgain: { code: 2, message: 'Temporary failure in name resolution' },
   connectionReset: { code: 104, message: 'Connection reset by peer' },
   networkUnreachable: { code: 101, message: 'Network is unreachable' },
   hostUnreachable: { code: 113, message: 'No route to host' },
@@ -110,6 +113,8 @@ export class DeviceNetwork {
   readonly platformRootsPem: string;
   /** ICMP conditions of the ways out, applied by the ping facility; null: none. */
   readonly icmp: IcmpPaths | null;
+  /** What the system resolver does to some names (the lab switches it); null: nothing. */
+  readonly resolver: ResolverPaths | null;
   private readonly dial: Dialer;
   private readonly now: () => number;
   private router: AppRouter | null = null;
@@ -122,6 +127,7 @@ export class DeviceNetwork {
     for (const [from, to] of Object.entries(profile.portMap ?? {})) this.mapPort(from, to);
     this.platformRootsPem = profile.platformRootsPem ?? '';
     this.icmp = profile.icmp ?? null;
+    this.resolver = profile.resolver ?? null;
     this.dial = options.dial ?? ((t) => net.connect({ host: t.address, port: t.port }));
     this.now = options.now ?? Date.now;
   }
@@ -160,7 +166,10 @@ export class DeviceNetwork {
     this.hosts.set(key, Object.freeze([...addresses]));
   }
 
-  /** "127.0.0.5:443" → "127.0.0.5:48123": dialling the first reaches the second. */
+  /**
+   * "127.0.0.5:443" → "127.0.0.5:48123": dialling the first reaches the second. The first may
+   * be any IPv4 address (a public one played by a lab server); the second is always loopback.
+   */
   mapPort(from: string, to: string | null): void {
     const f = parseTarget(from);
     if (!f) throw new Error(`bad port-map key: ${from}`);
@@ -170,19 +179,27 @@ export class DeviceNetwork {
       return;
     }
     const t = parseTarget(to);
-    if (!t || !isLoopbackV4(t.address) || !isLoopbackV4(f.address))
-      throw new Error(`bad port mapping: ${from} → ${to}`);
+    if (!t || !isLoopbackV4(t.address)) throw new Error(`bad port mapping: ${from} → ${to}`);
     this.portMap.set(key, t);
   }
 
   /**
    * IPv4 addresses of a name, as the device's resolver gives them. IP literals answer
    * themselves (an IPv6 one is then refused by `route`); "localhost" is 127.0.0.1; every other name (".test" names above all) is
-   * known only through the hosts map. Unknown names fail as a failed host lookup.
+   * known only through the hosts map. Unknown names fail as a failed host lookup. The
+   * resolver's conditions (the lab's) come first.
    */
   async lookup(host: string): Promise<string[]> {
     const name = normalizeName(host);
     if (net.isIP(name)) return [name];
+    const fate = this.resolver?.fateOf(name) ?? LOOKUP_PASS;
+    if (fate.kind === 'nxdomain')
+      throw new SocketException(`Failed host lookup: '${host}'`, { ...OS_ERRORS.lookup });
+    if (fate.kind === 'timeout') {
+      await new Promise<void>((resolve) => setTimeout(resolve, fate.afterMs).unref?.());
+      throw new SocketException(`Failed host lookup: '${host}'`, { ...OS_ERRORS.lookupAgain });
+    }
+    if (fate.kind === 'addresses' && fate.addresses.length > 0) return [...fate.addresses];
     const hit = this.hosts.get(name);
     if (hit && hit.length > 0) return [...hit];
     if (name === 'localhost') return ['127.0.0.1'];
@@ -194,6 +211,9 @@ export class DeviceNetwork {
    * unreachable" (101) for anything outside 127.0.0.0/8; nothing is sent.
    */
   route(address: string, port: number): NetworkTarget {
+    // A mapped address leads to loopback by construction.
+    const mapped = this.portMap.get(`${address}:${port}`);
+    if (mapped) return mapped;
     if (!isLoopbackV4(address) || !Number.isInteger(port) || port < 1 || port > 65535) {
       throw new SocketException(
         'Network is unreachable',
@@ -202,7 +222,7 @@ export class DeviceNetwork {
         Number.isInteger(port) ? port : undefined,
       );
     }
-    return this.portMap.get(`${address}:${port}`) ?? { address, port };
+    return { address, port };
   }
 
   /**

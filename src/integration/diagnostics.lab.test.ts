@@ -10,11 +10,14 @@ import type { ConnectivityKind } from '../app/plugins/connectivity';
 import { plugins } from '../app/plugins/index';
 import { DiagStatus, DiagStep, type DiagStepMap } from '../app/services/net/diagnostics/diag-step';
 import { allStepDefs } from '../app/services/net/diagnostics/diag-step-defs';
-import { NOT_IN_THIS_BUILD_TEXT } from '../app/services/net/diagnostics/dns-api-checks';
-import { NetworkDiagnosticsService } from '../app/services/net/diagnostics/network-diagnostics-service';
+import {
+  NetworkDiagnosticsService,
+  RootCause,
+} from '../app/services/net/diagnostics/network-diagnostics-service';
 import { tcpStats } from '../app/services/net/diagnostics/probe-series';
 import { GatewayProbe, ReachMethod, type ReachStats } from '../app/services/net/diagnostics/reach-probes';
 import { runGateway, runGoogleReach } from '../app/services/net/diagnostics/reach-steps';
+import { installNetworkTestRoutes, NetworkTestBackendState } from '../backend/network-test';
 import { systemPing } from '../host/plugins/ping';
 import { type LabDevice, startLabDevice } from './lab-device';
 
@@ -65,6 +68,7 @@ let env: LabDevice;
 describe.skipIf(!hasIcmp)('diagnostics against the lab', () => {
   beforeAll(async () => {
     env = await startLabDevice();
+    installNetworkTestRoutes(env.lab.routes, new NetworkTestBackendState());
     // The facility learns once that this machine has ICMP; dropped echoes then cost no process.
     await plugins().ping.ping({ host: '127.0.0.1', count: 1, timeoutSeconds: 1 });
   });
@@ -72,6 +76,7 @@ describe.skipIf(!hasIcmp)('diagnostics against the lab', () => {
   afterEach(async () => {
     vi.useRealTimers();
     env.device.vpn.setOtherVpnActive(false);
+    env.lab.doh.set(env.lab.names.backend, { addresses: [env.lab.addresses.addressOnly] });
     await env.lab.faults.clear();
   });
 
@@ -181,27 +186,27 @@ describe.skipIf(!hasIcmp)('diagnostics against the lab', () => {
     });
   });
 
-  it('a whole run on a healthy lab: every probe of this build passes, tun0 listed while a VPN is up', async () => {
+  it('a whole run on a healthy lab: every check passes and the verdict is allOk; tun0 listed while a VPN is up', async () => {
     env.device.vpn.setOtherVpnActive(true);
+    // Every resolver agrees with the system's answer.
+    env.lab.doh.set(env.lab.names.backend, { addresses: [env.lab.addresses.backend] });
     const steps = new Map<string, DiagStep>();
     const stream = NetworkDiagnosticsService.run();
     stream.listen((s) => steps.set(s.id, s));
     await stream.done();
     expect([...steps.keys()]).toEqual(NetworkDiagnosticsService.visibleStepDefs.map((d) => d.id));
     const status = (id: string) => steps.get(id)?.status;
-    for (const id of [
-      'connectivity',
-      'gateway',
-      'google_reach',
-      'tcp_api',
-      'tcp_control',
-      'tcp_korea_control',
-      'icmp_ping',
-      'adapters',
-    ])
+    for (const id of NetworkDiagnosticsService.visibleStepDefs
+      .map((d) => d.id)
+      .filter((id) => id !== 'routing'))
       expect([id, status(id)]).toEqual([id, DiagStatus.ok]);
     expect(status('routing')).toBe(DiagStatus.warn);
-    expect(steps.get('dns_system')?.detail).toBe(NOT_IN_THIS_BUILD_TEXT);
+    expect(steps.get('internet_info')?.detail?.split('\n').slice(1)).toEqual([
+      '공인 IP: 127.0.0.1',
+      '통신사: Korea Telecom (AS4766)',
+      '위치: Seoul, KR',
+    ]);
+    expect(NetworkDiagnosticsService.deriveVerdict(steps.values()).cause).toBe(RootCause.allOk);
     const adapters = steps.get('adapters')?.detail?.split('\n') ?? [];
     expect(adapters).toContain('Gateway: 127.0.0.2');
     expect(adapters).toContain('tun0: 172.19.0.1');

@@ -1,8 +1,9 @@
 // What the network diagnostics probe outside the device: a large foreign service, a public
-// resolver as the overseas control, a large Korean portal as the domestic control, and the
-// backend. This build's traffic stays on 127.0.0.0/8 (the device refuses every other
-// address), so the foreign addresses are the network lab's stand-ins and the portal is a
-// ".test" name; the step labels keep naming the real services.
+// resolver as the overseas control, a large Korean portal as the domestic control, a public
+// IP-information service, and the backend. This build's traffic stays on 127.0.0.0/8 (the
+// device refuses every other address), so the foreign addresses are the network lab's
+// stand-ins and the portal and the IP service are ".test" names; the step labels keep naming
+// the real services.
 import { BackendConfig } from './backend-config';
 
 export interface DiagnosticsTargetsShape {
@@ -16,6 +17,8 @@ export interface DiagnosticsTargetsShape {
   readonly koreaControlHost: string;
   /** The host the DNS, DoH, TCP and ICMP steps examine when a run names none; null: the backend host. */
   readonly apiHost: string | null;
+  /** The public IP-information service (JSON with "ip", "org", "city", "region", "country" at /json). */
+  readonly ipInfoHost: string;
 }
 
 const DEFAULTS: DiagnosticsTargetsShape = Object.freeze({
@@ -24,6 +27,7 @@ const DEFAULTS: DiagnosticsTargetsShape = Object.freeze({
   koreaControlDomain: 'hanmadang.test',
   koreaControlHost: 'www.hanmadang.test',
   apiHost: null,
+  ipInfoHost: 'ipinfo.test',
 });
 
 let current: DiagnosticsTargetsShape = DEFAULTS;
@@ -40,6 +44,9 @@ export const DiagnosticsTargets = {
   },
   get koreaControlHost(): string {
     return current.koreaControlHost;
+  },
+  get ipInfoHost(): string {
+    return current.ipInfoHost;
   },
   /** The default `apiHost` of a run: the backend host unless a test set another. */
   get apiHost(): string {

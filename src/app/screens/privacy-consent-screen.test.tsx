@@ -9,6 +9,8 @@ import { PRIVACY_POLICY_URL, PrivacyConsentApp } from './privacy-consent-screen'
 
 const logs: string[] = [];
 vi.mock('../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+// The real sign-in screen's start-up flow is not under test here.
+vi.mock('./login/login-startup', () => ({ initLoginFlow: async () => {} }));
 
 const MARKER = `${DEVICE_ROOTS.support}/${PRIVACY_CONSENT_FILE}`;
 let fake: FakePluginSet;
@@ -58,8 +60,8 @@ describe('PrivacyConsentApp', () => {
     const preview = document.querySelector('[data-testid="login-screen"]')!;
     expect(preview.getAttribute('data-preview')).toBe('true');
     expect(preview.closest('[inert]')?.getAttribute('aria-hidden')).toBe('true');
-    // The backdrop offers no way into the app.
-    expect(screen.queryByRole('button', { name: '메인 화면 미리 보기' })).toBeNull();
+    // The backdrop starts no sign-in: nothing of the secure store is read.
+    expect(fake.secureStorage.calls).toEqual([]);
   });
 
   it('declining shows the exit panel; its button closes the app and stores nothing', async () => {
@@ -130,5 +132,5 @@ it('the gate shows the consent app; after acceptance the marker is stored and th
   // What start-up does next: the real application replaces the consent one.
   view.rerender(<DurivIZOApp />);
   expect(screen.getByTestId('login-screen').getAttribute('data-preview')).toBeNull();
-  expect(screen.getByText('로그인 화면 준비 중')).toBeTruthy();
+  expect(screen.getByTestId('loginButton')).toBeTruthy();
 });

@@ -108,6 +108,11 @@ export async function beginInteractivePasswordLogin(): Promise<void> {
   kprint('로그인: 도는 재로그인이 5초 안에 안 끝남 — 그대로 로그인');
 }
 
+/** How many user-typed password logins are running. */
+export function interactivePasswordLoginsRunning(): number {
+  return interactivePasswordLoginCount;
+}
+
 export function endInteractivePasswordLogin(): void {
   if (interactivePasswordLoginCount > 0) interactivePasswordLoginCount--;
 }

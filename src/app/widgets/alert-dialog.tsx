@@ -49,6 +49,7 @@ export interface DialogButtonProps {
   readonly autoFocus?: boolean;
   /** Drawn dimmed and ignores presses. */
   readonly disabled?: boolean;
+  readonly testId?: string;
 }
 
 export function DialogButton({
@@ -57,6 +58,7 @@ export function DialogButton({
   variant = 'text',
   autoFocus,
   disabled,
+  testId,
 }: DialogButtonProps) {
   // On the TV the button is a stop of the remote's focus, and OK presses it once however long
   // it is held; in the phone app nothing of that is attached.
@@ -78,6 +80,7 @@ export function DialogButton({
       onClick={onClick}
       autoFocus={autoFocus}
       disabled={disabled}
+      data-testid={testId}
     >
       {children}
     </button>

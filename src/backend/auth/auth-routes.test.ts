@@ -239,3 +239,59 @@ describe('logout', () => {
     expect((await logout(['uid', '7'])).status).toBe(400);
   });
 });
+
+describe('scripted next sign-in', () => {
+  const raw = async (limitMs = 1500) => {
+    const r = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-client-features': 'refresh' },
+      body: JSON.stringify({ username: 'kim', password: 'right-password', vendor: 'tamsi', uuid: DEVICE }),
+      signal: AbortSignal.timeout(limitMs),
+    });
+    return { status: r.status, text: await r.text() };
+  };
+
+  it.each<
+    [string, Parameters<AuthState['setNextLoginFault']>[1], (r: { status: number; text: string }) => void]
+  >([
+    ['status 500', { kind: 'status', status: 500 }, (r) => expect(r.status).toBe(500)],
+    [
+      'a refusal with its message',
+      { kind: 'refuse', message: '점검 중입니다.' },
+      (r) => expect(JSON.parse(r.text)).toMatchObject({ Success: false, Message: '점검 중입니다.' }),
+    ],
+    [
+      'malformed Data',
+      { kind: 'malformedData' },
+      (r) => expect(JSON.parse(r.text).Data.Auth.accessToken).toBe(''),
+    ],
+    ['a body that is not JSON', { kind: 'notJson' }, (r) => expect(() => JSON.parse(r.text)).toThrow()],
+  ])('%s, once, for that account only, and recorded', async (_name, fault, check) => {
+    state.setNextLoginFault('KIM@example.test', fault);
+    check(await raw());
+    expect((await raw()).status).toBe(200);
+    const seen = state
+      .loginsOf('kim')
+      .slice(-2)
+      .map((l) => l.outcome);
+    expect(seen).toEqual([`fault:${fault?.kind}`, 'ok']);
+  });
+
+  it('hang: no answer at all; processThenHangup: signed in (a refresh token issued), then dropped', async () => {
+    state.setNextLoginFault('kim', { kind: 'hang' });
+    await expect(raw(200)).rejects.toThrow();
+    const before = state.refreshTokensOf(7).length;
+    state.setNextLoginFault('kim', { kind: 'processThenHangup' });
+    await expect(raw()).rejects.toThrow();
+    const issued = state.refreshTokensOf(7);
+    expect(issued.length).toBe(before + 1);
+    expect(issued.at(-1)).toMatchObject({ deviceUuid: DEVICE, used: false, revoked: null });
+    expect(JSON.stringify(issued)).not.toContain('rt1.');
+    expect(
+      state
+        .loginsOf('kim')
+        .slice(-2)
+        .map((l) => l.outcome),
+    ).toEqual(['fault:hang', 'fault:processThenHangup']);
+  });
+});

@@ -23,6 +23,8 @@ import {
   type FixtureDevice,
   type IssuedSession,
   isRealDeviceUuid,
+  type LoginRecord,
+  type NextLoginFault,
 } from './auth-state';
 
 type Json = Record<string, unknown>;
@@ -83,6 +85,27 @@ const REFRESH_REFUSALS: Record<string, { statusCode: number; message: string }> 
   ACCOUNT_NOT_FOUND: { statusCode: 404, message: '계정을 찾을 수 없습니다.' },
 };
 
+/** The answer a scripted sign-in fault gives instead of the real one. */
+function faultReply(fault: NextLoginFault, req: IncomingMessage): Reply | Promise<Reply> {
+  switch (fault.kind) {
+    case 'status':
+      return fail(fault.status, '서버 오류', 'SCRIPTED_FAULT');
+    case 'refuse':
+      return refusal(403, fault.message, 'LOGIN_REFUSED');
+    case 'malformedData':
+      return ok({ User: { Id: 'x' }, Auth: { accessToken: '' } }, '로그인 성공');
+    case 'notJson':
+      return { status: 200, body: '<html><body>maintenance</body></html>' };
+    case 'hang':
+      // Never answered: the caller's time-out ends it.
+      return new Promise<Reply>((resolve) =>
+        req.socket.once('close', () => resolve({ status: 0, drop: true })),
+      );
+    case 'processThenHangup':
+      return { status: 0, drop: true };
+  }
+}
+
 function localStamp(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').replace('Z', '');
 }
@@ -98,35 +121,55 @@ export function installAuthRoutes(routes: BackendRoutes, state: AuthState): void
 
   routes.add('POST', '/api/auth/login', async (req, body) => {
     const b = readJsonObject(body);
-    if (!b) return refusal(400, '요청 형식이 올바르지 않습니다.', 'INVALID_REQUEST');
+    const login = text(b?.['username']).trim();
+    const uuid = b?.['uuid'];
+    const deviceUuid = typeof uuid === 'string' ? uuid.toLowerCase() : '';
+    const account = login === '' ? null : state.findByLogin(login);
+    const note = (outcome: LoginRecord['outcome']) =>
+      state.recordLogin({ login, accountId: account?.id ?? null, deviceUuid, outcome });
+    if (!b) {
+      note('invalid');
+      return refusal(400, '요청 형식이 올바르지 않습니다.', 'INVALID_REQUEST');
+    }
     if (state.faults.loginUnavailable) {
+      note('refused');
       return refusal(503, '잠시 후 다시 시도해 주세요.', 'TEMPORARILY_UNAVAILABLE', { RetryAfter: 30 });
     }
-    const login = text(b['username']).trim();
+    const fault = account ? state.takeNextLoginFault(account) : null;
+    if (fault !== null && fault.kind !== 'processThenHangup') {
+      note(`fault:${fault.kind}`);
+      return faultReply(fault, req);
+    }
     const password = text(b['password']);
     if (text(b['vendor']) !== VENDOR || login === '' || password === '') {
+      note('invalid');
       return refusal(400, '요청 형식이 올바르지 않습니다.', 'INVALID_REQUEST');
     }
     const limitKey = `login ${login.toLowerCase()}`;
-    const account = state.findByLogin(login);
     if (!account || !(await state.checkPassword(account, password))) {
+      note('refused');
       const wait = state.limiter.hit(limitKey, state.limits.failedLoginsPer5Min, 5 * 60_000);
       if (wait !== null) return rateLimited(200, wait);
       return refusal(401, '아이디 또는 비밀번호가 올바르지 않습니다.', 'INVALID_CREDENTIALS');
     }
     state.limiter.reset(limitKey);
-    const uuid = b['uuid'];
     const wantsRefresh = header(req, 'x-client-features')
       .split(',')
       .some((f) => f.trim() === 'refresh');
-    const deviceUuid = typeof uuid === 'string' ? uuid.toLowerCase() : '';
     const issued = state.issueSession(
       account,
       deviceUuid,
       'password',
       wantsRefresh && isRealDeviceUuid(deviceUuid),
     );
-    return ok(loginDataOf(account, issued), '로그인 성공');
+    const reply = ok(loginDataOf(account, issued), '로그인 성공');
+    if (fault !== null) {
+      // Processed in full; the answer never leaves.
+      note('fault:processThenHangup');
+      return { ...reply, drop: true };
+    }
+    note('ok');
+    return reply;
   });
 
   routes.add('POST', '/api/auth/refresh', (req, body) => {

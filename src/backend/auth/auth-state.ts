@@ -60,6 +60,7 @@ type RevokeReason = 'reuse' | 'device_removed' | 'signed_out';
 
 interface RefreshRecord {
   readonly accountId: number;
+  readonly issuedAt: number;
   readonly deviceUuid: string;
   readonly scope: SessionScope;
   readonly family: string;
@@ -87,6 +88,43 @@ export type RefreshResult =
   | { readonly ok: true; readonly account: Account; readonly session: IssuedSession }
   | { readonly ok: false; readonly error: RefreshError };
 
+/** What the next sign-in of one account gets instead of its normal answer (tests and demos). */
+export type NextLoginFault =
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'refuse'; readonly message: string }
+  | { readonly kind: 'malformedData' }
+  | { readonly kind: 'notJson' }
+  | { readonly kind: 'hang' }
+  /** Signed in in full (a session is issued), then the connection is dropped. */
+  | { readonly kind: 'processThenHangup' };
+
+export const NEXT_LOGIN_FAULT_KINDS = [
+  'status',
+  'refuse',
+  'malformedData',
+  'notJson',
+  'hang',
+  'processThenHangup',
+] as const satisfies readonly NextLoginFault['kind'][];
+
+/** One sign-in request as the service saw it. */
+export interface LoginRecord {
+  readonly at: number;
+  readonly login: string;
+  readonly accountId: number | null;
+  readonly deviceUuid: string;
+  readonly outcome: 'ok' | 'refused' | 'invalid' | `fault:${NextLoginFault['kind']}`;
+}
+
+/** A refresh token as the operator may see it: never the token itself. */
+export interface IssuedRefreshToken {
+  readonly deviceUuid: string;
+  readonly scope: SessionScope;
+  readonly issuedAt: number;
+  readonly used: boolean;
+  readonly revoked: string | null;
+}
+
 export interface AuthStateOptions {
   now?: () => number;
   /** Access-token lifetime, ms (1 h). */
@@ -98,6 +136,7 @@ export interface AuthStateOptions {
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/users.json');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_IDEMPOTENT = 5000;
+const MAX_LOGIN_RECORDS = 2000;
 const IDEMPOTENT_TTL_MS = 24 * 3600_000;
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
@@ -168,6 +207,8 @@ export class AuthState {
   private readonly accessTtlMs: number;
   readonly refreshTtlSec: number;
   private readonly vpnListeners = new Set<() => void>();
+  private readonly nextLoginFaults = new Map<number, NextLoginFault>();
+  private readonly loginRecords: LoginRecord[] = [];
 
   constructor(users: readonly FixtureUser[], o: AuthStateOptions = {}) {
     this.now = o.now ?? Date.now;
@@ -278,6 +319,7 @@ export class AuthState {
     const refreshToken = `${REFRESH_TOKEN_PREFIX}.${randomBytes(32).toString('base64url')}`;
     this.refreshTokens.set(digest(refreshToken), {
       accountId: account.id,
+      issuedAt: this.now(),
       deviceUuid,
       scope,
       family,
@@ -330,6 +372,49 @@ export class AuthState {
     for (const r of this.refreshTokens.values())
       if (r.family === family && r.revoked === null) r.revoked = reason;
     this.accessTokens.revokeWhere((s) => s.family === family);
+  }
+
+  /** Sets (null: clears) what the next sign-in of the account of `login` gets; it is used once. */
+  setNextLoginFault(login: string, fault: NextLoginFault | null): void {
+    const account = this.findByLogin(login);
+    if (!account) throw new Error(`no account ${login}`);
+    if (fault === null) this.nextLoginFaults.delete(account.id);
+    else this.nextLoginFaults.set(account.id, fault);
+  }
+
+  /** The fault waiting for this account's sign-in, taken out. */
+  takeNextLoginFault(account: Account): NextLoginFault | null {
+    const f = this.nextLoginFaults.get(account.id) ?? null;
+    this.nextLoginFaults.delete(account.id);
+    return f;
+  }
+
+  recordLogin(r: Omit<LoginRecord, 'at'>): void {
+    this.loginRecords.push({ ...r, at: this.now() });
+    if (this.loginRecords.length > MAX_LOGIN_RECORDS) this.loginRecords.shift();
+  }
+
+  /** The sign-in requests made with `login` (its e-mail or user name), oldest first. */
+  loginsOf(login: string): LoginRecord[] {
+    const account = this.findByLogin(login);
+    const l = login.trim().toLowerCase();
+    return this.loginRecords.filter(
+      (r) => r.login.toLowerCase() === l || (account !== null && r.accountId === account.id),
+    );
+  }
+
+  /** The refresh tokens issued to an account, oldest first. */
+  refreshTokensOf(accountId: number): IssuedRefreshToken[] {
+    return [...this.refreshTokens.values()]
+      .filter((r) => r.accountId === accountId)
+      .sort((a, b) => a.issuedAt - b.issuedAt)
+      .map((r) => ({
+        deviceUuid: r.deviceUuid,
+        scope: r.scope,
+        issuedAt: r.issuedAt,
+        used: r.used,
+        revoked: r.revoked,
+      }));
   }
 
   /** Registers a device; false when the plan's device limit is reached. */

@@ -1,5 +1,6 @@
 // JSON DNS-over-HTTPS stand-in ("application/dns-json"), as the public resolvers answer
-// `GET <path>?name=<host>&type=A`. Answers are set per name while the lab runs.
+// `GET <path>?name=<host>&type=A`. Answers are set per name while the lab runs, for every
+// resolver at once or for one resolver alone (one that is poisoned, or disagrees).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 
@@ -26,8 +27,16 @@ function key(name: string): string {
   return name.trim().toLowerCase().replace(/\.$/, '');
 }
 
+function checkAnswer(answer: DohAnswer): void {
+  if ('addresses' in answer) {
+    for (const a of answer.addresses) if (!net.isIP(a)) throw new Error(`not an IP address: ${a}`);
+  }
+}
+
 export class LabDoh {
   private readonly answers = new Map<string, DohAnswer>();
+  /** "resolver name" → an answer of that resolver only, before the common one. */
+  private readonly ownAnswers = new Map<string, DohAnswer>();
   private readonly log: DohQuery[] = [];
 
   /** Sets the answer for a name (letter case and a final dot do not matter); null removes it. */
@@ -37,11 +46,30 @@ export class LabDoh {
       this.answers.delete(k);
       return;
     }
-    if ('addresses' in answer) {
-      for (const a of answer.addresses) if (!net.isIP(a)) throw new Error(`not an IP address: ${a}`);
-    }
+    checkAnswer(answer);
     if (!this.answers.has(k) && this.answers.size >= MAX_NAMES) throw new Error('too many DoH names');
     this.answers.set(k, answer);
+  }
+
+  /**
+   * Sets what one resolver (by its address) answers for a name, whatever the others say;
+   * null removes it, so the resolver answers as the others again.
+   */
+  setFor(resolver: string, name: string, answer: DohAnswer | null): void {
+    if (!net.isIP(resolver)) throw new Error(`not a resolver address: ${resolver}`);
+    const k = `${resolver} ${key(name)}`;
+    if (answer === null) {
+      this.ownAnswers.delete(k);
+      return;
+    }
+    checkAnswer(answer);
+    if (!this.ownAnswers.has(k) && this.ownAnswers.size >= MAX_NAMES) throw new Error('too many DoH names');
+    this.ownAnswers.set(k, answer);
+  }
+
+  /** Removes every answer of a single resolver. */
+  clearOwnAnswers(): void {
+    this.ownAnswers.clear();
   }
 
   /** The last queries, oldest first (at most 256 kept). */
@@ -71,7 +99,7 @@ export class LabDoh {
     if (!name) return [400, DNS_JSON, JSON.stringify({ error: 'missing name' })];
     this.log.push({ resolver, name, type, accept: String(req.headers.accept ?? '') });
     if (this.log.length > MAX_LOG) this.log.shift();
-    const answer = this.answers.get(key(name));
+    const answer = this.ownAnswers.get(`${resolver} ${key(name)}`) ?? this.answers.get(key(name));
     if (answer && 'status' in answer) return [answer.status, answer.contentType ?? DNS_JSON, answer.body];
     const isA = type === 'A' || type === '1';
     const base = {

@@ -1,7 +1,9 @@
 // The network lab: the stand-in backend over TLS on several loopback addresses under
 // ".test" names (the backend host and its backup hosts), one address-only backend whose
 // certificate names only its IP and comes from a private root (the address-fallback
-// path), the JSON DNS-over-HTTPS resolvers, and a public-IP echo service. Certificates
+// path), the JSON DNS-over-HTTPS resolvers, a public-IP echo service, a public
+// IP-information service with the trace document of the 1.1.1.1 stand-in, and switches for
+// the devices' system resolver. Certificates
 // come from CAs made at start. Each address has a fault that can be switched at run time.
 // Servers listen on ephemeral ports; the device's port map makes them appear on 443.
 // Nothing leaves 127.0.0.0/8.
@@ -9,6 +11,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BackendConfig } from '../../app/build/backend-config';
 import { DiagnosticsTargets } from '../../app/build/diagnostics-targets';
+import { DnsPresets } from '../../app/services/net/dns/dns-override-config';
 import type { DeviceNetworkProfile } from '../../host/device-profile';
 import { isLoopbackV4 } from '../../host/network';
 import { type BackendRoutes, backendHandler, callerAddress, createBackendRoutes } from '../server';
@@ -18,6 +21,8 @@ import { answerWithFault, type LabFault, type LabHandler, LabHost, type LabHostS
 import { type LabDnsServer, startDnsServer } from './dns-server';
 import { LabGateway } from './gateway';
 import { LabIcmp } from './icmp-paths';
+import { CLOUDFLARE_TRACE_PATH, LabIpInfo } from './ip-info';
+import { LabSystemResolver } from './system-resolver';
 import { type LabRelaySpec, type LabRelays, startLabRelays } from './relays';
 import { DEFAULT_LAB_PROXIES, type LabProxies, type LabProxyOptions, startLabProxies } from './proxy';
 import { LabRouteFaults } from './route-faults';
@@ -29,6 +34,8 @@ export type { LabProxies, LabProxyFault, LabProxyOptions, LabSpeedExit, LabVless
 export type { LabRouteFault } from './route-faults';
 export type { LabGateway, LabGatewayMode } from './gateway';
 export type { LabIcmp, LabIcmpCondition } from './icmp-paths';
+export type { LabIpInfo, LabIpInfoMode } from './ip-info';
+export type { LabResolverCondition, LabSystemResolver } from './system-resolver';
 
 export interface LabOptions {
   /** Backend host name; the build's `BackendConfig.host` by default. */
@@ -50,7 +57,18 @@ export interface LabOptions {
    * answering 204; none by default, `true` for one of each (`DEFAULT_LAB_PROXIES`).
    */
   proxies?: LabProxyOptions | true;
+  /**
+   * Public addresses on whose port 53 the lab's DNS server also answers, as a carrier's
+   * resolver would; by default those of the KT preset, so that a user DNS chosen on the
+   * phone can pass its check in the lab.
+   */
+  carrierDns?: readonly string[];
 }
+
+/** The KT preset's resolvers, played by the lab's DNS server. */
+export const LAB_CARRIER_DNS: readonly string[] = Object.freeze(
+  DnsPresets.byId('kt')?.servers.filter((s) => !s.includes('/')) ?? [],
+);
 
 export interface LabAddresses {
   readonly backend: string;
@@ -65,6 +83,8 @@ export interface LabAddresses {
   readonly koreaControl: string;
   /** The devices' router. */
   readonly gateway: string;
+  /** The public IP-information service. */
+  readonly ipInfo: string;
 }
 
 export interface LabNames {
@@ -73,6 +93,7 @@ export interface LabNames {
   readonly echo: string | null;
   readonly connectivityCheck: string | null;
   readonly koreaControl: string;
+  readonly ipInfo: string;
 }
 
 export interface LabFaults {
@@ -107,6 +128,10 @@ export interface Lab {
   readonly gateway: LabGateway;
   /** ICMP conditions on the way to any address (the stand-ins of 8.8.8.8 and 1.1.1.1 among them). */
   readonly icmp: LabIcmp;
+  /** The devices' system resolver: names that do not exist, time out or answer a forged address. */
+  readonly systemResolver: LabSystemResolver;
+  /** How the IP-information service and the trace document of the 1.1.1.1 stand-in answer. */
+  readonly ipInfo: LabIpInfo;
   /** The network section of a device that lives in this lab. */
   readonly network: DeviceNetworkProfile;
   /** Counters of one server, by name or address. */
@@ -129,6 +154,7 @@ export const LAB_ADDRESSES = Object.freeze({
   connectivityCheck: '127.0.0.41',
   dns: '127.0.0.53',
   koreaControl: '127.0.0.60',
+  ipInfo: '127.0.0.42',
 });
 
 /** The connectivity-check host of a lab with proxy exits; any path answers 204. */
@@ -221,13 +247,48 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     if (e) e.paths.push(r.path);
     else byAddress.set(r.address, { port: r.port, paths: [r.path] });
   }
+  const ipInfo = new LabIpInfo();
+  // The stand-in of 1.1.1.1 also serves its trace document.
+  const traceAddress = DiagnosticsTargets.controlAddress;
+  if (!isLoopbackV4(traceAddress)) throw new Error(`the control ${traceAddress} is not on loopback`);
+  const withTrace = (address: string, handler: LabHandler): LabHandler =>
+    address !== traceAddress
+      ? handler
+      : (req, res) => {
+          const path = new URL(req.url ?? '/', 'https://trace.invalid').pathname;
+          if (path === CLOUDFLARE_TRACE_PATH) ipInfo.traceHandler(req, res);
+          else handler(req, res);
+        };
   for (const [address, { port, paths }] of byAddress) {
     specs.push({
       label: address,
       address,
       port,
       cert: publicCa.issue({ ips: [address] }),
-      handler: doh.handler(address, paths),
+      handler: withTrace(address, doh.handler(address, paths)),
+    });
+  }
+  if (!byAddress.has(traceAddress)) {
+    specs.push({
+      label: traceAddress,
+      address: traceAddress,
+      port: 443,
+      cert: publicCa.issue({ ips: [traceAddress] }),
+      handler: withTrace(traceAddress, (_req, res) => {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('not found');
+      }),
+    });
+  }
+  const ipInfoHost = DiagnosticsTargets.ipInfoHost.toLowerCase();
+  // Only a ".test" name can be served here; a real service stays unreachable.
+  if (ipInfoHost.endsWith('.test')) {
+    specs.push({
+      label: ipInfoHost,
+      address: LAB_ADDRESSES.ipInfo,
+      port: 443,
+      cert: publicCa.issue({ dnsNames: [ipInfoHost] }),
+      handler: ipInfo.jsonHandler,
     });
   }
   if (echo) {
@@ -318,6 +379,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     throw e;
   }
   const icmp = new LabIcmp();
+  const systemResolver = new LabSystemResolver();
   let gateway: LabGateway;
   try {
     gateway = await LabGateway.start(icmp);
@@ -346,6 +408,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const hostsMap: Record<string, string[]> = {};
   for (const s of specs) if (!isLoopbackV4(s.label)) hostsMap[s.label] = [s.address];
   for (const [name, [address]] of Object.entries(hostsMap)) dns.set(name, { addresses: [address] });
+  const dnsTarget = Object.values(dns.portMapEntry())[0];
+  const carrierDnsMap = Object.fromEntries(
+    (options.carrierDns ?? LAB_CARRIER_DNS).map((ip) => [`${ip}:53`, dnsTarget]),
+  );
   const network = (): DeviceNetworkProfile => ({
     hosts: {
       ...Object.fromEntries(Object.entries(hostsMap).map(([k, v]) => [k, [...v]])),
@@ -358,11 +424,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       ),
       ...relays.network.portMap,
       ...dns.portMapEntry(),
+      ...carrierDnsMap,
       ...proxies?.network.portMap,
       ...gateway.portMap(),
     },
     platformRootsPem: publicCa.certPem,
     icmp,
+    resolver: systemResolver,
   });
 
   if (options.assetsOverlayDir) {
@@ -383,6 +451,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       connectivityCheck: proxyOptions ? LAB_ADDRESSES.connectivityCheck : null,
       koreaControl: LAB_ADDRESSES.koreaControl,
       gateway: gateway.address,
+      ipInfo: LAB_ADDRESSES.ipInfo,
     },
     names: {
       backend: backendHost,
@@ -390,6 +459,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       echo: echo?.host ?? null,
       connectivityCheck: proxyOptions ? LAB_CONNECTIVITY_CHECK_HOST : null,
       koreaControl,
+      ipInfo: ipInfoHost,
     },
     ca: publicCa.certPem,
     privateCa: privateCa.certPem,
@@ -401,6 +471,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     proxies,
     gateway,
     icmp,
+    systemResolver,
+    ipInfo,
     get network() {
       return network();
     },
@@ -411,6 +483,9 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       clear: async () => {
         routeFaults.clear();
         icmp.clear();
+        systemResolver.clear();
+        ipInfo.clear();
+        doh.clearOwnAnswers();
         await Promise.all([...hosts.map((h) => h.setFault(null)), gateway.setMode({ kind: 'answers' })]);
       },
     },

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendConfig } from '../../app/build/backend-config';
+import { DiagnosticsTargets } from '../../app/build/diagnostics-targets';
 import type { SocketException } from '../../app/plugins/errors';
 import type { HttpRequest } from '../../app/plugins/http';
 import { utf8Decode } from '../../app/util/bytes';
@@ -90,6 +91,12 @@ describe('startLab', () => {
     const echo = await get(BackendConfig.publicIpEchoUrl);
     expect(utf8Decode(echo.body)).toBe(ip);
   });
+
+  it('through a relay /api/myip answers the relay’s own address, as the backend sees a real relay', async () => {
+    const relay = lab.relays.get('lab-public');
+    const r = await get(`https://${relay.host}:${relay.port}/api/myip`);
+    expect([r.statusCode, utf8Decode(r.body)]).toEqual([200, relay.address]);
+  });
 });
 
 describe('DNS-over-HTTPS stand-in', () => {
@@ -141,6 +148,77 @@ describe('DNS-over-HTTPS stand-in', () => {
     const r = BackendConfig.dohResolvers[1];
     const wrong = await get(`https://${r.address}/elsewhere?name=x.test&type=A`, accept);
     expect(wrong.statusCode).toBe(404);
+  });
+  it('one resolver can answer a name alone; faults.clear ends that', async () => {
+    const china = BackendConfig.dohResolvers[2];
+    lab.doh.setFor(china.address, lab.names.backend, { addresses: ['127.0.6.6'] });
+    const data = async (i: number) =>
+      json((await get(dohUrl(i, lab.names.backend), accept)).body).Answer[0].data;
+    expect([await data(0), await data(1), await data(2)]).toEqual([
+      lab.addresses.addressOnly,
+      lab.addresses.addressOnly,
+      '127.0.6.6',
+    ]);
+    await lab.faults.clear();
+    expect(await data(2)).toBe(lab.addresses.addressOnly);
+    expect(() => lab.doh.setFor('not-an-address', 'x.test', { addresses: [] })).toThrow();
+  });
+});
+
+describe('IP information', () => {
+  const trace = `https://${DiagnosticsTargets.controlAddress}/cdn-cgi/trace`;
+
+  it('the service and the 1.1.1.1 stand-in’s trace tell the caller’s address; the trace beside DoH', async () => {
+    const info = json((await get(`https://${lab.names.ipInfo}/json`)).body);
+    expect(info).toMatchObject({
+      org: 'AS4766 Korea Telecom',
+      city: 'Seoul',
+      region: 'Seoul',
+      country: 'KR',
+    });
+    expect(info.ip).toMatch(/^127\./);
+    const lines = utf8Decode((await get(trace)).body).split('\n');
+    expect(lines).toContain(`ip=${info.ip}`);
+    expect(lines).toContain('loc=KR');
+    const doh = BackendConfig.dohResolvers.find((r) => r.address === DiagnosticsTargets.controlAddress)!;
+    const r = await get(`https://${doh.address}${doh.path}?name=${lab.names.backend}&type=A`);
+    expect(json(r.body).Status).toBe(0);
+  });
+
+  it('answers other fields, a status, or a body that is not the document, until cleared', async () => {
+    lab.ipInfo.setJson({ kind: 'normal', fields: { ip: '203.0.113.7', org: 'AS1 X' } });
+    expect(json((await get(`https://${lab.names.ipInfo}/json`)).body)).toMatchObject({
+      ip: '203.0.113.7',
+      org: 'AS1 X',
+    });
+    lab.ipInfo.setJson({ kind: 'status', status: 500 });
+    expect((await get(`https://${lab.names.ipInfo}/json`)).statusCode).toBe(500);
+    lab.ipInfo.setTrace({ kind: 'body', body: '<html>' });
+    expect(utf8Decode((await get(trace)).body)).toBe('<html>');
+    await lab.faults.clear();
+    expect((await get(`https://${lab.names.ipInfo}/json`)).statusCode).toBe(200);
+    expect(() => lab.ipInfo.setJson({ kind: 'status', status: 42 })).toThrow();
+  });
+});
+
+describe('the devices’ system resolver', () => {
+  it('says a name does not exist, gives up on it, or forges its address; clear ends it', async () => {
+    const network = new DeviceNetwork(lab.network);
+    const host = lab.names.backend;
+    lab.systemResolver.set(host, { kind: 'poison', addresses: ['127.0.6.6'] });
+    expect(await network.lookup(host)).toEqual(['127.0.6.6']);
+    lab.systemResolver.set(`${host.toUpperCase()}.`, { kind: 'nxdomain' });
+    await expect(network.lookup(host)).rejects.toMatchObject({ osError: { code: 7 } });
+    lab.systemResolver.set(host, { kind: 'timeout', afterMs: 30 });
+    const started = performance.now();
+    await expect(network.lookup(host)).rejects.toMatchObject({ osError: { code: 2 } });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(25);
+    // Other names and address literals are untouched.
+    expect(await network.lookup(lab.names.backups[0])).toEqual([lab.addresses.backups[0]]);
+    expect(await network.lookup('127.0.0.9')).toEqual(['127.0.0.9']);
+    await lab.faults.clear();
+    expect(await network.lookup(host)).toEqual([lab.addresses.backend]);
+    expect(() => lab.systemResolver.set(host, { kind: 'poison', addresses: [] })).toThrow();
   });
 });
 

@@ -2,7 +2,8 @@
 // key, not an authority) and one for public mode (a certificate from the lab's public
 // root). A relay carries requests to the backend's routes. Each can instead answer 429,
 // 502, 503 or 504 itself, present a certificate with another key, hold every connection
-// without answering, or answer late. Every relay counts the HTTP bytes it received, so
+// without answering, or answer late. The backend sees a carried request come from the
+// relay's own address, as from a real relay. Every relay counts the HTTP bytes it received, so
 // tests can prove a refused connection carried none.
 // Nothing leaves 127.0.0.0/8.
 import https from 'node:https';
@@ -13,6 +14,7 @@ import * as x509 from '@peculiar/x509';
 import type { DeviceNetworkProfile } from '../../host/device-profile';
 import { isLoopbackV4 } from '../../host/network';
 import { type IssuedCertificate, type IssueOptions, serverAuthExtensions, spkiSha256OfDer } from './ca';
+import { setForwardedFrom } from '../server';
 import type { LabHandler } from './lab-host';
 
 x509.cryptoProvider.set(globalThis.crypto);
@@ -248,6 +250,8 @@ export class LabRelay {
 
   private onRequest(req: Parameters<LabHandler>[0], res: Parameters<LabHandler>[1]): void {
     this.counts.requests++;
+    // A relay connects on to the backend from its own address; the backend sees that one.
+    setForwardedFrom(req, this.address);
     res.setHeader('x-lab-relay', this.id);
     const f = this.fault;
     if (f?.kind === 'status') {

@@ -234,7 +234,7 @@ describe('isDnsName', () => {
 });
 
 describe('DohResolver.resolveDiagnostic', () => {
-  it('asks all three at once and reports each, without touching the cache', async () => {
+  it('asks all three at once and reports each with its provider, without touching the cache', async () => {
     fake.http.on(R1, json({ Answer: [a('127.0.0.21')] }));
     const refused = new SocketException('Connection refused', { code: 111, message: 'x' });
     fake.http.on(R2, { kind: 'fail', error: () => refused, delayMs: 40 });
@@ -246,9 +246,9 @@ describe('DohResolver.resolveDiagnostic', () => {
     });
     const results = await run(DohResolver.resolveDiagnostic('api.durivizo.test'));
     expect(results).toEqual([
-      { endpoint: E1, ips: ['127.0.0.21'], elapsed: 0, error: null },
-      { endpoint: E2, ips: [], elapsed: 40, error: refused },
-      { endpoint: E3, ips: ['127.0.0.23'], elapsed: 90, error: null },
+      { provider: 'one', endpoint: E1, ips: ['127.0.0.21'], elapsed: 0, error: null },
+      { provider: 'two', endpoint: E2, ips: [], elapsed: 40, error: refused },
+      { provider: 'three', endpoint: E3, ips: ['127.0.0.23'], elapsed: 90, error: null },
     ]);
     expect(DohResolver.cached('api.durivizo.test')).toBeNull();
     expect(logs).toEqual([]);

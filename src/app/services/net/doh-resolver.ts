@@ -21,6 +21,8 @@ export const DOH_EMPTY_TTL_MS = 60_000;
 const LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
 
 export interface DohEndpointResult {
+  /** The resolver's provider id ("Cloudflare", "Google", "AliDNS"): what the result is about. */
+  readonly provider: string;
   readonly endpoint: string;
   readonly ips: readonly string[];
   /** Milliseconds the query took. */
@@ -118,12 +120,13 @@ export class DohResolver {
     return Promise.all(
       BackendConfig.dohResolvers.map(async (resolver): Promise<DohEndpointResult> => {
         const endpoint = dohEndpointText(resolver);
+        const provider = resolver.provider;
         const started = Date.now();
         try {
           const r = await DohResolver._query(endpoint, host);
-          return { endpoint, ips: r.addresses, elapsed: Date.now() - started, error: null };
+          return { provider, endpoint, ips: r.addresses, elapsed: Date.now() - started, error: null };
         } catch (e) {
-          return { endpoint, ips: [], elapsed: Date.now() - started, error: e };
+          return { provider, endpoint, ips: [], elapsed: Date.now() - started, error: e };
         }
       }),
     );

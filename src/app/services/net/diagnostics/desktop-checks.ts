@@ -5,7 +5,7 @@
 import { type CoreBlock, CoreBlockKind } from '../../windows/core-block';
 import type { SecurityEnvironment } from '../../windows/security-environment';
 import { DiagStatus } from './diag-step';
-import { DiagVerdict, RootCause } from './diag-verdict';
+import { DiagVerdict, RootCause } from './root-cause';
 
 /** "/" as "\", lower-cased, trimmed: how recorded Windows paths are compared. */
 export function normPath(path: string): string {

@@ -236,6 +236,24 @@ describe('a connected run', () => {
       DiagStatus.ok,
     ]);
   });
+
+  it('with the build’s bodies and an IP-literal apiHost, no step is left pending or running at the end', async () => {
+    const steps = new Map<string, DiagStep>();
+    const stream = S.run({ apiHost: '127.0.0.10' });
+    stream.listen((s) => steps.set(s.id, s));
+    await vi.runAllTimersAsync();
+    await stream.done();
+    expect([...steps.keys()]).toEqual(SIXTEEN);
+    const unfinished = [...steps.values()].filter(
+      (s) => s.status === DiagStatus.pending || s.status === DiagStatus.running,
+    );
+    expect(unfinished.map((s) => s.id)).toEqual([]);
+    expect(['doh_cloudflare', 'doh_google', 'doh_china'].map((id) => steps.get(id)?.status)).toEqual([
+      DiagStatus.skipped,
+      DiagStatus.skipped,
+      DiagStatus.skipped,
+    ]);
+  });
 });
 
 describe('a run without a connection', () => {

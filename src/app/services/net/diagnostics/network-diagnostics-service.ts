@@ -12,7 +12,33 @@ import { runAdapters, runRouting } from './adapter-steps';
 import { DiagRunStream } from './diag-run-stream';
 import { DiagStatus, DiagStep, type DiagEmit, type DiagStepMap } from './diag-step';
 import { type DiagStepDef, isApplicableStep, visibleStepDefs } from './diag-step-defs';
-import { type DnsApiChecks, dnsApiChecksOfThisBuild } from './dns-api-checks';
+import { formatConnectivity } from './connectivity-text';
+import {
+  applyGoogleNote,
+  applyLocalLink,
+  applySecurityBlock,
+  applySecurityNote,
+  applyThirdParty,
+  type DiagStepLookup,
+  type DiagVerdict,
+  deriveBaseVerdict,
+  deriveVerdict,
+  externalAllFail,
+  stepLookup,
+} from './diag-verdict';
+import {
+  type DnsApiChecks,
+  dnsApiChecksOfThisBuild,
+  runApiReachability,
+  runDnsSystem,
+  runDnsUser,
+  runDoh,
+  runInternetInfo,
+  runNetworkTestApi,
+} from './dns-api-checks';
+import { externalProbes } from './external-probes';
+import { appTrafficMayUseVpn, fetchIpInfo, fetchServerSeenIp, httpGetText } from './internet-info-sources';
+import { describeApiStages } from './name-and-api-checks';
 import {
   describeFirewallRules,
   SecurityCheck,
@@ -43,6 +69,8 @@ import {
 } from './reach-steps';
 
 export { DiagStatus, DiagStep } from './diag-step';
+export { DiagVerdict, RootCause } from './diag-verdict';
+export { ApiStageEvent, IpInfo } from './name-and-api-checks';
 export type { DiagStepDef } from './diag-step-defs';
 
 const NO_CONNECTION_TEXT = '인터넷 연결 없음 — 건너뜀';
@@ -52,19 +80,6 @@ const RECONCILED_LINE =
   '\n인터넷은 정상적으로 연결되므로 실제 끊김이라기보다 공유기가 확인 요청에 응답하지 않도록 설정된 것으로 보입니다.';
 /** The connectivity query is local; a bridge that does not answer counts as no connection. */
 const CONNECTIVITY_LIMIT_MS = 5000;
-
-const EXTERNAL_PROBE_IDS = [
-  'internet_info',
-  'google_reach',
-  'doh_cloudflare',
-  'doh_google',
-  'doh_china',
-  'tcp_api',
-  'tcp_control',
-  'tcp_korea_control',
-  'icmp_ping',
-  'api_reachability',
-] as const;
 
 const SKIPPED_WITHOUT_CONNECTION = [
   'gateway',
@@ -83,17 +98,6 @@ const SKIPPED_WITHOUT_CONNECTION = [
   'api_reachability',
   'network_test_api',
 ] as const;
-
-const CONNECTIVITY_LABELS: Readonly<Record<ConnectivityKind, string>> = Object.freeze({
-  bluetooth: '블루투스',
-  wifi: 'Wi-Fi',
-  ethernet: '이더넷',
-  mobile: '모바일 데이터',
-  none: '없음',
-  vpn: 'VPN',
-  satellite: '위성',
-  other: '기타',
-});
 
 export class NetworkDiagnosticsService {
   /** The DNS, DoH and backend step bodies the run starts. */
@@ -245,19 +249,28 @@ export class NetworkDiagnosticsService {
 
   /** The finished probes that leave the local network, in a fixed order. */
   static _externalProbes(map: DiagStepMap): DiagStep[] {
-    const out: DiagStep[] = [];
-    for (const id of EXTERNAL_PROBE_IDS) {
-      const s = map.get(id);
-      if (s && (s.status === DiagStatus.ok || s.status === DiagStatus.warn || s.status === DiagStatus.fail))
-        out.push(s);
-    }
-    return out;
+    return externalProbes(map);
   }
 
   /** "Wi-Fi, VPN"; "연결 없음" for no type or one that is none. */
   static _formatConnectivity(types: readonly ConnectivityKind[]): string {
-    if (types.length === 0 || types.includes('none')) return '연결 없음';
-    return [...new Set(types.map((t) => CONNECTIVITY_LABELS[t] ?? CONNECTIVITY_LABELS.other))].join(', ');
+    return formatConnectivity(types);
+  }
+
+  /**
+   * The verdict of a run's final steps (any order; the later of two with one id counts).
+   * `isWindows` picks the desktop wording of the TLS verdict; this platform leaves it false.
+   */
+  static deriveVerdict(steps: Iterable<DiagStep>, options: { isWindows?: boolean } = {}): DiagVerdict {
+    return deriveVerdict(steps, options);
+  }
+
+  static _deriveBaseVerdict(steps: Iterable<DiagStep>, isWindows: boolean): DiagVerdict {
+    return deriveBaseVerdict(stepLookup(steps), isWindows);
+  }
+
+  static _externalAllFail(map: DiagStepLookup): boolean {
+    return externalAllFail(map);
   }
 
   // The probes and rules of the steps, under the names the verdict and the report use.
@@ -287,6 +300,22 @@ export class NetworkDiagnosticsService {
   static _securityFindingNote = securityFindingNote;
   static _trimOutput = trimOutput;
   static readonly SecurityCheck = SecurityCheck;
+  static _runDnsSystem = runDnsSystem;
+  static _runDnsUser = runDnsUser;
+  static _runDoh = runDoh;
+  static _runApiReachability = runApiReachability;
+  static _runNetworkTestApi = runNetworkTestApi;
+  static _runInternetInfo = runInternetInfo;
+  static describeApiStages = describeApiStages;
+  static _fetchIpInfo = fetchIpInfo;
+  static _fetchServerSeenIp = fetchServerSeenIp;
+  static _httpGetText = httpGetText;
+  static _appTrafficMayUseVpn = appTrafficMayUseVpn;
+  static _applySecurityBlock = applySecurityBlock;
+  static _applySecurityNote = applySecurityNote;
+  static _applyLocalLink = applyLocalLink;
+  static _applyThirdParty = applyThirdParty;
+  static _applyGoogleNote = applyGoogleNote;
 
   /** Puts back the build's bodies and runner (tests). */
   static _resetForTesting(): void {
