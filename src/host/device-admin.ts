@@ -143,7 +143,7 @@ const ROUTES: Record<string, Route> = {
     else d.engines.singBoxHooks = hooks;
     return d.engines.snapshot();
   },
-  // Misbehaviour of the running cores now: {hook: "crash"} | {hook: "exit", code} | {hook: "ignoreSigterm"|"stallController", on}.
+  // Misbehaviour of the running cores now: {hook: "crash"} | {hook: "exit", code} | {hook: "ignoreSigterm"|"stallController"|"oddConnections", on}.
   'POST engines/hook': (d, b) => {
     const hook = asHostMessage({ t: 'hook', ...b });
     if (hook?.t !== 'hook') throw new BadRequest('not a core hook');
