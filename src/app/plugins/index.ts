@@ -10,6 +10,8 @@ import type { ConnectivityPlugin } from './connectivity';
 import { bridgeDeviceInfo } from './device-info.bridge';
 import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
+import { bridgeAutofill } from './autofill.bridge';
+import type { AutofillPlugin } from './autofill';
 import { bridgeClipboard } from './clipboard.bridge';
 import type { Clipboard } from './clipboard';
 import { bridgeFiles } from './files.bridge';
@@ -65,6 +67,7 @@ export interface PluginSet {
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
+  autofill: AutofillPlugin;
   networkInfo: NetworkInfoPlugin;
   process: ProcessPlugin;
   webSocket: WebSocketPlugin;
@@ -104,6 +107,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
+    autofill: bridgeAutofill(client),
     networkInfo: bridgeNetworkInfo(client),
     process: bridgeProcess(client),
     webSocket: bridgeWebSocket(client),

@@ -2,6 +2,7 @@
 import { FakeAssets } from './assets.fake';
 import { FakeBackgroundService } from './background-service.fake';
 import { FakeChannels } from './channels.fake';
+import { FakeAutofill } from './autofill.fake';
 import { FakeClipboard } from './clipboard.fake';
 import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
@@ -43,6 +44,7 @@ export interface FakePluginSet extends PluginSet {
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
+  autofill: FakeAutofill;
   networkInfo: FakeNetworkInfo;
   process: FakeProcess;
   webSocket: FakeWebSocket;
@@ -69,6 +71,7 @@ export function fakePluginSet(): FakePluginSet {
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
+    autofill: new FakeAutofill(),
     networkInfo: new FakeNetworkInfo(),
     process: new FakeProcess(),
     webSocket: new FakeWebSocket(),

@@ -5,6 +5,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { VENDOR } from '../../app/build/build-config';
+import { PasswordProblem, SIGNUP_PASSWORD_RULE } from '../../app/services/auth/password-rule';
 import { adminAllowed } from '../admin-token';
 import { IdempotencyStore } from '../idempotency';
 import { type BackendRoutes, callerAddress, fail, ok, readJsonObject, refusal, type Reply } from '../server';
@@ -173,9 +174,10 @@ export class SignupState {
     else if (username.length > MAX_FIELD) errors['username'] = ['MAX_LENGTH'];
     else if (BLANKS.test(username) || username.includes('@')) errors['username'] = ['INVALID_FORMAT'];
     else if (username.length < 4) errors['username'] = ['MIN_LENGTH'];
-    if (password.replace(new RegExp(BLANKS.source, 'g'), '') === '') errors['password'] = ['REQUIRED'];
-    else if ([...password].length < 6) errors['password'] = ['MIN_LENGTH'];
-    else if (password.length > 128) errors['password'] = ['MAX_LENGTH'];
+    // The app's own rule, so that every password the form lets through is taken as typed.
+    const problem = SIGNUP_PASSWORD_RULE.check(password);
+    if (problem === PasswordProblem.tooShort) errors['password'] = ['MIN_LENGTH'];
+    else if (problem !== null) errors['password'] = ['REQUIRED'];
     if (name === '') errors['name'] = ['REQUIRED'];
     else if (name.length > MAX_FIELD) errors['name'] = ['MAX_LENGTH'];
     if (Object.keys(errors).length > 0) return invalid(errors);
