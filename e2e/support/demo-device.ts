@@ -25,7 +25,14 @@ export interface LauncherRecord {
   readonly opened: { id: number; url: string; openedAt: number }[];
 }
 
+export interface AutofillRecord {
+  readonly offers: { id: number; username: string; passwordLength: number; state: string }[];
+  readonly cancelled: number;
+}
+
 export const demoPhone = {
+  /** The save offers autofill made on the phone, and the contexts cancelled. */
+  autofill: () => call('GET', 'autofill') as Promise<AutofillRecord>,
   launcher: () => call('GET', 'launcher') as Promise<LauncherRecord>,
   /** "notOpened": nothing on the phone opens any address; null opens as usual. */
   launcherFault: (fault: 'notOpened' | 'throw' | null) => call('POST', 'launcher/fault', { fault }),

@@ -14,6 +14,7 @@ import { LogFileService } from './services/log-file-service';
 import { defaultStartupDeps } from './startup-deps';
 import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
+import { AutofillSaveOfferSheet } from './system-tray/autofill-save-offer';
 import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
 import { SystemTray } from './system-tray/system-tray';
 import { warmAppFontFor } from './theme/font-warmup';
@@ -50,7 +51,7 @@ function FirstFrame({ children }: { children: ReactNode }) {
 let overlaysMounted = false;
 
 /**
- * The device's own overlays (notification tray, opened links, home screen), outside the app
+ * The device's own overlays (notification tray, opened links, autofill's save offer, home screen), outside the app
  * surface. They are the device's, not the app's, so they are drawn once the first screen is
  * up instead of holding up its first frame.
  */
@@ -63,6 +64,7 @@ function mountDeviceOverlays(): void {
     <>
       <SystemTray />
       <OpenedLinks />
+      <AutofillSaveOfferSheet />
       <DeviceHomeScreen appSurface={surface} />
     </>,
   );
