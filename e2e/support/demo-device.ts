@@ -30,10 +30,28 @@ export interface AutofillRecord {
   readonly cancelled: number;
 }
 
+export interface ShareRecord {
+  readonly failing: boolean;
+  /** The sheet on screen, if any. */
+  readonly shown: SharedText | null;
+  /** What left the app through the sheet, oldest first (the newest 20). */
+  readonly shared: SharedText[];
+}
+
+export interface SharedText {
+  readonly id: number;
+  readonly text: string;
+  readonly subject: string | null;
+  readonly sharedAt: number;
+}
+
 export const demoPhone = {
   /** The save offers autofill made on the phone, and the contexts cancelled. */
   autofill: () => call('GET', 'autofill') as Promise<AutofillRecord>,
   launcher: () => call('GET', 'launcher') as Promise<LauncherRecord>,
   /** "notOpened": nothing on the phone opens any address; null opens as usual. */
   launcherFault: (fault: 'notOpened' | 'throw' | null) => call('POST', 'launcher/fault', { fault }),
+  share: () => call('GET', 'share') as Promise<ShareRecord>,
+  /** While on, the phone's share sheet cannot be shown. */
+  shareFault: (fail: boolean) => call('POST', 'share/fault', { fail }),
 };

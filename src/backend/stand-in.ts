@@ -8,6 +8,7 @@ import { AppMessagesBackendState, bearerAccounts, installAppMessageRoutes } from
 import { installAuthAdminRoutes } from './auth/auth-admin-routes';
 import { installAuthRoutes } from './auth/auth-routes';
 import { AuthState } from './auth/auth-state';
+import { DeviceApprovals, installDeviceApprovalRoutes } from './auth/device-approval-routes';
 import { DeviceCodes, installDeviceCodeRoutes } from './auth/device-code-routes';
 import { installSignupRoutes, SignupState } from './auth/signup-routes';
 import { AppUpdateBackendState, installAppUpdateRoutes } from './app-update';
@@ -41,6 +42,8 @@ export interface StandInBackend {
   readonly reviews: ReviewsBackendState;
   readonly relayLists: RelayEndpoints;
   readonly deviceCodes: DeviceCodes;
+  /** The phone's lookup and approval of TV codes (address table, switches, daily limit). */
+  readonly deviceApprovals: DeviceApprovals;
   readonly signup: SignupState;
   /** The legal pages and their faults. */
   readonly legalPages: LegalPagesState;
@@ -91,6 +94,8 @@ export async function createStandInBackend(
   const idempotency = new IdempotencyStore({ now: auth.now });
   const deviceCodes = new DeviceCodes(auth);
   installDeviceCodeRoutes(routes, deviceCodes, { idempotency, adminToken });
+  const deviceApprovals = new DeviceApprovals(deviceCodes);
+  installDeviceApprovalRoutes(routes, deviceApprovals, { idempotency, adminToken });
   const signup = new SignupState(auth, {
     onMail: o.onMail ?? ((email, code) => process.stdout.write(`mail     ${email} 가입 인증번호 ${code}\n`)),
   });
@@ -98,8 +103,12 @@ export async function createStandInBackend(
   const legalPages = new LegalPagesState();
   installLegalPageRoutes(routes, legalPages, { adminToken });
   const hy2 = await createHy2LabList();
-  const serverLists = new ServerListBackendState({ tokens: auth.accessTokens, hy2Servers: hy2.rows });
-  installServerListRoutes(routes, serverLists);
+  const serverLists = new ServerListBackendState({
+    tokens: auth.accessTokens,
+    hy2Servers: hy2.rows,
+    accountIdOf: (login) => auth.findByLogin(login)?.id ?? null,
+  });
+  installServerListRoutes(routes, serverLists, { adminToken });
   // No release is published by default: the running build is the newest.
   const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
   installAppUpdateRoutes(routes, updates);
@@ -132,6 +141,7 @@ export async function createStandInBackend(
     reviews,
     relayLists,
     deviceCodes,
+    deviceApprovals,
     signup,
     legalPages,
     serverLists,

@@ -44,6 +44,7 @@ import { NodePreferences } from './plugins/preferences';
 import { NodeProcess } from './plugins/process';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
+import { NodeShare } from './plugins/share';
 import { NodeSockets } from './plugins/sockets';
 import { NodeTrafficStats } from './plugins/traffic-stats';
 import { NodeWebSocket } from './plugins/web-socket';
@@ -156,6 +157,7 @@ export class Device {
       launcher: new NodeLauncher(profile.launcher),
       clipboard: new NodeClipboard(profile.clipboard),
       autofill: new NodeAutofill(),
+      share: new NodeShare(profile.share),
       process: new NodeProcess({
         roots: this.roots,
         executables: (p) => this.engines.executable(p),

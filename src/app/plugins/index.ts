@@ -38,6 +38,8 @@ import { bridgePreferences } from './preferences.bridge';
 import type { PreferencesPlugin } from './preferences';
 import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
+import { bridgeShare } from './share.bridge';
+import type { SharePlugin } from './share';
 import { bridgeProcess } from './process.bridge';
 import type { ProcessPlugin } from './process';
 import { bridgeSockets } from './sockets.bridge';
@@ -68,6 +70,7 @@ export interface PluginSet {
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
   autofill: AutofillPlugin;
+  share: SharePlugin;
   networkInfo: NetworkInfoPlugin;
   process: ProcessPlugin;
   webSocket: WebSocketPlugin;
@@ -108,6 +111,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
     autofill: bridgeAutofill(client),
+    share: bridgeShare(client),
     networkInfo: bridgeNetworkInfo(client),
     process: bridgeProcess(client),
     webSocket: bridgeWebSocket(client),

@@ -20,6 +20,7 @@ import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeProcess } from './process.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
+import { FakeShare } from './share.fake';
 import { FakeSockets } from './sockets.fake';
 import { FakeTrafficStats } from './traffic-stats.fake';
 import { FakeWebSocket } from './web-socket.fake';
@@ -45,6 +46,7 @@ export interface FakePluginSet extends PluginSet {
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
   autofill: FakeAutofill;
+  share: FakeShare;
   networkInfo: FakeNetworkInfo;
   process: FakeProcess;
   webSocket: FakeWebSocket;
@@ -72,6 +74,7 @@ export function fakePluginSet(): FakePluginSet {
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
     autofill: new FakeAutofill(),
+    share: new FakeShare(),
     networkInfo: new FakeNetworkInfo(),
     process: new FakeProcess(),
     webSocket: new FakeWebSocket(),

@@ -1,26 +1,35 @@
-// The text of one input field, held outside the view so that it outlives the field (a form
-// whose steps come and go keeps what was typed). Listeners hear every change of the text or
-// of the selection.
+// The text of an input field held outside its view (the caller owns it), and the input's focus,
+// both observable: a view listens to redraw, and its owner can read, set or clear them.
 import { ChangeNotifier } from './change-notifier';
 
-/** A selection in UTF-16 offsets; start === end is a cursor. */
-export interface TextSelection {
-  readonly start: number;
-  readonly end: number;
-}
+/** A text and its selection, in UTF-16 code units (a collapsed caret when base equals extent). */
+export class TextEditingValue {
+  constructor(
+    readonly text: string,
+    readonly selectionBase: number = text.length,
+    readonly selectionExtent: number = selectionBase,
+  ) {
+    Object.freeze(this);
+  }
 
-export interface TextEditingValue {
-  readonly text: string;
-  readonly selection: TextSelection;
-}
+  static readonly empty = new TextEditingValue('');
 
-/** `text` with the cursor after its last character. */
-export function valueWithCursorAtEnd(text: string): TextEditingValue {
-  return { text, selection: { start: text.length, end: text.length } };
-}
+  /** The text with a collapsed caret at its end. */
+  static collapsedAtEnd(text: string): TextEditingValue {
+    return new TextEditingValue(text, text.length, text.length);
+  }
 
-export function isCollapsedAtEnd(value: TextEditingValue): boolean {
-  return value.selection.start === value.text.length && value.selection.end === value.text.length;
+  get isCollapsedAtEnd(): boolean {
+    return this.selectionBase === this.text.length && this.selectionExtent === this.text.length;
+  }
+
+  equals(other: TextEditingValue): boolean {
+    return (
+      this.text === other.text &&
+      this.selectionBase === other.selectionBase &&
+      this.selectionExtent === other.selectionExtent
+    );
+  }
 }
 
 export class TextEditingController extends ChangeNotifier {
@@ -28,38 +37,74 @@ export class TextEditingController extends ChangeNotifier {
 
   constructor(text = '') {
     super();
-    this._value = valueWithCursorAtEnd(text);
+    this._value = TextEditingValue.collapsedAtEnd(text);
   }
 
   get value(): TextEditingValue {
     return this._value;
   }
-
-  /** Notifies only when the text or the selection changed. */
-  set value(next: TextEditingValue) {
-    const same =
-      next.text === this._value.text &&
-      next.selection.start === this._value.selection.start &&
-      next.selection.end === this._value.selection.end;
-    if (same) return;
-    this._value = { text: next.text, selection: { ...next.selection } };
+  set value(v: TextEditingValue) {
+    if (v.equals(this._value)) return;
+    this._value = v;
     this.notifyListeners();
   }
 
   get text(): string {
     return this._value.text;
   }
-
-  /** Sets the text with the cursor at its end. */
-  set text(text: string) {
-    this.value = valueWithCursorAtEnd(text);
+  /** Replaces the text, the caret at its end. */
+  set text(t: string) {
+    this.value = TextEditingValue.collapsedAtEnd(t);
   }
 
   clear(): void {
     this.text = '';
   }
 
+  // Never the text itself: a controller may hold a password and end up in a log line.
   override toString(): string {
     return `TextEditingController(length: ${this._value.text.length})`;
+  }
+}
+
+/** The focus of one input element: the view attaches its element, the owner asks for focus. */
+export class TextFocusNode extends ChangeNotifier {
+  private _element: HTMLElement | null = null;
+  private _hasFocus = false;
+  private _wanted = false;
+
+  get hasFocus(): boolean {
+    return this._hasFocus;
+  }
+
+  /** Focuses the input now, or as soon as a view attaches it. */
+  requestFocus(): void {
+    if (this._element === null) {
+      this._wanted = true;
+      return;
+    }
+    this._element.focus({ preventScroll: true });
+  }
+
+  unfocus(): void {
+    this._wanted = false;
+    this._element?.blur();
+  }
+
+  /** View use only. */
+  _attach(element: HTMLElement | null): void {
+    this._element = element;
+    if (element !== null && this._wanted) {
+      this._wanted = false;
+      element.focus({ preventScroll: true });
+    }
+    this._setFocused(element !== null && element === element.ownerDocument.activeElement);
+  }
+
+  /** View use only. */
+  _setFocused(focused: boolean): void {
+    if (focused === this._hasFocus) return;
+    this._hasFocus = focused;
+    this.notifyListeners();
   }
 }

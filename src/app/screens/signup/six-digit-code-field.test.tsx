@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { TextEditingController, valueWithCursorAtEnd } from '../../toolkit/text-editing-controller';
+import { TextEditingController, TextEditingValue } from '../../toolkit/text-editing-controller';
 import {
   _isCodeFragment,
   extractSixDigitCode,
@@ -59,7 +59,8 @@ describe('SixDigitCodeInputFormatter', () => {
   });
   /** The result of turning `from` into `to` (an insertion at the end unless `to` says otherwise). */
   const edit = (from: string, to: string) =>
-    formatter.formatEditUpdate(valueWithCursorAtEnd(from), valueWithCursorAtEnd(to)).text;
+    formatter.formatEditUpdate(TextEditingValue.collapsedAtEnd(from), TextEditingValue.collapsedAtEnd(to))
+      .text;
   beforeEach(() => Object.assign(state, { busy: false, replace: false, ambiguous: 0 }));
 
   it.each<[string, string, string, string, number]>([
@@ -99,11 +100,11 @@ describe('SixDigitCodeInputFormatter', () => {
   });
 
   it('answers a collapsed cursor at the end', () => {
-    const v = formatter.formatEditUpdate(valueWithCursorAtEnd('1'), {
-      text: '12',
-      selection: { start: 1, end: 2 },
-    });
-    expect(v.selection).toEqual({ start: 2, end: 2 });
+    const v = formatter.formatEditUpdate(
+      TextEditingValue.collapsedAtEnd('1'),
+      new TextEditingValue('12', 1, 2),
+    );
+    expect([v.selectionBase, v.selectionExtent]).toEqual([2, 2]);
   });
 });
 
@@ -248,7 +249,7 @@ describe('SixDigitCodeField', () => {
     controller.text = '482913';
     show();
     act(() => {
-      controller.value = valueWithCursorAtEnd('482913');
+      controller.value = TextEditingValue.collapsedAtEnd('482913');
     });
     expect(completed).not.toHaveBeenCalled();
   });

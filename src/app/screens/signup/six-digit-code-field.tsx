@@ -6,12 +6,7 @@
 // once per code; after a wrong code the next typed digit starts a new one.
 import { type FormEvent, type KeyboardEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import {
-  isCollapsedAtEnd,
-  type TextEditingController,
-  type TextEditingValue,
-  valueWithCursorAtEnd,
-} from '../../toolkit/text-editing-controller';
+import { type TextEditingController, TextEditingValue } from '../../toolkit/text-editing-controller';
 import { PasteIcon } from './signup-icons';
 import styles from './six-digit-code-field.module.css';
 
@@ -102,7 +97,7 @@ export class SixDigitCodeInputFormatter {
     } else {
       result = d.slice(0, CODE_LENGTH);
     }
-    return valueWithCursorAtEnd(result);
+    return TextEditingValue.collapsedAtEnd(result);
   }
 }
 
@@ -175,8 +170,8 @@ export function SixDigitCodeField(props: SixDigitCodeFieldProps) {
     lastSubmitted.current = controller.text.length === CODE_LENGTH ? controller.text : null;
     const onTextChanged = () => {
       const value = controller.value;
-      if (!isCollapsedAtEnd(value)) {
-        controller.value = valueWithCursorAtEnd(value.text);
+      if (!value.isCollapsedAtEnd) {
+        controller.value = TextEditingValue.collapsedAtEnd(value.text);
         return;
       }
       const text = value.text;
@@ -224,10 +219,11 @@ export function SixDigitCodeField(props: SixDigitCodeFieldProps) {
 
   const applyEdit = (el: HTMLInputElement) => {
     const old = controller.value;
-    const proposed: TextEditingValue = {
-      text: el.value,
-      selection: { start: el.selectionStart ?? el.value.length, end: el.selectionEnd ?? el.value.length },
-    };
+    const proposed = new TextEditingValue(
+      el.value,
+      el.selectionStart ?? el.value.length,
+      el.selectionEnd ?? el.value.length,
+    );
     if (proposed.text === old.text) {
       writeInput(old.text);
       return;
@@ -271,7 +267,7 @@ export function SixDigitCodeField(props: SixDigitCodeFieldProps) {
       return;
     }
     setPasteMessage(null);
-    controller.value = valueWithCursorAtEnd(code);
+    controller.value = TextEditingValue.collapsedAtEnd(code);
     latest.current.onTextChanged?.(code);
   };
 
