@@ -28,6 +28,8 @@ function connectedBy(protocol: string): void {
   VpnAccessTarget.vpnProtocol = protocol;
   VpnAccessTarget.isConnected = true;
   VpnAccessTarget.ipAssigned = '10.0.0.2';
+  // The engine agrees: its state at start-up is the tunnel's.
+  if (protocol === 'IKEv2') env.engines.ikev2State = 'connected';
 }
 
 describe('protocol names', () => {
