@@ -615,9 +615,10 @@ export async function shouldRetrySameServer(
     tab._errorTitle = title;
     tab._errorMessage = message;
   }
-  if (targetIdentity(protocol) !== identity) return false;
+  // The profile is brought up to date first: the list may hold the name under another server now.
   if (vless) tab._refreshSelectedVlessProfile();
   else tab._refreshSelectedOvpnProfile();
+  if (targetIdentity(protocol) !== identity) return false;
   const after = targetConnectKey(protocol);
   if (after === null || after === before) return false;
   tab._sameServerRetryUsed = true;
