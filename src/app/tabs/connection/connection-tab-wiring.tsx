@@ -51,29 +51,15 @@ import type {
   ConnectionTabDeps,
   CoreExitEvent,
   TabEngines,
-  TabIkev2Engine,
   TabProxyService,
   TunClosedEvent,
 } from './connection-tab-deps';
+import { tabIkev2Engine } from './ikev2-driver';
 import { showLoadingDialog } from './loading-dialog';
 
 /** A stream that never delivers: the source of these events is not connected yet. */
 function silentStream<T>(): EventStream<T> {
   return { listen: () => () => {} };
-}
-
-/** The device's IKEv2 engine plugin as the tab uses it. */
-function ikev2Engine(): TabIkev2Engine {
-  const engine = () => plugins().ikev2;
-  return {
-    stateChanges: { listen: (onData) => engine().onStateChanged(onData) },
-    currentState: () => engine().currentState(),
-    prepare: () => engine().prepare(),
-    disconnect: () => engine().disconnect(),
-    connect: (request) => engine().connect(request),
-    connectWithAppFilter: (request, filter) => engine().connectWithAppFilter(request, filter),
-    lastErrorKind: () => engine().lastErrorKind(),
-  };
 }
 
 let speedMeterInstance: NetworkSpeedMeter | null = null;
@@ -97,7 +83,7 @@ function proxyNotInstalled(): TabProxyService {
 function engines(): TabEngines {
   return {
     openVpn: OpenVpnEngine.instance,
-    ikev2: ikev2Engine(),
+    ikev2: tabIkev2Engine(() => plugins().ikev2),
     newProxyService: proxyNotInstalled,
     // Not in place yet: CoreBlockRegistry.exits and MihomoService.tunClosedEvents.
     coreExits: silentStream<CoreExitEvent>(),

@@ -26,6 +26,7 @@ import type {
   CoreExitEvent,
   TabConnectServices,
   TabIkev2Credentials,
+  TabIkev2Engine,
   Ikev2State,
   LoadingDialogHandle,
   RejectedTokenCallback,
@@ -409,7 +410,13 @@ export const SEED = ServerSeed.parse(
 );
 
 /** Call in beforeEach (fake timers on); a fresh platform, stores and process-wide lists. */
-export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}): Promise<TabTestEnv> {
+export async function tabTestEnv(
+  o: {
+    seedPrefs?: Record<string, unknown>;
+    /** A real engine in place of the scripted one (the lab tests). */
+    ikev2?: TabIkev2Engine;
+  } = {},
+): Promise<TabTestEnv> {
   const fake = installFakePlugins();
   for (const [k, v] of Object.entries(o.seedPrefs ?? {})) fake.preferences.data.set(k, v as string);
   LocalStores._resetForTesting();
@@ -516,7 +523,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
           engines.ovpnDisconnects++;
         },
       },
-      ikev2: {
+      ikev2: o.ikev2 ?? {
         stateChanges: engines.ikev2.stream,
         currentState: async () => engines.ikev2State,
         prepare: async () => true,

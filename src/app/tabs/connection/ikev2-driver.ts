@@ -6,7 +6,8 @@ import { Protocol } from '../../services/connection/protocol';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
-import type { Ikev2State } from './connection-tab-deps';
+import type { Ikev2Plugin } from '../../plugins/ikev2';
+import type { Ikev2State, TabIkev2Engine } from './connection-tab-deps';
 import type { ProtocolHandler } from './protocol-handlers';
 import type { TabStateCore } from './tab-state-core';
 import { applySpeedSample } from './teardown';
@@ -56,6 +57,19 @@ export const CONNECT_TIMEOUT_TEXT =
   '서버에 연결할 수 없습니다. 다른 서버를 선택하거나 잠시 후 다시 시도해주세요.';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The device's IKEv2 plugin as the tab uses it (looked up at each call). */
+export function tabIkev2Engine(plugin: () => Ikev2Plugin): TabIkev2Engine {
+  return {
+    stateChanges: { listen: (onData) => plugin().onStateChanged(onData) },
+    currentState: () => plugin().currentState(),
+    prepare: () => plugin().prepare(),
+    disconnect: () => plugin().disconnect(),
+    connect: (request) => plugin().connect(request),
+    connectWithAppFilter: (request, filter) => plugin().connectWithAppFilter(request, filter),
+    lastErrorKind: () => plugin().lastErrorKind(),
+  };
+}
 
 /** The controller phase is connected and the tunnel that is up is IKEv2's. */
 export function ikev2TunnelUp(tab: TabStateCore): boolean {
