@@ -308,6 +308,7 @@ describe('_handleAppTerminationCleanup', () => {
     const first = s._handleAppTerminationCleanup('detached');
     env.autoReconnect.wantsConnection = true;
     await s._handleAppTerminationCleanup('device_removed');
+    await flush();
     expect(env.engines.ikev2Disconnects).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     await first;

@@ -586,13 +586,33 @@ export class ConnectionTabState extends TabStateCore {
     );
   }
 
-  /** The IKEv2 engine's disconnect, waited for at most 3 s (the device's engine may not answer). */
+  /**
+   * The IKEv2 engine's disconnect, waited for at most 3 s (the device's engine may not answer).
+   * The engine saying "disconnected" ends the wait too: the call's answer adds nothing then.
+   */
   async _disconnectIkev2(): Promise<void> {
-    const answered = await raceTimeout(
-      this.deps.engines.ikev2.disconnect().then(() => true),
+    const engine = this.deps.engines.ikev2;
+    const already = await raceTimeout(
+      engine.currentState().then(
+        (s) => s === 'disconnected',
+        () => false,
+      ),
       IKEV2_DISCONNECT_WAIT_MS,
       () => false,
     );
+    const call = engine.disconnect().then(() => true);
+    if (already) {
+      void call.catch(() => undefined);
+      return;
+    }
+    let unlisten: () => void = () => {};
+    const down = new Promise<boolean>((resolve) => {
+      unlisten = engine.stateChanges.listen((s) => {
+        if (s === 'disconnected') resolve(true);
+      });
+    });
+    const answered = await raceTimeout(Promise.race([call, down]), IKEV2_DISCONNECT_WAIT_MS, () => false);
+    unlisten();
     if (!answered) this.log('IKEv2 disconnect 응답 없음(Android 플러그인은 결과를 안 돌려줌) — 3초 뒤 진행');
   }
 

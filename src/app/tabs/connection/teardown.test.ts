@@ -133,6 +133,24 @@ describe('the user disconnect', () => {
   });
 });
 
+describe('the IKEv2 engine\'s disconnect', () => {
+  it('never waits past the engine\'s own disconnected, nor at all when it is down already', async () => {
+    env.engines.ikev2Answers = false;
+    env.engines.ikev2State = 'connected';
+    const first = s._disconnectIkev2();
+    await flush();
+    engine('disconnected');
+    env.engines.ikev2State = 'disconnected';
+    await flush();
+    await first;
+    const second = s._disconnectIkev2();
+    await flush();
+    await second;
+    expect(env.engines.ikev2Disconnects).toHaveLength(2);
+    expect(env.logs.filter((l) => l.startsWith('IKEv2 disconnect 응답 없음'))).toEqual([]);
+  });
+});
+
 describe('switching servers', () => {
   it('while connected: session ended, engine stopped, 700 ms then 300 ms, then a direct connect to the row', async () => {
     await ikev2Up();
