@@ -133,8 +133,8 @@ describe('the user disconnect', () => {
   });
 });
 
-describe('the IKEv2 engine\'s disconnect', () => {
-  it('never waits past the engine\'s own disconnected, nor at all when it is down already', async () => {
+describe("the IKEv2 engine's disconnect", () => {
+  it("never waits past the engine's own disconnected, nor at all when it is down already", async () => {
     env.engines.ikev2Answers = false;
     env.engines.ikev2State = 'connected';
     const first = s._disconnectIkev2();
