@@ -11,9 +11,12 @@ import {
   EXHAUSTED_TEXT,
   pickSmartServer,
   RETRY_PAUSE_MS,
+  hy2ConnectInfoKey,
+  ovpnConnectInfoKey,
   START_ERROR_FALLBACK,
   smartWeight,
   startErrorBanner,
+  vlessConnectInfoKey,
 } from './connect-flow';
 import type { ConnectionTabState } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv, vlessEntry } from './connection-tab.testing';
@@ -393,5 +396,23 @@ describe('startErrorBanner', () => {
     [new VpnSetupException('제목', '설정 문제', 'detail'), '설정 문제'],
   ])('%s → %s', (error, message) => {
     expect(startErrorBanner(error)).toEqual({ message, title: '연결 오류' });
+  });
+});
+
+describe('connect-information keys', () => {
+  it.each([
+    [
+      vlessConnectInfoKey,
+      { ip: '1.2.3.4', port: 443, uuid: 'u', flow: null },
+      ['1.2.3.4', '443', 'u', 'null', 'null', 'null', 'null', 'null', 'null'],
+    ],
+    [ovpnConnectInfoKey, { config: 'c', authMode: 'radius' }, ['c', 'radius', 'null', 'null']],
+    [
+      hy2ConnectInfoKey,
+      { ip: 'h', port: 8443, mihomo: { up: 10 } },
+      ['h', '8443', 'null', 'null', 'null', 'null', 'null', 'null', '{"up":10}'],
+    ],
+  ])('%# joins its fields with NUL, a missing one as "null"', (key, target, fields) => {
+    expect(key(target)).toBe(fields.join('\u0000'));
   });
 });
