@@ -2,7 +2,8 @@
 // close the VPN interface as the system would, switch other VPNs and permissions, script
 // the VPN host's answers and events, make an installed app fetch an address, read the
 // device's connections and change its physical network, make the launcher open nothing
-// (reading back what it was asked and what it opened), and make the engine cores misbehave (at
+// (reading back what it was asked and what it opened), read the on-screen keyboard's record of
+// show requests, and make the engine cores misbehave (at
 // start or while they run). Requests carry the X-Admin-Token header.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -198,6 +199,7 @@ const ROUTES: Record<string, Route> = {
       b['fault'] === null ? null : oneOf<LauncherFault>(b['fault'], ['notOpened', 'throw'], 'fault');
     return { fault: d.plugins.launcher.fault };
   },
+  'GET keyboard': (d) => d.keyboard.record,
   'GET system': (d) => ({ power: d.system.powerStatus(), opened: d.system.opened }),
   'POST system/power': (d, b) => {
     const now = d.system.powerStatus();

@@ -16,7 +16,7 @@ import { TvUsePhoneScreen } from './screens/tv-use-phone-screen';
 import { TvShell } from './shell/tv-shell';
 import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
 import { TvStartupGate } from './tv-startup-gate';
-import { tvActions, tvShortcuts } from './tv-keys';
+import { tvActions, tvBackAsKey, tvShortcuts } from './tv-keys';
 import { TvRouteFocusScope } from './tv-route-scope';
 import { buildTvTheme } from './tv-theme';
 import styles from './tv-theme.module.css';
@@ -109,7 +109,7 @@ const wrapRoute = (route: Route, content: ReactNode) => (
 export function TamsiTvApp() {
   // The TV follows the system's text size as the phone does; tight layouts cap it themselves.
   const textScale = useSystemTextScale();
-  useEffect(() => listenToHostBack(), []);
+  useEffect(() => listenToHostBack(tvBackAsKey), []);
   useEffect(() => {
     document.title = TV_APP_TITLE;
   }, []);
