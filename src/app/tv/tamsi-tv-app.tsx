@@ -10,12 +10,10 @@ import { ScaffoldMessenger } from '../toolkit/snack-bar';
 import { VersionBadge } from '../widgets/version-badge';
 import { Actions, FocusRoot, Shortcuts } from './focus/focus-views';
 import { TvDnsSettingsRoute } from './screens/settings/tv-dns-settings-page';
-import { TvEmailLoginRoute } from './screens/tv-email-login-screen';
-import { TvLoginScreen } from './screens/tv-login-screen';
-import { TvUsePhoneScreen } from './screens/tv-use-phone-screen';
+import { TvEmailLoginRoute, TvUsePhoneScreen } from './screens/login/tv-email-login-screen';
+import { TvLoginScreen } from './screens/login/tv-login-screen';
 import { TvShell } from './shell/tv-shell';
 import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
-import { TvStartupGate } from './tv-startup-gate';
 import { tvActions, tvBackAsKey, tvShortcuts } from './tv-keys';
 import { TvRouteFocusScope } from './tv-route-scope';
 import { buildTvTheme } from './tv-theme';
@@ -32,9 +30,7 @@ export const TV_APP_TITLE = 'DurivIZO TV';
 const productionRoutes: Readonly<Record<string, RouteBuilder>> = {
   '/login': () => (
     <VersionBadge>
-      <TvStartupGate>
-        <TvLoginScreen />
-      </TvStartupGate>
+      <TvLoginScreen />
     </VersionBadge>
   ),
   '/login-email': () => <TvEmailLoginRoute />,
@@ -43,13 +39,13 @@ const productionRoutes: Readonly<Record<string, RouteBuilder>> = {
   '/register': () => (
     <TvUsePhoneScreen
       title="회원가입은 휴대폰에서"
-      text="휴대폰 탐시VPN 앱에서 가입한 뒤, 같은 계정으로 TV 에서 로그인해 주세요."
+      body="휴대폰 탐시VPN 앱에서 가입한 뒤, 같은 계정으로 TV 에서 로그인해 주세요."
     />
   ),
   '/forgot-password': () => (
     <TvUsePhoneScreen
       title="비밀번호 찾기는 휴대폰에서"
-      text="휴대폰 탐시VPN 앱의 로그인 화면에서 비밀번호를 다시 설정해 주세요."
+      body="휴대폰 탐시VPN 앱의 로그인 화면에서 비밀번호를 다시 설정해 주세요."
     />
   ),
 };
