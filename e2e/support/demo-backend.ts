@@ -127,6 +127,9 @@ export const demoBackend = {
     call('POST', '/__admin/auth/next-login', { login, fault }),
   account: async (login: string): Promise<AccountRecords> =>
     (await call('GET', `/__admin/auth/account?login=${encodeURIComponent(login)}`)) as AccountRecords,
+  /** The phone's answer to a TV code (approve as `login`), or the operator's deny or expiry. */
+  deviceCode: (userCode: string, action: 'approve' | 'deny' | 'expire', login?: string) =>
+    call('POST', '/__admin/device-code', { userCode, action, login }),
   networkReports: async (): Promise<Record<string, unknown>[]> =>
     ((await call('GET', '/__admin/network-reports')) as { reports: Record<string, unknown>[] }).reports,
 };

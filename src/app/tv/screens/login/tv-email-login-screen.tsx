@@ -273,7 +273,7 @@ export function TvEmailLoginScreen({ autoStart }: { readonly autoStart: boolean 
               <span>{tvKeepWords(s._error)}</span>
             </p>
           )}
-          <p className={styles.hint}>{tvKeepWords(TV_EMAIL_LOGIN_TEXTS.hint)}</p>
+          <p className={styles.hint}>{tvKeepWords(TV_EMAIL_LOGIN_TEXTS.hint, { noWidow: true })}</p>
         </div>
       </div>
       <TvKeyHints

@@ -21,7 +21,9 @@ export { tvLoginScreenServices, _resetTvLoginStartupForTesting } from './tv-logi
 export { tvCodeRemainingLabel, tvLoginSteps, tvLoginText } from './tv-login-texts';
 
 const PRIMARY_BLUE = 0xff3c8ce7;
+const PRIMARY_BLUE_FOCUSED = 0xff5aa6ff;
 const DARK_TILE = 0xff2a3545;
+const DARK_TILE_FOCUSED = 0xff3a4a60;
 
 export function TvLoginScreen() {
   const [s] = useState(() => new TvLoginScreenState());
@@ -143,6 +145,7 @@ function RetryButton({ s }: { readonly s: TvLoginScreenState }) {
       autofocus
       onSelect={() => s._retry()}
       color={PRIMARY_BLUE}
+      focusedColor={PRIMARY_BLUE_FOCUSED}
       radius={8}
       inset="5px 14px"
       semanticLabel="다시 시도"
@@ -182,6 +185,7 @@ function PhoneApproval({ s, view }: { readonly s: TvLoginScreenState; readonly v
             debugLabel="tv-login-new-code"
             onSelect={() => s._requestNewCode()}
             color={stopped ? PRIMARY_BLUE : DARK_TILE}
+            focusedColor={stopped ? PRIMARY_BLUE_FOCUSED : DARK_TILE_FOCUSED}
             radius={8}
             inset="7px 16px"
             semanticLabel="새 코드 받기"
@@ -305,6 +309,7 @@ function EmailLogin({ s }: { readonly s: TvLoginScreenState }) {
         autofocus={!s._offerRetry}
         onSelect={() => s._openEmailLogin()}
         color={PRIMARY_BLUE}
+        focusedColor={PRIMARY_BLUE_FOCUSED}
         radius={8}
         inset="8px 16px"
         semanticLabel="계정 로그인"
@@ -336,6 +341,7 @@ function DnsButton({ s, checking = false }: { readonly s: TvLoginScreenState; re
       autofocus={checking}
       onSelect={() => void s._openDns()}
       color={DARK_TILE}
+      focusedColor={DARK_TILE_FOCUSED}
       radius={8}
       inset="8px 14px"
       semanticLabel={TV_LOGIN_TEXTS.dns}

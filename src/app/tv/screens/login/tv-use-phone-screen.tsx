@@ -27,6 +27,7 @@ export function TvUsePhoneScreen({ title, body }: TvUsePhoneScreenProps) {
             if (navigator.canPop()) navigator.pop();
           }}
           color={0xff2a3545}
+          focusedColor={0xff3a4a60}
           inset="10px 28px"
           radius={10}
           semanticLabel="돌아가기"
