@@ -6,7 +6,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { E2E_PORTS } from '../../playwright.config';
 
-const BACKEND_ADDRESS = '127.0.0.10';
+/** The backend's own address, as the devices' system resolver answers its name. */
+export const BACKEND_ADDRESS = '127.0.0.10';
 const BACKEND_NAME = 'api.durivizo.test';
 const LAB_ROOT = path.resolve('.lab-keys/assets/certs/extra_trusted_roots.pem');
 const TIMEOUT_MS = 10_000;
@@ -14,6 +15,18 @@ const TIMEOUT_MS = 10_000;
 function call(method: string, route: string, body?: unknown): Promise<unknown> {
   const token = process.env.DURIVIZO_ADMIN_TOKEN;
   if (!token) throw new Error('DURIVIZO_ADMIN_TOKEN is not set (playwright.config.ts sets it)');
+  return send(method, route, body, { 'x-admin-token': token }).then(
+    (answer) => (answer as { Data?: unknown }).Data,
+  );
+}
+
+/** One request to the backend as any client sends it; the parsed JSON of a 200 answer. */
+function send(
+  method: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<unknown> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = https.request(
@@ -26,7 +39,7 @@ function call(method: string, route: string, body?: unknown): Promise<unknown> {
         path: route,
         headers: {
           host: BACKEND_NAME,
-          'x-admin-token': token,
+          ...headers,
           ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
         },
         timeout: TIMEOUT_MS,
@@ -40,7 +53,7 @@ function call(method: string, route: string, body?: unknown): Promise<unknown> {
             reject(new Error(`${method} ${route}: ${res.statusCode} ${text}`));
             return;
           }
-          resolve((JSON.parse(text) as { Data?: unknown }).Data);
+          resolve(JSON.parse(text));
         });
       },
     );
@@ -48,6 +61,29 @@ function call(method: string, route: string, body?: unknown): Promise<unknown> {
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** The account's device list as its phone fetches it (signed in anew for the purpose). */
+export async function accountDevices(account: {
+  user: string;
+  password: string;
+}): Promise<{ uuid: string; deviceName: string }[]> {
+  const login = (await send(
+    'POST',
+    '/api/auth/login',
+    {
+      username: account.user,
+      password: account.password,
+      vendor: 'tamsi',
+    },
+    {},
+  )) as { Data?: { Auth?: { accessToken?: string } } };
+  const token = login.Data?.Auth?.accessToken;
+  if (!token) throw new Error('sign-in for the device list refused');
+  const list = (await send('GET', '/api/devices', undefined, { authorization: `Bearer ${token}` })) as {
+    Devices?: { uuid: string; deviceName: string }[];
+  };
+  return list.Devices ?? [];
 }
 
 export interface MessageInput {
@@ -71,9 +107,17 @@ export interface Ack {
 
 export type RouteFault =
   | { kind: 'slow'; delayMs: number }
+  | { kind: 'processThenHangup' }
   | { kind: 'hang' }
   | { kind: 'reset' }
+  | { kind: 'processThenHangup' }
   | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> };
+
+export type ServerFault =
+  { kind: 'refuse' | 'blackhole' | 'reset' | 'hangup' | 'hang' } | { kind: 'slow'; delayMs: number };
+
+export type ResolverCondition =
+  { kind: 'nxdomain' } | { kind: 'timeout'; afterMs?: number } | { kind: 'poison'; addresses: string[] };
 
 /** A log upload as the backend kept it. */
 export interface LogUpload {
@@ -123,6 +167,17 @@ export const demoBackend = {
   routeFault: (method: string, route: string, fault: RouteFault | null) =>
     call('POST', '/__admin/lab/route-faults', { method, path: route, fault }),
   clearRouteFaults: () => call('DELETE', '/__admin/lab/route-faults'),
+  /** One lab server (by name or address) breaks the way `fault` says; null mends it. */
+  serverFault: (target: string, fault: ServerFault | null) =>
+    call('POST', '/__admin/lab/faults', { target, fault }),
+  /** Every switch of the lab back to normal: servers, routes, the devices' resolver, ICMP, DoH answers. */
+  clearLab: () => call('DELETE', '/__admin/lab/faults'),
+  /** What one DoH resolver (by address) answers for `name`; null: as the others again. */
+  dohAnswer: (resolver: string, name: string, addresses: string[] | null) =>
+    call('POST', '/__admin/lab/doh', { resolver, name, addresses }),
+  /** What the devices' own resolver does with `name`; null lets it resolve again. */
+  systemResolver: (name: string, condition: ResolverCondition | null) =>
+    call('POST', '/__admin/lab/system-resolver', { name, condition }),
   nextLogin: (login: string, fault: NextLoginFault | null) =>
     call('POST', '/__admin/auth/next-login', { login, fault }),
   account: async (login: string): Promise<AccountRecords> =>
@@ -130,8 +185,38 @@ export const demoBackend = {
   /** The phone's answer to a TV code (approve as `login`), or the operator's deny or expiry. */
   deviceCode: (userCode: string, action: 'approve' | 'deny' | 'expire', login?: string) =>
     call('POST', '/__admin/device-code', { userCode, action, login }),
+  /** The code last mailed to `email` while it is good (the signup's mailbox). */
+  signupMail: async (email: string): Promise<{ email: string; code: string; expiresIn: number }> =>
+    (await call('GET', `/__admin/signup/mail?email=${encodeURIComponent(email)}`)) as {
+      email: string;
+      code: string;
+      expiresIn: number;
+    },
+  signupFaults: (f: { suspended?: boolean; mailFails?: boolean; processingDelayMs?: number }) =>
+    call('POST', '/__admin/signup/faults', f),
+  /** Lives and limits of codes and tokens issued from now on. */
+  signupTimings: (t: {
+    codeTtlSec?: number;
+    resendAfterSec?: number;
+    maxAttempts?: number;
+    tokenTtlSec?: number;
+  }) => call('POST', '/__admin/signup/timings', t),
+  /** Signup's first timings and no faults. */
+  resetSignup: () => call('DELETE', '/__admin/signup/faults'),
+  /** A legal page's fault (both pages when `page` is null); null answers the document. */
+  legalFault: (
+    page: 'privacy-policy' | 'terms-of-service' | null,
+    fault: 'notFound' | 'serverError' | 'invalidUtf8' | 'empty' | 'large' | 'hostile' | null,
+  ) => call('PUT', '/__admin/legal', { page, fault }),
   networkReports: async (): Promise<Record<string, unknown>[]> =>
     ((await call('GET', '/__admin/network-reports')) as { reports: Record<string, unknown>[] }).reports,
+  /** The phone's TV approvals: the address table of request places, the switch-off, a processing delay. */
+  deviceApproval: (o: {
+    places?: Record<string, { country: string; city: string }>;
+    suspended?: boolean;
+    processingMs?: number;
+    resetLimits?: boolean;
+  }) => call('POST', '/__admin/device-approval', o),
 };
 
 /** A notice as the board stores it, with every field the client reads. */

@@ -1,13 +1,12 @@
 // The chosen server and the connection flags, kept in the preferences store so that the
-// interface and the background worker both see them. The VPN password is a secret and
-// lives in the secure store only, with a copy in memory for synchronous reads.
+// interface and the background worker both see them. The secrets (the VPN password, the
+// selected VLESS entry and OpenVPN profile) live in the secure store only, each with a copy
+// in memory for synchronous reads.
 import { StateError, setUserLoggedOutNow } from '../global';
-import { TimeoutException } from '../plugins/errors';
-import { plugins } from '../plugins/index';
 import { kprint } from './log-file-service';
 import { LocalStores } from './storage/local-stores';
 import type { Prefs } from './storage/prefs';
-import { issue, raceTimeout } from '../util/time-limit';
+import { SecurePrefCopy } from './storage/secure-pref-copy';
 
 export type ServerMap = Record<string, unknown>;
 
@@ -20,7 +19,8 @@ export let vpnConnectingNow = false;
 export let vpnConnectedNow = false;
 
 const AUTH_PW_KEY = 'authPW';
-const SECURE_LIMIT_MS = 5000;
+const VLESS_SERVER_KEY = 'vlessServer';
+const OVPN_PROFILE_KEY = 'ovpnProfile';
 
 /** Every preference key of the account and the connection; `userLoggedOut` is set, not cleared. */
 const ACCOUNT_AND_CONNECTION_KEYS = [
@@ -49,19 +49,10 @@ const ACCOUNT_AND_CONNECTION_KEYS = [
 ] as const;
 
 let prefsStore: Prefs | null = null;
-let authPwCopy = '';
-// Secure-store writes of the password, in the order they were asked for.
-let authPwWrites: Promise<void> = Promise.resolve();
 
 function prefs(): Prefs {
   if (prefsStore === null) throw new StateError('VpnAccessTarget.init 전에 사용함');
   return prefsStore;
-}
-
-function bounded<T>(pending: Promise<T>, label: string): Promise<T> {
-  return raceTimeout(pending, SECURE_LIMIT_MS, (): never => {
-    throw new TimeoutException(`${label}: 5초 안에 끝나지 않음`, SECURE_LIMIT_MS);
-  });
 }
 
 /** Starts a preference write without waiting; a failure is only logged. */
@@ -73,9 +64,8 @@ function text(key: string, fallback = ''): string {
   return prefs().getString(key) ?? fallback;
 }
 
-function readMap(key: string): ServerMap | null {
-  const raw = prefs().getString(key);
-  if (raw === null || raw === '') return null;
+function decodeMap(raw: string): ServerMap | null {
+  if (raw === '') return null;
   try {
     const v: unknown = JSON.parse(raw);
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as ServerMap) : null;
@@ -84,107 +74,40 @@ function readMap(key: string): ServerMap | null {
   }
 }
 
-function mapWrite(key: string, value: ServerMap | null): Promise<boolean> {
-  return value === null ? prefs().remove(key) : prefs().setString(key, JSON.stringify(value));
-}
+// The secrets of the record: the VPN password, the selected VLESS entry (its `uuid` is a
+// credential) and the selected OpenVPN profile (it may hold `authPassword`).
+const authPw = new SecurePrefCopy({ key: AUTH_PW_KEY, prefs, log: kprint });
+const vlessServerCopy = new SecurePrefCopy({
+  key: VLESS_SERVER_KEY,
+  prefs,
+  log: kprint,
+  legacyUsable: (t) => decodeMap(t) !== null,
+});
+const ovpnProfileCopy = new SecurePrefCopy({
+  key: OVPN_PROFILE_KEY,
+  prefs,
+  log: kprint,
+  legacyUsable: (t) => decodeMap(t) !== null,
+});
+const SECRETS = [authPw, vlessServerCopy, ovpnProfileCopy] as const;
 
-/** Queues a secure write (or delete, for "") of the password after the ones before it. */
-function queueAuthPwWrite(value: string): Promise<void> {
-  const store = plugins().secureStorage;
-  const run = authPwWrites.then(() =>
-    bounded(
-      issue(() =>
-        value === '' ? store.delete('default', AUTH_PW_KEY) : store.write('default', AUTH_PW_KEY, value),
-      ),
-      'authPW 저장',
-    ),
-  );
-  authPwWrites = run.catch(() => undefined);
-  return run;
-}
-
-/** Loads the password copy; a password left in plain preferences by an older install moves to the secure store. */
-async function loadAuthPW(): Promise<void> {
-  let stored: string | null;
-  try {
-    stored = await readStoredAuthPW();
-  } catch (e) {
-    kprint(`⚠️ VpnAccessTarget: authPW 읽기 실패(다음 로그인까지 비어 있음): ${String(e)}`);
-    // What the secure store holds is unknown, maybe newer: the old copy serves this run only.
-    const legacy = legacyAuthPW();
-    if (legacy !== '') {
-      authPwCopy = legacy;
-      kprint('⚠️ VpnAccessTarget: 예전 authPW 를 이번 실행만 메모리에 둠(보안 저장소를 읽은 뒤 옮김)');
-    }
-    return;
-  }
-  if (stored !== null && stored !== '') authPwCopy = stored;
-  await migrateLegacyAuthPW(stored);
-}
-
-function readStoredAuthPW(): Promise<string | null> {
-  return authPwWrites.then(() =>
-    bounded(
-      issue(() => plugins().secureStorage.read('default', AUTH_PW_KEY)),
-      'authPW 읽기',
-    ),
-  );
-}
-
-/** The password an older install left in preferences; "" when there is none (or it is not a text). */
-function legacyAuthPW(): string {
-  try {
-    return prefs().getString(AUTH_PW_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/**
- * Only after a secure read that succeeded (`stored`): an old preference fills an empty secure
- * store, then leaves the preferences. It stays there while the secure store does not hold it.
- */
-async function migrateLegacyAuthPW(stored: string | null): Promise<void> {
-  const p = prefs();
-  if (!p.containsKey(AUTH_PW_KEY)) return;
-  const legacy = legacyAuthPW();
-  if (legacy !== '' && (stored === null || stored === '')) {
-    authPwCopy = legacy;
-    try {
-      await queueAuthPwWrite(legacy);
-    } catch (e) {
-      kprint(
-        `⚠️ VpnAccessTarget: 예전 authPW 를 보안 저장소로 옮기지 못함(이번 실행만 메모리에 둠): ${String(e)}`,
-      );
-      return;
-    }
-  }
-  try {
-    await p.remove(AUTH_PW_KEY);
-  } catch (e) {
-    kprint(`⚠️ VpnAccessTarget: 설정에 남은 예전 authPW 지우기 실패: ${String(e)}`);
-  }
+function saveMap(copy: SecurePrefCopy, value: ServerMap | null): void {
+  copy
+    .save(value === null ? '' : JSON.stringify(value))
+    .catch((e: unknown) => kprint(`⚠️ VpnAccessTarget: ${copy.key} 저장 실패(무시): ${String(e)}`));
 }
 
 export class VpnAccessTarget {
   /** Opens the preferences store and loads the password copy; must finish before any other member. */
   static async init(): Promise<void> {
     prefsStore = await LocalStores.openPrefs();
-    await loadAuthPW();
+    await Promise.all(SECRETS.map((s) => s.load()));
   }
 
-  /** Re-reads what the other worker wrote: the preferences, and the password in the secure store. */
+  /** Re-reads what the other worker wrote: the preferences, and the secrets in the secure store. */
   static async reload(): Promise<void> {
     await prefs().reload();
-    let stored: string | null;
-    try {
-      stored = await readStoredAuthPW();
-    } catch (e) {
-      kprint(`⚠️ VpnAccessTarget: authPW 다시 읽기 실패(이전 값 유지): ${String(e)}`);
-      return;
-    }
-    authPwCopy = stored ?? '';
-    await migrateLegacyAuthPW(stored);
+    await Promise.all(SECRETS.map((s) => s.reload()));
   }
 
   /**
@@ -198,9 +121,8 @@ export class VpnAccessTarget {
     vpnConnectedNow = false;
     vpnConnectingNow = false;
     connectionActivityEpoch += 1;
-    authPwCopy = '';
     const steps: Promise<unknown>[] = ACCOUNT_AND_CONNECTION_KEYS.map((k) => p.remove(k));
-    steps.push(queueAuthPwWrite(''));
+    for (const secret of SECRETS) steps.push(secret.save(''));
     const results = await Promise.allSettled(steps);
     let ok = true;
     for (const r of results) {
@@ -288,19 +210,21 @@ export class VpnAccessTarget {
     return text('country');
   }
 
+  /** The selected OpenVPN profile, from the in-memory copy of the secure key "ovpnProfile". */
   static get ovpnProfile(): ServerMap | null {
-    return readMap('ovpnProfile');
+    return decodeMap(ovpnProfileCopy.value);
   }
   /** null removes the key. */
   static set ovpnProfile(v: ServerMap | null) {
-    write('ovpnProfile', mapWrite('ovpnProfile', v));
+    saveMap(ovpnProfileCopy, v);
   }
+  /** The selected VLESS entry, from the in-memory copy of the secure key "vlessServer". */
   static get vlessServer(): ServerMap | null {
-    return readMap('vlessServer');
+    return decodeMap(vlessServerCopy.value);
   }
   /** null removes the key. */
   static set vlessServer(v: ServerMap | null) {
-    write('vlessServer', mapWrite('vlessServer', v));
+    saveMap(vlessServerCopy, v);
   }
   static get hy2ServerId(): string {
     return text('hy2ServerId');
@@ -326,7 +250,7 @@ export class VpnAccessTarget {
   }
   /** The VPN password, from the in-memory copy of the secure key "authPW". */
   static get authPW(): string {
-    return authPwCopy;
+    return authPw.value;
   }
   static set authPW(v: string) {
     VpnAccessTarget.saveAuthPW(v).catch((e: unknown) =>
@@ -335,8 +259,7 @@ export class VpnAccessTarget {
   }
   /** The setter's work, for callers that must know when (and whether) the secure store has it. */
   static saveAuthPW(v: string): Promise<void> {
-    authPwCopy = v;
-    return queueAuthPwWrite(v);
+    return authPw.save(v);
   }
 
   static get userLoggedOut(): boolean | null {
@@ -414,11 +337,10 @@ export class VpnAccessTarget {
 
   /** Sign-out: empties the password and forgets the selected OpenVPN and VLESS records; fails with the first error. */
   static async clearConnectCredentials(): Promise<void> {
-    const p = prefs();
     const results = await Promise.allSettled([
       VpnAccessTarget.saveAuthPW(''),
-      p.remove('vlessServer'),
-      p.remove('ovpnProfile'),
+      vlessServerCopy.clear(),
+      ovpnProfileCopy.clear(),
     ]);
     for (const r of results) if (r.status === 'rejected') throw r.reason;
   }

@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { TextInput } from '../../platform/text-input';
-import type { TextEditingController } from '../../toolkit/text-editing-controller';
+import { type TextEditingController, TextEditingValue } from '../../toolkit/text-editing-controller';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import { KeyboardIcon } from '../../widgets/icons';
 import { type FocusKeyHandler, FocusNode } from '../focus/focus-engine';
@@ -303,7 +303,13 @@ function EntryField({ state }: { readonly state: TvTextEntryState }) {
         aria-label={p.label}
         value={p.controller.text}
         onChange={(e) => {
-          p.controller.text = e.target.value;
+          const input = e.target;
+          const end = input.value.length;
+          p.controller.value = new TextEditingValue(
+            input.value,
+            input.selectionStart ?? end,
+            input.selectionEnd ?? end,
+          );
         }}
         onKeyDown={onKeyDown}
       />

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManagementClient, ManagementError, parseNotification, quoteArg } from './management';
 
 // A stand-in management interface: the prompt, the greeting, and scripted answers.
@@ -100,6 +100,25 @@ describe('management client', () => {
       ManagementClient.connect(path.join(dir, 'none.sock'), { timeoutMs: 300 }),
     ).rejects.toBeInstanceOf(ManagementError);
     expect(Date.now() - t0).toBeLessThan(2000);
+  });
+
+  it('connects as soon as the socket appears, not at the next poll', async () => {
+    // With the clock stopped no poll ever comes: only the directory's news can connect.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sock = path.join(dir, 'late.sock');
+      const pending = ManagementClient.connect(sock, { password: 'pw', timeoutMs: 3000 });
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      server = await fakeServer(sock, {
+        password: 'pw',
+        answer: (cmd, write) => write(`SUCCESS: ${cmd}\r\n`),
+      });
+      const c = await pending;
+      expect(await c.command('hold release')).toEqual({ ok: true, text: 'hold release' });
+      c.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses line breaks in commands and arguments, and escapes quotes', () => {

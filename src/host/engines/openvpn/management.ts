@@ -3,7 +3,9 @@
 // END), and the real-time ">KIND:body" notifications that may arrive at any moment.
 // It logs nothing itself; callers decide what may be shown (never credentials).
 import { EventEmitter } from 'node:events';
+import { type FSWatcher, watch } from 'node:fs';
 import net from 'node:net';
+import { basename, dirname } from 'node:path';
 
 export class ManagementError extends Error {
   constructor(message: string) {
@@ -36,6 +38,8 @@ export interface ManagementEvents {
 const PROMPT = 'ENTER PASSWORD:';
 const MAX_LINE = 64 * 1024;
 const DEFAULT_COMMAND_TIMEOUT_MS = 5000;
+/** Between attempts while the socket is not there (the directory watch usually comes first). */
+const RETRY_MS = 50;
 
 /** A management-interface argument in double quotes (backslash and quote escaped). Refuses line breaks and NUL. */
 export function quoteArg(value: string): string {
@@ -71,41 +75,72 @@ export class ManagementClient extends EventEmitter<ManagementEvents> {
   }
 
   /**
-   * Connects to the socket at `path`, retrying while it does not exist yet, and answers
-   * the password prompt. Resolves once the interface has greeted; fails after `timeoutMs`.
+   * Connects to the socket at `path` and answers the password prompt. While the socket does
+   * not exist yet, the attempt is made again as soon as the directory shows it (and every
+   * 50 ms besides): openvpn opens it some 20 ms into its start, and every engine start
+   * waits for it, so a poll alone would add half its period to each. Resolves once the
+   * interface has greeted; fails after `timeoutMs`.
    */
   static connect(path: string, o: { password?: string; timeoutMs?: number } = {}): Promise<ManagementClient> {
-    const deadline = Date.now() + (o.timeoutMs ?? 5000);
     return new Promise((resolve, reject) => {
+      let settled = false;
+      let inFlight = false;
+      let again = false;
+      let socket: net.Socket | null = null;
+      let retry: NodeJS.Timeout | undefined;
+      let watcher: FSWatcher | null = null;
+      const finish = (e: Error | null, client?: ManagementClient) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        clearTimeout(retry);
+        watcher?.close();
+        if (e) {
+          socket?.destroy();
+          reject(e);
+        } else resolve(client!);
+      };
+      const deadline = setTimeout(
+        () => finish(new ManagementError(`management interface ${path} did not answer in time`)),
+        o.timeoutMs ?? 5000,
+      );
       const attempt = () => {
+        if (settled) return;
+        if (inFlight) {
+          again = true;
+          return;
+        }
+        clearTimeout(retry);
+        inFlight = true;
+        again = false;
         const s = net.connect(path);
-        let client: ManagementClient | null = null;
-        const timer = setTimeout(
-          () => {
-            s.destroy();
-            reject(new ManagementError(`management interface ${path} did not answer in time`));
-          },
-          Math.max(1, deadline - Date.now()),
-        );
+        socket = s;
+        let connected = false;
         s.once('error', (e: NodeJS.ErrnoException) => {
-          if (client) return;
-          clearTimeout(timer);
-          if ((e.code === 'ENOENT' || e.code === 'ECONNREFUSED') && Date.now() + 50 < deadline) {
-            setTimeout(attempt, 50);
+          if (connected) return;
+          inFlight = false;
+          if (e.code !== 'ENOENT' && e.code !== 'ECONNREFUSED') {
+            finish(new ManagementError(`management interface ${path}: ${e.code ?? e.message}`));
+          } else if (again) {
+            attempt();
           } else {
-            reject(new ManagementError(`management interface ${path}: ${e.code ?? e.message}`));
+            // A socket that exists but refuses is about to listen: look again soon.
+            retry = setTimeout(attempt, e.code === 'ECONNREFUSED' ? 2 : RETRY_MS);
           }
         });
         s.once('connect', () => {
-          client = new ManagementClient(s, o.password, (err) => {
-            clearTimeout(timer);
-            if (err) {
-              s.destroy();
-              reject(err);
-            } else resolve(client!);
-          });
+          connected = true;
+          const client = new ManagementClient(s, o.password, (err) => finish(err, client));
         });
       };
+      try {
+        watcher = watch(dirname(path), (_event, name) => {
+          if (name === basename(path)) attempt();
+        });
+        watcher.on('error', () => {});
+      } catch {
+        // No directory to watch: the poll alone.
+      }
       attempt();
     });
   }
