@@ -11,7 +11,11 @@ import { preferredProtocolNow } from '../../services/connection/preferred-protoc
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
-import { ConnectionPhase } from '../../services/vpn/connection-controller';
+import type { VpnSetupException } from '../../services/engines/vpn-setup-exception';
+import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
+import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
+import type { DropCause } from '../../services/vpn/drop-cause';
+import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
 import type { ConnectionTabDeps, CoreExitEvent, Ikev2State, TunClosedEvent } from './connection-tab-deps';
@@ -24,6 +28,11 @@ import { type RowKey, type ServerRow, supportsProtocol } from './server-rows';
 import * as selection from './server-selection';
 import { filterServerRows, sortServerRows } from './server-sort';
 import { type LoadOptions, type ServerListFetch, TabStateCore } from './tab-state-core';
+import * as drivers from './engine-drivers';
+import { EngineEventHandler } from './drop-detection';
+import { SessionHeartbeat } from './session-heartbeat';
+import { reconnectServerKey, TabAutoReconnect } from './tab-auto-reconnect';
+import { TabVpnSession } from './tab-vpn-session';
 
 export { Protocol, parseProtocol };
 
@@ -669,23 +678,175 @@ export class ConnectionTabState extends TabStateCore {
   }
 
   async _applyIkev2State(_state: Ikev2State): Promise<void> {}
-  async _handleOvpnStageChanged(_stage: VPNStage, _raw: string): Promise<void> {}
-  _onOvpnRawState(_raw: string): void {}
-  _handleOvpnStatusChanged(_status: VpnStatus | null): void {}
-  async _onCoreExit(_exit: CoreExitEvent): Promise<void> {}
-  async _onMihomoTunClosed(_event: TunClosedEvent): Promise<void> {}
-  async _ensureExactAlarmPermission(): Promise<void> {}
-  /** Reconciles the stored flags with the platform's VPN state; nothing to reconcile with yet. */
-  async syncVpnStatus(): Promise<void> {}
-  async _showAutoReconnectGaveUpWhenReady(): Promise<void> {}
   deactivateIKEv2(): void {}
-  deactivateOvpn(): void {}
-  deactivateMihomo(): void {}
-  _clearHy2Probe(): void {}
   async _performLogout(): Promise<void> {}
   async _handleVpnLogoutCommand(): Promise<void> {}
   async _handleDeviceRemoved(): Promise<void> {}
   _noticeLoginAgain(): void {}
+
+  // ---------------------------------------------------------------------------------------
+  // Engine drivers (engine-drivers.ts), the VPN session (tab-vpn-session.ts), its heartbeat
+  // (session-heartbeat.ts), engine events (drop-detection.ts) and auto-reconnect
+  // (tab-auto-reconnect.ts).
+
+  readonly _vpnSession = new TabVpnSession(this);
+  readonly _heartbeat = new SessionHeartbeat(this);
+  readonly _engineEvents = new EngineEventHandler(this);
+  readonly _reconnect = new TabAutoReconnect(this);
+
+  establishOvpn(): Promise<boolean> {
+    return drivers.establishOvpn(this);
+  }
+  activateOvpn(): void {
+    drivers.activateOvpn(this);
+  }
+  deactivateOvpn(): void {
+    drivers.deactivateOvpn(this);
+  }
+  _setOvpnPrelaunchPhase(): void {
+    drivers.setOvpnPrelaunchPhase(this);
+  }
+  establishMihomo(p: string): Promise<boolean> {
+    return drivers.establishMihomo(this, p);
+  }
+  _establishSingBox(p: string): Promise<boolean> {
+    return drivers.establishSingBox(this, p);
+  }
+  activateMihomo(): void {
+    drivers.activateMihomo(this);
+  }
+  deactivateMihomo(): void {
+    drivers.deactivateMihomo(this);
+  }
+  _onProxyEngineReady(p: string): Promise<void> {
+    return drivers.onProxyEngineReady(this, p);
+  }
+  _onProxyEngineEstablishFailed(p: string, word: string): void {
+    drivers.onProxyEngineEstablishFailed(this, p, word);
+  }
+  _confirmHy2Route(): Promise<boolean> {
+    return drivers.confirmHy2Route(this);
+  }
+  _getPublicIp(): Promise<string> {
+    return drivers.getPublicIp(this);
+  }
+  _resolveAppSplit(p: string): Promise<AppliedAppSplit> {
+    return drivers.resolveAppSplit(this, p);
+  }
+  _clearHy2Probe(): void {
+    this.deps.vpn.probes.clearHy2Probe();
+  }
+
+  _ensureVpnSession(protocol: Protocol): Promise<void> {
+    return this._vpnSession._ensureVpnSession(protocol);
+  }
+  _captureSessionServer(): void {
+    this._vpnSession._captureSessionServer();
+  }
+  _currentSessionServer(): VpnServerRef | null {
+    return this._vpnSession._currentSessionServer();
+  }
+  _clearSessionServer(): void {
+    this._vpnSession._clearSessionServer();
+  }
+  _startVpnHeartbeat(): void {
+    this._heartbeat._startVpnHeartbeat();
+  }
+  _stopVpnHeartbeat(): void {
+    this._heartbeat._stopVpnHeartbeat();
+  }
+  _heartbeatTimerActive(): boolean {
+    return this._heartbeat.timerActive;
+  }
+  _startTunnelHealth(): void {
+    this._heartbeat._startTunnelHealth();
+  }
+
+  _handleOvpnStageChanged(stage: VPNStage, raw: string): Promise<void> {
+    return this._engineEvents._handleOvpnStageChanged(stage, raw);
+  }
+  _onOvpnRawState(raw: string): void {
+    this._engineEvents._onOvpnRawState(raw);
+  }
+  _handleOvpnStatusChanged(status: VpnStatus | null): void {
+    this._engineEvents._handleOvpnStatusChanged(status);
+  }
+  _onCoreExit(exit: CoreExitEvent): Promise<void> {
+    return this._engineEvents._onCoreExit(exit);
+  }
+  _onMihomoTunClosed(event: TunClosedEvent): Promise<void> {
+    return this._engineEvents._onMihomoTunClosed(event);
+  }
+  get _dropSignalEligible(): boolean {
+    return this._engineEvents._dropSignalEligible;
+  }
+  _ensureExactAlarmPermission(): Promise<void> {
+    return this._engineEvents._ensureExactAlarmPermission();
+  }
+  /** Reconciles the stored flags with the platform's VPN state. */
+  syncVpnStatus(): Promise<void> {
+    return this._engineEvents.syncVpnStatus();
+  }
+
+  _markReconnectIntent(protocol: Protocol): void {
+    this._reconnect._markReconnectIntent(protocol);
+  }
+  _reconnectServerKey(row: Readonly<Record<string, unknown>>, protocol: string): string {
+    return reconnectServerKey(row, protocol);
+  }
+  _onUnexpectedDrop(cause: DropCause, protocolName: string): Promise<boolean> {
+    return this._reconnect._onUnexpectedDrop(cause, protocolName);
+  }
+  _showAutoReconnectGaveUpWhenReady(): Promise<void> {
+    return this._reconnect._showAutoReconnectGaveUpWhenReady();
+  }
+
+  // Until the connect flow's handler table and attempt are here: no protocol has a handler
+  // the reconnect loop could run, so a drop is torn down instead of reconnected.
+  _hasHandler(_protocol: Protocol): boolean {
+    return false;
+  }
+  async _runReconnectAttempt(
+    protocol: Protocol,
+    _run: ConnectRun,
+    _deadlineMs: number,
+  ): Promise<{ readonly ok: boolean; readonly setup: VpnSetupException | null }> {
+    this.log(`[자동 재연결] ${protocol} 시도 불가 — 연결 시도 흐름이 아직 없음`);
+    return { ok: false, setup: null };
+  }
+  _pickSmartServer(rows: readonly ServerRow[]): ServerRow | null {
+    return rows.find((r) => r['isFull'] !== true && r['excludeFromAutoSelect'] !== true) ?? null;
+  }
+  async _forceLogoutToLoginScreen(): Promise<void> {
+    await this._handleAppTerminationCleanup('force_logout');
+    await this._performLogout();
+    if (this.mounted) this.deps.ui.goToLogin();
+  }
+  _startTimer(): void {}
+  _stopTimer(): void {}
+  _resetTraffic(): void {
+    if (this.mounted) this.setState(() => (this._uploadText = this._downloadText = '0 KB'));
+  }
+  _formatBytes(n: number): string {
+    if (n < 0) return '0 B';
+    if (n < 1024) return `${n} B`;
+    if (n < 1048576) return `${(n / 1024).toFixed(2)} KB`;
+    if (n < 1073741824) return `${(n / 1048576).toFixed(2)} MB`;
+    return `${(n / 1073741824).toFixed(2)} GB`;
+  }
+  _speedToBytesPerSec(speed: number): number {
+    return speed <= 0 ? 0 : Math.trunc((speed / 8) * 1024);
+  }
+  async safeStartForegroundService(): Promise<void> {}
+  async getVpnIpPolled(): Promise<string | null> {
+    return null;
+  }
+  _hy2ConnectInfoKey(row: Readonly<Record<string, unknown>> | null): string | null {
+    if (row === null) return null;
+    const t = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
+    const fields = ['ip', 'port', 'password', 'obfs', 'obfs_password', 'sni', 'fingerprint', 'certificate'];
+    return [...fields.map((k) => t(row[k])), JSON.stringify(row['mihomo'] ?? null)].join('\u0000');
+  }
 
   // Ping rounds and the ping ordering.
   _requestPingTest(): void {}

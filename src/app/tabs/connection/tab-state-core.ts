@@ -9,7 +9,11 @@ import type { ListTokenRecovery } from '../../services/auth/list-token-recovery'
 import { PartialRetry } from '../../services/net/partial-retry';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
+import type { VpnSetupException } from '../../services/engines/vpn-setup-exception';
+import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController, ConnectRun } from '../../services/vpn/connection-controller';
+import type { DropCause } from '../../services/vpn/drop-cause';
+import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
 import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
 import type { Unlisten } from '../../util/broadcast-stream';
 import { Completer } from '../../util/completer';
@@ -192,6 +196,8 @@ export abstract class TabStateCore extends ChangeNotifier {
   _handlingDeviceRemoved = false;
   _healthySessionId = '';
   _healthyHeartbeats = 0;
+  /** The proxies' 1 s traffic loop runs. */
+  _trafficLoopRunning = false;
 
   constructor(deps: ConnectionTabDeps) {
     super();
@@ -281,6 +287,44 @@ export abstract class TabStateCore extends ChangeNotifier {
   // --- neighbours of later Parts
   abstract _handleDeviceRemoved(): Promise<void>;
   abstract _noticeLoginAgain(): void;
+
+  // --- engine drivers, session, heartbeat, drops, reconnect (5.105, 5.106, 5.140–5.143)
+  abstract _resolveAppSplit(p: string): Promise<AppliedAppSplit>;
+  abstract _ensureVpnSession(protocol: Protocol): Promise<void>;
+  abstract _currentSessionServer(): VpnServerRef | null;
+  abstract _clearSessionServer(): void;
+  abstract _startVpnHeartbeat(): void;
+  abstract _stopVpnHeartbeat(): void;
+  abstract _heartbeatTimerActive(): boolean;
+  abstract _startTunnelHealth(): void;
+  abstract _onUnexpectedDrop(cause: DropCause, protocolName: string): Promise<boolean>;
+  abstract _clearReconnectIntent(reason: string): void;
+  abstract _cancelEngineRecoveryWatch(): void;
+  abstract activateOvpn(): void;
+  abstract deactivateOvpn(): void;
+  abstract _supportsProtocol(list: unknown, name: string): boolean;
+
+  // --- what those use of the connect, disconnect and sign-out flows (5.102–5.107, 5.144)
+  abstract _forceCleanup(protocol: Protocol, o?: { updateUi?: boolean }): Promise<void>;
+  abstract _forceLogoutToLoginScreen(): Promise<void>;
+  abstract _toggleVpn(o?: { useSmartConnect?: boolean }): Promise<void>;
+  abstract _startTimer(): void;
+  abstract _stopTimer(): void;
+  abstract _resetTraffic(): void;
+  abstract _formatBytes(n: number): string;
+  abstract _speedToBytesPerSec(speed: number): number;
+  abstract safeStartForegroundService(): Promise<void>;
+  abstract getVpnIpPolled(): Promise<string | null>;
+  abstract _hy2ConnectInfoKey(row: Readonly<Record<string, unknown>> | null): string | null;
+  /** A protocol handler exists for the protocol. */
+  abstract _hasHandler(protocol: Protocol): boolean;
+  /** One attempt of the reconnect run (`_runAttempt`, not direct) with its deadline. */
+  abstract _runReconnectAttempt(
+    protocol: Protocol,
+    run: ConnectRun,
+    deadlineMs: number,
+  ): Promise<{ readonly ok: boolean; readonly setup: VpnSetupException | null }>;
+  abstract _pickSmartServer(rows: readonly ServerRow[]): ServerRow | null;
 }
 
 export { Protocol };
