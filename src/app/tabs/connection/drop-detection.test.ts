@@ -48,7 +48,9 @@ describe('OpenVPN stages', () => {
     await flush();
     stage(VPNStage.disconnected);
     await flush();
-    expect(env.logs).toContain('[ConnectionTab] OpenVPN disconnected 무시 — 이번 시도 시작 전 터널의 잔여 신호');
+    expect(env.logs).toContain(
+      '[ConnectionTab] OpenVPN disconnected 무시 — 이번 시도 시작 전 터널의 잔여 신호',
+    );
     expect(env.controller.awaitingResultFor(Protocol.OpenVPN)).toBe(true);
     stage(VPNStage.connected);
     expect(await result).toBe(true);
@@ -150,7 +152,13 @@ describe('proxy core and interface', () => {
     ['weird', DropCause.unknown],
   ])('interface closed by %s: intent cleared with %s, torn down, never reconnected', async (kind, cause) => {
     await live('VLESS');
-    env.engines.tunClosed.add({ kind, reason: kind, hadTunnel: true, alwaysOn: false, receivedAt: Date.now() });
+    env.engines.tunClosed.add({
+      kind,
+      reason: kind,
+      hadTunnel: true,
+      alwaysOn: false,
+      receivedAt: Date.now(),
+    });
     await flush();
     expect(env.autoReconnect.cleared).toContain(`mihomo_tun_closed:${kind}→${cause}`);
     expect(tunCloseCause(kind)).toBe(cause);

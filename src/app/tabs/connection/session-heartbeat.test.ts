@@ -101,7 +101,10 @@ describe('answers', () => {
 
   it('401: one re-login and one immediate retry; a second 401 signs out, no third heartbeat', async () => {
     await openSession(Protocol.VLESS, 60);
-    env.vpn.sessions.beatAnswers.push(new VpnSessionUnauthorizedException(), new VpnSessionUnauthorizedException());
+    env.vpn.sessions.beatAnswers.push(
+      new VpnSessionUnauthorizedException(),
+      new VpnSessionUnauthorizedException(),
+    );
     await vi.advanceTimersByTimeAsync(63_000);
     expect(env.relogin.calls).toBe(1);
     expect(beatAt).toHaveLength(2);
@@ -125,14 +128,20 @@ describe('answers', () => {
     await vi.advanceTimersByTimeAsync(63_000);
     expect(env.autoReconnect.cleared).toContain('session_revoked:ADMIN_REVOKED');
     expect(VpnAccessTarget.isConnected).toBe(false);
-    expect(env.ui.snacks).toContainEqual({ text: '관리자에 의해 VPN 연결이 종료되었습니다.', color: SNACK_RED, ms: 4000 });
+    expect(env.ui.snacks).toContainEqual({
+      text: '관리자에 의해 VPN 연결이 종료되었습니다.',
+      color: SNACK_RED,
+      ms: 4000,
+    });
   });
 
   it('an unknown revocation reason shows the generic text', async () => {
     await openSession(Protocol.VLESS, 60);
     env.vpn.sessions.beatAnswers.push(new VpnHeartbeatResult(true, 'SOMETHING_NEW', null));
     await vi.advanceTimersByTimeAsync(63_000);
-    expect(env.ui.snacks.map((x) => x.text)).toContain('다른 기기에서 세션이 종료되어 연결이 해제되었습니다.');
+    expect(env.ui.snacks.map((x) => x.text)).toContain(
+      '다른 기기에서 세션이 종료되어 연결이 해제되었습니다.',
+    );
   });
 
   it('STALLED_NO_TRAFFIC on OpenVPN with an intent: the reconnect loop takes it, no snack bar', async () => {

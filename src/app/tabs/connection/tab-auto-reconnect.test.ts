@@ -125,7 +125,9 @@ describe('the reconnect loop', () => {
 
   it('a setup failure stops at once and shows its message', async () => {
     await connectedVless();
-    answers = [{ ok: false, setup: new VpnSetupException('연결 오류', '다른 VPN 프로그램이 실행 중', 'busy') }];
+    answers = [
+      { ok: false, setup: new VpnSetupException('연결 오류', '다른 VPN 프로그램이 실행 중', 'busy') },
+    ];
     await s._onUnexpectedDrop(DropCause.engineCrashed, 'VLESS');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(steps).toHaveLength(1);

@@ -37,7 +37,8 @@ function up(protocol: string): void {
   VpnAccessTarget.isConnected = true;
 }
 
-const other = (uuid: string, name: string | null) => new VpnActiveSession(uuid, name, 'android', '서울', null);
+const other = (uuid: string, name: string | null) =>
+  new VpnActiveSession(uuid, name, 'android', '서울', null);
 
 describe('opening the session', () => {
   it('two engine-up signals make one start; the replay finds the session and calls nothing', async () => {
@@ -130,7 +131,9 @@ describe('opening the session', () => {
   });
 
   it('an answer that is not usable counts as a failed attempt (session client raises the network kind)', async () => {
-    env.vpn.sessions.startAnswers.push(new VpnSessionNetworkException('session/start: sessionId 이 텍스트가 아님'));
+    env.vpn.sessions.startAnswers.push(
+      new VpnSessionNetworkException('session/start: sessionId 이 텍스트가 아님'),
+    );
     const done = s._ensureVpnSession(Protocol.VLESS);
     await vi.advanceTimersByTimeAsync(2000);
     await done;
@@ -149,7 +152,8 @@ describe('opening the session', () => {
 });
 
 describe('device limit (409)', () => {
-  const limit = (sessions: VpnActiveSession[], message = '') => new DeviceLimitExceededException(message, sessions);
+  const limit = (sessions: VpnActiveSession[], message = '') =>
+    new DeviceLimitExceededException(message, sessions);
 
   it('during a reconnect attempt: no dialog, the intent cleared, the tunnel down', async () => {
     env.vpn.sessions.startAnswers.push(limit([other('d-2', '아빠 폰')]));
