@@ -16,7 +16,11 @@ export const DEMO_USERS = {
 
 /** A page the tests open over the main screen before the screen that opens it exists. */
 export type OpenPage =
-  { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number } | { open: 'tv-approve' };
+  | { open: 'support' }
+  | { open: 'reviews' }
+  | { open: 'faq'; postId?: number }
+  | { open: 'tv-approve' }
+  | { open: 'device-limit' };
 
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */

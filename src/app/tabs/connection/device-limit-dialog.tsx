@@ -48,7 +48,10 @@ export interface DeviceLimitDialogProps {
 }
 
 export function DeviceLimitDialog({ message, sessions, now, onClose }: DeviceLimitDialogProps) {
-  usePopGuard(() => onClose(null));
+  // The back key closes it as a cancel; the route's own pop is not a second answer.
+  usePopGuard((didPop) => {
+    if (!didPop) onClose(null);
+  });
   return (
     <AlertDialog
       title="동시 접속 기기 수 초과"
@@ -115,8 +118,8 @@ export function showDeviceLimitDialog(
       (route) => {
         close = (v) => {
           if (closed) return;
-          route.close(v ?? undefined);
           finish(v);
+          route.close(v ?? undefined);
         };
         return (
           <DeviceLimitDialog
