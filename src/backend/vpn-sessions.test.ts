@@ -252,7 +252,9 @@ describe('operator routes', () => {
     const token = tokenFor(1, 'phone-1');
     const sid = await open(token, 'phone-1');
     const list = await call('/__admin/vpn-sessions', { method: 'GET', admin: ADMIN });
-    expect((list.json as { Data: { sessions: { sessionId: string }[] } }).Data.sessions[0]?.sessionId).toBe(sid);
+    expect((list.json as { Data: { sessions: { sessionId: string }[] } }).Data.sessions[0]?.sessionId).toBe(
+      sid,
+    );
     const r = await call('/__admin/vpn-sessions/revoke', {
       admin: ADMIN,
       body: { accountId: 1, reason: 'STALLED_NO_TRAFFIC' },
