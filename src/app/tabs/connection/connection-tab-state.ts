@@ -349,7 +349,7 @@ export class ConnectionTabState extends TabStateCore {
   };
 
   _cancelEngineRecoveryWatch(): void {
-    if (this._engineRecoveryTimer !== null) clearTimeout(this._engineRecoveryTimer);
+    this._engineRecoveryTimer?.();
     this._engineRecoveryTimer = null;
   }
 

@@ -169,11 +169,11 @@ export class EngineEventHandler {
 
   _armEngineRecoveryTimer(ms: number): void {
     this._cancelEngineRecoveryWatch();
-    this.tab._engineRecoveryTimer = setTimeout(() => {
+    this.tab._engineRecoveryTimer = this.tab.deps.vpn.clock.after(ms + RECOVERY_SLACK_MS, () => {
       void this._onEngineRecoveryDeadline().catch((e: unknown) =>
         this.tab.log(`복구 감시 오류: ${String(e)}`),
       );
-    }, ms + RECOVERY_SLACK_MS);
+    });
   }
 
   async _onEngineRecoveryDeadline(): Promise<void> {
@@ -205,7 +205,7 @@ export class EngineEventHandler {
   }
 
   _cancelEngineRecoveryWatch(): void {
-    if (this.tab._engineRecoveryTimer !== null) clearTimeout(this.tab._engineRecoveryTimer);
+    this.tab._engineRecoveryTimer?.();
     this.tab._engineRecoveryTimer = null;
   }
 

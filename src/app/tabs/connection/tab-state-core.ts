@@ -173,7 +173,8 @@ export abstract class TabStateCore extends ChangeNotifier {
   /** The server list's scroll position holder (the view's). */
   readonly _serverListScrollKey = {};
   readonly _searchController = new ValueNotifier<string>('');
-  _engineRecoveryTimer: Timer | null = null;
+  /** Cancels the OpenVPN recovery watch's deadline (on `deps.vpn.clock`). */
+  _engineRecoveryTimer: (() => void) | null = null;
   /** The stored lists read at start (and the chip policy's owner checked), once. */
   _storedRestore: Promise<void> | null = null;
   /** The first full load's requests, in flight until that load takes them. */

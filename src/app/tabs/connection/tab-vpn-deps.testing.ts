@@ -1,6 +1,7 @@
 // Fakes of what the tab's drivers, session, heartbeat and reconnect loop use: a session API
 // that answers what a test queues (results, the session exceptions, hangs), a tunnel-health
 // monitor that records, the platform's VPN answers, probes and the give-up notices.
+import { systemEngineClock } from '../../services/engines/engine-clock';
 import { Hy2ProbeResult } from '../../services/engines/hy2-probe';
 import type { Hy2Row } from '../../services/engines/hy2-row';
 import type { OpenVpnEngineConnect } from '../../services/engines/openvpn-engine';
@@ -267,6 +268,7 @@ export function fakeTabVpn(): FakeTabVpn {
     },
     fallbackProbeUrl: () => 'http://connectivity.test/generate_204',
     tunnelProbeUrl: (id) => `https://api.test/api/tunnel/probe${id === null ? '' : `?server=${id}`}`,
+    clock: systemEngineClock,
     lastTunClosed: () => f.lastTunClosed,
   };
   (f as { deps: TabVpnDeps }).deps = deps;

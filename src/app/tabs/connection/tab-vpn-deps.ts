@@ -2,6 +2,7 @@
 // outside the tab: the session API, the tunnel-health monitor, the platform's VPN questions,
 // the proxy engines' configuration and probes, the give-up notices and the device dialog.
 // One object, so units give fakes and the app the real ones (tab-vpn-wiring.ts).
+import type { EngineClock } from '../../services/engines/engine-clock';
 import type { Hy2Probe, Hy2ProbeResult } from '../../services/engines/hy2-probe';
 import type { Hy2Row } from '../../services/engines/hy2-row';
 import type { OpenVpnEngineConnect } from '../../services/engines/openvpn-engine';
@@ -130,6 +131,8 @@ export interface TabVpnDeps {
   /** The public connectivity-check address the tunnel probe falls back to. */
   readonly fallbackProbeUrl: () => string;
   readonly tunnelProbeUrl: (serverId: string | null) => string;
+  /** What the OpenVPN recovery watch waits on (its one-minute deadline). */
+  readonly clock: EngineClock;
   /** `MihomoService.lastTunClosed`. */
   readonly lastTunClosed: () => {
     readonly kind: string;

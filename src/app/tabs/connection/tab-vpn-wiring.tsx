@@ -9,6 +9,7 @@ import {
   AndroidVlessEngine,
   AndroidVlessEnginePolicy,
 } from '../../services/engines/android-vless-engine-policy';
+import { systemEngineClock } from '../../services/engines/engine-clock';
 import { ClashApiHy2Probe, DeferredHy2Probe } from '../../services/engines/hy2-probe';
 import { Hy2Servers } from '../../services/engines/hy2-servers';
 import { Hy2Transport } from '../../services/engines/hy2-transport';
@@ -145,6 +146,7 @@ export function defaultTabVpnDeps(): TabVpnDeps {
     },
     fallbackProbeUrl: () => TunnelProbeSettings.fallbackUrl,
     tunnelProbeUrl,
+    clock: systemEngineClock,
     lastTunClosed: () => MihomoService.lastTunClosed,
   };
 }
