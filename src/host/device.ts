@@ -25,6 +25,7 @@ import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
 import { NodeChannels } from './plugins/channels';
+import { NodeAutofill } from './plugins/autofill';
 import { NodeClipboard } from './plugins/clipboard';
 import { NodeConnectivity } from './plugins/connectivity';
 import { NodeDeviceInfo } from './plugins/device-info';
@@ -43,6 +44,7 @@ import { NodePreferences } from './plugins/preferences';
 import { NodeProcess } from './plugins/process';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
+import { NodeShare } from './plugins/share';
 import { NodeSockets } from './plugins/sockets';
 import { NodeTrafficStats } from './plugins/traffic-stats';
 import { NodeWebSocket } from './plugins/web-socket';
@@ -154,6 +156,8 @@ export class Device {
       installedApps: new NodeInstalledApps(this.apps),
       launcher: new NodeLauncher(profile.launcher),
       clipboard: new NodeClipboard(profile.clipboard),
+      autofill: new NodeAutofill(),
+      share: new NodeShare(profile.share),
       process: new NodeProcess({
         roots: this.roots,
         executables: (p) => this.engines.executable(p),

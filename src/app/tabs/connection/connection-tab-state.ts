@@ -11,15 +11,19 @@ import { preferredProtocolNow } from '../../services/connection/preferred-protoc
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
-import type { VpnSetupException } from '../../services/engines/vpn-setup-exception';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
 import type { DropCause } from '../../services/vpn/drop-cause';
 import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
+import type { AttemptResult } from './attempt-result';
+import * as flow from './connect-flow';
 import type { ConnectionTabDeps, CoreExitEvent, Ikev2State, TunClosedEvent } from './connection-tab-deps';
+import * as ikev2 from './ikev2-driver';
+import * as pings from './ping-rounds';
 import * as chips from './protocol-chips';
+import { type EngineDrivers, type ProtocolHandler, protocolHandlerTable } from './protocol-handlers';
 import { RingTicker } from './ring-ticker';
 import * as loading from './server-list-loading';
 import type { ServerListPart } from './server-list-part';
@@ -33,6 +37,7 @@ import { EngineEventHandler } from './drop-detection';
 import { SessionHeartbeat } from './session-heartbeat';
 import { reconnectServerKey, TabAutoReconnect } from './tab-auto-reconnect';
 import { TabVpnSession } from './tab-vpn-session';
+import * as teardown from './teardown';
 
 export { Protocol, parseProtocol };
 
@@ -517,7 +522,7 @@ export class ConnectionTabState extends TabStateCore {
 
   /** The shown rows, in the order shown; the ping ordering adds to this. */
   get _serverListRows(): Readonly<ServerRow>[] {
-    return this._filteredServers;
+    return pings.serverListRows(this);
   }
 
   get _showingSeedRows(): boolean {
@@ -584,13 +589,33 @@ export class ConnectionTabState extends TabStateCore {
     );
   }
 
-  /** The IKEv2 engine's disconnect, waited for at most 3 s (the device's engine may not answer). */
+  /**
+   * The IKEv2 engine's disconnect, waited for at most 3 s (the device's engine may not answer).
+   * The engine saying "disconnected" ends the wait too: the call's answer adds nothing then.
+   */
   async _disconnectIkev2(): Promise<void> {
-    const answered = await raceTimeout(
-      this.deps.engines.ikev2.disconnect().then(() => true),
+    const engine = this.deps.engines.ikev2;
+    const already = await raceTimeout(
+      engine.currentState().then(
+        (s) => s === 'disconnected',
+        () => false,
+      ),
       IKEV2_DISCONNECT_WAIT_MS,
       () => false,
     );
+    const call = engine.disconnect().then(() => true);
+    if (already) {
+      void call.catch(() => undefined);
+      return;
+    }
+    let unlisten: () => void = () => {};
+    const down = new Promise<boolean>((resolve) => {
+      unlisten = engine.stateChanges.listen((s) => {
+        if (s === 'disconnected') resolve(true);
+      });
+    });
+    const answered = await raceTimeout(Promise.race([call, down]), IKEV2_DISCONNECT_WAIT_MS, () => false);
+    unlisten();
     if (!answered) this.log('IKEv2 disconnect 응답 없음(Android 플러그인은 결과를 안 돌려줌) — 3초 뒤 진행');
   }
 
@@ -667,18 +692,9 @@ export class ConnectionTabState extends TabStateCore {
     this.setState();
   };
 
-  /** The connect button. Not wired to the engines yet: it only logs. */
-  async _toggleVpn(o: { useSmartConnect?: boolean } = {}): Promise<void> {
-    this.log(`연결 버튼 — 연결 흐름이 아직 없음(smart=${o.useSmartConnect ?? true})`);
+  async _applyIkev2State(state: Ikev2State): Promise<void> {
+    await ikev2.applyIkev2State(this, state);
   }
-
-  /** Switching to another row: for now only makes it the target (no tunnel is torn down or started). */
-  async _switchServer(row: ServerRow): Promise<void> {
-    await this.setVpnAccessTarget(row, this._selectedProtocol);
-  }
-
-  async _applyIkev2State(_state: Ikev2State): Promise<void> {}
-  deactivateIKEv2(): void {}
   async _performLogout(): Promise<void> {}
   async _handleVpnLogoutCommand(): Promise<void> {}
   async _handleDeviceRemoved(): Promise<void> {}
@@ -800,61 +816,120 @@ export class ConnectionTabState extends TabStateCore {
   _showAutoReconnectGaveUpWhenReady(): Promise<void> {
     return this._reconnect._showAutoReconnectGaveUpWhenReady();
   }
-
-  // Until the connect flow's handler table and attempt are here: no protocol has a handler
-  // the reconnect loop could run, so a drop is torn down instead of reconnected.
-  _hasHandler(_protocol: Protocol): boolean {
-    return false;
+  _cancelHeartbeatTimer(): void {
+    this._heartbeat.cancelTimer();
   }
-  async _runReconnectAttempt(
-    protocol: Protocol,
-    _run: ConnectRun,
-    _deadlineMs: number,
-  ): Promise<{ readonly ok: boolean; readonly setup: VpnSetupException | null }> {
-    this.log(`[자동 재연결] ${protocol} 시도 불가 — 연결 시도 흐름이 아직 없음`);
-    return { ok: false, setup: null };
-  }
-  _pickSmartServer(rows: readonly ServerRow[]): ServerRow | null {
-    return rows.find((r) => r['isFull'] !== true && r['excludeFromAutoSelect'] !== true) ?? null;
-  }
+  /** The forced sign-out's own flow comes with the server commands; until then its first steps. */
   async _forceLogoutToLoginScreen(): Promise<void> {
     await this._handleAppTerminationCleanup('force_logout');
     await this._performLogout();
     if (this.mounted) this.deps.ui.goToLogin();
   }
-  _startTimer(): void {}
-  _stopTimer(): void {}
-  _resetTraffic(): void {
-    if (this.mounted) this.setState(() => (this._uploadText = this._downloadText = '0 KB'));
-  }
-  _formatBytes(n: number): string {
-    if (n < 0) return '0 B';
-    if (n < 1024) return `${n} B`;
-    if (n < 1048576) return `${(n / 1024).toFixed(2)} KB`;
-    if (n < 1073741824) return `${(n / 1048576).toFixed(2)} MB`;
-    return `${(n / 1073741824).toFixed(2)} GB`;
-  }
-  _speedToBytesPerSec(speed: number): number {
-    return speed <= 0 ? 0 : Math.trunc((speed / 8) * 1024);
-  }
-  async safeStartForegroundService(): Promise<void> {}
-  async getVpnIpPolled(): Promise<string | null> {
-    return null;
-  }
-  _hy2ConnectInfoKey(row: Readonly<Record<string, unknown>> | null): string | null {
-    if (row === null) return null;
-    const t = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
-    const fields = ['ip', 'port', 'password', 'obfs', 'obfs_password', 'sni', 'fingerprint', 'certificate'];
-    return [...fields.map((k) => t(row[k])), JSON.stringify(row['mihomo'] ?? null)].join('\u0000');
+
+  /** The OpenVPN and proxy drivers of the handler table (engine-drivers.ts). */
+  _engineDrivers(): EngineDrivers {
+    return drivers.engineDrivers(this);
   }
 
-  // Ping rounds and the ping ordering.
-  _requestPingTest(): void {}
-  async _pingTest(): Promise<void> {}
-  startPingScheduler(): void {}
-  stopPingScheduler(): void {}
-  _refreshPingOrder(): void {}
-  _refreshPingOrderIfSafe(): void {}
-  _armPingOrderForNextRound(): void {}
-  async _loadPingSortSetting(): Promise<void> {}
+  // ---------------------------------------------------------------------------------------
+  // Connect, attempts, teardown and the IKEv2 driver (connect-flow.ts, teardown.ts, ikev2-driver.ts)
+
+  /** Built on each call: five entries, none for Wireguard. */
+  get _handlers(): ReadonlyMap<Protocol, ProtocolHandler> {
+    return protocolHandlerTable(ikev2.ikev2Handler(this), this._engineDrivers());
+  }
+  _toggleVpn(o: { useSmartConnect?: boolean } = {}): Promise<void> {
+    return flow.toggleVpn(this, o);
+  }
+  _smartConnect(handler: ProtocolHandler, protocol: Protocol): Promise<void> {
+    return flow.smartConnect(this, handler, protocol);
+  }
+  _connectDirectly(handler: ProtocolHandler, protocol: Protocol): Promise<void> {
+    return flow.connectDirectly(this, handler, protocol);
+  }
+  _pickSmartServer(rows: readonly Readonly<ServerRow>[]): Readonly<ServerRow> | null {
+    return flow.pickSmartServer(rows, this._random);
+  }
+  _runAttempt(
+    handler: ProtocolHandler,
+    protocol: Protocol,
+    run: ConnectRun,
+    o: { direct: boolean; deadline?: number },
+  ): Promise<AttemptResult> {
+    return flow.runAttempt(this, handler, protocol, run, o);
+  }
+  get _hasLiveConnectAttempt(): boolean {
+    return flow.hasLiveConnectAttempt(this);
+  }
+  _resetConnectUiState(reason: string): void {
+    flow.resetConnectUiState(this, reason);
+  }
+  safeStartForegroundService(): Promise<void> {
+    return flow.safeStartForegroundService(this);
+  }
+  _disconnect(handler: ProtocolHandler, protocol: Protocol, o?: { tvSkipConfirm?: boolean }): Promise<void> {
+    return teardown.disconnect(this, handler, protocol, o);
+  }
+  _endSessionBeforeTeardown(reason: string): Promise<void> {
+    return teardown.endSessionBeforeTeardown(this, reason);
+  }
+  _switchServer(row: ServerRow): Promise<void> {
+    return teardown.switchServer(this, row);
+  }
+  _startTimer(): void {
+    teardown.startTimer(this);
+  }
+  _stopTimer(): void {
+    teardown.stopTimer(this);
+  }
+  _resetTimer(): void {
+    teardown.resetTimer(this);
+  }
+  _resetTraffic(): void {
+    teardown.resetTraffic(this);
+  }
+  establishIKEv2(): Promise<boolean> {
+    return ikev2.establishIKEv2(this);
+  }
+  activateIKEv2(): void {
+    ikev2.activateIKEv2(this);
+  }
+  deactivateIKEv2(): void {
+    ikev2.deactivateIKEv2(this);
+  }
+  getVpnIpPolled(): Promise<string | null> {
+    return ikev2.getVpnIpPolled(this);
+  }
+  get _ikev2TunnelUp(): boolean {
+    return ikev2.ikev2TunnelUp(this);
+  }
+
+  // Ping rounds and the ping ordering (ping-rounds.ts).
+  _requestPingTest(): void {
+    pings.requestPingTest(this);
+  }
+  _pingTest(): Promise<void> {
+    return pings.pingTest(this);
+  }
+  startPingScheduler(): void {
+    pings.startPingScheduler(this);
+  }
+  stopPingScheduler(): void {
+    pings.stopPingScheduler(this);
+  }
+  _refreshPingOrder(): void {
+    pings.refreshPingOrder(this);
+  }
+  _refreshPingOrderIfSafe(): void {
+    pings.refreshPingOrderIfSafe(this);
+  }
+  _armPingOrderForNextRound(): void {
+    pings.armPingOrderForNextRound(this);
+  }
+  _toggleSortByPing(): void {
+    pings.toggleSortByPing(this);
+  }
+  _loadPingSortSetting(): Promise<void> {
+    return pings.loadPingSortSetting(this);
+  }
 }

@@ -10,7 +10,10 @@ import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
+import { hy2ConnectInfoKey } from './connect-flow';
+import type { EngineDrivers, ProtocolHandler } from './protocol-handlers';
 import type { TabStateCore } from './tab-state-core';
+import { applySpeedSample, formatBytes } from './teardown';
 
 export const OVPN_PRELAUNCH_LABEL = '연결중... (프로파일 확인)';
 const NO_SERVER_TEXT = '선택된 서버 정보를 찾을 수 없습니다.';
@@ -25,6 +28,40 @@ const SPEED_FAILED_TEXT =
 /** `_resolveAppSplit`: the split for protocol `p`, for every protocol's driver. */
 export function resolveAppSplit(tab: TabStateCore, p: string): Promise<AppliedAppSplit> {
   return tab.deps.vpn.resolveSplit(p);
+}
+
+const hy2KeyOf = (row: Hy2Row | null): string | null =>
+  row === null ? null : hy2ConnectInfoKey(row as unknown as Readonly<Record<string, unknown>>);
+
+// --- the handler table's entries
+
+/** The OpenVPN, SSR, VLESS and Hy2 entries of the tab's protocol handler table. */
+export function engineDrivers(tab: TabStateCore): EngineDrivers {
+  const proxy = (p: Protocol): ProtocolHandler => ({
+    prepare: () => tab._proxyService.initializeProxy(),
+    establish: () => establishMihomo(tab, p),
+    activate: () => activateMihomo(tab),
+    deactivate: () => deactivateMihomo(tab),
+    disconnect: async () => {
+      // A SPEED probe of the run that goes must not answer for the next one.
+      if (p !== Protocol.SSR) tab._clearHy2Probe();
+      await tab._proxyService.disconnect();
+    },
+    getIp: () => getPublicIp(tab),
+  });
+  return {
+    [Protocol.SSR]: proxy(Protocol.SSR),
+    [Protocol.VLESS]: proxy(Protocol.VLESS),
+    [Protocol.Hy2]: proxy(Protocol.Hy2),
+    [Protocol.OpenVPN]: {
+      prepare: () => tab._ovpnEngine.ensureInitialized(),
+      establish: () => establishOvpn(tab),
+      activate: () => activateOvpn(tab),
+      deactivate: () => deactivateOvpn(tab),
+      disconnect: () => tab._ovpnEngine.disconnect(),
+      getIp: () => tab.getVpnIpPolled(),
+    },
+  };
 }
 
 // --- OpenVPN
@@ -75,19 +112,9 @@ export async function establishOvpn(tab: TabStateCore): Promise<boolean> {
 export function activateOvpn(tab: TabStateCore): void {
   tab._startTimer();
   const meter = tab._speedService;
-  meter.start();
   tab._speedStream?.();
-  tab._speedStream = meter.samples.listen((sample) => {
-    if (!tab.mounted) return;
-    tab.setState(() => {
-      const down = tab._speedToBytesPerSec(sample.download);
-      const up = tab._speedToBytesPerSec(sample.upload);
-      tab._downloadText = tab._formatBytes(down);
-      tab._uploadText = tab._formatBytes(up);
-      tab._sessionRxBytes += down;
-      tab._sessionTxBytes += up;
-    });
-  });
+  meter.start();
+  tab._speedStream = meter.samples.listen((sample) => applySpeedSample(tab, sample));
 }
 
 export function deactivateOvpn(tab: TabStateCore): void {
@@ -242,7 +269,7 @@ export async function confirmHy2Route(tab: TabStateCore): Promise<boolean> {
   tab._hy2ProbeFailures += 1;
   const id = VpnAccessTarget.hy2ServerId;
   tab.log(`SPEED 확인 실패 — 이 서버(${id})`);
-  const key = tab._hy2ConnectInfoKey(vpn.hy2Rows.byId(id));
+  const key = hy2KeyOf(vpn.hy2Rows.byId(id));
   const fetchedAt = vpn.hy2Rows.fetchedAt();
   if (fetchedAt === null || tab.deps.now() - fetchedAt >= HY2_LIST_FRESH_MS) {
     await raceTimeout(
@@ -251,7 +278,7 @@ export async function confirmHy2Route(tab: TabStateCore): Promise<boolean> {
       () => null,
     );
     if (stale()) return false;
-    const newKey = tab._hy2ConnectInfoKey(vpn.hy2Rows.byId(id));
+    const newKey = hy2KeyOf(vpn.hy2Rows.byId(id));
     if (key !== null && newKey !== null && key !== newKey && tab._hy2RetryUsedId !== id) {
       tab.log('SPEED: 이 서버의 접속 정보가 바뀜(재발급) — 같은 서버로 한 번 더 시도');
       tab._hy2RetryGrantId = id;
@@ -293,8 +320,8 @@ export function activateMihomo(tab: TabStateCore): void {
             const totals = tab._proxyService.getTotalTraffic();
             const base = tab._sessionByteBase;
             tab.setState(() => {
-              tab._uploadText = tab._formatBytes(rate?.upload ?? 0);
-              tab._downloadText = tab._formatBytes(rate?.download ?? 0);
+              tab._uploadText = formatBytes(rate?.upload ?? 0);
+              tab._downloadText = formatBytes(rate?.download ?? 0);
               tab._sessionTxBytes = Math.max(0, (totals?.upload ?? 0) - base.upload);
               tab._sessionRxBytes = Math.max(0, (totals?.download ?? 0) - base.download);
             });

@@ -148,11 +148,10 @@ describe('answers', () => {
     await openSession(Protocol.OpenVPN, 60);
     await env.autoReconnect.setEnabled(true);
     env.autoReconnect.markConnected(new ReconnectTarget('OpenVPN', 'k', {}), '');
-    s._hasHandler = () => true;
     const attempts: number[] = [];
-    s._runReconnectAttempt = async (_p, _run, deadline) => {
+    s._runAttempt = async (_h, _p, _run, { deadline = -1 }) => {
       attempts.push(deadline);
-      return { ok: true, setup: null };
+      return { block: null, ok: true, startError: null };
     };
     env.vpn.sessions.beatAnswers.push(new VpnHeartbeatResult(true, 'STALLED_NO_TRAFFIC', null));
     await vi.advanceTimersByTimeAsync(63_000);

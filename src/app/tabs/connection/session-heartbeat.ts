@@ -267,7 +267,8 @@ export class SessionHeartbeat {
     });
   }
 
-  private cancelTimer(): void {
+  /** Only the timer: the session and its record stay (a teardown ends the session itself). */
+  cancelTimer(): void {
     this._heartbeatTimer?.cancel();
   }
 }

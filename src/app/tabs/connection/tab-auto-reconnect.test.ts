@@ -23,12 +23,11 @@ beforeEach(async () => {
   await flush();
   steps = [];
   answers = [];
-  s._hasHandler = () => true;
-  s._runReconnectAttempt = async (_p, _run, deadline) => {
+  s._runAttempt = async (_h, _p, _run, { deadline = -1 }) => {
     steps.push({ at: Date.now(), name: VpnAccessTarget.vpnName, deadline });
     const a = answers.shift() ?? { ok: false };
     await Promise.resolve();
-    return { ok: a.ok, setup: a.setup ?? null };
+    return { block: null, ok: a.ok, startError: a.setup ?? null };
   };
   s._pickSmartServer = (rows) => rows[0] ?? null;
 });
@@ -69,11 +68,11 @@ describe('the reconnect loop', () => {
 
   it('a step at 52 s of the budget gets an 8 s deadline; one after 56 s is not tried', async () => {
     await connectedVless();
-    s._runReconnectAttempt = async (_p, _run, deadline) => {
+    s._runAttempt = async (_h, _p, _run, { deadline = -1 }) => {
       steps.push({ at: Date.now(), name: VpnAccessTarget.vpnName, deadline });
       // Each failure takes until the next step lands at 52 s, then at 56+ s.
       await new Promise((r) => setTimeout(r, steps.length === 1 ? 48_000 : 2_100));
-      return { ok: false, setup: null };
+      return { block: null, ok: false, startError: null };
     };
     await s._onUnexpectedDrop(DropCause.engineCrashed, 'VLESS');
     await vi.advanceTimersByTimeAsync(70_000);

@@ -3,7 +3,7 @@
 // once, then other servers of the protocol, inside the one-minute budget), and the give-up
 // path with its notices.
 import { parseProtocol, Protocol } from '../../services/connection/protocol';
-import type { VpnSetupException } from '../../services/engines/vpn-setup-exception';
+import { VpnSetupException } from '../../services/engines/vpn-setup-exception';
 import type { ConnectRun } from '../../services/vpn/connection-controller';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { type DropCause, DropCause as Cause } from '../../services/vpn/drop-cause';
@@ -124,7 +124,7 @@ export class TabAutoReconnect {
       return false;
     }
     const should = ar.shouldReconnect(cause, this.owner, this._autoReconnectForeground(), supported);
-    if (should && protocol !== null && tab._hasHandler(protocol)) {
+    if (should && protocol !== null && tab._handlers.has(protocol)) {
       tab._dropDecisionRunning = true;
       try {
         if (!tab.mounted || controller.currentRun !== null || !ar.wantsConnection) {
@@ -194,7 +194,8 @@ export class TabAutoReconnect {
     const tab = this.tab;
     const ar = tab._autoReconnect;
     const controller = tab._connectionController;
-    if (!tab._hasHandler(protocol)) return FAILED;
+    const handler = tab._handlers.get(protocol);
+    if (handler === undefined) return FAILED;
     if (tab.mounted) {
       tab.setState(() => {
         controller.updateStatus(`auto_reconnect_start:${session.cause}`, { connecting: true });
@@ -247,7 +248,14 @@ export class TabAutoReconnect {
         break;
       }
       const cap = protocol === Protocol.Hy2 ? HY2_ATTEMPT_MS : ATTEMPT_MS;
-      const attempt = await tab._runReconnectAttempt(protocol, run, Math.min(remaining, cap));
+      const result = await tab._runAttempt(handler, protocol, run, {
+        direct: false,
+        deadline: Math.min(remaining, cap),
+      });
+      const attempt = {
+        ok: result.ok,
+        setup: result.startError instanceof VpnSetupException ? result.startError : null,
+      };
       if (attempt.ok) {
         if (!run.cancelled && ar.wantsConnection) return { ok: true, setup: null };
         tab.log(
