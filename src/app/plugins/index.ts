@@ -12,6 +12,8 @@ import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
 import { bridgeClipboard } from './clipboard.bridge';
 import type { Clipboard } from './clipboard';
+import { bridgeFileOpener } from './file-opener.bridge';
+import type { FileOpenerPlugin } from './file-opener';
 import { bridgeFiles } from './files.bridge';
 import { bridgeHttp } from './http.bridge';
 import { bridgeInstalledApps } from './installed-apps.bridge';
@@ -39,6 +41,8 @@ import type { SecureStoragePlugin } from './secure-storage';
 import { bridgeProcess } from './process.bridge';
 import type { ProcessPlugin } from './process';
 import { bridgeSockets } from './sockets.bridge';
+import { bridgeSystemScreens } from './system-screens.bridge';
+import type { SystemScreensPlugin } from './system-screens';
 import type { SocketsPlugin } from './sockets';
 import { bridgeTrafficStats } from './traffic-stats.bridge';
 import type { TrafficStatsPlugin } from './traffic-stats';
@@ -68,6 +72,8 @@ export interface PluginSet {
   networkInfo: NetworkInfoPlugin;
   process: ProcessPlugin;
   webSocket: WebSocketPlugin;
+  fileOpener: FileOpenerPlugin;
+  systemScreens: SystemScreensPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -107,5 +113,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     networkInfo: bridgeNetworkInfo(client),
     process: bridgeProcess(client),
     webSocket: bridgeWebSocket(client),
+    fileOpener: bridgeFileOpener(client),
+    systemScreens: bridgeSystemScreens(client),
   };
 }

@@ -7,6 +7,7 @@ import { channelsShape } from './channels';
 import { clipboardShape } from './clipboard';
 import { connectivityShape } from './connectivity';
 import { deviceInfoShape } from './device-info';
+import { fileOpenerShape } from './file-opener';
 import { filesShape } from './files';
 import { httpShape } from './http';
 import { ikev2Shape } from './ikev2';
@@ -22,6 +23,7 @@ import { preferencesShape } from './preferences';
 import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
 import { socketsShape } from './sockets';
+import { systemScreensShape } from './system-screens';
 import { trafficStatsShape } from './traffic-stats';
 import { webSocketShape } from './web-socket';
 
@@ -48,4 +50,6 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   networkInfo: networkInfoShape,
   process: processShape,
   webSocket: webSocketShape,
+  fileOpener: fileOpenerShape,
+  systemScreens: systemScreensShape,
 };
