@@ -379,12 +379,14 @@ function UpdateDialog({ info, onUpdateNow, onStore, onLater }: UpdateDialogProps
           <span className={`${styles.chip} ${styles.chipNew}`}>{info.latestVersionLabel}</span>
         </div>
         {notes !== '' && (
-          <ReleaseNotesView
-            notes={notes}
-            heading="이번 업데이트 내용"
-            collapsedLines={4}
-            expandedMaxHeight={180}
-          />
+          <div className={styles.notes}>
+            <ReleaseNotesView
+              notes={notes}
+              title="이번 업데이트 내용"
+              collapsedMaxLines={4}
+              expandedMaxHeight={180}
+            />
+          </div>
         )}
       </div>
     </AlertDialog>
