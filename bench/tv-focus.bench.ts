@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { LAB_CARD_COUNT, LAB_GRID_COLUMNS } from '../src/app/tv/focus-lab/lab-text';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
 import { startDeviceServer } from '../src/host/server';
@@ -15,8 +16,9 @@ import { startDeviceServer } from '../src/host/server';
 const BLOCKS = 6;
 const MOVES_PER_BLOCK = 40;
 const WARMUP_MOVES = 3;
-const COLUMNS = 7;
-const ROWS = 60; // of the grid's 72, so that the path stays clear of the short last row
+const COLUMNS = LAB_GRID_COLUMNS;
+// Rows of the grid walked, well short of its end, so that the path stays clear of a short last row.
+const ROWS = Math.min(60, Math.floor(LAB_CARD_COUNT / COLUMNS) - 1);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { LAB_GRID_COLUMNS as COLUMNS } from '../src/app/tv/focus-lab/lab-text';
 import { TvFocusLab } from './routes/tv-focus-lab';
+import { layoutBox, logicalBox, surfaceZoom, tvSurface, WHOLE_IN_VIEW } from './routes/tv-surface';
 
 test.describe('TV focus engine, driven by keys at 1920x1080', () => {
   test('holding Down keeps moving through the grid; holding Enter selects once', async ({ browser }) => {
@@ -7,19 +9,25 @@ test.describe('TV focus engine, driven by keys at 1920x1080', () => {
     await lab.enterGrid();
     expect(await lab.activeTestId()).toBe('lab-card-0');
 
+    // The down and ten repeats: eleven rows.
     await lab.hold('ArrowDown', 10);
-    expect(await lab.activeTestId()).toBe('lab-card-77');
-    await expect(lab.card(77)).toBeInViewport({ ratio: 1 });
+    const last = 11 * COLUMNS;
+    expect(await lab.activeTestId()).toBe(`lab-card-${last}`);
+    await expect(lab.card(last)).toBeInViewport(WHOLE_IN_VIEW);
     expect(
       await lab.page.evaluate(() => document.querySelector('[data-testid="lab-grid"]')!.scrollTop),
     ).toBeGreaterThan(0);
+    // Scrolled just enough: the card's bottom and its 8 px of room for the halo at the list's foot.
+    const card = await layoutBox(lab.card(last));
+    const grid = await logicalBox(lab.grid);
+    expect(Math.abs(grid.y + grid.height - (card.y + card.height) - 8)).toBeLessThan(1);
 
     await lab.hold('Enter', 10);
-    expect(await lab.cardSelections(77)).toBe(1);
+    expect(await lab.cardSelections(last)).toBe(1);
 
-    // Down, then Up comes back the way it went; Right at the grid's right edge leaves for the next area.
+    // Down, then Up comes back the way it went.
     await lab.press('ArrowUp', 2);
-    expect(await lab.activeTestId()).toBe('lab-card-63');
+    expect(await lab.activeTestId()).toBe(`lab-card-${9 * COLUMNS}`);
     await lab.settle();
     await lab.screenshot('tv-focus-grid-card');
     await lab.page.close();
@@ -32,16 +40,16 @@ test.describe('TV focus engine, driven by keys at 1920x1080', () => {
     expect(await lab.activeTestId()).toBe('lab-card-1');
     expect(await lab.ringShown(lab.card(1))).toBe(true);
 
-    await lab.card(3).click();
-    expect(await lab.activeTestId()).toBe('lab-card-3');
-    expect(await lab.ringShown(lab.card(3))).toBe(false);
-    expect(await lab.cardSelections(3)).toBe(1);
+    await lab.card(2).click();
+    expect(await lab.activeTestId()).toBe('lab-card-2');
+    expect(await lab.ringShown(lab.card(2))).toBe(false);
+    expect(await lab.cardSelections(2)).toBe(1);
     await lab.settle();
     await lab.screenshot('tv-focus-after-click');
 
     await lab.press('ArrowRight');
-    expect(await lab.activeTestId()).toBe('lab-card-4');
-    expect(await lab.ringShown(lab.card(4))).toBe(true);
+    expect(await lab.activeTestId()).toBe('lab-card-3');
+    expect(await lab.ringShown(lab.card(3))).toBe(true);
     await lab.page.close();
   });
 
@@ -78,19 +86,22 @@ test.describe('TV focus engine, driven by keys at 1920x1080', () => {
     await lab.settle();
     await lab.screenshot('tv-focus-dialog-first-focus');
 
-    const scrollTop = () => lab.longDialogBody.evaluate((el) => Math.round(el.scrollTop));
-    const page = await lab.longDialogBody.evaluate((el) => Math.round(el.clientHeight * 0.8));
+    // Offsets in logical px, to within one: the page keeps them to its own pixels (half a
+    // logical px at 1920x1080) and rounds the scroll height.
+    const scrollTop = () => lab.longDialogBody.evaluate((el) => el.scrollTop);
+    const offBy = (at: number) => async () => Math.abs((await scrollTop()) - at);
+    const page = await lab.longDialogBody.evaluate((el) => el.clientHeight * 0.8);
     await lab.press('ArrowDown');
-    await expect.poll(scrollTop).toBe(page);
+    await expect.poll(offBy(page)).toBeLessThanOrEqual(1);
     // To the end, where Down does nothing more.
-    const max = await lab.longDialogBody.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight));
-    for (let i = 0; i < 3; i++) {
+    const max = await lab.longDialogBody.evaluate((el) => el.scrollHeight - el.clientHeight);
+    for (let i = 0; i < Math.ceil(max / page); i++) {
       await lab.press('ArrowDown');
       await lab.page.waitForTimeout(250);
     }
-    expect(await scrollTop()).toBe(max);
+    expect(await offBy(max)()).toBeLessThanOrEqual(1);
     await lab.press('ArrowUp');
-    await expect.poll(scrollTop).toBe(max - page);
+    await expect.poll(offBy(max - page)).toBeLessThanOrEqual(1);
     await lab.press('ArrowLeft');
     expect(await lab.activeLabel()).toBe('닫기');
 
@@ -136,16 +147,50 @@ test.describe('TV focus engine, driven by keys at 1920x1080', () => {
 
     // Through the grid to the reading panel, whose Down scrolls the text by most of a screen.
     await lab.press('ArrowRight');
-    expect(await lab.activeTestId()).toMatch(/^lab-card-/);
-    await lab.press('ArrowRight', 7);
+    expect(await lab.activeTestId()).toBe('lab-card-0');
+    await lab.press('ArrowRight', COLUMNS);
     expect(await lab.activeTestId()).toBe('lab-reading-top');
-    const top = () => lab.reading.evaluate((el) => Math.round(el.scrollTop));
-    const step = await lab.reading.evaluate((el) => Math.round(el.clientHeight * 0.8));
+    const top = () => lab.reading.evaluate((el) => el.scrollTop);
+    const step = await lab.reading.evaluate((el) => el.clientHeight * 0.8);
     await lab.press('ArrowDown');
-    await expect.poll(top).toBe(step);
+    await expect.poll(top).toBeCloseTo(step, 0);
     expect(await lab.activeTestId()).toBe('lab-reading-top');
     await lab.settle();
     await lab.screenshot('tv-focus-edge-scroll');
     await lab.page.close();
+  });
+
+  test('the lab lays out in logical px at 1920x1080 and at 1280x720 alike; the device tray keeps the page px', async ({
+    browser,
+  }) => {
+    const lab = await TvFocusLab.open(browser);
+    const page = lab.page;
+    expect(await surfaceZoom(page)).toBe(2);
+    expect(await logicalBox(tvSurface(page))).toEqual({ x: 0, y: 0, width: 960, height: 540 });
+    const tray = page.getByRole('complementary', { name: '기기 알림' }).getByRole('button');
+    const trayAt1080 = (await tray.boundingBox())!;
+    const boxesAt1080 = await Promise.all([lab.card(5), lab.button('danger')].map(layoutBox));
+
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await expect.poll(() => surfaceZoom(page)).toBeCloseTo(4 / 3, 6);
+    const boxesAt720 = await Promise.all([lab.card(5), lab.button('danger')].map(layoutBox));
+    // Within the 1 px the text's rounding at another zoom may move it.
+    boxesAt720.forEach((box, i) => {
+      for (const k of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(box[k] - boxesAt1080[i][k])).toBeLessThanOrEqual(1.5);
+    });
+    const trayAt720 = (await tray.boundingBox())!;
+    expect([trayAt720.width, trayAt720.height]).toEqual([trayAt1080.width, trayAt1080.height]);
+
+    // The pointer hits what it points at; the keys move and reveal as before.
+    await lab.card(6).click();
+    expect(await lab.activeTestId()).toBe('lab-card-6');
+    expect(await lab.cardSelections(6)).toBe(1);
+    await lab.hold('ArrowDown', 10);
+    expect(await lab.activeTestId()).toBe(`lab-card-${6 + 11 * COLUMNS}`);
+    await expect(lab.card(6 + 11 * COLUMNS)).toBeInViewport(WHOLE_IN_VIEW);
+    await lab.settle();
+    await lab.screenshot('tv-focus-1280x720');
+    await page.close();
   });
 });

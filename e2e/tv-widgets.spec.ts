@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { LAB_QR_LINK } from '../src/app/tv/focus-lab/widget-lab-text';
+import { LAB_QR_LINK, LAB_SNACK_TEXT } from '../src/app/tv/focus-lab/widget-lab-text';
 import { TvWidgetLab } from './routes/tv-widget-lab';
+import { logicalBox, WHOLE_IN_VIEW } from './routes/tv-surface';
 
 test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () => {
   test('a confirm dialog opens on "취소"; Right and OK confirm', async ({ browser }) => {
@@ -11,8 +12,7 @@ test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () 
     await lab.page.waitForTimeout(1300);
     expect(await lab.activeTestId()).toBe('tvConfirmCancel');
     expect(await lab.ringShown(lab.byTestId('tvConfirmCancel'))).toBe(true);
-    const card = await lab.confirm.boundingBox();
-    expect(card!.width).toBeLessThanOrEqual(520);
+    expect((await logicalBox(lab.confirm)).width).toBeLessThanOrEqual(520);
     await lab.settle();
     await lab.screenshot('tv-widgets-confirm');
 
@@ -32,14 +32,19 @@ test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () 
     await lab.openDialog('danger');
     await expect.poll(() => lab.activeTestId()).toBe('tvConfirmCancel');
     const ok = lab.byTestId('tvConfirmOk');
-    await expect(ok).toBeInViewport({ ratio: 1 });
-    await expect(lab.byTestId('tvConfirmCancel')).toBeInViewport({ ratio: 1 });
-    const step = await lab.confirmBody.evaluate((el) => Math.round(el.clientHeight * 0.8));
+    await expect(ok).toBeInViewport(WHOLE_IN_VIEW);
+    await expect(lab.byTestId('tvConfirmCancel')).toBeInViewport(WHOLE_IN_VIEW);
+    // The card keeps 27 px from the screen's top and bottom.
+    const card = await logicalBox(lab.confirm);
+    expect(card.y).toBeGreaterThanOrEqual(27 - 0.5);
+    expect(card.y + card.height).toBeLessThanOrEqual(540 - 27 + 0.5);
+    const step = await lab.confirmBody.evaluate((el) => el.clientHeight * 0.8);
     expect(await lab.confirmBody.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(step);
-    const scrollTop = () => lab.confirmBody.evaluate((el) => Math.round(el.scrollTop));
+    // Logical px, which the page keeps to its own pixels (half a logical px at 1920x1080).
+    const scrollTop = () => lab.confirmBody.evaluate((el) => el.scrollTop);
     // Down cannot move the focus: it scrolls the message by 80 % of its height; Up scrolls back.
     await lab.press('ArrowDown');
-    await expect.poll(scrollTop).toBe(step);
+    await expect.poll(scrollTop).toBeCloseTo(step, 0);
     expect(await lab.activeTestId()).toBe('tvConfirmCancel');
     await lab.settle();
     await lab.screenshot('tv-widgets-danger-scrolled');
@@ -105,9 +110,12 @@ test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () 
     await expect.poll(() => lab.activeTestId()).toBe('tvQrLinkClose');
     await expect(lab.qrCode.locator('img')).toBeVisible();
     expect(await lab.readText(lab.qr)).toContain('휴대폰으로 열어 주세요');
-    const box = await lab.qrCode.boundingBox();
-    expect([box!.width, box!.height]).toEqual([170, 170]);
-    expect((await lab.qr.boundingBox())!.width).toBeLessThanOrEqual(560);
+    // 170 px square on the TV's screen: 340 page px at 1920x1080.
+    const box = await logicalBox(lab.qrCode);
+    expect([box.width, box.height]).toEqual([170, 170]);
+    const drawn = (await lab.qrCode.boundingBox())!;
+    expect([drawn.width, drawn.height]).toEqual([340, 340]);
+    expect((await logicalBox(lab.qr)).width).toBeLessThanOrEqual(560);
     expect(await lab.qrText.textContent()).toBe(LAB_QR_LINK);
     expect(await lab.linesOf(lab.qrText)).toBe(3);
     expect(await lab.cutShort(lab.qrText)).toBe(true);
@@ -158,13 +166,13 @@ test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () 
     // The three buttons in one line, all in sight, the message scrolling above them.
     const tops = await Promise.all(
       ['tvConnectErrorRetry', 'tvConnectErrorOtherServer', 'tvConnectErrorDiagnostics'].map(async (id) => {
-        await expect(lab.byTestId(id)).toBeInViewport({ ratio: 1 });
+        await expect(lab.byTestId(id)).toBeInViewport(WHOLE_IN_VIEW);
         const box = (await lab.byTestId(id).boundingBox())!;
         return Math.round(box.y + box.height / 2);
       }),
     );
     expect(new Set(tops).size).toBe(1);
-    expect((await lab.connectError.boundingBox())!.width).toBeLessThanOrEqual(620);
+    expect((await logicalBox(lab.connectError)).width).toBeLessThanOrEqual(620);
     expect(await lab.connectErrorBody.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await lab.press('ArrowDown');
     await expect.poll(() => lab.connectErrorBody.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
@@ -222,13 +230,31 @@ test.describe('TV dialogs and settings pieces, driven by keys at 1920x1080', () 
 
     await lab.press('ArrowDown', 7);
     expect(await lab.activeTestId()).toBe('row-logout');
-    await expect(lab.row('logout')).toBeInViewport({ ratio: 1 });
+    await expect(lab.row('logout')).toBeInViewport(WHOLE_IN_VIEW);
     await expect(lab.moreBelow).toBeHidden();
     await expect.poll(() => lab.readText(lab.help)).toContain('이 TV 에서 로그아웃합니다.');
     await lab.press('Enter');
     await expect(lab.status).toHaveText('로그아웃');
     await lab.settle();
     await lab.screenshot('tv-widgets-settings-end');
+    await lab.page.close();
+  });
+
+  test('a snack bar floats clear of the rail: 206 px from the left, 48 px from the right, 27 px from the bottom', async ({
+    browser,
+  }) => {
+    const lab = await TvWidgetLab.open(browser);
+    await lab.press('ArrowUp');
+    expect(await lab.activeTestId()).toBe('lab-show-snack');
+    await lab.press('Enter');
+    const bar = lab.page.getByRole('status').filter({ hasText: LAB_SNACK_TEXT }).locator('> div');
+    await expect(bar).toBeVisible();
+    const box = await logicalBox(bar);
+    expect(box.x).toBeCloseTo(206, 0);
+    expect(box.x + box.width).toBeCloseTo(960 - 48, 0);
+    expect(box.y + box.height).toBeCloseTo(540 - 27, 0);
+    await lab.page.screenshot({ path: 'e2e/screenshots/tv-widgets-snack-bar.png' });
+    await expect(bar).toBeHidden({ timeout: 4000 });
     await lab.page.close();
   });
 });

@@ -2,8 +2,7 @@
 // actions they need, driven by keys at 1920x1080.
 import type { Browser, Locator, Page } from '@playwright/test';
 import { E2E_PORTS } from '../../playwright.config';
-
-export const TV_VIEWPORT = { width: 1920, height: 1080 };
+import { TV_VIEWPORT } from './tv-surface';
 
 export type LabButtonKind = 'primary' | 'accent' | 'secondary' | 'danger' | 'busy' | 'disabled';
 
@@ -29,8 +28,8 @@ export class TvFocusLab {
   }
 
   /** A fresh TV page on the lab, with its first button focused. */
-  static async open(browser: Browser): Promise<TvFocusLab> {
-    const page = await browser.newPage({ viewport: TV_VIEWPORT });
+  static async open(browser: Browser, viewport = TV_VIEWPORT): Promise<TvFocusLab> {
+    const page = await browser.newPage({ viewport });
     await page.goto(`http://127.0.0.1:${E2E_PORTS.tv}/#/__focus-lab`);
     const lab = new TvFocusLab(page);
     await lab.root.waitFor();

@@ -3,7 +3,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { E2E_PORTS } from '../../playwright.config';
-import { TV_VIEWPORT } from './tv-focus-lab';
+import { TV_VIEWPORT } from './tv-surface';
 
 export type LabDialog = 'confirm' | 'danger' | 'decision' | 'choice' | 'qr' | 'qr-long' | 'connect-error';
 const OPENERS: readonly LabDialog[] = [

@@ -14,6 +14,18 @@ const TIMEOUT_MS = 10_000;
 function call(method: string, route: string, body?: unknown): Promise<unknown> {
   const token = process.env.DURIVIZO_ADMIN_TOKEN;
   if (!token) throw new Error('DURIVIZO_ADMIN_TOKEN is not set (playwright.config.ts sets it)');
+  return send(method, route, body, { 'x-admin-token': token }).then(
+    (answer) => (answer as { Data?: unknown }).Data,
+  );
+}
+
+/** One request to the backend as any client sends it; the parsed JSON of a 200 answer. */
+function send(
+  method: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<unknown> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = https.request(
@@ -26,7 +38,7 @@ function call(method: string, route: string, body?: unknown): Promise<unknown> {
         path: route,
         headers: {
           host: BACKEND_NAME,
-          'x-admin-token': token,
+          ...headers,
           ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
         },
         timeout: TIMEOUT_MS,
@@ -40,7 +52,7 @@ function call(method: string, route: string, body?: unknown): Promise<unknown> {
             reject(new Error(`${method} ${route}: ${res.statusCode} ${text}`));
             return;
           }
-          resolve((JSON.parse(text) as { Data?: unknown }).Data);
+          resolve(JSON.parse(text));
         });
       },
     );
@@ -48,6 +60,29 @@ function call(method: string, route: string, body?: unknown): Promise<unknown> {
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** The account's device list as its phone fetches it (signed in anew for the purpose). */
+export async function accountDevices(account: {
+  user: string;
+  password: string;
+}): Promise<{ uuid: string; deviceName: string }[]> {
+  const login = (await send(
+    'POST',
+    '/api/auth/login',
+    {
+      username: account.user,
+      password: account.password,
+      vendor: 'tamsi',
+    },
+    {},
+  )) as { Data?: { Auth?: { accessToken?: string } } };
+  const token = login.Data?.Auth?.accessToken;
+  if (!token) throw new Error('sign-in for the device list refused');
+  const list = (await send('GET', '/api/devices', undefined, { authorization: `Bearer ${token}` })) as {
+    Devices?: { uuid: string; deviceName: string }[];
+  };
+  return list.Devices ?? [];
 }
 
 export interface MessageInput {
@@ -73,6 +108,7 @@ export type RouteFault =
   | { kind: 'slow'; delayMs: number }
   | { kind: 'hang' }
   | { kind: 'reset' }
+  | { kind: 'processThenHangup' }
   | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> };
 
 /** A log upload as the backend kept it. */
@@ -129,6 +165,13 @@ export const demoBackend = {
     (await call('GET', `/__admin/auth/account?login=${encodeURIComponent(login)}`)) as AccountRecords,
   networkReports: async (): Promise<Record<string, unknown>[]> =>
     ((await call('GET', '/__admin/network-reports')) as { reports: Record<string, unknown>[] }).reports,
+  /** The phone's TV approvals: the address table of request places, the switch-off, a processing delay. */
+  deviceApproval: (o: {
+    places?: Record<string, { country: string; city: string }>;
+    suspended?: boolean;
+    processingMs?: number;
+    resetLimits?: boolean;
+  }) => call('POST', '/__admin/device-approval', o),
 };
 
 /** A notice as the board stores it, with every field the client reads. */

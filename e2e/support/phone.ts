@@ -15,11 +15,14 @@ export const DEMO_USERS = {
 } as const;
 
 /** A page the tests open over the main screen before the screen that opens it exists. */
-export type OpenPage = { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number };
+export type OpenPage =
+  { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number } | { open: 'tv-approve' };
 
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */
   readonly textScale?: number;
+  /** Another phone device's page (a spec's own device); the demo phone by default. */
+  readonly origin?: string;
 }
 
 async function newPhonePage(browser: Browser, o: PhoneOptions): Promise<Page> {
@@ -39,7 +42,7 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
 /** The app as the device serves it, at its sign-in screen. */
 export async function openPhoneApp(browser: Browser, o: PhoneOptions = {}): Promise<Page> {
   const page = await newPhonePage(browser, o);
-  await page.goto(PHONE);
+  await page.goto(o.origin ?? PHONE);
   return page;
 }
 

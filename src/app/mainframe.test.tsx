@@ -18,6 +18,10 @@ const logs: string[] = [];
 vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 // The sign-in screen's start-up flow is not under test here.
 vi.mock('./screens/login/login-startup', () => ({ initLoginFlow: async () => {} }));
+// The connection tab has its own tests; here it only holds its place in the stack.
+vi.mock('./tabs/connection/connection-tab', () => ({
+  ConnectionTab: () => <div data-testid="connection-tab" />,
+}));
 
 let fake: FakePluginSet;
 let onCommand: ((event: ServiceCommandEvent | null) => void) | null;

@@ -19,7 +19,7 @@ import { appMessageIdFromPayload, NotificationService } from './services/notific
 import type { AppUpdateInfo } from './services/update/app-update-info';
 import { AppUpdateService } from './services/update/app-update-service';
 import { VpnStateController } from './services/vpn/vpn-state-controller';
-import { ConnectionTab } from './tabs/connection-tab';
+import { ConnectionTab } from './tabs/connection/connection-tab';
 import { OthersTab } from './tabs/others-tab';
 import { ProfileTab } from './tabs/profile-tab';
 import { SplitTunnelTab } from './tabs/split-tunnel-tab';

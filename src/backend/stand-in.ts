@@ -8,6 +8,7 @@ import { AppMessagesBackendState, bearerAccounts, installAppMessageRoutes } from
 import { installAuthAdminRoutes } from './auth/auth-admin-routes';
 import { installAuthRoutes } from './auth/auth-routes';
 import { AuthState } from './auth/auth-state';
+import { DeviceApprovals, installDeviceApprovalRoutes } from './auth/device-approval-routes';
 import { DeviceCodes, installDeviceCodeRoutes } from './auth/device-code-routes';
 import { installSignupRoutes, SignupState } from './auth/signup-routes';
 import { AppUpdateBackendState, installAppUpdateRoutes } from './app-update';
@@ -40,6 +41,8 @@ export interface StandInBackend {
   readonly reviews: ReviewsBackendState;
   readonly relayLists: RelayEndpoints;
   readonly deviceCodes: DeviceCodes;
+  /** The phone's lookup and approval of TV codes (address table, switches, daily limit). */
+  readonly deviceApprovals: DeviceApprovals;
   readonly signup: SignupState;
   readonly serverLists: ServerListBackendState;
   /** The SPEED servers the SPEED list names (address, password, certificate with its key). */
@@ -88,13 +91,19 @@ export async function createStandInBackend(
   const idempotency = new IdempotencyStore({ now: auth.now });
   const deviceCodes = new DeviceCodes(auth);
   installDeviceCodeRoutes(routes, deviceCodes, { idempotency, adminToken });
+  const deviceApprovals = new DeviceApprovals(deviceCodes);
+  installDeviceApprovalRoutes(routes, deviceApprovals, { idempotency, adminToken });
   const signup = new SignupState(auth, {
     onMail: o.onMail ?? ((email, code) => process.stdout.write(`mail     ${email} 가입 인증번호 ${code}\n`)),
   });
   installSignupRoutes(routes, signup, { idempotency, adminToken });
   const hy2 = await createHy2LabList();
-  const serverLists = new ServerListBackendState({ tokens: auth.accessTokens, hy2Servers: hy2.rows });
-  installServerListRoutes(routes, serverLists);
+  const serverLists = new ServerListBackendState({
+    tokens: auth.accessTokens,
+    hy2Servers: hy2.rows,
+    accountIdOf: (login) => auth.findByLogin(login)?.id ?? null,
+  });
+  installServerListRoutes(routes, serverLists, { adminToken });
   // No release is published by default: the running build is the newest.
   const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
   installAppUpdateRoutes(routes, updates, { adminToken });
@@ -127,6 +136,7 @@ export async function createStandInBackend(
     reviews,
     relayLists,
     deviceCodes,
+    deviceApprovals,
     signup,
     serverLists,
     hy2LabServers: hy2.servers,

@@ -94,7 +94,7 @@ describe.skipIf(!ready)(`native VPN engines as the app drives them (needs root)$
     expect(own).not.toBe(bed.vpn.exits.ikev2);
     expect(bed.device.nativeVpn.availability).toEqual({ ok: true });
     expect(bed.backend.serverLists.ovpn.servers).toEqual(bed.vpn.openvpnRows);
-    const entries = bed.backend.serverLists.entries.servers;
+    const entries = bed.backend.serverLists.serverListEntries;
     expect(entries).toEqual(bed.vpn.ikev2Entries);
     // The engine is given the entry's name, which the device resolves to the lab's server.
     expect(entries[0]).toMatchObject({ domain: VPN_SERVERS.ikev2.name, protocols: ['IKEv2'] });

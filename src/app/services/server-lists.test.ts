@@ -394,6 +394,40 @@ describe('clearing', () => {
   });
 });
 
+describe('the stored copies beside the fetches', () => {
+  const reads = (key: string) =>
+    fake.secureStorage.calls.filter((c) => c.op === 'read' && c.key === key).length;
+
+  it('a fetch after a read that found no copy in this generation does not read again', async () => {
+    serve({ [VLESS]: () => listAnswer(SERVERS, '"x"') });
+    await L.restoreVlessServersCache();
+    expect(reads('vless_servers_cache')).toBe(1);
+    G.Global.vlessServers = [];
+    await L.fetchVlessServers(() => {});
+    expect(reads('vless_servers_cache')).toBe(1);
+    G.bumpAccountEpoch();
+    G.Global.vlessServers = [];
+    await L.fetchVlessServers(() => {});
+    expect(reads('vless_servers_cache')).toBe(2);
+  });
+
+  it('the answer does not wait for the disk; a clear asked later still ends with no copy', async () => {
+    fake.secureStorage.setFault('write', { delayMs: 50 });
+    serve({ [OVPN]: () => listAnswer(SERVERS, '"v2"') });
+    expect(await L.fetchOvpnServers(() => {})).toBe('ok');
+    expect(cacheOf('ovpn_servers_cache')).toBeUndefined();
+    const cleared = L.clearServerListsForAccountChange();
+    await vi.advanceTimersByTimeAsync(50);
+    await cleared;
+    expect(cacheOf('ovpn_servers_cache')).toBeUndefined();
+    expect(fake.secureStorage.calls.filter((c) => c.key === 'ovpn_servers_cache').map((c) => c.op)).toEqual([
+      'read',
+      'write',
+      'delete',
+    ]);
+  });
+});
+
 describe('accountChangedDuring', () => {
   it('compares the generation, then whether a sent token is still held', () => {
     const epoch = G.accountEpoch;

@@ -40,42 +40,72 @@ class ListState {
   etag: string | null = null;
   fetchedAt: number | null = null;
   fetchedEpoch = -1;
+  /** The account generation in which a read found no usable cache: a fetch need not read again. */
+  noCacheEpoch = -1;
 
   constructor(readonly c: ListConfig) {}
 
-  async save(list: readonly ServerRecord[]): Promise<void> {
-    if (list.length === 0) return;
-    try {
-      const record = ServerListCache.of(list, VpnAccessTarget.subscribeID, this.etag, Date.now());
-      await secure(() => plugins().secureStorage.write('default', this.c.cacheKey, record.encode()), 'write');
-    } catch (e) {
-      kprint(`${this.c.label} 캐시 저장 실패(무시): ${String(e)}`);
-    }
+  /** Writes and deletes of the stored copy, in the order they were asked for; never rejects. */
+  private writes: Promise<void> = Promise.resolve();
+
+  private queue(write: () => Promise<unknown>, failed: string): Promise<void> {
+    const run = this.writes.then(write).then(
+      () => undefined,
+      (e: unknown) => kprint(`${this.c.label} ${failed}(무시): ${String(e)}`),
+    );
+    this.writes = run;
+    return run;
   }
 
-  async deleteCache(): Promise<void> {
+  /** The copy as of now (the record is made at once); the write itself is queued. */
+  save(list: readonly ServerRecord[]): Promise<void> {
+    if (list.length === 0) return this.writes;
+    let text: string;
     try {
-      await secure(() => plugins().secureStorage.delete('default', this.c.cacheKey), 'delete');
+      text = ServerListCache.of(list, VpnAccessTarget.subscribeID, this.etag, Date.now()).encode();
     } catch (e) {
-      kprint(`${this.c.label} 캐시 삭제 실패(무시): ${String(e)}`);
+      kprint(`${this.c.label} 캐시 저장 실패(무시): ${String(e)}`);
+      return this.writes;
     }
+    return this.queue(
+      () => secure(() => plugins().secureStorage.write('default', this.c.cacheKey, text), 'write'),
+      '캐시 저장 실패',
+    );
+  }
+
+  deleteCache(): Promise<void> {
+    return this.queue(
+      () => secure(() => plugins().secureStorage.delete('default', this.c.cacheKey), 'delete'),
+      '캐시 삭제 실패',
+    );
+  }
+
+  /** Waits for the queued writes (tests, and readers that must see them). */
+  idle(): Promise<void> {
+    return this.writes;
   }
 
   async restore(): Promise<void> {
     const epoch = accountEpoch;
     try {
+      await this.writes;
       const text = await secure(() => plugins().secureStorage.read('default', this.c.cacheKey), 'read');
-      if (text === null || text === '') return;
+      if (text === null || text === '') {
+        this.noCacheEpoch = epoch;
+        return;
+      }
       const cache = ServerListCache.decode(text);
       const mustMatch = !this.c.acceptsOwnerless || cache.owner !== '';
       if (mustMatch && cache.owner !== VpnAccessTarget.subscribeID) {
         kprint(`${this.c.label} 캐시 폐기 — 다른 계정의 것`);
         await this.deleteCache();
+        this.noCacheEpoch = epoch;
         return;
       }
       if (cache.isExpired(Date.now())) {
         kprint(`${this.c.label} 캐시 폐기 — ${this.c.expiredText}`);
         await this.deleteCache();
+        this.noCacheEpoch = epoch;
         return;
       }
       if (accountEpoch !== epoch || this.c.get().length > 0) return;
@@ -90,11 +120,17 @@ class ListState {
   async clear(): Promise<void> {
     this.etag = null;
     this.fetchedAt = null;
+    this.noCacheEpoch = -1;
     await this.deleteCache();
   }
 
   isStale(): boolean {
     return _serverListStale(this.fetchedAt, this.fetchedEpoch);
+  }
+
+  /** Before a fetch of an empty list: the stored copy, unless one was looked for in vain already. */
+  async restoreIfEmpty(): Promise<void> {
+    if (this.c.get().length === 0 && this.noCacheEpoch !== accountEpoch) await this.restore();
   }
 
   /** Steps 8 to 12 of a fetch, shared by both lists; `onDenied` is the list's own 403 handling. */
@@ -123,7 +159,8 @@ class ListState {
       this.fetchedAt = Date.now();
       this.fetchedEpoch = epoch;
       kprint(`${fn} 변경 없음(304) — ${list.length}개 그대로`);
-      await this.save(list);
+      // The stored copy is for the next start: the answer does not wait for the disk.
+      void this.save(list);
       return ServerFetchResult.ok;
     }
     if (status === 200) {
@@ -139,8 +176,8 @@ class ListState {
         this.fetchedAt = Date.now();
         this.fetchedEpoch = epoch;
         kprint(`${fn} ${list.length}개 서버 로드 완료`);
-        if (list.length > 0) await this.save(list);
-        else await this.deleteCache();
+        if (list.length > 0) void this.save(list);
+        else void this.deleteCache();
         return ServerFetchResult.ok;
       }
     }
@@ -197,7 +234,7 @@ let ovpnRejectedTokenValue: string | null = null;
 // Fetches
 
 export async function fetchOvpnServers(onRejectedToken: RejectedTokenCallback): Promise<ServerFetchResult> {
-  if (Global.ovpnServers.length === 0) await restoreOvpnServersCache();
+  await ovpn.restoreIfEmpty();
   await _waitForRelogin();
   const epoch = accountEpoch;
   const token = Global.textOrEmpty('accessToken');
@@ -241,7 +278,7 @@ export async function fetchOvpnServers(onRejectedToken: RejectedTokenCallback): 
 }
 
 export async function fetchVlessServers(onRejectedToken: RejectedTokenCallback): Promise<ServerFetchResult> {
-  if (Global.vlessServers.length === 0) await restoreVlessServersCache();
+  await vless.restoreIfEmpty();
   const epoch = accountEpoch;
   const token = Global.textOrEmpty('accessToken');
   const sentEtag = Global.vlessServers.length > 0 ? vless.etag : null;
@@ -364,12 +401,18 @@ export async function _waitForRelogin(): Promise<void> {
   kprint('재로그인이 30초 안에 안 끝남 — 지금 토큰으로 진행');
 }
 
+/** Tests only: the queued writes of both stored copies have landed. */
+export async function _serverListCachesIdleForTesting(): Promise<void> {
+  await Promise.all([ovpn.idle(), vless.idle()]);
+}
+
 /** Tests only. */
 export function _resetServerListsForTesting(): void {
   for (const s of [ovpn, vless]) {
     s.etag = null;
     s.fetchedAt = null;
     s.fetchedEpoch = -1;
+    s.noCacheEpoch = -1;
   }
   ovpnRejectedTokenValue = null;
 }

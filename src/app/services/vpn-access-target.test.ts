@@ -100,11 +100,33 @@ describe('getters and setters', () => {
     expect(fake.preferences.data.get('vpnSessionHeartbeatSec')).toBe(45);
   });
 
-  it.each(['not json', '[1,2]', '"text"'])('reads vlessServer %j as none', async (raw) => {
-    await worker({ vlessServer: raw });
+  it('keeps ovpnProfile in the secure store; an empty stored text reads as none, none removes the key', async () => {
+    fake.secureStorage.data.default.set('ovpnProfile', '');
     await V.init();
-    expect(V.vlessServer).toBeNull();
+    expect(V.ovpnProfile).toBeNull();
+    V.ovpnProfile = { name: 'a', port: 1194 };
+    expect(V.ovpnProfile).toEqual({ name: 'a', port: 1194 });
+    await settle();
+    expect(fake.secureStorage.data.default.get('ovpnProfile')).toBe('{"name":"a","port":1194}');
+    expect(fake.preferences.data.has('ovpnProfile')).toBe(false);
+    V.ovpnProfile = null;
+    await settle();
+    expect(fake.secureStorage.data.default.has('ovpnProfile')).toBe(false);
   });
+
+  it.each(['not json', '[1,2]', '"text"'])(
+    'reads vlessServer %j as none, stored or left in preferences',
+    async (raw) => {
+      await worker({ vlessServer: raw });
+      fake.secureStorage.data.default.set('ovpnProfile', raw);
+      await V.init();
+      expect(V.vlessServer).toBeNull();
+      expect(V.ovpnProfile).toBeNull();
+      // An old value that is no object is not worth moving: it just leaves the preferences.
+      expect(fake.secureStorage.data.default.has('vlessServer')).toBe(false);
+      expect(fake.preferences.data.has('vlessServer')).toBe(false);
+    },
+  );
 
   it('removes hy2ServerId for the empty text', async () => {
     V.hy2ServerId = 'h1';
@@ -149,92 +171,155 @@ describe('getters and setters', () => {
   });
 });
 
-describe('authPW', () => {
+// The three secrets of the record: the copy in memory, where they live, and how a value an
+// older install left in plain preferences moves over.
+const SECRETS = [
+  {
+    key: 'authPW',
+    get: () => V.authPW,
+    set: (v: string) => {
+      V.authPW = v;
+    },
+    a: 'pw-1',
+    b: 'pw-2',
+    read: (t: string) => t,
+  },
+  {
+    key: 'vlessServer',
+    get: () => V.vlessServer,
+    set: (v: string) => {
+      V.vlessServer = v === '' ? null : JSON.parse(v);
+    },
+    a: '{"id":7,"uuid":"11111111-2222-4333-8444-555555555555"}',
+    b: '{"id":8,"uuid":"66666666-2222-4333-8444-555555555555"}',
+    read: (t: string) => JSON.parse(t),
+  },
+  {
+    key: 'ovpnProfile',
+    get: () => V.ovpnProfile,
+    set: (v: string) => {
+      V.ovpnProfile = v === '' ? null : JSON.parse(v);
+    },
+    a: '{"config":"client","authMode":"shared","authPassword":"s3"}',
+    b: '{"config":"client","authMode":"radius"}',
+    read: (t: string) => JSON.parse(t),
+  },
+] as const;
+const none = (s: (typeof SECRETS)[number]) => (s.key === 'authPW' ? '' : null);
+
+describe.each(SECRETS)('$key', (secret) => {
   it('lives in the secure store only, with a copy for synchronous reads', async () => {
     await V.init();
-    V.authPW = 'pw-1';
-    expect(V.authPW).toBe('pw-1');
+    secret.set(secret.a);
+    expect(secret.get()).toEqual(secret.read(secret.a));
     await settle();
-    expect(fake.secureStorage.data.default.get('authPW')).toBe('pw-1');
-    expect(fake.preferences.data.has('authPW')).toBe(false);
-    V.authPW = '';
+    expect(fake.secureStorage.data.default.get(secret.key)).toBe(secret.a);
+    expect(fake.preferences.data.has(secret.key)).toBe(false);
+    secret.set('');
     await settle();
-    expect(fake.secureStorage.data.default.has('authPW')).toBe(false);
+    expect(fake.secureStorage.data.default.has(secret.key)).toBe(false);
   });
 
   it('is loaded from the secure store at init', async () => {
-    fake.secureStorage.data.default.set('authPW', 'stored');
+    fake.secureStorage.data.default.set(secret.key, secret.a);
     await V.init();
-    expect(V.authPW).toBe('stored');
+    expect(secret.get()).toEqual(secret.read(secret.a));
   });
 
-  it('moves a password left in plain preferences into the secure store and removes it', async () => {
-    await worker({ authPW: 'legacy' });
+  it('moves a value left in plain preferences into the secure store and removes it', async () => {
+    await worker({ [secret.key]: secret.a });
     await V.init();
-    expect(V.authPW).toBe('legacy');
-    expect(fake.secureStorage.data.default.get('authPW')).toBe('legacy');
-    expect(fake.preferences.data.has('authPW')).toBe(false);
+    expect(secret.get()).toEqual(secret.read(secret.a));
+    expect(fake.secureStorage.data.default.get(secret.key)).toBe(secret.a);
+    expect(fake.preferences.data.has(secret.key)).toBe(false);
   });
 
   it('keeps the secure value over an old preference, and still removes the preference', async () => {
-    await worker({ authPW: 'old' });
-    fake.secureStorage.data.default.set('authPW', 'new');
+    await worker({ [secret.key]: secret.b });
+    fake.secureStorage.data.default.set(secret.key, secret.a);
     await V.init();
-    expect(V.authPW).toBe('new');
-    expect(fake.secureStorage.data.default.get('authPW')).toBe('new');
-    expect(fake.preferences.data.has('authPW')).toBe(false);
+    expect(secret.get()).toEqual(secret.read(secret.a));
+    expect(fake.secureStorage.data.default.get(secret.key)).toBe(secret.a);
+    expect(fake.preferences.data.has(secret.key)).toBe(false);
   });
 
   it('keeps the old preference while the secure write fails (in memory for this run)', async () => {
-    await worker({ authPW: 'legacy' });
+    await worker({ [secret.key]: secret.a });
     fake.secureStorage.setFault('write', { errorCode: 'io' });
     await V.init();
-    expect(V.authPW).toBe('legacy');
-    expect(fake.secureStorage.data.default.has('authPW')).toBe(false);
-    expect(fake.preferences.data.get('authPW')).toBe('legacy');
+    expect(secret.get()).toEqual(secret.read(secret.a));
+    expect(fake.secureStorage.data.default.has(secret.key)).toBe(false);
+    expect(fake.preferences.data.get(secret.key)).toBe(secret.a);
   });
 
   // A failed read says nothing about what the secure store holds: the old copy is only used,
   // and moved (or dropped) after a read that succeeded, by a reload or the next start.
   it.each([
-    ['a newer password in the secure store', 'newer', 'newer'],
-    ['an empty secure store', null, 'old'],
-  ])('a failing then recovering read with %s', async (_name, secure, expected) => {
-    await worker({ authPW: 'old' });
-    if (secure !== null) fake.secureStorage.data.default.set('authPW', secure);
+    ['a newer value in the secure store', true],
+    ['an empty secure store', false],
+  ])('a failing then recovering read with %s never writes while it fails', async (_name, newer) => {
+    await worker({ [secret.key]: secret.b });
+    if (newer) fake.secureStorage.data.default.set(secret.key, secret.a);
     fake.secureStorage.setFault('read', { errorCode: 'io' });
     await V.init();
-    expect(V.authPW).toBe('old');
-    expect(fake.secureStorage.data.default.get('authPW')).toBe(secure ?? undefined);
-    expect(fake.preferences.data.get('authPW')).toBe('old');
+    expect(secret.get()).toEqual(secret.read(secret.b));
+    expect(fake.secureStorage.data.default.get(secret.key)).toBe(newer ? secret.a : undefined);
+    expect(fake.preferences.data.get(secret.key)).toBe(secret.b);
 
     fake.secureStorage.setFault('read', null);
     await V.reload();
-    expect(V.authPW).toBe(expected);
-    expect(fake.secureStorage.data.default.get('authPW')).toBe(expected);
-    expect(fake.preferences.data.has('authPW')).toBe(false);
+    const expected = newer ? secret.a : secret.b;
+    expect(secret.get()).toEqual(secret.read(expected));
+    expect(fake.secureStorage.data.default.get(secret.key)).toBe(expected);
+    expect(fake.preferences.data.has(secret.key)).toBe(false);
   });
 
   it('the next start migrates what a failed read left in preferences', async () => {
-    await worker({ authPW: 'old' });
+    await worker({ [secret.key]: secret.a });
     fake.secureStorage.setFault('read', { errorCode: 'io' });
     await V.init();
     fake.secureStorage.setFault('read', null);
     await worker({}, true);
     await V.init();
-    expect(V.authPW).toBe('old');
-    expect(fake.secureStorage.data.default.get('authPW')).toBe('old');
-    expect(fake.preferences.data.has('authPW')).toBe(false);
+    expect(secret.get()).toEqual(secret.read(secret.a));
+    expect(fake.secureStorage.data.default.get(secret.key)).toBe(secret.a);
+    expect(fake.preferences.data.has(secret.key)).toBe(false);
+  });
+
+  it('a failed re-read keeps the copy held', async () => {
+    fake.secureStorage.data.default.set(secret.key, secret.a);
+    await V.init();
+    fake.secureStorage.data.default.set(secret.key, secret.b);
+    fake.secureStorage.setFault('read', { errorCode: 'io' });
+    await V.reload();
+    expect(secret.get()).toEqual(secret.read(secret.a));
+    expect(logs.some((l) => l.includes(`${secret.key} 다시 읽기 실패(이전 값 유지)`))).toBe(true);
   });
 
   it('leaves the copy empty when the read hangs past 5 s', async () => {
-    fake.secureStorage.data.default.set('authPW', 'stored');
+    fake.secureStorage.data.default.set(secret.key, secret.a);
     fake.secureStorage.setFault('read', { hang: true });
     const done = V.init();
     await vi.advanceTimersByTimeAsync(5000);
     await done;
-    expect(V.authPW).toBe('');
-    expect(logs.some((l) => l.includes('authPW 읽기 실패'))).toBe(true);
+    expect(secret.get()).toEqual(none(secret));
+    expect(logs.some((l) => l.includes(`${secret.key} 읽기 실패`))).toBe(true);
+  });
+});
+
+describe('clearConnectCredentials', () => {
+  it('forgets the three secrets in the secure store and what an older install left in preferences', async () => {
+    await worker({ vlessServer: SECRETS[1].a, ovpnProfile: SECRETS[2].a });
+    fake.secureStorage.setFault('read', { errorCode: 'io' });
+    await V.init();
+    fake.secureStorage.setFault('read', null);
+    V.authPW = 'pw';
+    await V.clearConnectCredentials();
+    expect([V.authPW, V.vlessServer, V.ovpnProfile]).toEqual(['', null, null]);
+    for (const k of ['authPW', 'vlessServer', 'ovpnProfile']) {
+      expect(fake.secureStorage.data.default.has(k)).toBe(false);
+      expect(fake.preferences.data.has(k)).toBe(false);
+    }
   });
 });
 
@@ -312,6 +397,8 @@ describe('clearAll', () => {
       vlessServer: '{"a":1}',
     });
     fake.secureStorage.data.default.set('authPW', 'pw');
+    fake.secureStorage.data.default.set('vlessServer', '{"id":1}');
+    fake.secureStorage.data.default.set('ovpnProfile', '{"config":"c"}');
     await V.init();
     const epoch = M.connectionActivityEpoch;
     expect(await V.clearAll()).toBe(true);
@@ -320,7 +407,9 @@ describe('clearAll', () => {
     expect(V.isConnected).toBe(false);
     expect(V.subscribeID).toBe('');
     expect(V.authPW).toBe('');
-    expect(fake.secureStorage.data.default.has('authPW')).toBe(false);
+    for (const k of ['authPW', 'vlessServer', 'ovpnProfile'])
+      expect(fake.secureStorage.data.default.has(k)).toBe(false);
+    expect(V.vlessServer).toBeNull();
     expect(G.userLoggedOutNow).toBe(true);
     expect(M.connectionActivityEpoch).toBe(epoch + 1);
   });
@@ -337,6 +426,7 @@ describe('two workers', () => {
     await V.init();
     V.isConnected = true;
     V.authPW = 'pw';
+    V.vlessServer = { id: 1, uuid: 'u1' };
     await settle();
     const first = V;
     await worker({}, true);
@@ -345,12 +435,16 @@ describe('two workers', () => {
     expect(V.authPW).toBe('pw');
     expect(M.vpnConnectedNow).toBe(false);
     // The first worker changes things; the second sees them only after reload.
+    expect(V.vlessServer).toEqual({ id: 1, uuid: 'u1' });
     first.vpnName = 'changed';
     first.authPW = 'pw-2';
+    first.ovpnProfile = { config: 'c', authPassword: 'p' };
     await settle();
     expect(V.vpnName).toBe('');
+    expect(V.ovpnProfile).toBeNull();
     await V.reload();
     expect(V.vpnName).toBe('changed');
     expect(V.authPW).toBe('pw-2');
+    expect(V.ovpnProfile).toEqual({ config: 'c', authPassword: 'p' });
   });
 });

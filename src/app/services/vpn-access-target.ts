@@ -1,14 +1,12 @@
 // The chosen server and the connection flags, kept in the preferences store so that the
-// interface and the background worker both see them. The VPN password and the selected
-// OpenVPN profile (it holds the server's credentials) are secrets and live in the secure
-// store only, with a copy in memory for synchronous reads.
+// interface and the background worker both see them. The secrets (the VPN password, the
+// selected VLESS entry and OpenVPN profile) live in the secure store only, each with a copy
+// in memory for synchronous reads.
 import { StateError, setUserLoggedOutNow } from '../global';
-import { TimeoutException } from '../plugins/errors';
-import { plugins } from '../plugins/index';
 import { kprint } from './log-file-service';
 import { LocalStores } from './storage/local-stores';
 import type { Prefs } from './storage/prefs';
-import { issue, raceTimeout } from '../util/time-limit';
+import { SecurePrefCopy } from './storage/secure-pref-copy';
 
 export type ServerMap = Record<string, unknown>;
 
@@ -21,8 +19,8 @@ export let vpnConnectingNow = false;
 export let vpnConnectedNow = false;
 
 const AUTH_PW_KEY = 'authPW';
+const VLESS_SERVER_KEY = 'vlessServer';
 const OVPN_PROFILE_KEY = 'ovpnProfile';
-const SECURE_LIMIT_MS = 5000;
 
 /** Every preference key of the account and the connection; `userLoggedOut` is set, not cleared. */
 const ACCOUNT_AND_CONNECTION_KEYS = [
@@ -36,7 +34,7 @@ const ACCOUNT_AND_CONNECTION_KEYS = [
   'ipAssigned',
   'ipPublic',
   'country',
-  OVPN_PROFILE_KEY,
+  'ovpnProfile',
   'vlessServer',
   'hy2ServerId',
   'subscribeID',
@@ -51,18 +49,10 @@ const ACCOUNT_AND_CONNECTION_KEYS = [
 ] as const;
 
 let prefsStore: Prefs | null = null;
-// Secure-store writes of this record's secrets, in the order they were asked for.
-let secureWrites: Promise<void> = Promise.resolve();
 
 function prefs(): Prefs {
   if (prefsStore === null) throw new StateError('VpnAccessTarget.init 전에 사용함');
   return prefsStore;
-}
-
-function bounded<T>(pending: Promise<T>, label: string): Promise<T> {
-  return raceTimeout(pending, SECURE_LIMIT_MS, (): never => {
-    throw new TimeoutException(`${label}: 5초 안에 끝나지 않음`, SECURE_LIMIT_MS);
-  });
 }
 
 /** Starts a preference write without waiting; a failure is only logged. */
@@ -74,123 +64,7 @@ function text(key: string, fallback = ''): string {
   return prefs().getString(key) ?? fallback;
 }
 
-function readMap(key: string): ServerMap | null {
-  return mapOf(prefs().getString(key) ?? '');
-}
-
-function mapWrite(key: string, value: ServerMap | null): Promise<boolean> {
-  return value === null ? prefs().remove(key) : prefs().setString(key, JSON.stringify(value));
-}
-
-/** Queues a secure write (or delete, for "") of `key` after the secure writes before it. */
-function queueSecureWrite(key: string, value: string): Promise<void> {
-  const store = plugins().secureStorage;
-  const run = secureWrites.then(() =>
-    bounded(
-      issue(() => (value === '' ? store.delete('default', key) : store.write('default', key, value))),
-      `${key} 저장`,
-    ),
-  );
-  secureWrites = run.catch(() => undefined);
-  return run;
-}
-
-/**
- * A secret of this record: kept in the secure store under `key` only, with a copy in memory
- * for synchronous reads. A value an older install left in plain preferences under the same
- * key moves to the secure store.
- */
-class SecureCopy {
-  text = '';
-  constructor(readonly key: string) {}
-
-  save(value: string): Promise<void> {
-    this.text = value;
-    return queueSecureWrite(this.key, value);
-  }
-
-  async load(): Promise<void> {
-    let stored: string | null;
-    try {
-      stored = await this.read();
-    } catch (e) {
-      kprint(`⚠️ VpnAccessTarget: ${this.key} 읽기 실패(다음 로그인까지 비어 있음): ${String(e)}`);
-      // What the secure store holds is unknown, maybe newer: the old copy serves this run only.
-      const legacy = this.legacy();
-      if (legacy !== '') {
-        this.text = legacy;
-        kprint(`⚠️ VpnAccessTarget: 예전 ${this.key} 를 이번 실행만 메모리에 둠(보안 저장소를 읽은 뒤 옮김)`);
-      }
-      return;
-    }
-    if (stored !== null && stored !== '') this.text = stored;
-    await this.migrate(stored);
-  }
-
-  /** Re-reads what the other worker wrote; the copy stays when the read fails. */
-  async reload(): Promise<void> {
-    let stored: string | null;
-    try {
-      stored = await this.read();
-    } catch (e) {
-      kprint(`⚠️ VpnAccessTarget: ${this.key} 다시 읽기 실패(이전 값 유지): ${String(e)}`);
-      return;
-    }
-    this.text = stored ?? '';
-    await this.migrate(stored);
-  }
-
-  private read(): Promise<string | null> {
-    return secureWrites.then(() =>
-      bounded(
-        issue(() => plugins().secureStorage.read('default', this.key)),
-        `${this.key} 읽기`,
-      ),
-    );
-  }
-
-  /** The value an older install left in preferences; "" when there is none (or it is not a text). */
-  private legacy(): string {
-    try {
-      return prefs().getString(this.key) ?? '';
-    } catch {
-      return '';
-    }
-  }
-
-  /**
-   * Only after a secure read that succeeded (`stored`): an old preference fills an empty secure
-   * store, then leaves the preferences. It stays there while the secure store does not hold it.
-   */
-  private async migrate(stored: string | null): Promise<void> {
-    const p = prefs();
-    if (!p.containsKey(this.key)) return;
-    const legacy = this.legacy();
-    if (legacy !== '' && (stored === null || stored === '')) {
-      this.text = legacy;
-      try {
-        await queueSecureWrite(this.key, legacy);
-      } catch (e) {
-        kprint(
-          `⚠️ VpnAccessTarget: 예전 ${this.key} 를 보안 저장소로 옮기지 못함(이번 실행만 메모리에 둠): ${String(e)}`,
-        );
-        return;
-      }
-    }
-    try {
-      await p.remove(this.key);
-    } catch (e) {
-      kprint(`⚠️ VpnAccessTarget: 설정에 남은 예전 ${this.key} 지우기 실패: ${String(e)}`);
-    }
-  }
-}
-
-const authPw = new SecureCopy(AUTH_PW_KEY);
-// The selected OpenVPN profile holds the server's credentials (a shared profile's password).
-const ovpnProfileSecret = new SecureCopy(OVPN_PROFILE_KEY);
-const SECRETS = [authPw, ovpnProfileSecret];
-
-function mapOf(raw: string): ServerMap | null {
+function decodeMap(raw: string): ServerMap | null {
   if (raw === '') return null;
   try {
     const v: unknown = JSON.parse(raw);
@@ -200,8 +74,31 @@ function mapOf(raw: string): ServerMap | null {
   }
 }
 
+// The secrets of the record: the VPN password, the selected VLESS entry (its `uuid` is a
+// credential) and the selected OpenVPN profile (it may hold `authPassword`).
+const authPw = new SecurePrefCopy({ key: AUTH_PW_KEY, prefs, log: kprint });
+const vlessServerCopy = new SecurePrefCopy({
+  key: VLESS_SERVER_KEY,
+  prefs,
+  log: kprint,
+  legacyUsable: (t) => decodeMap(t) !== null,
+});
+const ovpnProfileCopy = new SecurePrefCopy({
+  key: OVPN_PROFILE_KEY,
+  prefs,
+  log: kprint,
+  legacyUsable: (t) => decodeMap(t) !== null,
+});
+const SECRETS = [authPw, vlessServerCopy, ovpnProfileCopy] as const;
+
+function saveMap(copy: SecurePrefCopy, value: ServerMap | null): void {
+  copy
+    .save(value === null ? '' : JSON.stringify(value))
+    .catch((e: unknown) => kprint(`⚠️ VpnAccessTarget: ${copy.key} 저장 실패(무시): ${String(e)}`));
+}
+
 export class VpnAccessTarget {
-  /** Opens the preferences store and loads the secrets' copies; must finish before any other member. */
+  /** Opens the preferences store and loads the password copy; must finish before any other member. */
   static async init(): Promise<void> {
     prefsStore = await LocalStores.openPrefs();
     await Promise.all(SECRETS.map((s) => s.load()));
@@ -315,20 +212,19 @@ export class VpnAccessTarget {
 
   /** The selected OpenVPN profile, from the in-memory copy of the secure key "ovpnProfile". */
   static get ovpnProfile(): ServerMap | null {
-    return mapOf(ovpnProfileSecret.text);
+    return decodeMap(ovpnProfileCopy.value);
   }
   /** null removes the key. */
   static set ovpnProfile(v: ServerMap | null) {
-    ovpnProfileSecret
-      .save(v === null ? '' : JSON.stringify(v))
-      .catch((e: unknown) => kprint(`⚠️ VpnAccessTarget: ${OVPN_PROFILE_KEY} 저장 실패(무시): ${String(e)}`));
+    saveMap(ovpnProfileCopy, v);
   }
+  /** The selected VLESS entry, from the in-memory copy of the secure key "vlessServer". */
   static get vlessServer(): ServerMap | null {
-    return readMap('vlessServer');
+    return decodeMap(vlessServerCopy.value);
   }
   /** null removes the key. */
   static set vlessServer(v: ServerMap | null) {
-    write('vlessServer', mapWrite('vlessServer', v));
+    saveMap(vlessServerCopy, v);
   }
   static get hy2ServerId(): string {
     return text('hy2ServerId');
@@ -354,7 +250,7 @@ export class VpnAccessTarget {
   }
   /** The VPN password, from the in-memory copy of the secure key "authPW". */
   static get authPW(): string {
-    return authPw.text;
+    return authPw.value;
   }
   static set authPW(v: string) {
     VpnAccessTarget.saveAuthPW(v).catch((e: unknown) =>
@@ -441,13 +337,10 @@ export class VpnAccessTarget {
 
   /** Sign-out: empties the password and forgets the selected OpenVPN and VLESS records; fails with the first error. */
   static async clearConnectCredentials(): Promise<void> {
-    const p = prefs();
     const results = await Promise.allSettled([
       VpnAccessTarget.saveAuthPW(''),
-      ovpnProfileSecret.save(''),
-      p.remove('vlessServer'),
-      // An older install's plain copy.
-      p.remove(OVPN_PROFILE_KEY),
+      vlessServerCopy.clear(),
+      ovpnProfileCopy.clear(),
     ]);
     for (const r of results) if (r.status === 'rejected') throw r.reason;
   }

@@ -4,19 +4,22 @@
 import { faqPageRoute } from '../screens/faq/faq-screen';
 import { reviewPageRoute } from '../screens/reviews/review-page';
 import { customerSupportRoute } from '../screens/support/customer-support-screen';
+import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';
 import { DialogService } from '../services/dialog-service';
-import type { PageRoute } from '../toolkit/navigator';
+import type { NavigatorState } from '../toolkit/navigator';
 
-export type E2ePage = 'support' | 'reviews' | 'faq';
+export type E2ePage = 'support' | 'reviews' | 'faq' | 'tv-approve';
 
-function routeOf(name: E2ePage, postId?: number): PageRoute {
+function pushPage(nav: NavigatorState, name: E2ePage, postId?: number): Promise<unknown> {
   switch (name) {
     case 'support':
-      return customerSupportRoute();
+      return nav.push(customerSupportRoute());
     case 'reviews':
-      return reviewPageRoute();
+      return nav.push(reviewPageRoute());
     case 'faq':
-      return faqPageRoute(postId);
+      return nav.push(faqPageRoute(postId));
+    case 'tv-approve':
+      return nav.push(tvLoginApproveRoute());
   }
 }
 
@@ -30,7 +33,10 @@ export function installE2ePageOpeners(): void {
   window.__durivizoOpenPage = (name, postId) => {
     const nav = DialogService.navigatorKey.currentState;
     if (!nav) return false;
-    void nav.push(routeOf(name, postId));
+    // What the page closed with, for the tests that check it.
+    void pushPage(nav, name, postId).then((result) => {
+      document.documentElement.dataset.pageResult = JSON.stringify(result ?? null);
+    });
     return true;
   };
 }

@@ -5,6 +5,8 @@ import { installFakePlugins } from '../plugins/testing.fake';
 import { DialogService } from '../services/dialog-service';
 import { themeVariables } from '../theme/theme-provider';
 import { buildTvTheme, TamsiTvApp, tvRoutes } from './tamsi-tv-app';
+import { setViewport } from './testing/zoomed-layout';
+import { tvScaleFor } from './tv-scale';
 
 beforeEach(() => {
   installFakePlugins();
@@ -28,6 +30,29 @@ describe('TamsiTvApp', () => {
     expect(surface.dataset.focusMode).toBe('keys');
     expect(document.title).toBe('DurivIZO TV');
     expect(DialogService.navigatorKey.currentState?.currentRoute.settings.name).toBe('/login');
+  });
+
+  it('lays out in logical px: the surface is zoomed to a screen 960 px wide, again on every resize', async () => {
+    setViewport(1920, 1080);
+    const { container } = render(<TamsiTvApp />);
+    const surface = container.querySelector('[data-app="tv"]') as HTMLElement;
+    expect(surface.style.zoom).toBe('2');
+    // The page hears of it (the device's overlays keep clear of the app's badge by it).
+    expect(document.documentElement.style.getPropertyValue('--app-surface-zoom')).toBe('2');
+    act(() => setViewport(1280, 720));
+    expect(Number(surface.style.zoom)).toBeCloseTo(4 / 3, 9);
+    act(() => setViewport(3840, 2160));
+    expect(surface.style.zoom).toBe('4');
+  });
+
+  it.each([
+    [1920, 2],
+    [1280, 1280 / 960],
+    [960, 1],
+    [0, 1],
+    [Number.NaN, 1],
+  ])('a viewport %d px wide is zoomed by %d', (width, scale) => {
+    expect(tvScaleFor(width)).toBe(scale);
   });
 
   it('the theme is dark and its snack bars clear the rail: 206 px left, 48 px right, 27 px bottom', () => {

@@ -1,6 +1,6 @@
 // The root of the TV interface: its routes, the remote's key map and the app-wide actions, the
 // observer that puts the focus into each dialog, and the dark TV theme.
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
 import { listenToHostBack } from '../platform/host-back';
 import { useSystemTextScale } from '../platform/system-text-scale';
 import { DialogService, MessageService } from '../services/dialog-service';
@@ -18,6 +18,7 @@ import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
 import { TvStartupGate } from './tv-startup-gate';
 import { tvActions, tvShortcuts } from './tv-keys';
 import { TvRouteFocusScope } from './tv-route-scope';
+import { useTvScale } from './tv-scale';
 import { buildTvTheme } from './tv-theme';
 import styles from './tv-theme.module.css';
 
@@ -28,6 +29,8 @@ export { buildTvTheme } from './tv-theme';
 export { tvActions, tvShortcuts } from './tv-keys';
 
 export const TV_APP_TITLE = 'DurivIZO TV';
+/** The page's custom property that holds the zoom of the TV app's surface. */
+export const APP_SURFACE_ZOOM = '--app-surface-zoom';
 
 const productionRoutes: Readonly<Record<string, RouteBuilder>> = {
   '/login': () => (
@@ -109,6 +112,17 @@ const wrapRoute = (route: Route, content: ReactNode) => (
 export function TamsiTvApp() {
   // The TV follows the system's text size as the phone does; tight layouts cap it themselves.
   const textScale = useSystemTextScale();
+  // Every TV size is in logical px: the surface is zoomed to a screen 960 logical px wide.
+  const scale = useTvScale();
+  // Told to the page too: the device's overlays keep their own px but stay clear of the
+  // app's version badge, which the zoom moves.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(APP_SURFACE_ZOOM, String(scale));
+    return () => {
+      root.removeProperty(APP_SURFACE_ZOOM);
+    };
+  }, [scale]);
   useEffect(() => listenToHostBack(), []);
   useEffect(() => {
     document.title = TV_APP_TITLE;
@@ -116,7 +130,7 @@ export function TamsiTvApp() {
   return (
     <ThemeProvider tokens={tvTheme} textScale={textScale}>
       {/* Every text is Korean, as the page declares; no other language is offered. */}
-      <FocusRoot className={styles.surface} data-app="tv" lang="ko">
+      <FocusRoot className={styles.surface} style={{ zoom: scale }} data-app="tv" lang="ko">
         <Shortcuts shortcuts={tvShortcuts()}>
           <Actions actions={tvActions()}>
             <ScaffoldMessenger messengerKey={MessageService.scaffoldMessengerKey}>

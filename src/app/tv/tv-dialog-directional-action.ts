@@ -5,13 +5,13 @@ import { isTextEntry } from '../toolkit/navigator';
 import {
   animateScrollTop,
   Curves,
-  ensureVisible,
   enclosingScrollContainers,
   maxScrollTop,
   scrollsVertically,
 } from '../toolkit/scrolling';
 import type { Action, ActionContext, DirectionalFocusIntent } from './focus/actions';
 import { FocusManager, type FocusNode } from './focus/focus-engine';
+import { revealElement } from './focus/reveal';
 import { isShownOnScreen } from './focus/shown-on-screen';
 import { routeOfFocusNode } from './tv-route-scope';
 
@@ -68,8 +68,8 @@ export class TvDialogDirectionalAction implements Action<DirectionalFocusIntent>
     if (!focus || focus.isScope || !el?.isConnected) return false;
     if (!(routeOfFocusNode(focus) instanceof DialogRoute)) return false;
     if (enclosingScrollContainers(el).length === 0 || isShownOnScreen(focus)) return false;
-    ensureVisible(el, 'keepVisibleAtEnd');
-    ensureVisible(el, 'keepVisibleAtStart');
+    revealElement(el, 'keepVisibleAtEnd');
+    revealElement(el, 'keepVisibleAtStart');
     return true;
   }
 

@@ -54,7 +54,7 @@ const buttons = (ids: string[], autofocus?: string) =>
 
 describe('first focus in a dialog', () => {
   it('a control that asked for the focus keeps it', async () => {
-    h.layout.set('cancel', [700, 600, 120, 40]).set('ok', [840, 600, 120, 40]);
+    h.layout.set('cancel', [400, 300, 120, 40]).set('ok', [540, 300, 120, 40]);
     await openDialog(<div>{buttons(['cancel', 'ok'], 'ok')}</div>);
     await advance(1500);
     expect(activeTestId()).toBe('ok');
@@ -63,22 +63,22 @@ describe('first focus in a dialog', () => {
   it.each([
     [
       'the bottom row: its left-most button',
-      { a: [700, 600, 120, 40], b: [560, 602, 120, 40], c: [840, 600, 120, 40], top: [560, 400, 400, 40] },
+      { a: [400, 300, 120, 40], b: [260, 302, 120, 40], c: [540, 300, 120, 40], top: [260, 100, 400, 40] },
       'b',
     ],
     [
       'one column: the lowest control',
-      { x: [700, 400, 200, 40], y: [700, 460, 200, 40], z: [700, 520, 200, 40] },
+      { x: [400, 100, 200, 40], y: [400, 160, 200, 40], z: [400, 220, 200, 40] },
       'z',
     ],
     [
       'none fully on screen: the rule over all of them',
-      { p: [700, 1070, 120, 40], q: [500, 1070, 120, 40], r: [700, 1200, 120, 40] },
+      { p: [400, 530, 120, 40], q: [200, 530, 120, 40], r: [400, 660, 120, 40] },
       'r',
     ],
     [
       'shown ones win over those out of sight',
-      { seen: [700, 600, 120, 40], hidden: [500, 1300, 120, 40] },
+      { seen: [400, 300, 120, 40], hidden: [200, 760, 120, 40] },
       'seen',
     ],
   ] as const)('%s', async (_name, boxes, expected) => {
@@ -91,7 +91,7 @@ describe('first focus in a dialog', () => {
     let resolve!: (m: { default: () => ReactNode }) => void;
     const Late = lazy(() => new Promise<{ default: () => ReactNode }>((r) => (resolve = r)));
     const spy = vi.spyOn(h.observer, 'focusSafeInRoute');
-    h.layout.set('late', [700, 600, 120, 40]);
+    h.layout.set('late', [400, 300, 120, 40]);
     await openDialog(
       <Suspense fallback={null}>
         <Late />
@@ -119,7 +119,7 @@ describe('first focus in a dialog', () => {
 describe('a dialog of the shared widgets (raised by a service)', () => {
   it('gets the focus on its left-most button; OK presses it once however long held', async () => {
     const answers: string[] = [];
-    h.layout.set('text:취소', [700, 600, 120, 44]).set('text:확인', [840, 600, 120, 44]);
+    h.layout.set('text:취소', [400, 300, 120, 44]).set('text:확인', [540, 300, 120, 44]);
     await openDialog(
       <AlertDialog
         title="확인"
@@ -152,7 +152,7 @@ describe('keys in a dialog', () => {
   }
 
   it('Up and Down scroll a long body by 80 % when the focus cannot move; at the ends, and Left and Right at the edge, nothing', async () => {
-    h.layout.set('close', [700, 700, 120, 40]).set('agree', [840, 700, 120, 40]);
+    h.layout.set('close', [400, 400, 120, 40]).set('agree', [540, 400, 120, 40]);
     await openDialog(
       <div>
         <div data-testid="body" style={{ overflowY: 'auto' }}>
@@ -189,7 +189,7 @@ describe('keys in a dialog', () => {
     [true, 'closes, with no result', 0],
     [false, 'stays open', 1],
   ])('Escape on a dialog that may be dismissed (%s) %s', async (dismissible, _what, left) => {
-    h.layout.set('x', [700, 600, 120, 40]);
+    h.layout.set('x', [400, 300, 120, 40]);
     const { result } = await openDialog(<div>{buttons(['x'])}</div>, { barrierDismissible: dismissible });
     act(() => void press('keydown', 'Escape'));
     act(() => void press('keyup', 'Escape'));

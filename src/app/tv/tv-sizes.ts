@@ -1,4 +1,4 @@
-// Sizes of the TV layout that follow the device's text scale.
+// Sizes of the TV layout that follow the device's text scale, in logical px (see tv-scale.ts).
 
 export class TvSizes {
   static readonly railBaseWidth = 170;

@@ -41,6 +41,11 @@ export function loadAssetUrl(key: string): Promise<string | null> {
   return pending;
 }
 
+/** What a finished load of `key` gave (a URL, or null when it cannot be read); undefined before. */
+export function cachedAssetUrl(key: string): string | null | undefined {
+  return loaded.get(key);
+}
+
 /** The object URL of `key` once loaded; null while loading or when it cannot be read. */
 export function useAssetUrl(key: string): string | null {
   const [url, setUrl] = useState<string | null>(() => loaded.get(key) ?? null);

@@ -3,7 +3,8 @@
 // or expired. Both are idempotent by key, and a poll's final answer (an approval consumes
 // the code) is replayed to a repeat with the same key, so a TV that lost the answer still
 // gets its sign-in. The demo's operator approves, denies, expires or slows a code with
-// POST /__admin/device-code; the phone's approval calls can use `approve` and `deny`.
+// POST /__admin/device-code; the phone's lookup and approval (device-approval-routes.ts) use
+// `byUserCode`, `approve` and `deny`.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { DEVICE_CODE_PREFIX } from '../../app/build/backend-tokens';
@@ -35,6 +36,10 @@ export type DeviceCodeStatus = 'pending' | 'approved' | 'denied' | 'consumed';
 
 export interface DeviceCodeRecord {
   readonly userCode: string;
+  /** Names this request to the phone that looks the code up; never the device code. */
+  readonly requestId: string;
+  /** The address the code was asked from, as the backend saw it. */
+  readonly requestedFrom: string;
   readonly deviceUuid: string;
   readonly device: { readonly platform: string; readonly deviceName: string; readonly osVersion: string };
   readonly issuedAt: number;
@@ -85,6 +90,8 @@ export class DeviceCodes {
   /** By the SHA-256 of the device code: the code itself is a bearer secret. */
   private readonly byDigest = new Map<string, DeviceCodeRecord>();
   private readonly byUser = new Map<string, string>();
+  /** Devices signed in through an approval: the TVs of the accounts. */
+  private readonly approvedTvs = new Set<string>();
 
   constructor(
     readonly auth: AuthState,
@@ -101,6 +108,7 @@ export class DeviceCodes {
   issue(
     deviceUuid: string,
     device: DeviceCodeRecord['device'],
+    requestedFrom = '',
   ): { deviceCode: string; record: DeviceCodeRecord } {
     this.purge();
     let userCode: string;
@@ -114,6 +122,8 @@ export class DeviceCodes {
     const t = this.now();
     const record: DeviceCodeRecord = {
       userCode,
+      requestId: randomBytes(12).toString('base64url'),
+      requestedFrom,
       deviceUuid,
       device,
       issuedAt: t,
@@ -134,6 +144,11 @@ export class DeviceCodes {
   byUserCode(userCode: string): DeviceCodeRecord | null {
     const d = this.byUser.get(normalizeUserCode(userCode));
     return d === undefined ? null : (this.byDigest.get(d) ?? null);
+  }
+
+  /** Whether this device was signed in through an approval (a TV, not a phone's own sign-in). */
+  isApprovedTv(deviceUuid: string): boolean {
+    return this.approvedTvs.has(deviceUuid);
   }
 
   /** The codes still waiting for a phone (the demo lists them). */
@@ -200,6 +215,7 @@ export class DeviceCodes {
     const account = r.approvedBy === null ? null : this.auth.account(r.approvedBy);
     r.status = 'consumed';
     if (!account) return refusal(404, '승인한 계정을 찾을 수 없습니다.', 'ACCOUNT_NOT_FOUND');
+    this.approvedTvs.add(deviceUuid);
     this.auth.registerDevice(account, {
       uuid: deviceUuid,
       deviceName: r.device.deviceName,
@@ -312,11 +328,15 @@ function issueReply(codes: DeviceCodes, req: IncomingMessage, b: Json | null): R
   if (!b || text(b['Vendor']) !== VENDOR || !isRealDeviceUuid(uuid)) {
     return refusal(400, '기기 정보를 확인하지 못했습니다.', 'INVALID_REQUEST');
   }
-  const { deviceCode, record } = codes.issue(uuid, {
-    platform: text(b['Platform']).slice(0, 40),
-    deviceName: text(b['Device_Name']).slice(0, 200),
-    osVersion: text(b['Os_Version']).slice(0, 40),
-  });
+  const { deviceCode, record } = codes.issue(
+    uuid,
+    {
+      platform: text(b['Platform']).slice(0, 40),
+      deviceName: text(b['Device_Name']).slice(0, 200),
+      osVersion: text(b['Os_Version']).slice(0, 40),
+    },
+    callerAddress(req),
+  );
   return ok({
     deviceCode,
     userCode: record.userCode,

@@ -28,6 +28,15 @@ describe('ListTokenRecovery.recover', () => {
     expect(state.relogins).toBe(0);
   });
 
+  it('after forgetting the kept token, a refusal of it re-logs in instead of stopping', async () => {
+    const { state, recovery } = owner('new', [ReloginResult.ok]);
+    await recovery.recover(new Set(['old']));
+    recovery.forgetKeptToken();
+    expect(recovery.keptToken).toBeNull();
+    expect(await recovery.recover(new Set(['new']))).toBe(ListTokenOutcome.refetch);
+    expect(state.relogins).toBe(1);
+  });
+
   it.each<[string, ReloginResult | null, ReloginResult[], ListTokenOutcome, number]>([
     ['re-login ok', null, [ReloginResult.ok], ListTokenOutcome.refetch, 1],
     ['re-login rejected', null, [ReloginResult.rejected], ListTokenOutcome.askLogin, 1],

@@ -35,6 +35,11 @@ export class ListTokenRecovery {
     return this._keptToken;
   }
 
+  /** Forgets the token of the last refetch (a full load, or a list that took the token since). */
+  forgetKeptToken(): void {
+    this._keptToken = null;
+  }
+
   async recover(rejectedTokens: ReadonlySet<string>): Promise<ListTokenOutcome> {
     await this.owner.waitForRunningRelogin();
     const token = this.owner.currentToken();

@@ -42,7 +42,9 @@ const list = (servers: unknown, etag?: string, success: unknown = true): FakeHtt
 });
 const status = (s: number): FakeHttpBehaviour => ({ kind: 'respond', status: s, body: '' });
 const sent = () => fake.http.requests.filter((r) => new URL(r.req.url).pathname === PATH).map((r) => r.req);
-const cache = () => {
+/** The stored copy once its queued writes have landed. */
+const cache = async () => {
+  await S._cacheIdleForTesting();
   const raw = fake.secureStorage.data.default.get(KEY);
   return raw === undefined ? undefined : JSON.parse(raw);
 };
@@ -91,7 +93,7 @@ describe('fetch: 200', () => {
       Authorization: 'Bearer tok-1',
       'X-Client-Features': 'hy2,tunnel',
     });
-    const c = cache();
+    const c = await cache();
     expect(Object.keys(c)).toEqual(['savedAt', 'owner', 'servers', 'pinFlag', 'etag', 'build']);
     expect(c).toMatchObject({ savedAt: T0, owner: 'sub-1', pinFlag: true, etag: '"v1"', build: '2611220' });
     expect(c.servers.map((r: { id: string }) => r.id)).toEqual(['a', 'b']);
@@ -126,7 +128,7 @@ describe('fetch: 200', () => {
     expect(await S.fetch()).toBe('ok');
     expect(sent()[0].headers?.Authorization).toBeUndefined();
     expect(S.servers).toEqual([]);
-    expect(cache()).toBeUndefined();
+    expect(await cache()).toBeUndefined();
   });
 
   it.each<[string, FakeHttpBehaviour, string]>([
@@ -163,7 +165,7 @@ describe('fetch: 304, auth and account changes', () => {
       'Authorization',
       'If-None-Match',
     ]);
-    expect([ids(), S.isStale, cache().savedAt]).toEqual([['a'], false, T0 + 7 * HOUR]);
+    expect([ids(), S.isStale, (await cache()).savedAt]).toEqual([['a'], false, T0 + 7 * HOUR]);
     expect(logs).toContain('SPEED 목록 변경 없음(304) — 1개 그대로');
   });
 
@@ -246,16 +248,17 @@ describe('cache', () => {
     seedCache(over);
     await S.restoreCache();
     expect(S.servers.length > 0).toBe(restored);
-    expect(cache() !== undefined).toBe(restored);
+    expect((await cache()) !== undefined).toBe(restored);
     if (line) expect(logs).toContain(line);
   });
 
   it('a cache of another account is deleted even while a list is held', async () => {
     serve(() => list([A]));
     await S.fetch();
+    await S._cacheIdleForTesting();
     seedCache({ owner: 'sub-2' });
     await S.restoreCache();
-    expect([ids(), cache()]).toEqual([['a'], undefined]);
+    expect([ids(), await cache()]).toEqual([['a'], undefined]);
   });
 
   it('an ETag saved by another build is not sent; rows are checked again; the pin flag is recomputed', async () => {
@@ -290,7 +293,28 @@ describe('cache', () => {
     expect(logs.some((l) => l.startsWith('SPEED 캐시 삭제 실패(무시): PlatformException(io'))).toBe(true);
     fake.secureStorage.setFault('write', { errorCode: 'io' });
     await S.fetch();
+    await S._cacheIdleForTesting();
     expect(logs.some((l) => l.startsWith('SPEED 캐시 저장 실패(무시): PlatformException(io'))).toBe(true);
+  });
+});
+
+describe('the stored copy beside the fetch', () => {
+  it('the answer does not wait for the disk; a clear asked later still ends with no copy', async () => {
+    fake.secureStorage.setFault('write', { delayMs: 50 });
+    serve(() => list([A], '"v1"'));
+    expect(await S.fetch()).toBe('ok');
+    expect(fake.secureStorage.data.default.has(KEY)).toBe(false);
+    const cleared = S.clear();
+    await vi.advanceTimersByTimeAsync(50);
+    await cleared;
+    expect(await cache()).toBeUndefined();
+  });
+
+  it('a fetch after a read that found no copy in this generation does not read again', async () => {
+    await S.restoreCache();
+    serve(() => list([A]));
+    await S.fetch();
+    expect(fake.secureStorage.calls.filter((c) => c.op === 'read' && c.key === KEY)).toHaveLength(1);
   });
 });
 

@@ -37,6 +37,8 @@ let etagValue: string | null = null;
 let pinFlagValue = false;
 let inFlight: InFlight | null = null;
 let pinValuesWarned = false;
+// The account generation in which a read found no usable cache: a fetch need not read again.
+let noCacheEpoch = -1;
 
 export class Hy2Servers {
   /** The usable rows, in server order. */
@@ -79,7 +81,7 @@ export class Hy2Servers {
     listeners: readonly Hy2AuthRejectedListener[],
   ): Promise<ServerFetchResult> {
     try {
-      if (serversValue.length === 0) await Hy2Servers.restoreCache();
+      if (serversValue.length === 0 && noCacheEpoch !== accountEpoch) await Hy2Servers.restoreCache();
       if (accountEpoch !== epoch) {
         kprint(DISCARDED);
         return ServerFetchResult.skipped;
@@ -101,7 +103,8 @@ export class Hy2Servers {
         if (sentEtag !== null && serversValue.length > 0) {
           fetchedAtValue = { at: Date.now(), epoch };
           kprint(`SPEED 목록 변경 없음(304) — ${serversValue.length}개 그대로`);
-          await saveCache();
+          // The stored copy is for the next start: the answer does not wait for the disk.
+          void saveCache();
           return ServerFetchResult.ok;
         }
         etagValue = null;
@@ -131,8 +134,8 @@ export class Hy2Servers {
         etagValue = etagOf(response.headers);
         fetchedAtValue = { at: Date.now(), epoch };
         kprint(`SPEED 목록 ${servers.length}개 받음`);
-        if (servers.length === 0) await deleteCache();
-        else await saveCache();
+        if (servers.length === 0) void deleteCache();
+        else void saveCache();
         return ServerFetchResult.ok;
       }
 
@@ -156,18 +159,24 @@ export class Hy2Servers {
   static async restoreCache(): Promise<void> {
     const epoch = accountEpoch;
     try {
+      await cacheWrites;
       const text = await secure(() => plugins().secureStorage.read('default', HY2_CACHE_KEY));
-      if (text === null || text === '') return;
+      if (text === null || text === '') {
+        noCacheEpoch = epoch;
+        return;
+      }
       const cache = Hy2ServersCache.decode(text);
       const owner = VpnAccessTarget.subscribeID;
       if (cache.owner !== '' && cache.owner !== owner) {
         kprint('SPEED 캐시 폐기 — 다른 계정의 것');
         await deleteCache();
+        noCacheEpoch = epoch;
         return;
       }
       if (cache.isExpired(Date.now())) {
         kprint('SPEED 캐시 폐기 — 유효기간 지남');
         await deleteCache();
+        noCacheEpoch = epoch;
         return;
       }
       if (serversValue.length > 0) return;
@@ -184,6 +193,7 @@ export class Hy2Servers {
 
   /** Forgets the list, its freshness and ETag, and deletes the cache. */
   static async clear(): Promise<void> {
+    noCacheEpoch = -1;
     serversValue = Object.freeze([]);
     fetchedAtValue = null;
     etagValue = null;
@@ -263,6 +273,11 @@ export class Hy2Servers {
   }
 
   /** Tests only: a fresh worker's state. */
+  /** Tests only: the queued writes of the stored copy have landed. */
+  static _cacheIdleForTesting(): Promise<void> {
+    return cacheWrites;
+  }
+
   static _resetForTesting(): void {
     serversValue = Object.freeze([]);
     fetchedAtValue = null;
@@ -270,6 +285,7 @@ export class Hy2Servers {
     pinFlagValue = false;
     inFlight = null;
     pinValuesWarned = false;
+    noCacheEpoch = -1;
   }
 }
 
@@ -281,27 +297,44 @@ function firstPinMark(row: Hy2Row): boolean | null {
   return null;
 }
 
-async function saveCache(): Promise<void> {
+// Writes and deletes of the stored copy, in the order they were asked for; never rejects.
+let cacheWrites: Promise<void> = Promise.resolve();
+
+function queueCacheWrite(write: () => Promise<unknown>, failed: string): Promise<void> {
+  const run = cacheWrites.then(write).then(
+    () => undefined,
+    (e: unknown) => kprint(`SPEED 캐시 ${failed}(무시): ${String(e)}`),
+  );
+  cacheWrites = run;
+  return run;
+}
+
+/** The copy as of now (the record is made at once); the write itself is queued. */
+function saveCache(): Promise<void> {
+  let text: string;
   try {
-    const record = Hy2ServersCache.of({
+    text = Hy2ServersCache.of({
       savedAt: Date.now(),
       owner: VpnAccessTarget.subscribeID,
       servers: serversValue,
       pinFlag: pinFlagValue,
       etag: etagValue,
-    });
-    await secure(() => plugins().secureStorage.write('default', HY2_CACHE_KEY, record.encode()));
+    }).encode();
   } catch (e) {
     kprint(`SPEED 캐시 저장 실패(무시): ${String(e)}`);
+    return cacheWrites;
   }
+  return queueCacheWrite(
+    () => secure(() => plugins().secureStorage.write('default', HY2_CACHE_KEY, text)),
+    '저장 실패',
+  );
 }
 
-async function deleteCache(): Promise<void> {
-  try {
-    await secure(() => plugins().secureStorage.delete('default', HY2_CACHE_KEY));
-  } catch (e) {
-    kprint(`SPEED 캐시 삭제 실패(무시): ${String(e)}`);
-  }
+function deleteCache(): Promise<void> {
+  return queueCacheWrite(
+    () => secure(() => plugins().secureStorage.delete('default', HY2_CACHE_KEY)),
+    '삭제 실패',
+  );
 }
 
 function secure<T>(call: () => Promise<T>): Promise<T> {

@@ -10,6 +10,9 @@ describe('PartialRetry schedule', () => {
     const retry = new PartialRetry<string>();
     retry.record(['A', 'B'], []);
     expect(drain(retry, 7)).toEqual([15_000, 30_000, 60_000, 120_000, 300_000, null, null]);
+    expect(retry.attempts).toBe(5);
+    retry.restart();
+    expect(retry.attempts).toBe(0);
   });
 
   it('restart begins the schedule again and keeps the pending items', () => {

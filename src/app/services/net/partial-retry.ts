@@ -23,6 +23,11 @@ export class PartialRetry<T> {
     return this._view;
   }
 
+  /** Automatic retries handed out since the last restart. */
+  get attempts(): number {
+    return this._attempt;
+  }
+
   get isComplete(): boolean {
     return this._pending.size === 0;
   }

@@ -284,7 +284,9 @@ describe('ending and giving up', () => {
     );
     expect([ar.wantsConnection, ar.target, ar.problemClockRunning]).toEqual([false, null, false]);
     expect(cleared).toEqual(['auto_reconnect_gave_up']);
+    expect(ar.hasPendingGiveUpNotice).toBe(true);
     expect(ar.takePendingGiveUpNotice()).toBe(true);
+    expect(ar.hasPendingGiveUpNotice).toBe(false);
     expect(ar.takePendingGiveUpNotice()).toBe(false);
   });
 

@@ -134,6 +134,11 @@ export class AutoReconnect {
     return this.problemClock.isRunning;
   }
 
+  /** A give-up happened and its notice has not been taken yet. */
+  get hasPendingGiveUpNotice(): boolean {
+    return this.giveUpNoticePending;
+  }
+
   get stallStreak(): { readonly key: string | null; readonly count: number } {
     return { key: this.stallStreakKey, count: this.stallStreakCount };
   }

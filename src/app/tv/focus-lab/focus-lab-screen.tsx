@@ -1,6 +1,6 @@
-// A screen of browser-test builds only: the focus kit on a 1920x1080 page (a row of buttons of
-// every kind, nested scopes, a 500-card grid, an edge scroller and two dialogs) so that the
-// engine can be driven with real key presses.
+// A screen of browser-test builds only: the focus kit on the TV's 960x540 logical screen (a row
+// of buttons of every kind, nested scopes, a 500-card grid, an edge scroller and two dialogs) so
+// that the engine can be driven with real key presses.
 import { memo, useMemo, useRef, useState } from 'react';
 import { DialogService } from '../../services/dialog-service';
 import { showDialog } from '../../toolkit/dialogs';
@@ -12,10 +12,11 @@ import { FocusScopeView, useFocusNode, useFocusScopeNode } from '../focus/focus-
 import type { TraversalDirection } from '../focus/geometry';
 import { tvRequestFocus } from '../focus/tv-request-focus';
 import { TvBrandLogo } from '../widgets/tv-brand-logo';
+import { TV_DIALOG_BARRIER, TV_DIALOG_INSET } from '../widgets/tv-dialogs';
 import { TvButton, TvButtonKind, TvEdgeScroll, TvFocusable, TvMoreBelow } from '../widgets/tv-focusable';
 import { TvKeyHints } from '../widgets/tv-key-hints';
 import styles from './focus-lab.module.css';
-import { LAB_CARD_COUNT, LAB_LONG_TEXT, labCardLabel } from './lab-text';
+import { LAB_CARD_COUNT, LAB_GRID_STYLE, LAB_LONG_TEXT, labCardLabel } from './lab-text';
 
 type Edges = Partial<Record<TraversalDirection, () => FocusNode | null | undefined>>;
 
@@ -112,7 +113,11 @@ export function FocusLabScreen() {
         ) : (
           <ConfirmDialog close={(a) => route.close(a)} />
         ),
-      { barrierColor: 0xc705080c, label: which === 'long' ? '이용 안내' : '연결을 끊을까요?' },
+      {
+        barrierColor: TV_DIALOG_BARRIER,
+        label: which === 'long' ? '이용 안내' : '연결을 끊을까요?',
+        inset: TV_DIALOG_INSET,
+      },
     );
     setStatus(answer === undefined ? '결과 없음' : answer);
   };
@@ -139,6 +144,14 @@ export function FocusLabScreen() {
         <h1 className={styles.title}>포커스 실험실</h1>
         <span className={styles.status} data-testid="lab-status">
           {status}
+        </span>
+        <span className={styles.headerEnd}>
+          <TvButton
+            label="기준 격자"
+            kind={TvButtonKind.secondary}
+            onPressed={() => void DialogService.navigatorKey.currentState?.pushNamed('/__focus-lab/plain')}
+            testId="lab-open-plain"
+          />
         </span>
       </header>
 
@@ -171,22 +184,16 @@ export function FocusLabScreen() {
         <TvButton label="처리 중" busy onPressed={() => setStatus('처리 중')} testId="lab-btn-busy" />
         <TvButton label="사용 불가" testId="lab-btn-disabled" />
         <TvButton
-          label="긴 안내 열기"
+          label="긴 안내"
           kind={TvButtonKind.secondary}
           onPressed={() => void open('long')}
           testId="lab-open-long"
         />
         <TvButton
-          label="확인 창 열기"
+          label="확인 창"
           kind={TvButtonKind.secondary}
           onPressed={() => void open('confirm')}
           testId="lab-open-confirm"
-        />
-        <TvButton
-          label="기준 격자"
-          kind={TvButtonKind.secondary}
-          onPressed={() => void DialogService.navigatorKey.currentState?.pushNamed('/__focus-lab/plain')}
-          testId="lab-open-plain"
         />
       </section>
 
@@ -253,7 +260,7 @@ export function FocusLabScreen() {
         >
           <TvMoreBelow controller={gridScroll} reserve={34} countLabel={() => `${LAB_CARD_COUNT}개`}>
             <div ref={gridScroll.ref} className={styles.gridScroll} data-testid="lab-grid">
-              <div className={styles.grid}>
+              <div className={styles.grid} style={LAB_GRID_STYLE}>
                 {cards.map((i) => (
                   <LabCard key={i} index={i} />
                 ))}

@@ -1,7 +1,11 @@
-// Texts of the focus lab (a screen of browser-test builds only).
+// Texts and the grid's shape of the focus lab (a screen of browser-test builds only).
+import type { CSSProperties } from 'react';
 
 export const LAB_CARD_COUNT = 500;
-export const LAB_GRID_COLUMNS = 7;
+/** Four cards to a row, as the servers page has them on the 960 px wide screen. */
+export const LAB_GRID_COLUMNS = 4;
+/** The grid's columns for its style sheet. */
+export const LAB_GRID_STYLE = { '--lab-columns': LAB_GRID_COLUMNS } as CSSProperties;
 
 export const labCardLabel = (i: number): string => `카드 ${String(i + 1).padStart(3, '0')}`;
 

@@ -3,7 +3,7 @@
 // measured against.
 import { useEffect, useRef } from 'react';
 import styles from './focus-lab.module.css';
-import { LAB_CARD_COUNT, LAB_GRID_COLUMNS, labCardLabel } from './lab-text';
+import { LAB_CARD_COUNT, LAB_GRID_COLUMNS, LAB_GRID_STYLE, labCardLabel } from './lab-text';
 
 const STEP: Readonly<Record<string, number>> = {
   ArrowDown: LAB_GRID_COLUMNS,
@@ -42,7 +42,7 @@ export function PlainGridScreen() {
       <div className={styles.body}>
         <div className={styles.gridArea}>
           <div ref={grid} className={styles.gridScroll}>
-            <div className={styles.grid}>
+            <div className={styles.grid} style={LAB_GRID_STYLE}>
               {Array.from({ length: LAB_CARD_COUNT }, (_, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list
                 <button key={i} type="button" className={styles.plainCard} data-plain-index={i}>

@@ -1,7 +1,7 @@
-// A screen of browser-test builds only: the TV dialogs and the settings pieces on a 1920x1080
-// page, so that they can be driven and looked at with real key presses.
+// A screen of browser-test builds only: the TV dialogs and the settings pieces on the TV's
+// 960x540 logical screen, so that they can be driven and looked at with real key presses.
 import { useState } from 'react';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService, MessageService } from '../../services/dialog-service';
 import { InfoIcon, ShieldIcon } from '../../widgets/icons';
 import { showTvChoice, showTvConfirm, showTvDecision, useTvDialogContext } from '../widgets/tv-dialogs';
 import { TvButton, TvButtonKind } from '../widgets/tv-focusable';
@@ -16,6 +16,7 @@ import {
   LAB_LONG_CONFIRM,
   LAB_QR_LINK,
   LAB_QR_TOO_LONG,
+  LAB_SNACK_TEXT,
   type LabRowHelp,
 } from './widget-lab-text';
 
@@ -40,8 +41,22 @@ export function WidgetLabScreen() {
       <TvPageTitle
         title="설정"
         trailing={
-          <span className={styles.status} data-testid="widget-lab-status">
-            {status}
+          <span className={styles.trailing}>
+            <TvButton
+              label="알림 띄우기"
+              kind={TvButtonKind.secondary}
+              testId="lab-show-snack"
+              onPressed={() =>
+                MessageService.scaffoldMessengerKey.currentState?.showSnackBar({
+                  content: LAB_SNACK_TEXT,
+                  duration: 2000,
+                  behavior: 'floating',
+                })
+              }
+            />
+            <span className={styles.status} data-testid="widget-lab-status">
+              {status}
+            </span>
           </span>
         }
       />

@@ -38,3 +38,6 @@ export interface LabRowHelp {
   readonly body: string;
   readonly footnote?: string;
 }
+
+/** The lab's snack bar, as the TV pages tell the answer of a command. */
+export const LAB_SNACK_TEXT = '설정을 저장했습니다';

@@ -3,10 +3,10 @@
 // pointer). It is mirrored into the page's own focus (see dom-focus-binding.ts); rectangles come
 // from an injectable measurer so that the logic runs without layout.
 import { ChangeNotifier, type Listenable } from '../../toolkit/change-notifier';
-import { ensureVisible, type RevealPolicy } from '../../toolkit/scrolling';
 import { attachDomFocusBinding, type FocusHighlightMode } from './dom-focus-binding';
 import { type FocusMeasurer, domFocusMeasurer } from './focus-measurer';
 import { focusElement } from './page-focus';
+import { type RevealPolicy, revealElement } from './reveal';
 import { isEmptyRect, isVertical, oppositeDirection, type Rect, type TraversalDirection } from './geometry';
 import type { KeyEventResult, TvKeyEvent } from './key-events';
 
@@ -495,7 +495,7 @@ export class FocusManager extends ChangeNotifier {
 
   /** Brings the node's element into view in every scroll container around it. */
   reveal(node: FocusNode, policy: RevealPolicy): void {
-    if (node.element?.isConnected) ensureVisible(node.element, policy);
+    if (node.element?.isConnected) revealElement(node.element, policy);
   }
 
   /** Follows the page's focus and keys and pointer in `win`, mirroring the focus into the page. */

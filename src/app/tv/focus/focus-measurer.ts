@@ -1,5 +1,7 @@
-// Where focus nodes are on screen. The engine asks through this interface only, so tests give
-// it a table of rectangles and need no layout.
+// Where focus nodes are on screen, in the CSS px of their own elements: inside the TV surface,
+// which is zoomed, those are logical px, the unit the engine's tolerances, sizes and scroll
+// offsets are in (getBoundingClientRect alone answers in the page's px). The engine asks
+// through this interface only, so tests give it a table of rectangles and need no layout.
 import { enclosingScrollContainers } from '../../toolkit/scrolling';
 import type { Rect } from './geometry';
 
@@ -13,27 +15,35 @@ export interface FocusMeasurer {
   rectOf(node: MeasuredNode): Rect | null;
   /** The boxes of the scroll containers around the node, nearest first. */
   scrollBoxesOf(node: MeasuredNode): readonly Rect[];
-  /** The screen. */
-  viewport(): Rect;
+  /** The screen, in the px `node` is measured in. */
+  viewport(node: MeasuredNode): Rect;
+}
+
+/** The CSS zoom in force on `el`, its ancestors' included; 1 where none applies or the page cannot tell. */
+export function cssZoomOf(el: Element): number {
+  const z = (el as { readonly currentCSSZoom?: number }).currentCSSZoom;
+  return typeof z === 'number' && Number.isFinite(z) && z > 0 ? z : 1;
+}
+
+/** `el`'s box on screen in its own CSS px: the page's box over the zoom in force on it. */
+export function ownBoxOf(el: Element, zoom: number = cssZoomOf(el)): Rect {
+  const r = el.getBoundingClientRect();
+  return { left: r.left / zoom, top: r.top / zoom, right: r.right / zoom, bottom: r.bottom / zoom };
 }
 
 /**
- * The box of `el` without its own transform: a control that grows while focused keeps the box
- * it is laid out in, so its neighbours are found the same way before and after.
+ * The box of `el` without its own transform, in its own CSS px: a control that grows while
+ * focused keeps the box it is laid out in, so its neighbours are found the same way before and
+ * after.
  */
 export function layoutRectOf(el: HTMLElement): Rect {
-  const r = el.getBoundingClientRect();
+  const r = ownBoxOf(el);
   const w = el.offsetWidth;
   const h = el.offsetHeight;
-  if (!(w > 0 && h > 0)) return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  if (!(w > 0 && h > 0)) return r;
   const cx = (r.left + r.right) / 2;
   const cy = (r.top + r.bottom) / 2;
   return { left: cx - w / 2, top: cy - h / 2, right: cx + w / 2, bottom: cy + h / 2 };
-}
-
-function boxOf(el: Element): Rect {
-  const r = el.getBoundingClientRect();
-  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 }
 
 export const domFocusMeasurer: FocusMeasurer = {
@@ -45,10 +55,11 @@ export const domFocusMeasurer: FocusMeasurer = {
   scrollBoxesOf(node) {
     const el = node.element;
     if (!el?.isConnected) return [];
-    return enclosingScrollContainers(el).map(boxOf);
+    return enclosingScrollContainers(el).map((box) => ownBoxOf(box));
   },
-  viewport() {
-    return { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+  viewport(node) {
+    const zoom = node.element ? cssZoomOf(node.element) : 1;
+    return { left: 0, top: 0, right: window.innerWidth / zoom, bottom: window.innerHeight / zoom };
   },
 };
 
@@ -60,7 +71,8 @@ export function tableMeasurer(
     viewport?: Rect;
   } = {},
 ): FocusMeasurer {
-  const viewport = options.viewport ?? { left: 0, top: 0, right: 1920, bottom: 1080 };
+  // The TV's screen in logical px.
+  const viewport = options.viewport ?? { left: 0, top: 0, right: 960, bottom: 540 };
   return {
     rectOf: (node) => rects.get(node) ?? null,
     scrollBoxesOf: (node) => options.scrollBoxes?.get(node) ?? [],

@@ -10,7 +10,8 @@ function shown(box: Rect | null, scrollBoxes: Rect[] = []): boolean {
   node._attach(manager.rootScope);
   manager.measurer = tableMeasurer(new Map(box ? [[node, box]] : []), {
     scrollBoxes: new Map([[node, scrollBoxes]]),
-    viewport: rect(0, 0, 1920, 1080),
+    // The TV's screen in logical px.
+    viewport: rect(0, 0, 960, 540),
   });
   return isShownOnScreen(node);
 }
@@ -18,8 +19,8 @@ function shown(box: Rect | null, scrollBoxes: Rect[] = []): boolean {
 describe('isShownOnScreen', () => {
   it.each([
     ['inside the screen', rect(10, 10, 100, 40), [], true],
-    ['1 px out on each side is tolerated', rect(-1, -1, 1922, 1082), [], true],
-    ['2 px below the screen is not', rect(0, 1042, 100, 40), [], false],
+    ['1 px out on each side is tolerated', rect(-1, -1, 962, 542), [], true],
+    ['2 px below the screen is not', rect(0, 502, 100, 40), [], false],
     ['no width', rect(10, 10, 0, 40), [], false],
     ['no height', rect(10, 10, 100, 0), [], false],
     ['not laid out', null, [], false],

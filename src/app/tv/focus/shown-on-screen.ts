@@ -11,7 +11,7 @@ export function isShownOnScreen(node: FocusNode): boolean {
   const measurer = manager.measurer;
   const r = measurer.rectOf(node);
   if (!r || isEmptyRect(r)) return false;
-  if (!rectInside(r, measurer.viewport(), TOLERANCE)) return false;
+  if (!rectInside(r, measurer.viewport(node), TOLERANCE)) return false;
   for (const box of measurer.scrollBoxesOf(node)) if (!rectInside(r, box, TOLERANCE)) return false;
   return true;
 }

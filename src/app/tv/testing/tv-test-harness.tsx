@@ -16,7 +16,8 @@ export type Box = readonly [left: number, top: number, width: number, height: nu
 export class TestLayout implements FocusMeasurer {
   private readonly boxes = new Map<string, Rect>();
   private readonly scrolls = new Map<string, Rect>();
-  screen: Rect = rect(0, 0, 1920, 1080);
+  // The TV's screen in logical px.
+  screen: Rect = rect(0, 0, 960, 540);
 
   set(testId: string, box: Box): this {
     this.boxes.set(testId, rect(...box));

@@ -13,10 +13,10 @@ beforeEach(() => {
   });
   h = tvHarness();
   h.layout
-    .set('tvConfirmCancel', [700, 600, 120, 44])
-    .set('tvConfirmOk', [830, 600, 140, 44])
-    .set('tvChoiceCancel', [700, 640, 90, 44]);
-  for (let i = 0; i < 4; i++) h.layout.set(`tvChoice${i}`, [700, 380 + i * 52, 456, 46]);
+    .set('tvConfirmCancel', [400, 300, 120, 44])
+    .set('tvConfirmOk', [530, 300, 140, 44])
+    .set('tvChoiceCancel', [400, 340, 90, 44]);
+  for (let i = 0; i < 4; i++) h.layout.set(`tvChoice${i}`, [400, 80 + i * 52, 456, 46]);
 });
 afterEach(() => {
   cleanup();

@@ -15,8 +15,8 @@ export function TvPlaceholderScreen({ title, note, testId, children }: TvPlaceho
   return (
     <main className={styles.page} data-testid={testId}>
       <div className={styles.brand}>
-        <AssetImage asset={APP_LOGO_ASSET} alt="" className={styles.logo} width={120} height={120} />
-        <AssetImage asset={APP_WORDMARK_ASSET} alt="DurivIZO" className={styles.wordmark} height={44} />
+        <AssetImage asset={APP_LOGO_ASSET} alt="" className={styles.logo} width={60} height={60} />
+        <AssetImage asset={APP_WORDMARK_ASSET} alt="DurivIZO" className={styles.wordmark} height={22} />
       </div>
       <h1 className={styles.title}>{title}</h1>
       <p className={styles.note}>{note}</p>

@@ -159,7 +159,8 @@ export async function startVpnLab(o: VpnLabOptions): Promise<VpnLab> {
   });
   o.serverLists?.ovpn.set(rows);
   const ikev2Entries = ikev2 ? labIkev2Entries() : [];
-  o.serverLists?.entries.set(ikev2Entries);
+  // The lab's VPN servers are the serverList answer of a lab that runs them.
+  if (o.serverLists && ikev2) o.serverLists.serverListEntries = ikev2Entries.map((e) => ({ ...e }));
 
   const serverOf = (kind: VpnServerKind): LabOpenVpnServer | LabIkev2Responder => {
     const s = kind === 'openvpn' ? openvpn : ikev2;

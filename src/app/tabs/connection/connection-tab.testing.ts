@@ -1,0 +1,546 @@
+// Fakes of the connection tab's collaborators for unit tests: lists that answer what a test
+// queues (and refuse, fail or hang), a `serverList` backend, engines with event streams, a
+// re-login with programmable results, and a UI that records what it was asked to show.
+import { vi } from 'vitest';
+import { Global, setUserLoggedOutNow } from '../../global';
+import type { FakePluginSet } from '../../plugins/testing.fake';
+import { installFakePlugins } from '../../plugins/testing.fake';
+import { setPreferredProtocol } from '../../services/connection/preferred-protocol';
+import { ServerSeed } from '../../services/connection/server-seed';
+import { Device } from '../../services/device';
+import type { Hy2Row } from '../../services/engines/hy2-row';
+import type { OpenVpnStageChange } from '../../services/engines/openvpn-engine';
+import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
+import { ApiRawResponse } from '../../services/net/api-raw-response';
+import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
+import { ServerFetchResult } from '../../services/server-fetch-result';
+import { LocalStores } from '../../services/storage/local-stores';
+import { ConnectionController } from '../../services/vpn/connection-controller';
+import type { ReconnectTarget } from '../../services/vpn/reconnect-target';
+import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { ChangeNotifier, type ValueNotifier } from '../../toolkit/change-notifier';
+import { BroadcastController } from '../../util/broadcast-stream';
+import type {
+  ConnectionTabDeps,
+  CoreExitEvent,
+  Ikev2State,
+  LoadingDialogHandle,
+  RejectedTokenCallback,
+  TabAutoReconnect,
+  TunClosedEvent,
+} from './connection-tab-deps';
+import { ConnectionTabState } from './connection-tab-state';
+
+/** What a list fetch does: a result, optionally with a new list, after an optional wait. */
+export type ListAnswer =
+  | {
+      readonly result: ServerFetchResult;
+      readonly list?: readonly Record<string, unknown>[];
+      readonly token?: string;
+    }
+  | 'hang';
+
+class FakeList {
+  calls = 0;
+  readonly answers: ListAnswer[] = [];
+  /** Used when nothing is queued. */
+  fallback: ListAnswer = { result: ServerFetchResult.ok };
+  stale = true;
+  fetchedAt: number | null = null;
+  cache: readonly Record<string, unknown>[] = [];
+
+  constructor(
+    private readonly get: () => readonly Record<string, unknown>[],
+    private readonly set: (l: Record<string, unknown>[]) => void,
+  ) {}
+
+  async fetch(onRejected: RejectedTokenCallback): Promise<ServerFetchResult> {
+    this.calls++;
+    const a = this.answers.shift() ?? this.fallback;
+    if (a === 'hang') return new Promise<never>(() => {});
+    await Promise.resolve();
+    if (a.result === ServerFetchResult.authRejected) onRejected(a.token ?? Global.accessToken);
+    if (a.result === ServerFetchResult.ok) {
+      if (a.list !== undefined) this.set(a.list.map((x) => ({ ...x })));
+      this.fetchedAt = Date.now();
+      this.stale = false;
+    }
+    return a.result;
+  }
+
+  async restore(): Promise<void> {
+    if (this.get().length === 0 && this.cache.length > 0) this.set(this.cache.map((x) => ({ ...x })));
+  }
+}
+
+class FakeHy2 {
+  servers: readonly Hy2Row[] = [];
+  isStale = true;
+  pinFlag = false;
+  calls = 0;
+  cache: readonly Hy2Row[] = [];
+  readonly answers: ListAnswer[] = [];
+  fallback: ListAnswer = { result: ServerFetchResult.ok };
+
+  async fetch(onRejected: RejectedTokenCallback): Promise<ServerFetchResult> {
+    this.calls++;
+    const a = this.answers.shift() ?? this.fallback;
+    if (a === 'hang') return new Promise<never>(() => {});
+    await Promise.resolve();
+    if (a.result === ServerFetchResult.authRejected) onRejected(a.token ?? Global.accessToken);
+    if (a.result === ServerFetchResult.ok) {
+      if (a.list !== undefined) this.servers = a.list.map((x) => Object.freeze({ ...x }));
+      this.isStale = false;
+    }
+    return a.result;
+  }
+  async restoreCache(): Promise<void> {
+    if (this.servers.length === 0) this.servers = this.cache;
+  }
+  pinnedIds(rows: readonly Hy2Row[], hasPinFlag: boolean): Set<string> {
+    const out = new Set<string>();
+    for (const r of rows)
+      if (typeof r['id'] === 'string' && (!hasPinFlag || r['pinned'] === true)) out.add(r['id']);
+    return out;
+  }
+}
+
+/** A `serverList` answer: status and body, a thrown error, or no answer at all. */
+export type ServerListAnswer =
+  { readonly status: number; readonly body: unknown } | { readonly error: Error } | 'hang';
+
+export class FakeServerListBackend {
+  readonly requests: { url: string; headers: Record<string, string>; body: Record<string, unknown> }[] = [];
+  readonly answers: ServerListAnswer[] = [];
+  fallback: ServerListAnswer = { status: 200, body: { success: true, data: { servers: [] } } };
+  /** Tokens it refuses with 401. */
+  readonly refused = new Set<string>();
+
+  readonly post = async (
+    url: string,
+    o: { headers: Record<string, string>; body: string; timeout: number },
+  ): Promise<ApiRawResponse> => {
+    const body = JSON.parse(o.body) as Record<string, unknown>;
+    this.requests.push({ url, headers: o.headers, body });
+    await Promise.resolve();
+    if (this.refused.has(String(body['AccessToken'])))
+      return ApiRawResponse.fromParts({ statusCode: 401, body: '{"Success":false}' });
+    const a = this.answers.shift() ?? this.fallback;
+    if (a === 'hang') return new Promise<never>(() => {});
+    if ('error' in a) throw a.error;
+    return ApiRawResponse.fromParts({
+      statusCode: a.status,
+      body: typeof a.body === 'string' ? a.body : JSON.stringify(a.body),
+    });
+  };
+}
+
+/** The answer of a `serverList` request with these servers and policy members. */
+export function serverListAnswer(
+  servers: readonly unknown[],
+  policy: Record<string, unknown> = {},
+): ServerListAnswer {
+  return { status: 200, body: { success: true, data: { servers, ...policy } } };
+}
+
+export class FakeRelogin {
+  readonly results: ReloginResult[] = [];
+  calls = 0;
+  last: ReloginResult | null = null;
+  reason: ReloginRejectReason | null = null;
+  flight: Promise<ReloginResult> | null = null;
+  okNoted = 0;
+  /** The token a successful re-login puts in place. */
+  nextToken = 'token-2';
+  private release: (() => void) | null = null;
+  /** Holds the next re-login until `releaseHeld` is called. */
+  hold = false;
+
+  silent = (): Promise<ReloginResult> => {
+    if (this.flight !== null) return this.flight;
+    this.calls++;
+    const result = this.results.shift() ?? ReloginResult.ok;
+    const flight = (async () => {
+      if (this.hold) await new Promise<void>((r) => (this.release = r));
+      else await Promise.resolve();
+      this.last = result;
+      if (result === ReloginResult.ok) Global.accessToken = this.nextToken;
+      if (result === ReloginResult.rejected) this.reason ??= ReloginRejectReason.credentialsRejected;
+      return result;
+    })();
+    this.flight = flight;
+    void flight.finally(() => {
+      if (this.flight === flight) this.flight = null;
+    });
+    return flight;
+  };
+
+  releaseHeld(): void {
+    this.release?.();
+    this.release = null;
+  }
+}
+
+export class FakeAutoReconnect implements TabAutoReconnect {
+  loaded = false;
+  wantsConnection = false;
+  target: ReconnectTarget | null = null;
+  session: unknown = null;
+  hasPendingGiveUpNotice = false;
+  onIntentCleared: ((reason: string) => void) | null = null;
+  readonly cleared: string[] = [];
+  loads = 0;
+  async load(): Promise<boolean> {
+    this.loads++;
+    this.loaded = true;
+    return false;
+  }
+  clearIntent(reason: string): void {
+    this.cleared.push(reason);
+    this.wantsConnection = false;
+    this.target = null;
+    this.onIntentCleared?.(reason);
+  }
+  takePendingGiveUpNotice(): boolean {
+    const had = this.hasPendingGiveUpNotice;
+    this.hasPendingGiveUpNotice = false;
+    return had;
+  }
+}
+
+export class FakeUi {
+  readonly snacks: { text: string; color: string; ms: number }[] = [];
+  readonly errors: { message: string; title: string; where: string }[] = [];
+  readonly dialogs: { message: ValueNotifier<string>; open: boolean }[] = [];
+  loginShown = 0;
+  /** Whether a navigator exists for dialogs. */
+  navigator = true;
+
+  showSnackBar(text: string, color: string, ms: number): void {
+    this.snacks.push({ text, color, ms });
+  }
+  showLoadingDialog(message: ValueNotifier<string>): LoadingDialogHandle | null {
+    if (!this.navigator) return null;
+    const entry = { message, open: true };
+    this.dialogs.push(entry);
+    let done!: () => void;
+    const closed = new Promise<void>((r) => (done = r));
+    return {
+      closed,
+      close: () => {
+        entry.open = false;
+        done();
+      },
+    };
+  }
+  recordError(message: string, title: string, where: string): void {
+    this.errors.push({ message, title, where });
+  }
+  goToLogin(): void {
+    this.loginShown++;
+  }
+  get openDialogs(): number {
+    return this.dialogs.filter((d) => d.open).length;
+  }
+}
+
+export class FakeCommands extends ChangeNotifier {
+  command: string | null = null;
+  cleared = 0;
+  send(command: string): void {
+    this.command = command;
+    this.notifyListeners();
+  }
+  clearCommand(): void {
+    this.cleared++;
+    this.command = null;
+  }
+}
+
+export interface TabTestEnv {
+  readonly fake: FakePluginSet;
+  readonly deps: ConnectionTabDeps;
+  readonly logs: string[];
+  readonly backend: FakeServerListBackend;
+  readonly vless: FakeList;
+  readonly ovpn: FakeList;
+  readonly hy2: FakeHy2;
+  readonly relogin: FakeRelogin;
+  readonly autoReconnect: FakeAutoReconnect;
+  readonly ui: FakeUi;
+  readonly commands: FakeCommands;
+  readonly controller: ConnectionController;
+  readonly policies: { tunnelHealth: unknown[]; appSplit: unknown[]; routing: unknown[] };
+  readonly chipOwner: { value: string | null; cleared: number; marked: string[] };
+  readonly engines: {
+    readonly ikev2: BroadcastController<Ikev2State>;
+    ikev2State: Ikev2State;
+    readonly ikev2Disconnects: number[];
+    /** Whether the IKEv2 engine answers disconnect (the device's does not). */
+    ikev2Answers: boolean;
+    readonly ovpnStages: BroadcastController<OpenVpnStageChange>;
+    readonly ovpnRaw: BroadcastController<string>;
+    readonly ovpnStatus: BroadcastController<VpnStatus | null>;
+    readonly ovpnLast: BroadcastController<VPNStage>;
+    readonly ovpnStop: BroadcastController<string>;
+    ovpnDisconnects: number;
+    proxyDisconnects: number;
+    readonly coreExits: BroadcastController<CoreExitEvent>;
+    readonly tunClosed: BroadcastController<TunClosedEvent>;
+  };
+  readonly lifecycle: {
+    state: 'resumed' | 'paused' | 'inactive' | 'hidden' | 'detached';
+    emit(s: string): void;
+  };
+  seed: ServerSeed;
+  accountReady: boolean;
+  readonly accountChanges: ChangeNotifier;
+  appClose: { current: boolean | null };
+  tv: boolean;
+  /** Runs the after-first-frame callbacks (the tab's first list step). */
+  firstFrame(): void;
+  newState(): ConnectionTabState;
+}
+
+export const SEED = ServerSeed.parse(
+  JSON.stringify({
+    generatedAt: '2026-01-05T09:00:00+09:00',
+    ikev2: [
+      { name: '서울 1', ipAddress: '127.0.2.1', domain: 'kr1.test', protocols: ['IKEv2'], country: 'KR' },
+    ],
+    vless: [{ id: 101, name: '서울 R1', country: 'KR', location: '서울', ip: '127.0.3.1' }],
+    openvpn: [{ uuid: 'o-1', name: '서울 O', publicIp: '127.0.5.1', profiles: [{ id: 1, name: 'A' }] }],
+  }),
+);
+
+/** Call in beforeEach (fake timers on); a fresh platform, stores and process-wide lists. */
+export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}): Promise<TabTestEnv> {
+  const fake = installFakePlugins();
+  for (const [k, v] of Object.entries(o.seedPrefs ?? {})) fake.preferences.data.set(k, v as string);
+  LocalStores._resetForTesting();
+  await VpnAccessTarget.init();
+  await Device.init();
+  Global.protocolChips = [];
+  Global.vlessServers = [];
+  Global.ovpnServers = [];
+  Global.accessToken = 'token-1';
+  Global.loginID = 'demo@durivizo.test';
+  setPreferredProtocol('');
+  setUserLoggedOutNow(false);
+
+  const logs: string[] = [];
+  const backend = new FakeServerListBackend();
+  const vless = new FakeList(
+    () => Global.vlessServers,
+    (l) => {
+      Global.vlessServers = l;
+    },
+  );
+  const ovpn = new FakeList(
+    () => Global.ovpnServers,
+    (l) => {
+      Global.ovpnServers = l;
+    },
+  );
+  const hy2 = new FakeHy2();
+  const relogin = new FakeRelogin();
+  const autoReconnect = new FakeAutoReconnect();
+  const ui = new FakeUi();
+  const commands = new FakeCommands();
+  const controller = new ConnectionController({ log: (l) => logs.push(l) });
+  const policies = { tunnelHealth: [] as unknown[], appSplit: [] as unknown[], routing: [] as unknown[] };
+  const chipOwner = { value: null as string | null, cleared: 0, marked: [] as string[] };
+  const frames: (() => void)[] = [];
+  const lifecycleListeners = new Set<(s: never) => void>();
+  const engines: TabTestEnv['engines'] = {
+    ikev2: new BroadcastController<Ikev2State>(),
+    ikev2State: 'disconnected',
+    ikev2Disconnects: [],
+    ikev2Answers: true,
+    ovpnStages: new BroadcastController(),
+    ovpnRaw: new BroadcastController(),
+    ovpnStatus: new BroadcastController(),
+    ovpnLast: new BroadcastController(),
+    ovpnStop: new BroadcastController(),
+    ovpnDisconnects: 0,
+    proxyDisconnects: 0,
+    coreExits: new BroadcastController(),
+    tunClosed: new BroadcastController(),
+  };
+  const env: TabTestEnv = {
+    fake,
+    logs,
+    backend,
+    vless,
+    ovpn,
+    hy2,
+    relogin,
+    autoReconnect,
+    ui,
+    commands,
+    controller,
+    policies,
+    chipOwner,
+    engines,
+    lifecycle: {
+      state: 'resumed',
+      emit(s: string) {
+        env.lifecycle.state = s as TabTestEnv['lifecycle']['state'];
+        for (const l of [...lifecycleListeners]) l(s as never);
+      },
+    },
+    seed: SEED,
+    accountReady: true,
+    accountChanges: new ChangeNotifier(),
+    appClose: { current: null },
+    tv: false,
+    firstFrame: () => {
+      for (const f of frames.splice(0)) f();
+    },
+    newState: () => new ConnectionTabState(deps),
+    deps: undefined as unknown as ConnectionTabDeps,
+  };
+  const deps: ConnectionTabDeps = {
+    controller,
+    account: { ready: () => env.accountReady, changes: env.accountChanges },
+    autoReconnect,
+    engines: {
+      openVpn: {
+        stages: engines.ovpnStages.stream,
+        rawStates: engines.ovpnRaw.stream,
+        statuses: engines.ovpnStatus.stream,
+        lastStages: engines.ovpnLast.stream,
+        stopReasons: engines.ovpnStop.stream,
+        ensureInitialized: async () => {},
+        disconnect: async () => {
+          engines.ovpnDisconnects++;
+        },
+      },
+      ikev2: {
+        stateChanges: engines.ikev2.stream,
+        currentState: async () => engines.ikev2State,
+        prepare: async () => true,
+        disconnect: () => {
+          engines.ikev2Disconnects.push(Date.now());
+          return engines.ikev2Answers ? Promise.resolve() : new Promise<void>(() => {});
+        },
+      },
+      newProxyService: () => ({
+        initializeProxy: async () => true,
+        disconnect: async () => {
+          engines.proxyDisconnects++;
+        },
+      }),
+      coreExits: engines.coreExits.stream,
+      tunClosedEvents: engines.tunClosed.stream,
+      speedMeter: { start: () => {}, stop: () => {}, samples: new BroadcastController<never>().stream },
+    },
+    lists: {
+      fetchVless: (cb) => vless.fetch(cb),
+      fetchOvpn: (cb) => ovpn.fetch(cb),
+      isVlessStale: () => vless.stale,
+      isOvpnStale: () => ovpn.stale,
+      restoreVless: () => vless.restore(),
+      restoreOvpn: () => ovpn.restore(),
+      vlessFetchedAt: () => vless.fetchedAt,
+      ovpnFetchedAt: () => ovpn.fetchedAt,
+    },
+    hy2,
+    postServerList: backend.post,
+    relogin: {
+      silent: relogin.silent,
+      inFlight: () => relogin.flight,
+      lastResult: () => relogin.last,
+      lastRejectReason: () => (relogin.last === ReloginResult.rejected ? relogin.reason : null),
+      noteOk: () => {
+        relogin.okNoted++;
+      },
+    },
+    policies: {
+      tunnelHealth: (d) => void policies.tunnelHealth.push(d),
+      appSplit: (d) => void policies.appSplit.push(d),
+      routing: (d) => void policies.routing.push(d),
+    },
+    chipPolicy: {
+      readOwner: async () => chipOwner.value,
+      markOwner: async (id) => {
+        chipOwner.marked.push(id);
+      },
+      clear: async () => {
+        chipOwner.cleared++;
+        Global.protocolChips = [];
+        setPreferredProtocol('');
+      },
+    },
+    loadSeed: async () => env.seed,
+    appClose: {
+      load: async () => env.appClose.current ?? false,
+      get current() {
+        return env.appClose.current;
+      },
+    },
+    logAppExitOnce: async () => {},
+    stopTunnelHealth: vi.fn(),
+    lifecycle: {
+      current: () => env.lifecycle.state,
+      states: (l) => {
+        lifecycleListeners.add(l as (s: never) => void);
+        return () => lifecycleListeners.delete(l as (s: never) => void);
+      },
+    },
+    secureStorage: fake.secureStorage,
+    ui,
+    commands: () => commands,
+    split: { switchOff: vi.fn(), reloadFromSetting: vi.fn() },
+    newHubBridge: null,
+    tvUiEnabled: () => env.tv,
+    afterFirstFrame: (cb) => void frames.push(cb),
+    now: () => Date.now(),
+    random: () => 0.5,
+    log: (l) => logs.push(l),
+    logFile: (l) => logs.push(l),
+    mark: vi.fn(),
+  };
+  (env as { deps: ConnectionTabDeps }).deps = deps;
+  return env;
+}
+
+/** Lets queued microtasks and zero-delay timers run (fake timers). */
+export const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** A VLESS list entry at a lab address. */
+export function vlessEntry(
+  id: number,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { id, name, ip: `127.0.3.${id % 250}`, port: 443, uuid: `uuid-${id}`, location: '서울', ...extra };
+}
+
+/** An OpenVPN server with profiles. */
+export function ovpnServer(
+  uuid: string,
+  name: string,
+  profiles: readonly Record<string, unknown>[],
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { uuid, name, publicIp: '127.0.5.1', domain: `${uuid}.test`, profiles, ...extra };
+}
+
+/** A `serverList` entry. */
+export function ikeEntry(
+  name: string,
+  protocols: readonly unknown[] = ['IKEv2'],
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    name,
+    ipAddress: '127.0.2.1',
+    domain: `${name}.test`,
+    protocols,
+    country: 'KR',
+    load: 10,
+    maxLoad: 100,
+    ...extra,
+  };
+}
