@@ -16,6 +16,7 @@ import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
 import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
 import { SystemScreens } from './system-tray/system-screens';
+import { ShareSheet } from './system-tray/share-sheet';
 import { SystemTray } from './system-tray/system-tray';
 import { warmAppFontFor } from './theme/font-warmup';
 import { VERSION_TEXT } from './widgets/version-badge';
@@ -51,10 +52,10 @@ function FirstFrame({ children }: { children: ReactNode }) {
 let overlaysMounted = false;
 
 /**
- * The device's own overlays (notification tray, opened links, home screen, the system's
- * install page and package installer), outside the app surface. They are the device's, not
- * the app's, so they are drawn once the first screen is up instead of holding up its first
- * frame.
+ * The device's own overlays (notification tray, opened links, share sheet, home screen, the
+ * system's install page and package installer), outside the app surface. They are the
+ * device's, not the app's, so they are drawn once the first screen is up instead of holding
+ * up its first frame.
  */
 function mountDeviceOverlays(): void {
   if (overlaysMounted) return;
@@ -65,6 +66,7 @@ function mountDeviceOverlays(): void {
     <>
       <SystemTray />
       <OpenedLinks />
+      <ShareSheet />
       <DeviceHomeScreen appSurface={surface} />
       <SystemScreens />
     </>,

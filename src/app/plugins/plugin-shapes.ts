@@ -22,6 +22,7 @@ import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
 import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
+import { shareShape } from './share';
 import { socketsShape } from './sockets';
 import { systemScreensShape } from './system-screens';
 import { trafficStatsShape } from './traffic-stats';
@@ -47,6 +48,7 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   launcher: launcherShape,
   installedApps: installedAppsShape,
   clipboard: clipboardShape,
+  share: shareShape,
   networkInfo: networkInfoShape,
   process: processShape,
   webSocket: webSocketShape,

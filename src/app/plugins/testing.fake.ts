@@ -20,6 +20,7 @@ import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeProcess } from './process.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
+import { FakeShare } from './share.fake';
 import { FakeSockets } from './sockets.fake';
 import { FakeSystemScreens } from './system-screens.fake';
 import { FakeTrafficStats } from './traffic-stats.fake';
@@ -45,6 +46,7 @@ export interface FakePluginSet extends PluginSet {
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
+  share: FakeShare;
   networkInfo: FakeNetworkInfo;
   process: FakeProcess;
   webSocket: FakeWebSocket;
@@ -76,6 +78,7 @@ export function fakePluginSet(): FakePluginSet {
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
+    share: new FakeShare(),
     networkInfo: new FakeNetworkInfo(),
     process: new FakeProcess(),
     webSocket: new FakeWebSocket(),

@@ -6,7 +6,7 @@ import { AlertsScreen } from '../screens/alerts-screen';
 import { BatteryOptimizationScreen } from '../screens/battery-optimization-screen';
 import { openDnsSettings } from '../screens/dns-settings-screen';
 import { privacyScreenRoute, termConditionsScreenRoute } from '../screens/legal/built-in-legal-screens';
-import { NETWORK_DIAGNOSTICS_ROUTE } from '../screens/login-screen';
+import { NETWORK_DIAGNOSTICS_ROUTE } from '../screens/diagnostics/network-diagnostics-route';
 import { NetInfoScreen } from '../screens/net-info-screen';
 import { reviewPageRoute } from '../screens/reviews/review-page';
 import { customerSupportRoute } from '../screens/support/customer-support-screen';
