@@ -9,7 +9,13 @@ import { MainScreen } from './routes/main-screen';
 import { MoreTab } from './routes/more-tab';
 import { demoBackend } from './support/demo-backend';
 import { demoPhone } from './support/demo-device';
-import { DEMO_USERS, forgetDnsChoice, forgetRememberedSignIn, openSignedInPhone } from './support/phone';
+import {
+  DEMO_USERS,
+  deviceCall,
+  forgetDnsChoice,
+  forgetRememberedSignIn,
+  openSignedInPhone,
+} from './support/phone';
 import { shot } from './support/shots';
 
 test.describe.configure({ mode: 'serial' });
@@ -23,6 +29,7 @@ const NOTES = [
 ].join('\r\n');
 
 test.afterAll(async () => {
+  await demoBackend.clearRouteFaults();
   await demoBackend.updateOffer({ offer: 'none' });
   await demoPhone.installPermission(false);
   await demoPhone.secureWriteFaults(null);
@@ -31,6 +38,11 @@ test.afterAll(async () => {
 /** Signed in on the main screen; an offered update's dialog is answered with "나중에". */
 async function signedIn(browser: Parameters<typeof openSignedInPhone>[0], textScale?: number): Promise<Page> {
   return openSignedInPhone(browser, DEMO_USERS.family, textScale === undefined ? {} : { textScale });
+}
+
+/** A test that stopped half-way must not leave the device's install page or installer over the app. */
+async function closeSystemScreen(page: Page): Promise<void> {
+  await deviceCall(page, 'systemScreens', 'close', []).catch(() => {});
 }
 
 async function laterOnDialog(page: Page): Promise<void> {
@@ -90,10 +102,12 @@ test('an offer: the dialog leads to the tile, the permission granted on the devi
     await expect(more.downloading).toBeVisible();
     await expect(more.downloading).toContainText(/다운로드 중 {2}([1-9]\d?)%/, { timeout: 10_000 });
     await shot(page, 'phone-more-downloading');
-    // A refresh meanwhile shows the check first, then the progress again.
+    // A refresh meanwhile (its check held back a little) shows the check first, then the progress again.
+    await demoBackend.routeFault('GET', '/api/v2/app/update', { kind: 'slow', delayMs: 1500 });
     await more.refresh();
     await expect(more.checking).toBeVisible();
     await expect(more.downloading).toBeVisible();
+    await demoBackend.clearRouteFaults();
 
     await expect(more.installer).toBeVisible({ timeout: 15_000 });
     await shot(page, 'phone-system-installer');
@@ -109,6 +123,7 @@ test('an offer: the dialog leads to the tile, the permission granted on the devi
     await expect(more.installer).toHaveCount(0);
     await expect(more.card).toBeVisible();
   } finally {
+    await closeSystemScreen(page);
     await page.close();
   }
 });
@@ -149,6 +164,7 @@ test('a wrong digest is refused with the card back; a download without a size st
     expect(new Set(seen)).toEqual(new Set(['다운로드 중  0%']));
     await more.installer.getByRole('button', { name: '취소' }).click();
   } finally {
+    await closeSystemScreen(page);
     await page.close();
   }
 });
@@ -173,6 +189,7 @@ test('store links: a javascript: link is refused with its note; the store scheme
       .poll(async () => (await demoPhone.launcher()).opened.map((l) => l.url))
       .toContain('market://details?id=com.tamsi.brisklink');
   } finally {
+    await closeSystemScreen(page);
     await page.close();
   }
 });
@@ -205,6 +222,7 @@ test('test mode with a long label and 50 KB of notes; expanded notes scroll insi
     await more.card.scrollIntoViewIfNeeded();
     await shot(page, 'phone-more-test-mode-notes');
   } finally {
+    await closeSystemScreen(page);
     await page.close();
   }
 });
@@ -258,6 +276,7 @@ test('the status, its recheck from the cache, a failed option write, the foot ga
   } finally {
     await forgetDnsChoice(page).catch(() => {});
     await forgetRememberedSignIn(page).catch(() => {});
+    await closeSystemScreen(page);
     await page.close();
   }
 });
@@ -273,6 +292,7 @@ test('large text is drawn at 1.2', async ({ browser }) => {
     expect(scale.trim()).toBe('1.2');
     await shot(page, 'phone-more-scale-2');
   } finally {
+    await closeSystemScreen(page);
     await page.close();
   }
 });
@@ -301,6 +321,7 @@ test('a rotation measures the notes again: the toggle only while the text needs 
     await page.setViewportSize({ width: 412, height: 915 });
     await expect(more.notesToggle).toBeVisible();
   } finally {
+    await closeSystemScreen(page);
     await page.close();
   }
 });
