@@ -91,5 +91,8 @@ test('route check on mihomo: a 20 s capture sees the tunnelled app through the c
   await expect(check.result('WeChat')).toContainText('✅ VPN 밖(직접) — 설정대로 VPN에서 빠졌어요');
   await check.root.getByText('· OpenVPN·IKEv2는 이 화면에서 설정만 보여 줘요.').scrollIntoViewIfNeeded();
   await shot(page, 'app-route-check-done');
+  // The page's opener marked VLESS as connected in the device's stored flags; later specs open a
+  // fresh app that must not find a tunnel up (the DNS screen would skip the device's own DNS).
+  await deviceCall(page, 'preferences', 'set', ['isConnected', false]);
   await page.close();
 });
