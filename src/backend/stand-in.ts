@@ -111,7 +111,7 @@ export async function createStandInBackend(
   installServerListRoutes(routes, serverLists, { adminToken });
   // No release is published by default: the running build is the newest.
   const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
-  installAppUpdateRoutes(routes, updates);
+  installAppUpdateRoutes(routes, updates, { adminToken });
   const uploadedLogs = new DiagnosticsLogsState({ tokens: auth.accessTokens });
   installDiagnosticsLogRoutes(routes, uploadedLogs, { adminToken });
   const networkReports = new NetworkDiagnosticsState();
