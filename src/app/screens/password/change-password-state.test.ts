@@ -9,13 +9,13 @@ const original = { ...changePasswordServices };
 let steps: string[];
 let sent: [string, string][];
 let reply: () => Promise<PasswordChangeReply>;
-let nav: { pushReplacementNamed: ReturnType<typeof vi.fn> };
+let nav: { pushNamedAndRemoveUntil: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
   steps = [];
   sent = [];
   reply = async () => ({ statusCode: 200, body: JSON.stringify({ Success: true }) });
-  nav = { pushReplacementNamed: vi.fn(async () => undefined) };
+  nav = { pushNamedAndRemoveUntil: vi.fn(async () => undefined) };
   const step =
     (name: string, value?: unknown) =>
     async (...args: unknown[]) => {
@@ -124,7 +124,7 @@ describe('the answer', () => {
       'new-pass-1',
       'new-pass-1',
     ]);
-    expect(nav.pushReplacementNamed).not.toHaveBeenCalled();
+    expect(nav.pushNamedAndRemoveUntil).not.toHaveBeenCalled();
   });
 
   it.each([200, 201])(
@@ -146,7 +146,9 @@ describe('the answer', () => {
         'stopService',
       ]);
       expect(Global.vlessServers).toEqual([]);
-      expect(nav.pushReplacementNamed.mock.calls).toEqual([['/login']]);
+      expect(nav.pushNamedAndRemoveUntil.mock.calls.map((c) => [c[0], c[1]({})])).toEqual([
+        ['/login', false],
+      ]);
       // Busy until the page is replaced.
       expect(state.busy).toBe(true);
     },
@@ -161,7 +163,7 @@ describe('the answer', () => {
     answer({ statusCode: 200, body: '{"Success":true}' });
     await run;
     expect(steps.at(-1)).toBe('stopService');
-    expect(nav.pushReplacementNamed).not.toHaveBeenCalled();
+    expect(nav.pushNamedAndRemoveUntil).not.toHaveBeenCalled();
   });
 
   it('a failing store write stops the sequence and gives the button back', async () => {

@@ -169,6 +169,8 @@ export class ChangePasswordState extends ChangeNotifier {
     await changePasswordServices.stopForegroundService();
     if (!this._mounted) return;
     const nav = this.navigator ?? DialogService.navigatorKey.currentState;
-    void nav?.pushReplacementNamed('/login');
+    // The whole stack goes: a signed-out main screen left under the login screen would keep
+    // running its duties, and the next sign-in would put a second one on top of it.
+    void nav?.pushNamedAndRemoveUntil('/login', () => false);
   }
 }
