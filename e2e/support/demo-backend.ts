@@ -81,9 +81,9 @@ export async function accountDevices(account: {
   const token = login.Data?.Auth?.accessToken;
   if (!token) throw new Error('sign-in for the device list refused');
   const list = (await send('GET', '/api/devices', undefined, { authorization: `Bearer ${token}` })) as {
-    Devices?: { uuid: string; deviceName: string }[];
+    Devices?: { uuid: string; device_name: string }[];
   };
-  return list.Devices ?? [];
+  return (list.Devices ?? []).map((d) => ({ uuid: d.uuid, deviceName: d.device_name }));
 }
 
 export interface MessageInput {

@@ -88,6 +88,8 @@ export const demoPhone = {
   launcherFault: (fault: 'notOpened' | 'throw' | null) => call('POST', 'launcher/fault', { fault }),
   /** The app's VPN permission, as if the user had answered the system's prompt. */
   vpnPermission: (state: 'granted' | 'denied') => call('POST', 'vpn/permission', { state }),
+  /** The device's VPN service as its host sees it (state, owner, interface). */
+  vpn: () => call('GET', 'vpn') as Promise<{ state: string; interfaceId: number | null }>,
   /** Takes the VPN interface down as the system does when the user revokes it. */
   vpnRevoke: () => call('POST', 'vpn/close', { cause: 'revoke' }),
   /** An installed app fetching `url` now, through the tunnel or around it as the split says. */
