@@ -90,9 +90,11 @@ describe('PowerStatus.fromMap', () => {
 
 describe('PowerBridge', () => {
   it('getPowerStatus: a map is a status; none, a non-map or a failure is null, logged but never thrown', async () => {
-    expect(await bridgeAnswering({ getPowerStatus: { sdkInt: '34' } }).bridge.getPowerStatus()).toMatchObject({
-      sdkInt: 34,
-    });
+    expect(await bridgeAnswering({ getPowerStatus: { sdkInt: '34' } }).bridge.getPowerStatus()).toMatchObject(
+      {
+        sdkInt: 34,
+      },
+    );
     expect(await bridgeAnswering({}).bridge.getPowerStatus()).toBeNull();
     expect(logs).toEqual([]);
     for (const odd of ['odd', [1, 2], 7, new PlatformException('denied', 'no')]) {
@@ -106,7 +108,9 @@ describe('PowerBridge', () => {
     const list = [{ reason: 'LOW_MEMORY', timestamp: 5 }, 'text'];
     const records = await bridgeAnswering({ getRecentExitReasons: list }).bridge.getRecentExitReasons();
     expect(records.map((r) => [r.reason, r.timestamp])).toEqual([['LOW_MEMORY', 5]]);
-    expect(await bridgeAnswering({ getRecentExitReasons: { a: 1 } }).bridge.getRecentExitReasons()).toEqual([]);
+    expect(await bridgeAnswering({ getRecentExitReasons: { a: 1 } }).bridge.getRecentExitReasons()).toEqual(
+      [],
+    );
     expect(logs[0]).toMatch(/^PowerBridge: getRecentExitReasons 실패: /);
   });
 

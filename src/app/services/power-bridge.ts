@@ -123,7 +123,8 @@ export class PowerBridge {
     try {
       const answer = await this.call('getPowerStatus');
       if (answer === null || answer === undefined) return null;
-      if (!isMap(answer)) throw new TypeError(`맵이 아닌 답: ${Array.isArray(answer) ? 'list' : typeof answer}`);
+      if (!isMap(answer))
+        throw new TypeError(`맵이 아닌 답: ${Array.isArray(answer) ? 'list' : typeof answer}`);
       return PowerStatus.fromMap(answer);
     } catch (e) {
       kprint(`PowerBridge: getPowerStatus 실패: ${String(e)}`);
