@@ -36,7 +36,7 @@ afterEach(() => {
 
 /** A router whose answers the test holds back or gives; its snapshot follows `state`. */
 function stubRouter() {
-  const state: Partial<RelayStatusSnapshotFields> = {};
+  const state: { -readonly [K in keyof RelayStatusSnapshotFields]?: RelayStatusSnapshotFields[K] } = {};
   const calls: string[] = [];
   let release: (() => void) | null = null;
   const held = () =>
