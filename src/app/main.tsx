@@ -16,6 +16,7 @@ import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
 import { AutofillSaveOfferSheet } from './system-tray/autofill-save-offer';
 import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
+import { DeviceSettingsPage } from './system-tray/settings-page';
 import { ShareSheet } from './system-tray/share-sheet';
 import { SystemTray } from './system-tray/system-tray';
 import { warmAppFontFor } from './theme/font-warmup';
@@ -53,7 +54,7 @@ let overlaysMounted = false;
 
 /**
  * The device's own overlays (notification tray, opened links, autofill's save offer, share
- * sheet, home screen), outside the app surface. They are the device's, not the app's, so they are drawn once the
+ * sheet, home screen, settings pages), outside the app surface. They are the device's, not the app's, so they are drawn once the
  * first screen is up instead of holding up its first frame.
  */
 function mountDeviceOverlays(): void {
@@ -68,6 +69,7 @@ function mountDeviceOverlays(): void {
       <AutofillSaveOfferSheet />
       <ShareSheet />
       <DeviceHomeScreen appSurface={surface} />
+      <DeviceSettingsPage />
     </>,
   );
 }

@@ -44,6 +44,7 @@ import { NodePreferences } from './plugins/preferences';
 import { NodeProcess } from './plugins/process';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
+import { NodeSettingsPages } from './plugins/settings-pages';
 import { NodeShare } from './plugins/share';
 import { NodeSockets } from './plugins/sockets';
 import { NodeTrafficStats } from './plugins/traffic-stats';
@@ -158,6 +159,7 @@ export class Device {
       clipboard: new NodeClipboard(profile.clipboard),
       autofill: new NodeAutofill(),
       share: new NodeShare(profile.share),
+      settingsPages: new NodeSettingsPages(this.system, lifecycle),
       process: new NodeProcess({
         roots: this.roots,
         executables: (p) => this.engines.executable(p),
@@ -181,6 +183,7 @@ export class Device {
       network: this.network,
       script: this.vpnScript,
       engines: this.engines,
+      settingsPages: this.plugins.settingsPages,
     });
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
     this.openvpnHost = new OpenVpnHost({ channels, engines: this.nativeVpn, vpn: this.vpn });

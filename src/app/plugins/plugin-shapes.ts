@@ -22,6 +22,7 @@ import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
 import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
+import { settingsPagesShape } from './settings-pages';
 import { shareShape } from './share';
 import { socketsShape } from './sockets';
 import { trafficStatsShape } from './traffic-stats';
@@ -49,6 +50,7 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   clipboard: clipboardShape,
   autofill: autofillShape,
   share: shareShape,
+  settingsPages: settingsPagesShape,
   networkInfo: networkInfoShape,
   process: processShape,
   webSocket: webSocketShape,
