@@ -120,7 +120,7 @@ export class Device {
       network: this.network,
       profile: profile.nativeVpn,
     });
-    const connectivity = new NodeConnectivity(profile.connectivity);
+    const connectivity = new NodeConnectivity(profile.connectivity, () => this.vpn.anyVpnActive);
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),

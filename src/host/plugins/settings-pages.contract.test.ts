@@ -31,4 +31,13 @@ describe('NodeSettingsPages', () => {
     expect(states).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
     expect(pages.shown).toBeNull();
   });
+
+  it('the exemption dialog only covers the app (inactive); answering it resumes the app', async () => {
+    const lifecycle = new NodeLifecycle();
+    const pages = new NodeSettingsPages(new DeviceSystem(), lifecycle);
+    const dialog = pages.show('requestIgnoreBatteryOptimizations');
+    expect(await lifecycle.current()).toBe('inactive');
+    await pages.closePage(dialog.id, 'deny');
+    expect(await lifecycle.current()).toBe('resumed');
+  });
 });

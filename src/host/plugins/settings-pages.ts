@@ -1,5 +1,5 @@
 // The device's settings pages: an opener of the VPN host that finds its page shows it here and
-// sends the app to the background; the device's overlay in the page draws it and closes it,
+// sends the app to the background (the exemption dialog only covers it); the device's overlay in the page draws it and closes it,
 // which brings the app back to the front (so the app's resume handling runs for real). Allowing
 // the exemption dialog exempts the app in the device's power status.
 import type { Unsubscribe } from '../../app/plugins/bridge-protocol';
@@ -24,11 +24,15 @@ export class NodeSettingsPages implements SettingsPagesPlugin {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Shows `kind` over the app; the app goes to the background. */
+  /**
+   * Shows `kind` over the app. A settings page sends the app to the background; the exemption
+   * dialog lies over the app, which stays visible but loses the input (inactive), as on Android.
+   */
   show(kind: SettingsPageKind): SettingsPage {
     const page: SettingsPage = Object.freeze({ id: this.nextId++, kind, openedAt: this.now() });
     this.emit(page);
-    this.lifecycle.toBackground();
+    if (kind === 'requestIgnoreBatteryOptimizations') this.lifecycle.set('inactive');
+    else this.lifecycle.toBackground();
     return page;
   }
 

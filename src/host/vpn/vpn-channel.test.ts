@@ -124,7 +124,7 @@ describe('VPN channel: methods of the table', () => {
     expect(await d.call('requestIgnoreBatteryOptimizations')).toBe(true);
     const pages = d.device.plugins.settingsPages;
     expect(pages.shown?.kind).toBe('requestIgnoreBatteryOptimizations');
-    expect(await d.device.plugins.lifecycle.current()).toBe('paused');
+    expect(await d.device.plugins.lifecycle.current()).toBe('inactive');
     expect(await d.call('getPowerStatus')).toMatchObject({ ignoringBatteryOptimizations: false });
     await pages.closePage(pages.shown!.id, 'allow');
     expect(await d.device.plugins.lifecycle.current()).toBe('resumed');
