@@ -27,7 +27,7 @@ test('refetch 304, skip-main to the relay, the diagnostics card follows, a cooli
   const page = await openPhoneApp(browser);
   try {
     let dev = await DeveloperOptionsScreen.fromSignIn(page);
-    await expect(dev.statusValue('scope')).toHaveText('anon');
+    await expect(dev.statusValue('목록 version')).toHaveText('1');
 
     // The first fetch stores the list's ETag; the next is answered 304 by the stand-in.
     await dev.action('목록 다시 받기').click();
@@ -76,6 +76,8 @@ test('refetch 304, skip-main to the relay, the diagnostics card follows, a cooli
     await expect(dev.relayRows.first()).toContainText(/쉼 \d+분 \d+초 남음/);
     await expect(dev.statusValue('고르기 대기')).toHaveCSS('color', ORANGE);
     await shot(page, 'developer-options-skip-main-cooling');
+    await dev.relayRows.first().scrollIntoViewIfNeeded();
+    await shot(page, 'developer-options-cooling-relay-row');
 
     await dev.copyButton.click();
     await expect(dev.snackBar).toHaveText('중계 상태를 복사했어요(IP 없음).');
