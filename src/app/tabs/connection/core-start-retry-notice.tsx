@@ -1,0 +1,14 @@
+// The line under the connect button while an engine core is started again; hidden otherwise.
+import { useValue } from '../../toolkit/notifier-hooks';
+import { CoreStartRetry } from '../../services/vpn/vpn-state-controller';
+import styles from './connection-tab.module.css';
+
+export function CoreStartRetryNotice({ show }: { readonly show: boolean }) {
+  const retrying = useValue(CoreStartRetry.retrying);
+  if (!show || typeof retrying !== 'number') return null;
+  return (
+    <p className={styles.retryNotice} data-testid="core-start-retry" role="status">
+      {CoreStartRetry.noticeText(retrying)}
+    </p>
+  );
+}
