@@ -1,0 +1,185 @@
+// The connection tab as a user sees it, on a phone of its own in a lab of its own, signed in
+// for real: the chips hidden while the server's list is held back and revealed without moving
+// the list, the button's size rule and the layout's limits from bounding boxes, the list with
+// ping ordering off and on, a search without results, a small screen and large text.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { E2E_PORTS } from '../playwright.config';
+import { type Lab, startLab } from '../src/backend/lab/index';
+import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
+import { Device, REPO_ROOT } from '../src/host/device';
+import { phoneProfile } from '../src/host/device-profile';
+import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import { ConnectionTabRoute } from './routes/connection-tab';
+import { DEMO_USERS, openSignedInPhone } from './support/phone';
+import { shot } from './support/shots';
+
+const PHONE_PORT = E2E_PORTS.tv + 3;
+
+test.describe.configure({ mode: 'serial' });
+
+let dir: string;
+let backend: StandInBackend;
+let lab: Lab;
+let device: Device;
+let server: DeviceServer;
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-connection-screen-'));
+  const overlay = path.join(dir, 'assets');
+  backend = await createStandInBackend({ adminToken: 'e2e-admin' });
+  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
+  device = await Device.create({
+    dataDir: path.join(dir, 'phone'),
+    profile: { ...phoneProfile('e2e-connection-screen'), network: lab.network },
+    assetsOverlayDir: overlay,
+  });
+  server = await startDeviceServer({ device, port: PHONE_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
+});
+test.afterAll(async () => {
+  await server?.close();
+  await device?.dispose();
+  await lab?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function box(l: import('@playwright/test').Locator) {
+  const b = await l.boundingBox();
+  if (b === null) throw new Error('not laid out');
+  return b;
+}
+
+/** The disc the size rule gives for the screen width and the button area's height. */
+async function expectDiscByRule(page: Page, tab: ConnectionTabRoute): Promise<number> {
+  const width = page.viewportSize()!.width;
+  const top = await box(tab.topArea);
+  // The disc animates its size for 300 ms.
+  await page.waitForTimeout(400);
+  const disc = await box(tab.connectButton);
+  const limit = 1.3 * Math.min(width / 2, 260);
+  const expected = Math.min(top.height, limit) / 1.3;
+  expect(Math.abs(disc.width - expected)).toBeLessThan(1);
+  expect(Math.abs(disc.height - disc.width)).toBeLessThan(0.5);
+  expect(top.height).toBeGreaterThanOrEqual(120);
+  return disc.width;
+}
+
+test('chips hidden while the list is held back: unreachable, then revealed in place', async ({ browser }) => {
+  backend.serverLists.faults.set('serverList', { kind: 'delay', delayMs: 6000 });
+  try {
+    const page = await openSignedInPhone(browser, DEMO_USERS.demo, { origin: server.url });
+    const tab = new ConnectionTabRoute(page);
+    await expect(tab.connectButton).toHaveText('VPN 연결하기');
+    await expect(tab.chipRow).toHaveAttribute('inert', '');
+    await expect(tab.chips).toHaveCount(0);
+    await expect(tab.idlePulse).toBeVisible();
+    const listBefore = await box(tab.listCard);
+    const chip = await box(tab.chipRow.locator('button').first());
+    // A tap on the hidden row falls through it.
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="protocol-chips"]') !== null,
+      [chip.x + chip.width / 2, chip.y + chip.height / 2],
+    );
+    expect(hit).toBe(false);
+    // Tab never stops on a hidden chip.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const inChips = await page.evaluate(
+        () => document.activeElement?.closest('[data-testid="protocol-chips"]') !== null,
+      );
+      expect(inChips).toBe(false);
+    }
+    await shot(page, 'connection-tab-chips-hidden');
+
+    await expect(tab.chips.first()).toBeVisible({ timeout: 20_000 });
+    await expect(tab.chipRow).not.toHaveAttribute('inert', '');
+    await page.waitForTimeout(300);
+    const listAfter = await box(tab.listCard);
+    expect(listAfter.y).toBeCloseTo(listBefore.y, 1);
+    await shot(page, 'connection-tab-chips-revealed');
+
+    // The layout's limits at 412x915.
+    expect(await expectDiscByRule(page, tab)).toBeCloseTo(206, 0);
+    expect((await box(tab.bottomColumn)).width).toBeLessThanOrEqual(500);
+    await shot(page, 'connection-tab-idle');
+    await page.close();
+  } finally {
+    backend.serverLists.faults.set('serverList', null);
+  }
+});
+
+test('the list: ordering off and on, a search without results; the top keeps 120', async ({ browser }) => {
+  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { origin: server.url });
+  const tab = new ConnectionTabRoute(page);
+  await expect(tab.chips.first()).toBeVisible({ timeout: 20_000 });
+  await tab.openList();
+  await expect(tab.rows.first()).toBeVisible({ timeout: 15_000 });
+  await expect(tab.listToggle).toHaveText('닫기');
+  await page.waitForTimeout(600);
+  await expectDiscByRule(page, tab);
+  // Opened, the card's top is scrolled to the column's top.
+  const column = await box(tab.bottomColumn);
+  const card = await box(tab.listCard);
+  expect(Math.abs(card.y - column.y)).toBeLessThan(2);
+
+  if ((await tab.pingSort.getAttribute('aria-pressed')) === 'true') await tab.pingSort.click();
+  await expect(tab.pingSort).toHaveAttribute('aria-pressed', 'false');
+  await expect(tab.pingSort).toHaveText('Ping 순');
+  await shot(page, 'connection-tab-list-order-off');
+
+  await tab.pingSort.click();
+  await expect(tab.pingSort).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(300);
+  await shot(page, 'connection-tab-list-order-on');
+  await tab.pingSort.click();
+
+  await tab.search.fill('없는서버이름');
+  await expect(tab.listEmpty).toHaveText('검색 결과가 없습니다.');
+  await expect(tab.rows).toHaveCount(0);
+  await shot(page, 'connection-tab-search-empty');
+
+  // Closing by the header empties the search.
+  await tab.closeList();
+  await tab.openList();
+  await expect(tab.search).toHaveValue('');
+  await page.close();
+});
+
+test('320x640: compact header with the icon-only ping switch, the disc by its rule', async ({ browser }) => {
+  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { origin: server.url });
+  await page.setViewportSize({ width: 320, height: 640 });
+  const tab = new ConnectionTabRoute(page);
+  await expect(tab.root).toHaveAttribute('data-compact', 'true');
+  await expect(tab.chips.first()).toBeVisible({ timeout: 20_000 });
+  await expectDiscByRule(page, tab);
+  await shot(page, 'connection-tab-320-idle');
+  await tab.openList();
+  await expect(tab.pingSort).toHaveText('');
+  await page.waitForTimeout(600);
+  await expectDiscByRule(page, tab);
+  await shot(page, 'connection-tab-320-list');
+
+  // A wide screen: the column stays at most 500 wide, centred.
+  await page.setViewportSize({ width: 900, height: 915 });
+  await page.waitForTimeout(400);
+  const column = await box(tab.bottomColumn);
+  expect(column.width).toBeLessThanOrEqual(500);
+  expect(Math.abs(column.x + column.width / 2 - 450)).toBeLessThan(2);
+  await page.close();
+});
+
+test('150 % system text is drawn at 120 %', async ({ browser }) => {
+  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { origin: server.url, textScale: 1.5 });
+  const tab = new ConnectionTabRoute(page);
+  await expect(tab.chips.first()).toBeVisible({ timeout: 20_000 });
+  const scale = await tab.root.evaluate((el) => getComputedStyle(el).getPropertyValue('--text-scale').trim());
+  expect(scale).toBe('1.2');
+  await expectDiscByRule(page, tab);
+  await shot(page, 'connection-tab-text-150');
+  await tab.openList();
+  await page.waitForTimeout(600);
+  await shot(page, 'connection-tab-text-150-list');
+  await page.close();
+});
