@@ -1,7 +1,7 @@
 // The connect button: a disc sized by the area it is given, its label and icon, and the rings
 // around it for idle, connecting, cancelling, preparing and connected. It only draws what it
 // is given; a tap goes to the connection logic.
-import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { CloseIcon } from '../../widgets/icons';
 import { RotatingArcRing } from './arc-ring';
 import {
@@ -82,7 +82,8 @@ export function discLook(s: ButtonLabelInput): DiscLook {
   return uiConnected(s) ? 'connected' : 'idle';
 }
 
-export function ConnectButton(p: ConnectButtonProps) {
+// Drawn again only when its inputs change (the tab redraws every second while connected).
+export const ConnectButton = memo(function ConnectButton(p: ConnectButtonProps) {
   const { square, disc } = connectDiscSize(p.width, p.height);
   const connecting = uiConnecting(p);
   const connected = uiConnected(p);
@@ -143,7 +144,7 @@ export function ConnectButton(p: ConnectButtonProps) {
       </button>
     </div>
   );
-}
+});
 
 /** Icon over label, scaled down together when they would not fit inside the disc. */
 function DiscContent({ disc, label, cross }: { disc: number; label: string; cross: boolean }) {

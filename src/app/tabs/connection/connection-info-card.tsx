@@ -1,5 +1,6 @@
 // The card under the server list: the chosen server, its protocol and addresses, time
 // connected, the live rates and the favourite star of that server.
+import { memo } from 'react';
 import { protocolDisplayLabel } from '../../services/engines/protocol-display-label';
 import { formatTime } from './button-label';
 import { StarIcon } from './tab-icons';
@@ -19,14 +20,15 @@ export interface ConnectionInfoCardProps {
   readonly onToggleFavorite: () => void;
 }
 
-export function ConnectionInfoCard(p: ConnectionInfoCardProps) {
+// Drawn again only when its inputs change (the tab redraws every second while connected).
+export const ConnectionInfoCard = memo(function ConnectionInfoCard(p: ConnectionInfoCardProps) {
   const protocol = p.vpnProtocol === null || p.vpnProtocol === '' ? 'IKEv2' : p.vpnProtocol;
   return (
     <section className={styles.glass} data-testid="connection-info-card" aria-label="접속서버 연결정보">
       <div className={styles.infoHeader}>
         <h2 className={styles.infoTitle}>접속서버 연결정보</h2>
         <span className={styles.elapsed} data-testid="connection-elapsed">
-          {formatTime(p.isConnected ? p.elapsedMs : 0)}
+          <span className={styles.elapsedText}>{formatTime(p.isConnected ? p.elapsedMs : 0)}</span>
         </span>
         <button
           type="button"
@@ -59,20 +61,22 @@ export function ConnectionInfoCard(p: ConnectionInfoCardProps) {
           )}
         </div>
         <div className={styles.infoRight}>
-          <span
-            className={p.isConnected ? styles.infoConnected : styles.infoIdle}
-            data-testid="connection-status"
-          >
-            {p.isConnected ? '연결됨' : '연결되지 않음'}
-          </span>
-          <span className={styles.infoLine} data-testid="connection-upload">
-            ↑ {p.uploadText}
-          </span>
-          <span className={styles.infoLine} data-testid="connection-download">
-            ↓ {p.downloadText}
-          </span>
+          <div className={styles.infoRightLines}>
+            <span
+              className={p.isConnected ? styles.infoConnected : styles.infoIdle}
+              data-testid="connection-status"
+            >
+              {p.isConnected ? '연결됨' : '연결되지 않음'}
+            </span>
+            <span className={styles.infoLine} data-testid="connection-upload">
+              ↑ {p.uploadText}
+            </span>
+            <span className={styles.infoLine} data-testid="connection-download">
+              ↓ {p.downloadText}
+            </span>
+          </div>
         </div>
       </div>
     </section>
   );
-}
+});

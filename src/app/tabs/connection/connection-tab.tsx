@@ -3,7 +3,7 @@
 // connection card and the Zorvane card. One `ConnectionTabState` per mount; this view only
 // reads it, calls its operations and redraws when it notifies. On TV it draws nothing and
 // asks the hub bridge to publish after each redraw.
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { TextScale } from '../../theme/text-scale';
@@ -113,7 +113,7 @@ export function tabMetrics(height: number): TabMetrics {
   return { compact, gap, margin, bottomMax: Math.max(0, height - 2 * margin - gap - 120) };
 }
 
-function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
+export function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
   const root = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
@@ -125,6 +125,16 @@ function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
   const name = VpnAccessTarget.vpnName;
   const controller = VpnStateController.registered;
   const hasError = state._errorMessage !== null && state._errorMessage.trim() !== '';
+  // One set of callbacks per state, so the parts that did not change are not drawn again.
+  const on = useMemo(
+    () => ({
+      tap: () => void state._toggleVpn(),
+      closeBanner: () => state._dismissErrorBanner(),
+      chip: (p: string) => state._onProtocolChipSelected(p),
+      favorite: () => void state._toggleFavorite(VpnAccessTarget.vpnName),
+    }),
+    [state],
+  );
   const vars = {
     '--tab-gap': `${m.gap}px`,
     '--tab-margin': `${m.margin}px`,
@@ -144,22 +154,18 @@ function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
           width={size.width}
           height={topSize.height}
           idleTicking={state._ringController?.isAnimating ?? false}
-          onTap={() => void state._toggleVpn()}
+          onTap={on.tap}
         />
         <CoreStartRetryNotice show={VpnAccessTarget.isConnecting} />
       </div>
       <div ref={column} className={styles.bottom} data-testid="connection-bottom">
-        <ErrorBanner
-          title={state._errorTitle}
-          message={state._errorMessage}
-          onClose={() => state._dismissErrorBanner()}
-        />
+        <ErrorBanner title={state._errorTitle} message={state._errorMessage} onClose={on.closeBanner} />
         {hasError && <span className={styles.gapBlock} />}
         <ProtocolChipsView
           protocols={revealed ? state._visibleProtocolsFor() : []}
           selected={state._selectedProtocol}
           revealed={revealed}
-          onSelect={(p) => state._onProtocolChipSelected(p)}
+          onSelect={on.chip}
         />
         <span className={styles.gap8} />
         <ServerListAccordion state={state} scrollArea={column} />
@@ -174,7 +180,7 @@ function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
           uploadText={state._uploadText}
           downloadText={state._downloadText}
           favorite={name !== '' && state._favorites.has(name)}
-          onToggleFavorite={() => void state._toggleFavorite(name)}
+          onToggleFavorite={on.favorite}
         />
         <span className={styles.gapBlock} />
         <ZorvaneCard

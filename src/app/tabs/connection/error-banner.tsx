@@ -1,6 +1,6 @@
 // The red card with the last connection error. A different message cross-fades over the old
 // one; blank text shows nothing. Both texts are drawn as text, however they look.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { CloseIcon, ErrorIcon } from '../../widgets/icons';
 import styles from './connection-tab.module.css';
 
@@ -19,7 +19,8 @@ interface Shown {
 
 const visible = (m: string | null): m is string => m !== null && m.trim() !== '';
 
-export function ErrorBanner({ title, message, onClose }: ErrorBannerProps) {
+// Drawn again only when its inputs change (the tab redraws every second while connected).
+export const ErrorBanner = memo(function ErrorBanner({ title, message, onClose }: ErrorBannerProps) {
   const current = visible(message) ? message : null;
   // The banner leaving, kept while it fades out.
   const [leaving, setLeaving] = useState<Shown | null>(null);
@@ -48,7 +49,7 @@ export function ErrorBanner({ title, message, onClose }: ErrorBannerProps) {
       )}
     </div>
   );
-}
+});
 
 function BannerCard({ item, leaving, onClose }: { item: Shown; leaving: boolean; onClose: () => void }) {
   return (

@@ -1,6 +1,7 @@
 // The row of protocol chips: equal widths, the selected one in blue (with a check when the
 // row is short). Until the logic reveals it, the row keeps its place but is invisible,
 // untouchable and out of the focus order and the accessibility tree.
+import { memo } from 'react';
 import { protocolDisplayLabel } from '../../services/engines/protocol-display-label';
 import { CheckIcon } from './tab-icons';
 import styles from './connection-tab.module.css';
@@ -12,10 +13,26 @@ export interface ProtocolChipsViewProps {
   readonly onSelect: (protocol: string) => void;
 }
 
+function sameChips(a: ProtocolChipsViewProps, b: ProtocolChipsViewProps): boolean {
+  return (
+    a.selected === b.selected &&
+    a.revealed === b.revealed &&
+    a.onSelect === b.onSelect &&
+    a.protocols.length === b.protocols.length &&
+    a.protocols.every((x, i) => x === b.protocols[i])
+  );
+}
+
 /** Before the server's chips are known, the row holds the place of one chip row. */
 const PLACEHOLDER = ['VLESS', 'IKEv2', 'OpenVPN'];
 
-export function ProtocolChipsView({ protocols, selected, revealed, onSelect }: ProtocolChipsViewProps) {
+// Drawn again only when its inputs change (the tab redraws every second while connected).
+export const ProtocolChipsView = memo(function ProtocolChipsView({
+  protocols,
+  selected,
+  revealed,
+  onSelect,
+}: ProtocolChipsViewProps) {
   const names = protocols.length > 0 ? protocols : PLACEHOLDER;
   const withCheck = names.length < 4;
   return (
@@ -44,4 +61,4 @@ export function ProtocolChipsView({ protocols, selected, revealed, onSelect }: P
       })}
     </div>
   );
-}
+}, sameChips);

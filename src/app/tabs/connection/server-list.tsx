@@ -2,7 +2,7 @@
 // open/close pill; opened, a search field and the rows of the selected protocol with flag,
 // badges, place, ping, load and a favourite star. Ordering, pinging and connecting belong to
 // the connection logic; this card draws them and forwards taps. Drawing never writes a row.
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { useTextScale } from '../../theme/text-scale';
 import { CountryFlag } from '../../widgets/country-flag';
 import { CheckCircleIcon, CloseIcon, InfoIcon, RefreshIcon, WarningIcon } from '../../widgets/icons';
@@ -204,12 +204,72 @@ export interface ServerListAccordionProps {
 
 export function ServerListAccordion({ state, scrollArea }: ServerListAccordionProps) {
   const open = state._serverListOpen;
+  // The rows stay drawn while the body folds in.
+  const lastItems = useRef<readonly RowItem[]>([]);
+  if (open) lastItems.current = rowItems(state);
+  const on = useMemo(
+    () => ({
+      toggle: () => state._setServerListExpanded(!state._serverListOpen),
+      sort: () => toggleSortByPing(state),
+      refresh: () => void state._manualRefreshServers(),
+    }),
+    [state],
+  );
+  return (
+    <AccordionView
+      state={state}
+      scrollArea={scrollArea}
+      open={open}
+      sortByPing={state._sortByPing}
+      busy={state._sortByPing && state._isPinging}
+      refreshing={state._isRefreshing}
+      search={state._searchText}
+      listKey={`${state._sortByPing}|${state._pingOrderRevision}`}
+      items={lastItems.current}
+      on={on}
+    />
+  );
+}
+
+interface AccordionViewProps {
+  readonly state: ConnectionTabState;
+  readonly scrollArea: RefObject<HTMLElement | null>;
+  readonly open: boolean;
+  readonly sortByPing: boolean;
+  readonly busy: boolean;
+  readonly refreshing: boolean;
+  readonly search: string;
+  readonly listKey: string;
+  readonly items: readonly RowItem[];
+  readonly on: { readonly toggle: () => void; readonly sort: () => void; readonly refresh: () => void };
+}
+
+function sameAccordion(a: AccordionViewProps, b: AccordionViewProps): boolean {
+  return (
+    a.state === b.state &&
+    a.scrollArea === b.scrollArea &&
+    a.open === b.open &&
+    a.sortByPing === b.sortByPing &&
+    a.busy === b.busy &&
+    a.refreshing === b.refreshing &&
+    a.search === b.search &&
+    a.listKey === b.listKey &&
+    a.on === b.on &&
+    a.items.length === b.items.length &&
+    a.items.every((x, i) => x === b.items[i])
+  );
+}
+
+// The card is drawn again only when it shows something new: the tab's 1 s tick passes it by.
+const AccordionView = memo(function AccordionView(p: AccordionViewProps) {
+  const { open, on } = p;
   const drawn = useShownFor(open, OPEN_MS);
   const card = useRef<HTMLElement>(null);
   const header = useRef<HTMLDivElement>(null);
   const headerWidth = useWidth(header);
   const scale = useTextScale();
   const compact = headerWidth > 0 && headerWidth < 136 + 153 * scale;
+  const { scrollArea } = p;
 
   // Opening scrolls the card into view once its body has mostly grown.
   useEffect(() => {
@@ -222,23 +282,17 @@ export function ServerListAccordion({ state, scrollArea }: ServerListAccordionPr
     return () => clearTimeout(t);
   }, [open, scrollArea]);
 
-  const toggle = () => state._setServerListExpanded(!state._serverListOpen);
   return (
     <section ref={card} className={styles.card} data-testid="server-list-card" data-open={open || undefined}>
       {/* A tap anywhere on the bar toggles the card; keyboards use the pill, and the buttons stop their taps. */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut beside the pill button */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the pill is the keyboard's way */}
-      <div ref={header} className={styles.header} onClick={toggle}>
+      <div ref={header} className={styles.header} onClick={on.toggle}>
         <h2 className={styles.title}>서버 리스트</h2>
         {open && (
           <>
-            <PingSortButton
-              on={state._sortByPing}
-              busy={state._sortByPing && state._isPinging}
-              compact={compact}
-              onTap={() => toggleSortByPing(state)}
-            />
-            <RefreshButton state={state} />
+            <PingSortButton on={p.sortByPing} busy={p.busy} compact={compact} onTap={on.sort} />
+            <RefreshButton busy={p.refreshing} onTap={on.refresh} />
             <span className={styles.gap4} />
           </>
         )}
@@ -250,21 +304,22 @@ export function ServerListAccordion({ state, scrollArea }: ServerListAccordionPr
           data-testid="server-list-toggle"
           onClick={(e) => {
             e.stopPropagation();
-            toggle();
+            on.toggle();
           }}
         >
           {open ? '닫기' : '불러오기'}
         </button>
       </div>
       <div className={styles.fold} data-open={open || undefined}>
-        <div className={styles.foldInner}>{drawn && <ServerListBody state={state} />}</div>
+        <div className={styles.foldInner}>
+          {drawn && <ServerListBody state={p.state} search={p.search} listKey={p.listKey} items={p.items} />}
+        </div>
       </div>
     </section>
   );
-}
+}, sameAccordion);
 
-function RefreshButton({ state }: { state: ConnectionTabState }) {
-  const busy = state._isRefreshing;
+function RefreshButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -275,7 +330,7 @@ function RefreshButton({ state }: { state: ConnectionTabState }) {
       disabled={busy}
       onClick={(e) => {
         e.stopPropagation();
-        void state._manualRefreshServers();
+        onTap();
       }}
     >
       {busy ? <span className={styles.spinner18} /> : <RefreshIcon size={20} />}
@@ -283,9 +338,111 @@ function RefreshButton({ state }: { state: ConnectionTabState }) {
   );
 }
 
-function ServerListBody({ state }: { state: ConnectionTabState }) {
-  const rows = state._serverListRows;
-  const search = state._searchText;
+/** One shown row as drawn: what it shows, where a tap points, and its identity. */
+interface RowItem extends ServerRowLook {
+  readonly id: number;
+  readonly index: number;
+  readonly favorite: boolean;
+  readonly seed: boolean;
+}
+
+/** What a row was last drawn from, so an unchanged row keeps its item (and its drawing). */
+interface DrawnFrom {
+  ping: unknown;
+  status: unknown;
+  name: unknown;
+  location: unknown;
+  countryCode: unknown;
+  flag: unknown;
+  isZorvane: unknown;
+  isFull: unknown;
+  seed: unknown;
+  favorite: boolean;
+  index: number;
+  sortByPing: boolean;
+  selectedProtocol: string;
+  item: RowItem;
+}
+
+const drawnFrom = new WeakMap<object, DrawnFrom>();
+
+function unchanged(d: DrawnFrom, row: Readonly<ServerRow>, favorite: boolean, index: number, o: LookOptions) {
+  return (
+    Object.is(d.ping, row['ping']) &&
+    d.status === row['status'] &&
+    d.name === row['name'] &&
+    d.location === row['location'] &&
+    d.countryCode === row['countryCode'] &&
+    d.flag === row['flag'] &&
+    d.isZorvane === row['isZorvane'] &&
+    d.isFull === row['isFull'] &&
+    d.seed === row['_seed'] &&
+    d.favorite === favorite &&
+    d.index === index &&
+    d.sortByPing === o.sortByPing &&
+    d.selectedProtocol === o.selectedProtocol
+  );
+}
+
+interface LookOptions {
+  readonly sortByPing: boolean;
+  readonly selectedProtocol: string;
+}
+
+/** The shown rows as drawn; a row whose inputs did not change gives the same item as before. */
+export function rowItems(state: ConnectionTabState): RowItem[] {
+  const servers = state._servers;
+  const o: LookOptions = { sortByPing: state._sortByPing, selectedProtocol: state._selectedProtocol };
+  return state._serverListRows.map((row) => {
+    const last = drawnFrom.get(row);
+    // Where the row was is checked first: rows rarely move.
+    const index =
+      last !== undefined && servers[last.index] === row ? last.index : servers.indexOf(row as ServerRow);
+    const name = row['name'];
+    const favorite = typeof name === 'string' && name !== '' && state._favorites.has(name);
+    if (last !== undefined && unchanged(last, row, favorite, index, o)) return last.item;
+    const look = serverRowLook(row, o);
+    const item: RowItem = { ...look, id: rowId(row), index, favorite, seed: row['_seed'] === true };
+    drawnFrom.set(row, {
+      ping: row['ping'],
+      status: row['status'],
+      name,
+      location: row['location'],
+      countryCode: row['countryCode'],
+      flag: row['flag'],
+      isZorvane: row['isZorvane'],
+      isFull: row['isFull'],
+      seed: row['_seed'],
+      favorite,
+      index,
+      sortByPing: o.sortByPing,
+      selectedProtocol: o.selectedProtocol,
+      item,
+    });
+    return item;
+  });
+}
+
+interface BodyProps {
+  readonly state: ConnectionTabState;
+  readonly search: string;
+  /** A new ordering is a new list, shown from its top. */
+  readonly listKey: string;
+  readonly items: readonly RowItem[];
+}
+
+// The body is drawn again only when a row or the search changed: the tab's 1 s tick passes by.
+function sameBody(a: BodyProps, b: BodyProps): boolean {
+  return (
+    a.state === b.state &&
+    a.search === b.search &&
+    a.listKey === b.listKey &&
+    a.items.length === b.items.length &&
+    a.items.every((x, i) => x === b.items[i])
+  );
+}
+
+const ServerListBody = memo(function ServerListBody({ state, search, listKey, items }: BodyProps) {
   const setSearch = (value: string) =>
     state.setState(() => {
       state._searchText = value;
@@ -317,64 +474,59 @@ function ServerListBody({ state }: { state: ConnectionTabState }) {
         )}
       </label>
       <div className={styles.listBox}>
-        {rows.length === 0 ? (
+        {items.length === 0 ? (
           <p className={styles.empty} data-testid="server-list-empty">
             {search.trim() !== '' ? '검색 결과가 없습니다.' : '서버를 준비중입니다.'}
           </p>
         ) : (
-          // A new ordering is a new list, shown from its top.
-          <ul
-            key={`${state._sortByPing}|${state._pingOrderRevision}`}
-            className={styles.rows}
-            data-testid="server-rows"
-          >
-            {rows.map((row) => (
-              <ServerRowView key={rowId(row)} state={state} row={row} />
+          <ul key={listKey} className={styles.rows} data-testid="server-rows">
+            {items.map(({ id, ...item }) => (
+              <ServerRowView key={id} {...item} state={state} />
             ))}
           </ul>
         )}
       </div>
     </div>
   );
+}, sameBody);
+
+interface ServerRowViewProps extends Omit<RowItem, 'id'> {
+  readonly state: ConnectionTabState;
 }
 
-function ServerRowView({ state, row }: { state: ConnectionTabState; row: Readonly<ServerRow> }) {
-  const look = serverRowLook(row, {
-    sortByPing: state._sortByPing,
-    selectedProtocol: state._selectedProtocol,
-  });
-  const favorite = look.name !== '' && state._favorites.has(look.name);
-  const status = STATUS_LOOK[look.status];
+// Drawn again only when what it shows changed: a 1 s tick of the tab leaves the rows alone.
+const ServerRowView = memo(function ServerRowView(p: ServerRowViewProps) {
+  const status = STATUS_LOOK[p.status];
   return (
     <li className={styles.rowItem}>
       <button
         type="button"
         className={styles.row}
         data-testid="server-row"
-        data-seed={row['_seed'] === true || undefined}
-        onClick={() => void state._onServerRowTapped(state._servers.indexOf(row as ServerRow))}
+        data-seed={p.seed || undefined}
+        onClick={() => void p.state._onServerRowTapped(p.index)}
       >
         <span className={styles.flagBox}>
-          <CountryFlag code={look.flag} width={34} height={24} radius={4} />
+          <CountryFlag code={p.flag} width={34} height={24} radius={4} />
         </span>
         <span className={styles.rowMiddle}>
           <span className={styles.rowFirst}>
-            <span className={styles.rowName}>{look.name}</span>
-            {look.zorvane && <span className={styles.badgeZorvane}>조르반</span>}
-            {look.full && <span className={styles.badgeFull}>가득참</span>}
+            <span className={styles.rowName}>{p.name}</span>
+            {p.zorvane && <span className={styles.badgeZorvane}>조르반</span>}
+            {p.full && <span className={styles.badgeFull}>가득참</span>}
           </span>
           <span className={styles.rowSecond}>
-            <span className={styles.location}>{look.location}</span>
+            <span className={styles.location}>{p.location}</span>
             <span
               className={styles.pingChip}
-              style={{ color: look.pingColor, background: `${look.pingColor}1A` }}
+              style={{ color: p.pingColor, background: `${p.pingColor}1A` }}
               data-testid="row-ping"
             >
               <SignalIcon size={13} />
-              {look.pingText}
+              {p.pingText}
             </span>
             <span className={styles.statusChip} style={{ color: status.color }} data-testid="row-status">
-              <StatusIcon kind={look.status} />
+              <StatusIcon kind={p.status} />
               {status.label}
             </span>
           </span>
@@ -383,17 +535,17 @@ function ServerRowView({ state, row }: { state: ConnectionTabState; row: Readonl
       <button
         type="button"
         className={styles.rowStar}
-        aria-label={favorite ? `${look.name} 즐겨찾기 해제` : `${look.name} 즐겨찾기`}
-        aria-pressed={favorite}
-        data-on={favorite || undefined}
-        onClick={() => void state._toggleFavorite(look.name)}
+        aria-label={p.favorite ? `${p.name} 즐겨찾기 해제` : `${p.name} 즐겨찾기`}
+        aria-pressed={p.favorite}
+        data-on={p.favorite || undefined}
+        onClick={() => void p.state._toggleFavorite(p.name)}
       >
         <StarIcon size={36} filled={false} className={styles.starOff} />
         <StarIcon size={36} filled className={styles.starOn} />
       </button>
     </li>
   );
-}
+});
 
 function StatusIcon({ kind }: { kind: StatusKind }) {
   switch (kind) {

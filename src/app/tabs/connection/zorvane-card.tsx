@@ -1,6 +1,7 @@
 // The Zorvane card: the per-app routing switch for the next connection. Its subtitle and
 // whether it may be switched come from what the selected protocol allows; a change goes to
 // `VpnStateController`, and not while a tunnel is up.
+import { memo } from 'react';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import type { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { useValue } from '../../toolkit/notifier-hooks';
@@ -46,7 +47,13 @@ export interface ZorvaneCardProps {
 
 const OFF = new ValueNotifier(false);
 
-export function ZorvaneCard({ controller, allowed, allowSplit, selectedProtocol }: ZorvaneCardProps) {
+// Drawn again only when its inputs change (the tab redraws every second while connected).
+export const ZorvaneCard = memo(function ZorvaneCard({
+  controller,
+  allowed,
+  allowSplit,
+  selectedProtocol,
+}: ZorvaneCardProps) {
   // Redrawn by itself whenever the switch flag changes.
   const flag = useValue(controller?.splitEnabled ?? OFF);
   const look = zorvaneCardLook(allowed, flag, { allowSplit, selectedProtocol });
@@ -81,4 +88,4 @@ export function ZorvaneCard({ controller, allowed, allowSplit, selectedProtocol 
       </label>
     </section>
   );
-}
+});
