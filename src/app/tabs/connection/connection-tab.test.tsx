@@ -209,11 +209,15 @@ describe('ConnectionTab', () => {
     const publishes: number[] = [];
     const bridge = { attach() {}, detach() {}, _schedulePublish: () => publishes.push(1) };
     (env.deps as { newHubBridge: unknown }).newHubBridge = () => bridge;
-    const view = render(<ConnectionTab deps={env.deps} onState={() => {}} />);
+    let state: ConnectionTabState | null = null;
+    const view = render(<ConnectionTab deps={env.deps} onState={(s) => (state = s)} />);
     await settle();
     expect(view.container.innerHTML).toBe('');
     const n = publishes.length;
     expect(n).toBeGreaterThanOrEqual(1);
+    act(() => state!.setState());
+    act(() => state!.setState());
+    expect(publishes.length).toBe(n + 2);
   });
 });
 
