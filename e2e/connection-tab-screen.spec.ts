@@ -13,7 +13,9 @@ import { Device, REPO_ROOT } from '../src/host/device';
 import { phoneProfile } from '../src/host/device-profile';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { ConnectionTabRoute } from './routes/connection-tab';
-import { DEMO_USERS, openSignedInPhone } from './support/phone';
+import { DEFAULT_SERVER_LIST_POLICY } from '../src/backend/server-lists';
+import { LoginScreen } from './routes/login';
+import { DEMO_USERS, deviceCall, openPhoneApp, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
 
 const PHONE_PORT = E2E_PORTS.tv + 3;
@@ -182,4 +184,63 @@ test('150 % system text is drawn at 120 %', async ({ browser }) => {
   await page.waitForTimeout(600);
   await shot(page, 'connection-tab-text-150-list');
   await page.close();
+});
+
+test('the Zorvane card: on from the stored switch, off, refused under a fixed policy, on without apps', async ({
+  browser,
+}) => {
+  const page = await openPhoneApp(browser, { origin: server.url });
+  // The switch as the device kept it from an earlier run.
+  await deviceCall(page, 'secureStorage', 'write', ['default', 'split_tunnel_enable', 'true']);
+  await new LoginScreen(page).signIn(DEMO_USERS.demo);
+  const tab = new ConnectionTabRoute(page);
+  await expect(tab.chips.first()).toBeVisible({ timeout: 20_000 });
+  const subtitle = tab.zorvaneCard.getByTestId('zorvane-subtitle');
+  await expect(tab.zorvaneSwitch).toBeChecked();
+  await expect(subtitle).toHaveText('사용함');
+  await shot(page, 'connection-tab-zorvane-on');
+
+  await tab.zorvaneCard.locator('label').click();
+  await expect(tab.zorvaneSwitch).not.toBeChecked();
+  await expect(subtitle).toHaveText('사용안함');
+  await shot(page, 'connection-tab-zorvane-off');
+
+  // The administrator fixes the per-app policy: the next list brings it, and a change is refused.
+  backend.serverLists.serverListPolicy = {
+    ...DEFAULT_SERVER_LIST_POLICY,
+    appSplitPolicy: { mode: 'exclude', apps: ['com.tencent.mm'], userEditable: false },
+  };
+  try {
+    await tab.openList();
+    await tab.refreshButton.click();
+    await expect(tab.refreshButton).toBeEnabled({ timeout: 15_000 });
+    await tab.closeList();
+    await tab.zorvaneCard.locator('label').click();
+    await page.waitForTimeout(300);
+    await expect(tab.zorvaneSwitch).not.toBeChecked();
+    await expect(subtitle).toHaveText('사용안함');
+    await shot(page, 'connection-tab-zorvane-refused');
+  } finally {
+    // The device keeps a policy until the server lifts it.
+    backend.serverLists.serverListPolicy = {
+      ...DEFAULT_SERVER_LIST_POLICY,
+      appSplitPolicy: { mode: 'unset' },
+    };
+  }
+  await page.close();
+
+  // With no app chosen, switching on leads to the Zorvane tab and leaves the switch off.
+  const fresh = await openSignedInPhone(browser, DEMO_USERS.demo, { origin: server.url });
+  const again = new ConnectionTabRoute(fresh);
+  await expect(again.chips.first()).toBeVisible({ timeout: 20_000 });
+  await again.zorvaneCard.locator('label').click();
+  const intro = fresh.getByTestId('zorvane-intro');
+  const zorvaneTab = fresh.getByTestId('split-tunnel-tab');
+  await expect.poll(async () => (await intro.isVisible()) || (await zorvaneTab.isVisible())).toBe(true);
+  await shot(fresh, 'connection-tab-zorvane-guide');
+  expect(await deviceCall(fresh, 'secureStorage', 'read', ['default', 'split_tunnel_enable'])).not.toBe(
+    'true',
+  );
+  await fresh.close();
+  backend.serverLists.serverListPolicy = { ...DEFAULT_SERVER_LIST_POLICY };
 });
