@@ -6,7 +6,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { E2E_PORTS } from '../../playwright.config';
 
-const BACKEND_ADDRESS = '127.0.0.10';
+/** The backend's own address, as the devices' system resolver answers its name. */
+export const BACKEND_ADDRESS = '127.0.0.10';
 const BACKEND_NAME = 'api.durivizo.test';
 const LAB_ROOT = path.resolve('.lab-keys/assets/certs/extra_trusted_roots.pem');
 const TIMEOUT_MS = 10_000;
@@ -111,6 +112,12 @@ export type RouteFault =
   | { kind: 'processThenHangup' }
   | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> };
 
+export type ServerFault =
+  { kind: 'refuse' | 'blackhole' | 'reset' | 'hangup' | 'hang' } | { kind: 'slow'; delayMs: number };
+
+export type ResolverCondition =
+  { kind: 'nxdomain' } | { kind: 'timeout'; afterMs?: number } | { kind: 'poison'; addresses: string[] };
+
 /** A log upload as the backend kept it. */
 export interface LogUpload {
   readonly id: number;
@@ -159,6 +166,17 @@ export const demoBackend = {
   routeFault: (method: string, route: string, fault: RouteFault | null) =>
     call('POST', '/__admin/lab/route-faults', { method, path: route, fault }),
   clearRouteFaults: () => call('DELETE', '/__admin/lab/route-faults'),
+  /** One lab server (by name or address) breaks the way `fault` says; null mends it. */
+  serverFault: (target: string, fault: ServerFault | null) =>
+    call('POST', '/__admin/lab/faults', { target, fault }),
+  /** Every switch of the lab back to normal: servers, routes, the devices' resolver, ICMP, DoH answers. */
+  clearLab: () => call('DELETE', '/__admin/lab/faults'),
+  /** What one DoH resolver (by address) answers for `name`; null: as the others again. */
+  dohAnswer: (resolver: string, name: string, addresses: string[] | null) =>
+    call('POST', '/__admin/lab/doh', { resolver, name, addresses }),
+  /** What the devices' own resolver does with `name`; null lets it resolve again. */
+  systemResolver: (name: string, condition: ResolverCondition | null) =>
+    call('POST', '/__admin/lab/system-resolver', { name, condition }),
   nextLogin: (login: string, fault: NextLoginFault | null) =>
     call('POST', '/__admin/auth/next-login', { login, fault }),
   account: async (login: string): Promise<AccountRecords> =>

@@ -25,8 +25,39 @@ export interface LauncherRecord {
   readonly opened: { id: number; url: string; openedAt: number }[];
 }
 
+export interface AppFetchAnswer {
+  readonly app: string;
+  readonly route: 'tunnel' | 'direct';
+  readonly status: number | null;
+}
+
+export interface ShareRecord {
+  readonly failing: boolean;
+  /** The sheet on screen, if any. */
+  readonly shown: SharedText | null;
+  /** What left the app through the sheet, oldest first (the newest 20). */
+  readonly shared: SharedText[];
+}
+
+export interface SharedText {
+  readonly id: number;
+  readonly text: string;
+  readonly subject: string | null;
+  readonly sharedAt: number;
+}
+
 export const demoPhone = {
   launcher: () => call('GET', 'launcher') as Promise<LauncherRecord>,
   /** "notOpened": nothing on the phone opens any address; null opens as usual. */
   launcherFault: (fault: 'notOpened' | 'throw' | null) => call('POST', 'launcher/fault', { fault }),
+  /** The app's VPN permission, as if the user had answered the system's prompt. */
+  vpnPermission: (state: 'granted' | 'denied') => call('POST', 'vpn/permission', { state }),
+  /** Takes the VPN interface down as the system does when the user revokes it. */
+  vpnRevoke: () => call('POST', 'vpn/close', { cause: 'revoke' }),
+  /** An installed app fetching `url` now, through the tunnel or around it as the split says. */
+  fetchAsApp: (packageName: string, url: string) =>
+    call('POST', 'apps/fetch', { packageName, url }) as Promise<AppFetchAnswer>,
+  share: () => call('GET', 'share') as Promise<ShareRecord>,
+  /** While on, the phone's share sheet cannot be shown. */
+  shareFault: (fail: boolean) => call('POST', 'share/fault', { fail }),
 };

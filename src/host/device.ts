@@ -43,6 +43,7 @@ import { NodePreferences } from './plugins/preferences';
 import { NodeProcess } from './plugins/process';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
+import { NodeShare } from './plugins/share';
 import { NodeSockets } from './plugins/sockets';
 import { NodeTrafficStats } from './plugins/traffic-stats';
 import { NodeWebSocket } from './plugins/web-socket';
@@ -154,6 +155,7 @@ export class Device {
       installedApps: new NodeInstalledApps(this.apps),
       launcher: new NodeLauncher(profile.launcher),
       clipboard: new NodeClipboard(profile.clipboard),
+      share: new NodeShare(profile.share),
       process: new NodeProcess({
         roots: this.roots,
         executables: (p) => this.engines.executable(p),

@@ -36,6 +36,8 @@ import { bridgePreferences } from './preferences.bridge';
 import type { PreferencesPlugin } from './preferences';
 import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
+import { bridgeShare } from './share.bridge';
+import type { SharePlugin } from './share';
 import { bridgeProcess } from './process.bridge';
 import type { ProcessPlugin } from './process';
 import { bridgeSockets } from './sockets.bridge';
@@ -65,6 +67,7 @@ export interface PluginSet {
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
+  share: SharePlugin;
   networkInfo: NetworkInfoPlugin;
   process: ProcessPlugin;
   webSocket: WebSocketPlugin;
@@ -104,6 +107,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
+    share: bridgeShare(client),
     networkInfo: bridgeNetworkInfo(client),
     process: bridgeProcess(client),
     webSocket: bridgeWebSocket(client),

@@ -21,6 +21,7 @@ import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
 import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
+import { shareShape } from './share';
 import { socketsShape } from './sockets';
 import { trafficStatsShape } from './traffic-stats';
 import { webSocketShape } from './web-socket';
@@ -45,6 +46,7 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   launcher: launcherShape,
   installedApps: installedAppsShape,
   clipboard: clipboardShape,
+  share: shareShape,
   networkInfo: networkInfoShape,
   process: processShape,
   webSocket: webSocketShape,

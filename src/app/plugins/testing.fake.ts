@@ -19,6 +19,7 @@ import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeProcess } from './process.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
+import { FakeShare } from './share.fake';
 import { FakeSockets } from './sockets.fake';
 import { FakeTrafficStats } from './traffic-stats.fake';
 import { FakeWebSocket } from './web-socket.fake';
@@ -43,6 +44,7 @@ export interface FakePluginSet extends PluginSet {
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
+  share: FakeShare;
   networkInfo: FakeNetworkInfo;
   process: FakeProcess;
   webSocket: FakeWebSocket;
@@ -69,6 +71,7 @@ export function fakePluginSet(): FakePluginSet {
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
+    share: new FakeShare(),
     networkInfo: new FakeNetworkInfo(),
     process: new FakeProcess(),
     webSocket: new FakeWebSocket(),

@@ -23,6 +23,7 @@ import type { NodePing } from './ping';
 import type { NodePreferences } from './preferences';
 import type { NodeProcess } from './process';
 import type { NodeSecureStorage } from './secure-storage';
+import type { NodeShare } from './share';
 import type { NodeSockets } from './sockets';
 import type { NodeTrafficStats } from './traffic-stats';
 import type { NodeWebSocket } from './web-socket';
@@ -48,6 +49,7 @@ export interface DevicePlugins extends PluginSet {
   launcher: NodeLauncher;
   installedApps: NodeInstalledApps;
   clipboard: NodeClipboard;
+  share: NodeShare;
   networkInfo: NodeNetworkInfo;
   process: NodeProcess;
   webSocket: NodeWebSocket;
