@@ -244,3 +244,54 @@ test('the Zorvane card: on from the stored switch, off, refused under a fixed po
   await fresh.close();
   backend.serverLists.serverListPolicy = { ...DEFAULT_SERVER_LIST_POLICY };
 });
+
+test('rows from the server with markup, 500-character texts and odd codes: text, cut, the card not widened', async ({
+  browser,
+}) => {
+  const id = backend.serverLists.accountIdOf(DEMO_USERS.demo.user);
+  expect(id).not.toBeNull();
+  const markup = '<img src=x onerror="document.title=1"><b>굵게</b>';
+  backend.serverLists.accountAnswers.set(id!, {
+    servers: [
+      {
+        name: markup,
+        ipAddress: '127.0.0.80',
+        domain: 'odd-1.test',
+        protocols: ['IKEv2'],
+        country: '../kr',
+        location: 'x'.repeat(500),
+      },
+      {
+        name: '가'.repeat(500),
+        ipAddress: '127.0.0.81',
+        domain: 'odd-2.test',
+        protocols: ['IKEv2'],
+        country: 'KOR',
+      },
+      { name: '부산 1', ipAddress: '127.0.0.82', domain: 'odd-3.test', protocols: ['IKEv2'], country: 'k1' },
+    ],
+  });
+  try {
+    const page = await openSignedInPhone(browser, DEMO_USERS.demo, { origin: server.url });
+    const tab = new ConnectionTabRoute(page);
+    await expect(tab.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
+    await tab.chip('IKEv2').click();
+    await tab.openList();
+    await expect(tab.rows).toHaveCount(3, { timeout: 15_000 });
+    await expect(tab.rows.first()).toContainText(markup);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(await page.title()).not.toBe('1');
+    const card = await box(tab.listCard);
+    for (const row of await tab.rows.all()) {
+      const b = await box(row);
+      expect(b.x + b.width).toBeLessThanOrEqual(card.x + card.width + 0.5);
+      // Odd country codes show the globe.
+      await expect(row.locator('[data-flag="none"]')).toHaveCount(1);
+    }
+    await page.waitForTimeout(600);
+    await shot(page, 'connection-tab-odd-rows');
+    await page.close();
+  } finally {
+    backend.serverLists.accountAnswers.delete(id!);
+  }
+});
