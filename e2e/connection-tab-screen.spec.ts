@@ -18,7 +18,7 @@ import { LoginScreen } from './routes/login';
 import { DEMO_USERS, deviceCall, openPhoneApp, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
 
-const PHONE_PORT = E2E_PORTS.tv + 3;
+const PHONE_PORT = E2E_PORTS.tv + 4;
 
 test.describe.configure({ mode: 'serial' });
 
