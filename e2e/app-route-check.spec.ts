@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { AppPickerSheet, AppRouteCheckPage } from './routes/app-route-check';
 import { demoBackend } from './support/demo-backend';
 import { demoPhone } from './support/demo-device';
-import { DEMO_USERS, deviceCall, openSignedInPhone } from './support/phone';
+import { closeOpenedEngine, DEMO_USERS, deviceCall, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
 
 // These tests share the demo's backend and phone.
@@ -60,36 +60,40 @@ test('route check on mihomo: a 20 s capture sees the tunnelled app through the c
   const page = await openSignedInPhone(browser, DEMO_USERS.demo, {
     page: { open: 'app-route-check', engine: 'mihomo' },
   });
-  const check = new AppRouteCheckPage(page);
-  await expect(check.status).toContainText('VLESS (연결됨)');
-  await expect(check.status).toContainText('TUN 켜짐 · mixed-port 7890');
-  await expect(check.targetChips.first()).toHaveText('카카오톡');
-  await shot(page, 'app-route-check-ready');
+  try {
+    const check = new AppRouteCheckPage(page);
+    await expect(check.status).toContainText('VLESS (연결됨)');
+    await expect(check.status).toContainText('TUN 켜짐 · mixed-port 7890');
+    await expect(check.targetChips.first()).toHaveText('카카오톡');
+    await shot(page, 'app-route-check-ready');
 
-  await demoBackend.routeFault('GET', SLOW_PATH, { kind: 'slow', delayMs: 3000 });
-  await check.start.click();
-  await expect(check.progress).toBeVisible();
-  const fetches = [demoPhone.fetchAsApp(KAKAO, SLOW_URL), demoPhone.fetchAsApp(WECHAT, SLOW_URL)];
-  await expect(check.progress).toContainText(/연결 [1-9]\d*건/, { timeout: 8000 });
-  await shot(page, 'app-route-check-capturing');
-  const [kakao, wechat] = await Promise.all(fetches);
-  expect([kakao.route, wechat.route]).toEqual(['tunnel', 'direct']);
+    await demoBackend.routeFault('GET', SLOW_PATH, { kind: 'slow', delayMs: 3000 });
+    await check.start.click();
+    await expect(check.progress).toBeVisible();
+    const fetches = [demoPhone.fetchAsApp(KAKAO, SLOW_URL), demoPhone.fetchAsApp(WECHAT, SLOW_URL)];
+    await expect(check.progress).toContainText(/연결 [1-9]\d*건/, { timeout: 8000 });
+    await shot(page, 'app-route-check-capturing');
+    const [kakao, wechat] = await Promise.all(fetches);
+    expect([kakao.route, wechat.route]).toEqual(['tunnel', 'direct']);
 
-  // Copy during the capture: what was seen so far, with the setting-only verdicts.
-  await check.copy.click();
-  await expect(check.snackBar).toHaveText('검사 결과를 복사했어요');
-  const copied = String(await deviceCall(page, 'clipboard', 'getText'));
-  expect(copied).toMatch(
-    /^\[앱별 경로 검사\] \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\n연결: VLESS \(연결됨\)\n/,
-  );
-  expect(copied).toContain('  설정: VPN 경유 (이 엔진은 연결 단위 기록이 없어 설정 기준으로만 보여요)\n');
+    // Copy during the capture: what was seen so far, with the setting-only verdicts.
+    await check.copy.click();
+    await expect(check.snackBar).toHaveText('검사 결과를 복사했어요');
+    const copied = String(await deviceCall(page, 'clipboard', 'getText'));
+    expect(copied).toMatch(
+      /^\[앱별 경로 검사\] \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\n연결: VLESS \(연결됨\)\n/,
+    );
+    expect(copied).toContain('  설정: VPN 경유 (이 엔진은 연결 단위 기록이 없어 설정 기준으로만 보여요)\n');
 
-  await expect(check.start).toHaveText('다시 검사 (20초)', { timeout: 30_000 });
-  await expect(check.results.getByRole('heading', { name: '결과' })).toBeVisible();
-  await expect(check.result('카카오톡')).toContainText('✅ VPN 경유 — mihomo 연결 1건(프록시 1 · 직접 0)');
-  await expect(check.result('카카오톡')).toContainText('목적지: 127.0.0.10×1');
-  await expect(check.result('WeChat')).toContainText('✅ VPN 밖(직접) — 설정대로 VPN에서 빠졌어요');
-  await check.root.getByText('· OpenVPN·IKEv2는 이 화면에서 설정만 보여 줘요.').scrollIntoViewIfNeeded();
-  await shot(page, 'app-route-check-done');
-  await page.close();
+    await expect(check.start).toHaveText('다시 검사 (20초)', { timeout: 30_000 });
+    await expect(check.results.getByRole('heading', { name: '결과' })).toBeVisible();
+    await expect(check.result('카카오톡')).toContainText('✅ VPN 경유 — mihomo 연결 1건(프록시 1 · 직접 0)');
+    await expect(check.result('카카오톡')).toContainText('목적지: 127.0.0.10×1');
+    await expect(check.result('WeChat')).toContainText('✅ VPN 밖(직접) — 설정대로 VPN에서 빠졌어요');
+    await check.root.getByText('· OpenVPN·IKEv2는 이 화면에서 설정만 보여 줘요.').scrollIntoViewIfNeeded();
+    await shot(page, 'app-route-check-done');
+  } finally {
+    await closeOpenedEngine(page).catch(() => {});
+    await page.close();
+  }
 });

@@ -107,6 +107,7 @@ export interface Ack {
 
 export type RouteFault =
   | { kind: 'slow'; delayMs: number }
+  | { kind: 'processThenHangup' }
   | { kind: 'hang' }
   | { kind: 'reset' }
   | { kind: 'processThenHangup' }
@@ -181,6 +182,29 @@ export const demoBackend = {
     call('POST', '/__admin/auth/next-login', { login, fault }),
   account: async (login: string): Promise<AccountRecords> =>
     (await call('GET', `/__admin/auth/account?login=${encodeURIComponent(login)}`)) as AccountRecords,
+  /** The code last mailed to `email` while it is good (the signup's mailbox). */
+  signupMail: async (email: string): Promise<{ email: string; code: string; expiresIn: number }> =>
+    (await call('GET', `/__admin/signup/mail?email=${encodeURIComponent(email)}`)) as {
+      email: string;
+      code: string;
+      expiresIn: number;
+    },
+  signupFaults: (f: { suspended?: boolean; mailFails?: boolean; processingDelayMs?: number }) =>
+    call('POST', '/__admin/signup/faults', f),
+  /** Lives and limits of codes and tokens issued from now on. */
+  signupTimings: (t: {
+    codeTtlSec?: number;
+    resendAfterSec?: number;
+    maxAttempts?: number;
+    tokenTtlSec?: number;
+  }) => call('POST', '/__admin/signup/timings', t),
+  /** Signup's first timings and no faults. */
+  resetSignup: () => call('DELETE', '/__admin/signup/faults'),
+  /** A legal page's fault (both pages when `page` is null); null answers the document. */
+  legalFault: (
+    page: 'privacy-policy' | 'terms-of-service' | null,
+    fault: 'notFound' | 'serverError' | 'invalidUtf8' | 'empty' | 'large' | 'hostile' | null,
+  ) => call('PUT', '/__admin/legal', { page, fault }),
   networkReports: async (): Promise<Record<string, unknown>[]> =>
     ((await call('GET', '/__admin/network-reports')) as { reports: Record<string, unknown>[] }).reports,
   /** The phone's TV approvals: the address table of request places, the switch-off, a processing delay. */

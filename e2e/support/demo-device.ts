@@ -31,6 +31,11 @@ export interface AppFetchAnswer {
   readonly status: number | null;
 }
 
+export interface AutofillRecord {
+  readonly offers: { id: number; username: string; passwordLength: number; state: string }[];
+  readonly cancelled: number;
+}
+
 export interface ShareRecord {
   readonly failing: boolean;
   /** The sheet on screen, if any. */
@@ -47,6 +52,8 @@ export interface SharedText {
 }
 
 export const demoPhone = {
+  /** The save offers autofill made on the phone, and the contexts cancelled. */
+  autofill: () => call('GET', 'autofill') as Promise<AutofillRecord>,
   launcher: () => call('GET', 'launcher') as Promise<LauncherRecord>,
   /** "notOpened": nothing on the phone opens any address; null opens as usual. */
   launcherFault: (fault: 'notOpened' | 'throw' | null) => call('POST', 'launcher/fault', { fault }),

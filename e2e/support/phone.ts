@@ -84,6 +84,11 @@ export async function openSignedInPhone(
 
 export { deviceCall } from './bridge';
 
+/** Stops the engine a page opener brought up, and clears the stored connection flags. */
+export async function closeOpenedEngine(page: Page): Promise<void> {
+  await page.evaluate(() => window.__durivizoCloseEngine?.());
+}
+
 /** Forgets the remembered sign-in on the device (options off, no account, no snapshot). */
 export async function forgetRememberedSignIn(page: Page): Promise<void> {
   for (const key of ['user_email', 'user_password', 'login_snapshot'])

@@ -2,8 +2,9 @@
 // close the VPN interface as the system would, switch other VPNs and permissions, script
 // the VPN host's answers and events, make an installed app fetch an address, read the
 // device's connections and change its physical network, make the launcher open nothing
-// (reading back what it was asked and what it opened), make the share sheet fail (reading back
-// what was shared), and make the engine cores misbehave (at start or while they run).
+// (reading back what it was asked and what it opened), read autofill's save offers, make the
+// share sheet fail (reading back what was shared), and make the engine cores misbehave (at start
+// or while they run).
 // Requests carry the X-Admin-Token header.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -199,6 +200,7 @@ const ROUTES: Record<string, Route> = {
       b['fault'] === null ? null : oneOf<LauncherFault>(b['fault'], ['notOpened', 'throw'], 'fault');
     return { fault: d.plugins.launcher.fault };
   },
+  'GET autofill': (d) => ({ offers: d.plugins.autofill.offers, cancelled: d.plugins.autofill.cancelled }),
   'GET share': (d) => ({
     failing: d.plugins.share.failing,
     shown: d.plugins.share.shown,

@@ -25,6 +25,7 @@ import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
 import { NodeChannels } from './plugins/channels';
+import { NodeAutofill } from './plugins/autofill';
 import { NodeClipboard } from './plugins/clipboard';
 import { NodeConnectivity } from './plugins/connectivity';
 import { NodeDeviceInfo } from './plugins/device-info';
@@ -155,6 +156,7 @@ export class Device {
       installedApps: new NodeInstalledApps(this.apps),
       launcher: new NodeLauncher(profile.launcher),
       clipboard: new NodeClipboard(profile.clipboard),
+      autofill: new NodeAutofill(),
       share: new NodeShare(profile.share),
       process: new NodeProcess({
         roots: this.roots,

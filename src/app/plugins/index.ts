@@ -10,6 +10,8 @@ import type { ConnectivityPlugin } from './connectivity';
 import { bridgeDeviceInfo } from './device-info.bridge';
 import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
+import { bridgeAutofill } from './autofill.bridge';
+import type { AutofillPlugin } from './autofill';
 import { bridgeClipboard } from './clipboard.bridge';
 import type { Clipboard } from './clipboard';
 import { bridgeFiles } from './files.bridge';
@@ -67,6 +69,7 @@ export interface PluginSet {
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
+  autofill: AutofillPlugin;
   share: SharePlugin;
   networkInfo: NetworkInfoPlugin;
   process: ProcessPlugin;
@@ -107,6 +110,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
+    autofill: bridgeAutofill(client),
     share: bridgeShare(client),
     networkInfo: bridgeNetworkInfo(client),
     process: bridgeProcess(client),

@@ -2,6 +2,7 @@
 import { FakeAssets } from './assets.fake';
 import { FakeBackgroundService } from './background-service.fake';
 import { FakeChannels } from './channels.fake';
+import { FakeAutofill } from './autofill.fake';
 import { FakeClipboard } from './clipboard.fake';
 import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
@@ -44,6 +45,7 @@ export interface FakePluginSet extends PluginSet {
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
+  autofill: FakeAutofill;
   share: FakeShare;
   networkInfo: FakeNetworkInfo;
   process: FakeProcess;
@@ -71,6 +73,7 @@ export function fakePluginSet(): FakePluginSet {
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
+    autofill: new FakeAutofill(),
     share: new FakeShare(),
     networkInfo: new FakeNetworkInfo(),
     process: new FakeProcess(),

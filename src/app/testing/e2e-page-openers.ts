@@ -23,10 +23,13 @@ export interface E2ePageOptions {
   readonly protocol?: string;
 }
 
+let openedProxy: ProxyService | null = null;
+
 /** VLESS "up" on mihomo in TUN mode, its outbound going straight out (the demo has no proxy servers). */
 async function connectMihomo(): Promise<void> {
   const split = await resolveAppSplit('VLESS', true);
   const proxy = new ProxyService();
+  openedProxy = proxy;
   await proxy.initializeProxy();
   const config = await ConfigManager.generateConfig(true, [{ name: '데모 직결', type: 'direct' }]);
   let failure: string | null = null;
@@ -63,10 +66,18 @@ function pushPage(nav: NavigatorState, name: E2ePage, postId?: number): Promise<
 declare global {
   interface Window {
     __durivizoOpenPage?: (name: E2ePage, options?: E2ePageOptions) => boolean;
+    __durivizoCloseEngine?: () => Promise<void>;
   }
 }
 
 export function installE2ePageOpeners(): void {
+  // The flags are stored: left set, the next start of the app would take the tunnel for up.
+  window.__durivizoCloseEngine = async () => {
+    await openedProxy?.disconnect();
+    openedProxy = null;
+    VpnAccessTarget.isConnected = false;
+    VpnAccessTarget.isConnecting = false;
+  };
   window.__durivizoOpenPage = (name, options = {}) => {
     const nav = DialogService.navigatorKey.currentState;
     if (!nav) return false;

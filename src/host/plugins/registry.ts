@@ -5,6 +5,7 @@ import type { PluginSet } from '../../app/plugins/index';
 import { pluginShapes } from '../../app/plugins/plugin-shapes';
 import type { HostPlugin } from '../bridge';
 import type { NodeAssets } from './assets';
+import type { NodeAutofill } from './autofill';
 import type { NodeBackgroundService } from './background-service';
 import type { NodeChannels } from './channels';
 import type { NodeClipboard } from './clipboard';
@@ -49,6 +50,7 @@ export interface DevicePlugins extends PluginSet {
   launcher: NodeLauncher;
   installedApps: NodeInstalledApps;
   clipboard: NodeClipboard;
+  autofill: NodeAutofill;
   share: NodeShare;
   networkInfo: NodeNetworkInfo;
   process: NodeProcess;
