@@ -96,6 +96,13 @@ export class ConnectionTabRoute {
   get zorvaneSwitch(): Locator {
     return this.root.getByRole('switch', { name: '조르반' });
   }
+  /** The disconnect question over the whole app. */
+  get confirmDialog(): Locator {
+    return this.page.getByTestId('confirm-dialog');
+  }
+  async confirmDisconnect(): Promise<void> {
+    await this.confirmDialog.getByRole('button', { name: '확인' }).click();
+  }
   /** The loading dialog over the whole app. */
   get loadingDialog(): Locator {
     return this.page.getByTestId('server-loading-dialog');

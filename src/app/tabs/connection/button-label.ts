@@ -1,6 +1,8 @@
 // The connect button's words and size, from the values the connection logic keeps. Pure, so
 // the view and its tests read the same rules.
+import { VpnAccessTarget } from '../../services/vpn-access-target';
 import type { Ikev2State } from './connection-tab-deps';
+import type { TabStateCore } from './tab-state-core';
 
 /** What the label reads of the tab's state. */
 export interface ButtonLabelInput {
@@ -17,6 +19,23 @@ export interface ButtonLabelInput {
   readonly statusText: string;
   readonly ovpnPhaseLabel: string | null;
   readonly ovpnStage: string;
+}
+
+/** The label's inputs as the tab's state and the connection record hold them now. */
+export function buttonLabelInputOf(state: TabStateCore): ButtonLabelInput {
+  const protocol = VpnAccessTarget.vpnProtocol;
+  return {
+    cancelling: state._connectionController.isCancelling,
+    reconnecting: state._autoReconnectRun !== null,
+    preparing: state._awaitingServerInfo,
+    vpnProtocol: protocol === '' ? null : protocol,
+    isConnecting: VpnAccessTarget.isConnecting,
+    isConnected: VpnAccessTarget.isConnected,
+    ikev2State: state._ikev2State,
+    statusText: state._statusText,
+    ovpnPhaseLabel: state._ovpnProgressOverride,
+    ovpnStage: state._ovpnStage,
+  };
 }
 
 export const RECONNECTING_LABEL = '연결이 끊겨\n다시 연결하는 중이에요';

@@ -21,12 +21,27 @@ export type RejectedTokenCallback = (token: string) => void;
 /** The IKEv2 engine's states, in its order. */
 export type Ikev2State = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
+/** The EAP credentials of one IKEv2 connect (profile name "Filtered VPN"). */
+export interface TabIkev2Credentials {
+  readonly server: string;
+  readonly username: string;
+  readonly password: string;
+  readonly profileName: string;
+}
+
 /** What the tab uses of the IKEv2 engine (a platform plugin of the device). */
 export interface TabIkev2Engine {
   readonly stateChanges: EventStream<Ikev2State>;
   currentState(): Promise<Ikev2State>;
   prepare(): Promise<unknown>;
   disconnect(): Promise<void>;
+  connect(request: TabIkev2Credentials): Promise<void>;
+  connectWithAppFilter(
+    request: TabIkev2Credentials,
+    filter: { readonly allowedPackages?: readonly string[]; readonly disallowedPackages?: readonly string[] },
+  ): Promise<void>;
+  /** The engine's word for what went wrong; a word it does not know counts as none. */
+  lastErrorKind(): Promise<string>;
 }
 
 /** What the tab uses of `OpenVpnEngine`. */
@@ -184,6 +199,8 @@ export interface TabCommands {
 export interface TabHubBridge {
   attach(): void;
   detach(): void;
+  /** Before a TV connect: the exact-alarm question, once. */
+  askExactAlarmBeforeConnect?(protocol: string | null): Promise<void>;
 }
 
 /** Whether an account is signed in (the main screen may show before one is). */
@@ -192,8 +209,38 @@ export interface TabAccount {
   readonly changes: Listenable;
 }
 
+/** What the connect, ping and teardown flows use besides the engines. */
+export interface TabConnectServices {
+  /** `SessionRefresh.ensureFreshForConnect`. */
+  ensureFreshForConnect(): Promise<ReloginResult>;
+  /** `DialogService.showConfirm`: true, false, or null when dismissed. */
+  showConfirm(message: string): Promise<boolean | null>;
+  showErrorDialog(message: string, title: string, historyWhere: string): Promise<void>;
+  /** `VpnSessionService.end` with the tunnel monitor's final report. */
+  endSession(sessionId: string): Promise<void>;
+  readonly foreground: {
+    configure(): Promise<void>;
+    isActuallyRunning(): Promise<boolean>;
+    startService(): Promise<void>;
+  };
+  readonly notificationPermission: { status(): Promise<string>; request(): Promise<string> };
+  /** `getVpnInternalIp`: the first tun/ppp/ipsec interface's IPv4 address. */
+  vpnInternalIp(): Promise<string | null>;
+  /** The per-app split of a connect (`resolveAppSplit` with the Zorvane switch). */
+  resolveAppSplit(
+    protocol: string,
+  ): Promise<{ readonly included: readonly string[]; readonly excluded: readonly string[] }>;
+  /** `IcmpPing.once`: ms (1 to 5000) or -1. */
+  ping(host: string, timeoutMs: number): Promise<number>;
+  /** `ServerPingSortSetting`. */
+  readonly pingSort: { load(): Promise<boolean>; save(on: boolean): Promise<void> };
+  /** `CoreStartRetry.retrying` = none. */
+  clearCoreStartRetry(): void;
+}
+
 export interface ConnectionTabDeps {
   readonly controller: ConnectionController;
+  readonly connect: TabConnectServices;
   readonly account: TabAccount;
   readonly autoReconnect: TabAutoReconnect;
   readonly engines: TabEngines;

@@ -11,11 +11,22 @@ import { preferredProtocolNow } from '../../services/connection/preferred-protoc
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
-import { ConnectionPhase } from '../../services/vpn/connection-controller';
+import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
+import type { AttemptResult } from './attempt-result';
+import * as flow from './connect-flow';
 import type { ConnectionTabDeps, CoreExitEvent, Ikev2State, TunClosedEvent } from './connection-tab-deps';
+import * as ikev2 from './ikev2-driver';
+import * as pings from './ping-rounds';
+import { buttonLabel, buttonLabelInputOf } from './button-label';
 import * as chips from './protocol-chips';
+import {
+  driversNotInPlace,
+  type EngineDrivers,
+  type ProtocolHandler,
+  protocolHandlerTable,
+} from './protocol-handlers';
 import { RingTicker } from './ring-ticker';
 import * as loading from './server-list-loading';
 import type { ServerListPart } from './server-list-part';
@@ -24,6 +35,7 @@ import { type RowKey, type ServerRow, supportsProtocol } from './server-rows';
 import * as selection from './server-selection';
 import { filterServerRows, sortServerRows } from './server-sort';
 import { type LoadOptions, type ServerListFetch, TabStateCore } from './tab-state-core';
+import * as teardown from './teardown';
 
 export { Protocol, parseProtocol };
 
@@ -508,7 +520,7 @@ export class ConnectionTabState extends TabStateCore {
 
   /** The shown rows, in the order shown; the ping ordering adds to this. */
   get _serverListRows(): Readonly<ServerRow>[] {
-    return this._filteredServers;
+    return pings.serverListRows(this);
   }
 
   get _showingSeedRows(): boolean {
@@ -544,13 +556,9 @@ export class ConnectionTabState extends TabStateCore {
     await this._switchServer(row);
   }
 
+  /** The connect button's text (the view draws the same rule). */
   get _buttonLabel(): string {
-    if (this._connectionController.isCancelling) return '취소중...';
-    if (this._awaitingServerInfo) return '준비중...';
-    if (this._statusText === 'Disconnecting...') return '끊는중...';
-    if (VpnAccessTarget.isConnecting) return '연결중...';
-    if (VpnAccessTarget.isConnected) return '연결됨';
-    return 'VPN 연결하기';
+    return buttonLabel(buttonLabelInputOf(this));
   }
 
   // ---------------------------------------------------------------------------------------
@@ -575,13 +583,33 @@ export class ConnectionTabState extends TabStateCore {
     );
   }
 
-  /** The IKEv2 engine's disconnect, waited for at most 3 s (the device's engine may not answer). */
+  /**
+   * The IKEv2 engine's disconnect, waited for at most 3 s (the device's engine may not answer).
+   * The engine saying "disconnected" ends the wait too: the call's answer adds nothing then.
+   */
   async _disconnectIkev2(): Promise<void> {
-    const answered = await raceTimeout(
-      this.deps.engines.ikev2.disconnect().then(() => true),
+    const engine = this.deps.engines.ikev2;
+    const already = await raceTimeout(
+      engine.currentState().then(
+        (s) => s === 'disconnected',
+        () => false,
+      ),
       IKEV2_DISCONNECT_WAIT_MS,
       () => false,
     );
+    const call = engine.disconnect().then(() => true);
+    if (already) {
+      void call.catch(() => undefined);
+      return;
+    }
+    let unlisten: () => void = () => {};
+    const down = new Promise<boolean>((resolve) => {
+      unlisten = engine.stateChanges.listen((s) => {
+        if (s === 'disconnected') resolve(true);
+      });
+    });
+    const answered = await raceTimeout(Promise.race([call, down]), IKEV2_DISCONNECT_WAIT_MS, () => false);
+    unlisten();
     if (!answered) this.log('IKEv2 disconnect 응답 없음(Android 플러그인은 결과를 안 돌려줌) — 3초 뒤 진행');
   }
 
@@ -658,17 +686,9 @@ export class ConnectionTabState extends TabStateCore {
     this.setState();
   };
 
-  /** The connect button. Not wired to the engines yet: it only logs. */
-  async _toggleVpn(o: { useSmartConnect?: boolean } = {}): Promise<void> {
-    this.log(`연결 버튼 — 연결 흐름이 아직 없음(smart=${o.useSmartConnect ?? true})`);
+  async _applyIkev2State(state: Ikev2State): Promise<void> {
+    await ikev2.applyIkev2State(this, state);
   }
-
-  /** Switching to another row: for now only makes it the target (no tunnel is torn down or started). */
-  async _switchServer(row: ServerRow): Promise<void> {
-    await this.setVpnAccessTarget(row, this._selectedProtocol);
-  }
-
-  async _applyIkev2State(_state: Ikev2State): Promise<void> {}
   async _handleOvpnStageChanged(_stage: VPNStage, _raw: string): Promise<void> {}
   _onOvpnRawState(_raw: string): void {}
   _handleOvpnStatusChanged(_status: VpnStatus | null): void {}
@@ -678,7 +698,6 @@ export class ConnectionTabState extends TabStateCore {
   /** Reconciles the stored flags with the platform's VPN state; nothing to reconcile with yet. */
   async syncVpnStatus(): Promise<void> {}
   async _showAutoReconnectGaveUpWhenReady(): Promise<void> {}
-  deactivateIKEv2(): void {}
   deactivateOvpn(): void {}
   deactivateMihomo(): void {}
   _clearHy2Probe(): void {}
@@ -687,13 +706,122 @@ export class ConnectionTabState extends TabStateCore {
   async _handleDeviceRemoved(): Promise<void> {}
   _noticeLoginAgain(): void {}
 
-  // Ping rounds and the ping ordering.
-  _requestPingTest(): void {}
-  async _pingTest(): Promise<void> {}
-  startPingScheduler(): void {}
-  stopPingScheduler(): void {}
-  _refreshPingOrder(): void {}
-  _refreshPingOrderIfSafe(): void {}
-  _armPingOrderForNextRound(): void {}
-  async _loadPingSortSetting(): Promise<void> {}
+  // The session, heartbeat and reconnect flows own these; until they are in place each does
+  // only what is stated here.
+  async _ensureVpnSession(_protocol: Protocol): Promise<void> {}
+  _stopVpnHeartbeat(): void {}
+  _cancelHeartbeatTimer(): void {}
+  /** Forgets which server the session runs on. */
+  _clearSessionServer(): void {
+    this._sessionServerProtocol = '';
+    VpnAccessTarget.vpnSessionServer = '';
+  }
+  _markReconnectIntent(_protocol: Protocol): void {}
+  async _forceLogoutToLoginScreen(): Promise<void> {}
+  /** The OpenVPN and proxy drivers; their connects fail with a start error until they are in place. */
+  _engineDrivers(): EngineDrivers {
+    return driversNotInPlace();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Connect, attempts, teardown and the IKEv2 driver (connect-flow.ts, teardown.ts, ikev2-driver.ts)
+
+  /** Built on each call: five entries, none for Wireguard. */
+  get _handlers(): ReadonlyMap<Protocol, ProtocolHandler> {
+    return protocolHandlerTable(ikev2.ikev2Handler(this), this._engineDrivers());
+  }
+  _toggleVpn(o: { useSmartConnect?: boolean } = {}): Promise<void> {
+    return flow.toggleVpn(this, o);
+  }
+  _smartConnect(handler: ProtocolHandler, protocol: Protocol): Promise<void> {
+    return flow.smartConnect(this, handler, protocol);
+  }
+  _connectDirectly(handler: ProtocolHandler, protocol: Protocol): Promise<void> {
+    return flow.connectDirectly(this, handler, protocol);
+  }
+  _pickSmartServer(rows: readonly Readonly<ServerRow>[]): Readonly<ServerRow> | null {
+    return flow.pickSmartServer(rows, this._random);
+  }
+  _runAttempt(
+    handler: ProtocolHandler,
+    protocol: Protocol,
+    run: ConnectRun,
+    o: { direct: boolean; deadline?: number },
+  ): Promise<AttemptResult> {
+    return flow.runAttempt(this, handler, protocol, run, o);
+  }
+  get _hasLiveConnectAttempt(): boolean {
+    return flow.hasLiveConnectAttempt(this);
+  }
+  _resetConnectUiState(reason: string): void {
+    flow.resetConnectUiState(this, reason);
+  }
+  safeStartForegroundService(): Promise<void> {
+    return flow.safeStartForegroundService(this);
+  }
+  _disconnect(handler: ProtocolHandler, protocol: Protocol, o?: { tvSkipConfirm?: boolean }): Promise<void> {
+    return teardown.disconnect(this, handler, protocol, o);
+  }
+  _endSessionBeforeTeardown(reason: string): Promise<void> {
+    return teardown.endSessionBeforeTeardown(this, reason);
+  }
+  _switchServer(row: ServerRow): Promise<void> {
+    return teardown.switchServer(this, row);
+  }
+  _startTimer(): void {
+    teardown.startTimer(this);
+  }
+  _stopTimer(): void {
+    teardown.stopTimer(this);
+  }
+  _resetTimer(): void {
+    teardown.resetTimer(this);
+  }
+  _resetTraffic(): void {
+    teardown.resetTraffic(this);
+  }
+  establishIKEv2(): Promise<boolean> {
+    return ikev2.establishIKEv2(this);
+  }
+  activateIKEv2(): void {
+    ikev2.activateIKEv2(this);
+  }
+  deactivateIKEv2(): void {
+    ikev2.deactivateIKEv2(this);
+  }
+  getVpnIpPolled(): Promise<string | null> {
+    return ikev2.getVpnIpPolled(this);
+  }
+  get _ikev2TunnelUp(): boolean {
+    return ikev2.ikev2TunnelUp(this);
+  }
+
+  // Ping rounds and the ping ordering (ping-rounds.ts).
+  _requestPingTest(): void {
+    pings.requestPingTest(this);
+  }
+  _pingTest(): Promise<void> {
+    return pings.pingTest(this);
+  }
+  startPingScheduler(): void {
+    pings.startPingScheduler(this);
+  }
+  stopPingScheduler(): void {
+    pings.stopPingScheduler(this);
+  }
+  _refreshPingOrder(): void {
+    pings.refreshPingOrder(this);
+  }
+  _refreshPingOrderIfSafe(): void {
+    pings.refreshPingOrderIfSafe(this);
+  }
+  _armPingOrderForNextRound(): void {
+    pings.armPingOrderForNextRound(this);
+  }
+  _toggleSortByPing(): void {
+    pings.toggleSortByPing(this);
+  }
+  _loadPingSortSetting(): Promise<void> {
+    return pings.loadPingSortSetting(this);
+  }
 }

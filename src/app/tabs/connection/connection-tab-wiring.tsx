@@ -37,17 +37,24 @@ import { ConnectionController } from '../../services/vpn/connection-controller';
 import { RoutingPolicy } from '../../services/vpn/routing-policy';
 import { TunnelHealthMonitor } from '../../services/vpn/tunnel-health-monitor';
 import { TunnelHealthPolicy } from '../../services/vpn/tunnel-health-policy';
-import { VpnStateController } from '../../services/vpn/vpn-state-controller';
+import { CoreStartRetry, VpnStateController } from '../../services/vpn/vpn-state-controller';
+import { NetworkSpeedMeter } from '../../services/vpn/network-speed-meter';
+import { resolveAppSplit } from '../../services/vpn/app-split-resolution';
+import { VpnSessionService } from '../../services/vpn/vpn-session-service';
+import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
+import { getVpnInternalIp } from '../../services/address-lookups';
+import { IcmpPing } from '../../services/net/icmp-ping';
+import { ServerPingSortSetting } from '../../services/connection/server-ping-sort';
 import { addPostFrameCallback } from '../../toolkit/lifecycle';
 import type { EventStream } from '../../util/broadcast-stream';
 import type {
   ConnectionTabDeps,
   CoreExitEvent,
   TabEngines,
-  TabIkev2Engine,
   TabProxyService,
   TunClosedEvent,
 } from './connection-tab-deps';
+import { tabIkev2Engine } from './ikev2-driver';
 import { showLoadingDialog } from './loading-dialog';
 
 /** A stream that never delivers: the source of these events is not connected yet. */
@@ -55,15 +62,13 @@ function silentStream<T>(): EventStream<T> {
   return { listen: () => () => {} };
 }
 
-// Not in place yet: the device's IKEv2 engine plugin. No tunnel can be started; stopping is a no-op.
-const ikev2NotInstalled: TabIkev2Engine = {
-  stateChanges: silentStream(),
-  currentState: async () => 'disconnected',
-  prepare: async () => {
-    throw new Error('IKEv2 엔진이 이 기기에 아직 없음');
-  },
-  disconnect: async () => {},
-};
+let speedMeterInstance: NetworkSpeedMeter | null = null;
+
+/** One meter for the app: the VPN interface's counters. */
+function speedMeter(): NetworkSpeedMeter {
+  speedMeterInstance ??= new NetworkSpeedMeter(() => plugins().trafficStats.tunnelBytes());
+  return speedMeterInstance;
+}
 
 // Not in place yet: ProxyService (mihomo and sing-box). Nothing runs, so stopping is a no-op.
 function proxyNotInstalled(): TabProxyService {
@@ -78,12 +83,12 @@ function proxyNotInstalled(): TabProxyService {
 function engines(): TabEngines {
   return {
     openVpn: OpenVpnEngine.instance,
-    ikev2: ikev2NotInstalled,
+    ikev2: tabIkev2Engine(() => plugins().ikev2),
     newProxyService: proxyNotInstalled,
     // Not in place yet: CoreBlockRegistry.exits and MihomoService.tunClosedEvents.
     coreExits: silentStream<CoreExitEvent>(),
     tunClosedEvents: silentStream<TunClosedEvent>(),
-    speedMeter: { start: () => {}, stop: () => {}, samples: silentStream() },
+    speedMeter: speedMeter(),
   };
 }
 
@@ -100,6 +105,29 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
   const controller = () => VpnStateController.register(new VpnStateController());
   return {
     controller: ConnectionController.instance,
+    connect: {
+      ensureFreshForConnect: () => SessionRefresh.ensureFreshForConnect(),
+      showConfirm: (message) => DialogService.showConfirm(message),
+      showErrorDialog: (message, title, where) =>
+        DialogService.showErrorDialog(message, title, { historyWhere: where }),
+      endSession: (id) => {
+        const report = TunnelHealthMonitor.instance.takeFinalReport();
+        return VpnSessionService.instance.end(id, { tunnel: report === null ? null : { ...report } });
+      },
+      foreground: VpnForegroundService,
+      notificationPermission: {
+        status: () => plugins().notifications.permissionStatus(),
+        request: () => plugins().notifications.requestPermission(),
+      },
+      vpnInternalIp: getVpnInternalIp,
+      resolveAppSplit: (protocol) =>
+        resolveAppSplit(protocol, VpnStateController.registered?.splitEnabled.value ?? false),
+      ping: (host, timeoutMs) => IcmpPing.once(host, timeoutMs),
+      pingSort: ServerPingSortSetting,
+      clearCoreStartRetry: () => {
+        CoreStartRetry.retrying.value = null;
+      },
+    },
     account: { ready: () => Global.accountReady, changes: Global.accountChanges },
     autoReconnect: AutoReconnect.instance,
     engines: engines(),

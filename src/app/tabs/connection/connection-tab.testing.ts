@@ -20,9 +20,13 @@ import type { ReconnectTarget } from '../../services/vpn/reconnect-target';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { ChangeNotifier, type ValueNotifier } from '../../toolkit/change-notifier';
 import { BroadcastController } from '../../util/broadcast-stream';
+import type { SpeedSample } from '../../services/vpn/network-speed-meter';
 import type {
   ConnectionTabDeps,
   CoreExitEvent,
+  TabConnectServices,
+  TabIkev2Credentials,
+  TabIkev2Engine,
   Ikev2State,
   LoadingDialogHandle,
   RejectedTokenCallback,
@@ -257,6 +261,93 @@ export class FakeCommands extends ChangeNotifier {
   }
 }
 
+/** The connect flows' services: answers a test sets, calls it can count. */
+export class FakeConnectServices implements TabConnectServices {
+  fresh: ReloginResult = ReloginResult.ok;
+  /** The answer of the disconnect question. */
+  confirm: boolean | null = true;
+  readonly confirms: string[] = [];
+  readonly errorDialogs: string[] = [];
+  readonly sessionEnds: string[] = [];
+  /** Whether session/end answers. */
+  sessionEndAnswers = true;
+  foregroundRunning = false;
+  foregroundStarts = 0;
+  permission = 'granted';
+  permissionRequests = 0;
+  vpnIp: string | null = '10.10.0.2';
+  ipLooks = 0;
+  split: { included: string[]; excluded: string[] } = { included: [], excluded: [] };
+  /** Host → ms answered (or 'hang'); unknown hosts answer -1. */
+  readonly pings = new Map<string, number | 'hang'>();
+  readonly pinged: { host: string; timeoutMs: number }[] = [];
+  /** Echoes in flight now and at most. */
+  inFlight = 0;
+  maxInFlight = 0;
+  pingDelayMs = 5;
+  sortStored = false;
+  readonly sortSaves: boolean[] = [];
+  coreRetryClears = 0;
+
+  ensureFreshForConnect = async () => this.fresh;
+  showConfirm = async (message: string) => {
+    this.confirms.push(message);
+    return this.confirm;
+  };
+  showErrorDialog = async (message: string) => {
+    this.errorDialogs.push(message);
+  };
+  endSession = (id: string) => {
+    this.sessionEnds.push(id);
+    return this.sessionEndAnswers ? Promise.resolve() : new Promise<void>(() => {});
+  };
+  readonly foreground = {
+    configure: async () => {},
+    isActuallyRunning: async () => this.foregroundRunning,
+    startService: async () => {
+      this.foregroundStarts++;
+      this.foregroundRunning = true;
+    },
+  };
+  readonly notificationPermission = {
+    status: async () => this.permission,
+    request: async () => {
+      this.permissionRequests++;
+      return this.permission;
+    },
+  };
+  vpnInternalIp = async () => {
+    this.ipLooks++;
+    return this.vpnIp;
+  };
+  resolveAppSplit = async () => this.split;
+  ping = async (host: string, timeoutMs: number): Promise<number> => {
+    this.pinged.push({ host, timeoutMs });
+    const a = this.pings.get(host) ?? -1;
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (a === 'hang' || a < 0 || a > timeoutMs) {
+        await new Promise((r) => setTimeout(r, timeoutMs));
+        return -1;
+      }
+      await new Promise((r) => setTimeout(r, Math.max(this.pingDelayMs, a)));
+      return a;
+    } finally {
+      this.inFlight--;
+    }
+  };
+  readonly pingSort = {
+    load: async () => this.sortStored,
+    save: async (on: boolean) => {
+      this.sortSaves.push(on);
+    },
+  };
+  clearCoreStartRetry = () => {
+    this.coreRetryClears++;
+  };
+}
+
 export interface TabTestEnv {
   readonly fake: FakePluginSet;
   readonly deps: ConnectionTabDeps;
@@ -278,6 +369,9 @@ export interface TabTestEnv {
     readonly ikev2Disconnects: number[];
     /** Whether the IKEv2 engine answers disconnect (the device's does not). */
     ikev2Answers: boolean;
+    /** The connects asked of the IKEv2 engine, with their app filter. */
+    readonly ikev2Connects: { request: TabIkev2Credentials; filter: unknown }[];
+    ikev2ErrorKind: string;
     readonly ovpnStages: BroadcastController<OpenVpnStageChange>;
     readonly ovpnRaw: BroadcastController<string>;
     readonly ovpnStatus: BroadcastController<VpnStatus | null>;
@@ -288,6 +382,8 @@ export interface TabTestEnv {
     readonly coreExits: BroadcastController<CoreExitEvent>;
     readonly tunClosed: BroadcastController<TunClosedEvent>;
   };
+  readonly speed: { starts: number; stops: number; readonly samples: BroadcastController<SpeedSample> };
+  readonly connect: FakeConnectServices;
   readonly lifecycle: {
     state: 'resumed' | 'paused' | 'inactive' | 'hidden' | 'detached';
     emit(s: string): void;
@@ -314,7 +410,13 @@ export const SEED = ServerSeed.parse(
 );
 
 /** Call in beforeEach (fake timers on); a fresh platform, stores and process-wide lists. */
-export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}): Promise<TabTestEnv> {
+export async function tabTestEnv(
+  o: {
+    seedPrefs?: Record<string, unknown>;
+    /** A real engine in place of the scripted one (the lab tests). */
+    ikev2?: TabIkev2Engine;
+  } = {},
+): Promise<TabTestEnv> {
   const fake = installFakePlugins();
   for (const [k, v] of Object.entries(o.seedPrefs ?? {})) fake.preferences.data.set(k, v as string);
   LocalStores._resetForTesting();
@@ -357,6 +459,8 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
     ikev2State: 'disconnected',
     ikev2Disconnects: [],
     ikev2Answers: true,
+    ikev2Connects: [],
+    ikev2ErrorKind: 'NO_ERROR',
     ovpnStages: new BroadcastController(),
     ovpnRaw: new BroadcastController(),
     ovpnStatus: new BroadcastController(),
@@ -390,6 +494,8 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
       },
     },
     seed: SEED,
+    speed: { starts: 0, stops: 0, samples: new BroadcastController<SpeedSample>() },
+    connect: new FakeConnectServices(),
     accountReady: true,
     accountChanges: new ChangeNotifier(),
     appClose: { current: null },
@@ -402,6 +508,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
   };
   const deps: ConnectionTabDeps = {
     controller,
+    connect: env.connect,
     account: { ready: () => env.accountReady, changes: env.accountChanges },
     autoReconnect,
     engines: {
@@ -416,7 +523,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
           engines.ovpnDisconnects++;
         },
       },
-      ikev2: {
+      ikev2: o.ikev2 ?? {
         stateChanges: engines.ikev2.stream,
         currentState: async () => engines.ikev2State,
         prepare: async () => true,
@@ -424,6 +531,13 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
           engines.ikev2Disconnects.push(Date.now());
           return engines.ikev2Answers ? Promise.resolve() : new Promise<void>(() => {});
         },
+        connect: async (request) => {
+          engines.ikev2Connects.push({ request, filter: null });
+        },
+        connectWithAppFilter: async (request, filter) => {
+          engines.ikev2Connects.push({ request, filter });
+        },
+        lastErrorKind: async () => engines.ikev2ErrorKind,
       },
       newProxyService: () => ({
         initializeProxy: async () => true,
@@ -433,7 +547,11 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
       }),
       coreExits: engines.coreExits.stream,
       tunClosedEvents: engines.tunClosed.stream,
-      speedMeter: { start: () => {}, stop: () => {}, samples: new BroadcastController<never>().stream },
+      speedMeter: {
+        start: () => void env.speed.starts++,
+        stop: () => void env.speed.stops++,
+        samples: env.speed.samples.stream,
+      },
     },
     lists: {
       fetchVless: (cb) => vless.fetch(cb),

@@ -8,7 +8,7 @@ import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { TextScale } from '../../theme/text-scale';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import type { ButtonLabelInput } from './button-label';
+import { buttonLabelInputOf } from './button-label';
 import { ConnectButton } from './connect-button';
 import { ConnectionInfoCard } from './connection-info-card';
 import type { ConnectionTabDeps } from './connection-tab-deps';
@@ -59,23 +59,6 @@ export function ConnectionTab({ deps, onState }: ConnectionTabProps = {}) {
   );
 }
 
-/** The button's inputs as the logic holds them now. */
-export function buttonInputOf(state: ConnectionTabState): ButtonLabelInput {
-  const protocol = VpnAccessTarget.vpnProtocol;
-  return {
-    cancelling: state._connectionController.isCancelling,
-    reconnecting: state._autoReconnectRun !== null,
-    preparing: state._awaitingServerInfo,
-    vpnProtocol: protocol === '' ? null : protocol,
-    isConnecting: VpnAccessTarget.isConnecting,
-    isConnected: VpnAccessTarget.isConnected,
-    ikev2State: state._ikev2State,
-    statusText: state._statusText,
-    ovpnPhaseLabel: state._ovpnProgressOverride,
-    ovpnStage: state._ovpnStage,
-  };
-}
-
 /** The tab's size, kept up to date. */
 function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -120,7 +103,7 @@ export function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
   const size = useSize(root);
   const topSize = useSize(top);
   const m = tabMetrics(size.height);
-  const input = buttonInputOf(state);
+  const input = buttonLabelInputOf(state);
   const revealed = state._chipReveal !== null;
   const name = VpnAccessTarget.vpnName;
   const controller = VpnStateController.registered;

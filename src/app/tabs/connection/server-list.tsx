@@ -96,25 +96,6 @@ export function showZorvaneBadge(row: Readonly<ServerRow>, selectedProtocol: str
   return row['isZorvane'] === true && ZORVANE_PROTOCOLS.has(selectedProtocol);
 }
 
-/** The switch flips through the logic's own operation where it has one. */
-type SortSwitch = { _toggleSortByPing?: () => void };
-
-export function toggleSortByPing(state: ConnectionTabState): void {
-  const own = (state as unknown as SortSwitch)._toggleSortByPing;
-  if (typeof own === 'function') {
-    own.call(state);
-    return;
-  }
-  // Until the ping ordering's own switch is in place: flip, re-take the order, arm a re-take.
-  const on = !state._sortByPing;
-  state.setState(() => {
-    state._sortByPing = on;
-    state._sortTouched = true;
-  });
-  state._refreshPingOrder();
-  if (on) state._armPingOrderForNextRound();
-}
-
 export interface PingSortButtonProps {
   readonly on: boolean;
   readonly busy: boolean;
@@ -210,7 +191,7 @@ export function ServerListAccordion({ state, scrollArea }: ServerListAccordionPr
   const on = useMemo(
     () => ({
       toggle: () => state._setServerListExpanded(!state._serverListOpen),
-      sort: () => toggleSortByPing(state),
+      sort: () => state._toggleSortByPing(),
       refresh: () => void state._manualRefreshServers(),
     }),
     [state],

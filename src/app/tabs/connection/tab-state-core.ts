@@ -23,6 +23,8 @@ import type {
   TabProxyService,
   TabSpeedMeter,
 } from './connection-tab-deps';
+import type { AttemptResult } from './attempt-result';
+import type { ProtocolHandler } from './protocol-handlers';
 import type { RingTicker } from './ring-ticker';
 import type { ServerListPart } from './server-list-part';
 import type { RowKey, ServerRow } from './server-rows';
@@ -278,7 +280,38 @@ export abstract class TabStateCore extends ChangeNotifier {
   abstract _reloginSingleFlight(): Promise<ReloginResult>;
   abstract _forgetListToken(): void;
 
+  // --- 5.102, 5.103, 5.104, 5.107 (connect, teardown, the IKEv2 driver)
+  abstract get _handlers(): ReadonlyMap<Protocol, ProtocolHandler>;
+  abstract get _filteredServers(): Readonly<ServerRow>[];
+  abstract get _showingSeedRows(): boolean;
+  abstract _clearReconnectIntent(reason: string): void;
+  abstract _toggleVpn(o?: { useSmartConnect?: boolean }): Promise<void>;
+  abstract _runAttempt(
+    handler: ProtocolHandler,
+    protocol: Protocol,
+    run: ConnectRun,
+    o: { direct: boolean; deadline?: number },
+  ): Promise<AttemptResult>;
+  abstract _disconnect(
+    handler: ProtocolHandler,
+    protocol: Protocol,
+    o?: { tvSkipConfirm?: boolean },
+  ): Promise<void>;
+  abstract _forceCleanup(protocol: Protocol, o?: { updateUi?: boolean }): Promise<void>;
+  abstract _disconnectIkev2(): Promise<void>;
+  abstract _resetConnectUiState(reason: string): void;
+  abstract safeStartForegroundService(): Promise<void>;
+  abstract _startTimer(): void;
+  abstract _stopTimer(): void;
+  abstract _resetTraffic(): void;
+
   // --- neighbours of later Parts
+  abstract _ensureVpnSession(protocol: Protocol): Promise<void>;
+  abstract _stopVpnHeartbeat(): void;
+  abstract _cancelHeartbeatTimer(): void;
+  abstract _clearSessionServer(): void;
+  abstract _markReconnectIntent(protocol: Protocol): void;
+  abstract _forceLogoutToLoginScreen(): Promise<void>;
   abstract _handleDeviceRemoved(): Promise<void>;
   abstract _noticeLoginAgain(): void;
 }
