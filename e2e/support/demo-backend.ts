@@ -182,6 +182,9 @@ export const demoBackend = {
     call('POST', '/__admin/auth/next-login', { login, fault }),
   account: async (login: string): Promise<AccountRecords> =>
     (await call('GET', `/__admin/auth/account?login=${encodeURIComponent(login)}`)) as AccountRecords,
+  /** The phone's answer to a TV code (approve as `login`), or the operator's deny or expiry. */
+  deviceCode: (userCode: string, action: 'approve' | 'deny' | 'expire', login?: string) =>
+    call('POST', '/__admin/device-code', { userCode, action, login }),
   /** The code last mailed to `email` while it is good (the signup's mailbox). */
   signupMail: async (email: string): Promise<{ email: string; code: string; expiresIn: number }> =>
     (await call('GET', `/__admin/signup/mail?email=${encodeURIComponent(email)}`)) as {

@@ -120,6 +120,27 @@ describe('device admin routes', () => {
     expect((seen.opened as { url: string }[]).map((l) => l.url)).toEqual(['https://durivizo.test/chat']);
   });
 
+  it('count the app’s requests for the on-screen keyboard, and fail the secure store’s reads until healed', async () => {
+    expect((await admin('GET', 'keyboard')).body).toEqual({ shows: 0, lastShownAt: null });
+    await device.plugins.channels.invokeMethod('system/textinput', 'TextInput.show');
+    await device.plugins.channels.invokeMethod('system/textinput', 'TextInput.show');
+    expect((await admin('GET', 'keyboard')).body).toMatchObject({
+      shows: 2,
+      lastShownAt: expect.any(Number),
+    });
+
+    await device.plugins.secureStorage.write('default', 'k', 'v');
+    expect(
+      (await admin('POST', 'secure-storage/read-faults', { errorCode: 'KeyStoreException' })).status,
+    ).toBe(200);
+    await expect(device.plugins.secureStorage.read('default', 'k')).rejects.toMatchObject({
+      code: 'KeyStoreException',
+    });
+    expect((await admin('POST', 'secure-storage/read-faults', { errorCode: '' })).status).toBe(400);
+    await admin('POST', 'secure-storage/read-faults', { errorCode: null });
+    expect(await device.plugins.secureStorage.read('default', 'k')).toBe('v');
+  });
+
   it('make the share sheet fail and back, and tell what was shared', async () => {
     expect((await admin('POST', 'share/fault', { fail: true })).body).toEqual({ failing: true });
     await expect(device.plugins.share.shareText('보고서')).rejects.toMatchObject({ code: 'share_failed' });

@@ -3,8 +3,9 @@
 // the VPN host's answers and events, make an installed app fetch an address, read the
 // device's connections and change its physical network, make the launcher open nothing
 // (reading back what it was asked and what it opened), read autofill's save offers, make the
-// share sheet fail (reading back what was shared), and make the engine cores misbehave (at start
-// or while they run).
+// share sheet fail (reading back what was shared), read the on-screen keyboard's record of show
+// requests, make the secure store's reads fail, and make the engine cores misbehave (at start or
+// while they run).
 // Requests carry the X-Admin-Token header.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -209,6 +210,17 @@ const ROUTES: Record<string, Route> = {
   'POST share/fault': (d, b) => {
     d.plugins.share.failing = bool(b['fail'], 'fail');
     return { failing: d.plugins.share.failing };
+  },
+  'GET keyboard': (d) => d.keyboard.record,
+  // Reads of the secure store fail with {errorCode} from now on; {errorCode: null} heals it.
+  'POST secure-storage/read-faults': (d, b) => {
+    const code = b['errorCode'];
+    if (code === null) {
+      d.plugins.secureStorage.setReadFaults(undefined);
+      return { errorCode: null };
+    }
+    d.plugins.secureStorage.setReadFaults({ errorCode: text(code, 'errorCode') });
+    return { errorCode: code };
   },
   'GET system': (d) => ({ power: d.system.powerStatus(), opened: d.system.opened }),
   'POST system/power': (d, b) => {

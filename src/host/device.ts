@@ -24,6 +24,7 @@ import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
+import { OnScreenKeyboard } from './on-screen-keyboard';
 import { NodeChannels } from './plugins/channels';
 import { NodeAutofill } from './plugins/autofill';
 import { NodeClipboard } from './plugins/clipboard';
@@ -88,6 +89,8 @@ export class Device {
   readonly openvpnHost: OpenVpnHost;
   /** The engine cores: the mihomo executable, sing-box in the VPN service, their ports and hooks. */
   readonly engines: DeviceEngines;
+  /** The on-screen keyboard's record of the app's requests to show it. */
+  readonly keyboard = new OnScreenKeyboard();
 
   private constructor(
     readonly dataDir: string,
@@ -182,6 +185,7 @@ export class Device {
       script: this.vpnScript,
       engines: this.engines,
     });
+    this.keyboard.install(channels);
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
     this.openvpnHost = new OpenVpnHost({ channels, engines: this.nativeVpn, vpn: this.vpn });
   }
