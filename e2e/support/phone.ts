@@ -20,6 +20,7 @@ export type OpenPage =
   | { open: 'reviews' }
   | { open: 'faq'; postId?: number }
   | { open: 'tv-approve' }
+  | { open: 'device-limit' }
   /** With `engine: 'mihomo'` VLESS is first brought up on mihomo in TUN mode; else under `protocol`. */
   | { open: 'app-route-check'; engine?: 'mihomo'; protocol?: string };
 

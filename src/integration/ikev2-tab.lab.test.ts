@@ -135,7 +135,8 @@ describe.skipIf(!ready)(`the connection tab on real IKEv2 in the VPN lab (needs 
       await vi.waitFor(() => expect(reasons()).toContain('ikev2_error'), PATIENCE);
       expect(await app.ikev2.lastErrorKind()).toBe('AUTH_FAILED');
       expect(s._errorMessage).toBe(IKEV2_ERROR_TEXT);
-      expect(phase()).toBe(ConnectionPhase.idle);
+      // The teardown is under way once the error is seen; idle follows without another engine event.
+      await vi.waitFor(() => expect(phase()).toBe(ConnectionPhase.idle), { timeout: 2000, interval: 20 });
       expect(env.logs.slice(from).filter((l) => l.startsWith('ERROR SET'))).toHaveLength(1);
     } finally {
       VpnAccessTarget.authPW = password;

@@ -7,13 +7,15 @@ import { reviewPageRoute } from '../screens/reviews/review-page';
 import { customerSupportRoute } from '../screens/support/customer-support-screen';
 import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';
 import { DialogService } from '../services/dialog-service';
+import { DeviceLimitExceededException, VpnActiveSession } from '../services/vpn/vpn-session-service';
+import { showDeviceLimitDialog } from '../tabs/connection/device-limit-dialog';
 import { ConfigManager } from '../services/engines/mihomo-config';
 import { ProxyService } from '../services/engines/proxy-service';
 import { resolveAppSplit } from '../services/vpn/app-split-resolution';
 import { VpnAccessTarget } from '../services/vpn-access-target';
 import type { NavigatorState } from '../toolkit/navigator';
 
-export type E2ePage = 'support' | 'reviews' | 'faq' | 'tv-approve' | 'app-route-check';
+export type E2ePage = 'support' | 'reviews' | 'faq' | 'tv-approve' | 'app-route-check' | 'device-limit';
 
 export interface E2ePageOptions {
   readonly postId?: number;
@@ -24,6 +26,16 @@ export interface E2ePageOptions {
 }
 
 let openedProxy: ProxyService | null = null;
+
+/** A full account's answer with three other devices, as the backend lists them. */
+function threeSessions(): DeviceLimitExceededException {
+  const ago = (min: number) => new Date(Date.now() - min * 60_000);
+  return new DeviceLimitExceededException('동시에 연결할 수 있는 기기는 3대까지입니다.', [
+    new VpnActiveSession('d-1', 'SM-S918N (Android 14)', 'android', '서울 R1', ago(0)),
+    new VpnActiveSession('d-2', '거실 TV', 'android', 'SPEED 도쿄 2', ago(42)),
+    new VpnActiveSession('d-3', null, 'windows', null, ago(60 * 26)),
+  ]);
+}
 
 /** VLESS "up" on mihomo in TUN mode, its outbound going straight out (the demo has no proxy servers). */
 async function connectMihomo(): Promise<void> {
@@ -58,6 +70,8 @@ function pushPage(nav: NavigatorState, name: E2ePage, postId?: number): Promise<
       return nav.push(faqPageRoute(postId));
     case 'tv-approve':
       return nav.push(tvLoginApproveRoute());
+    case 'device-limit':
+      return showDeviceLimitDialog(nav, threeSessions()).then((s) => s?.deviceUuid ?? null);
     case 'app-route-check':
       return nav.push(appRouteCheckRoute());
   }

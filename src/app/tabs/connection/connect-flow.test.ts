@@ -278,11 +278,15 @@ describe('the connect button', () => {
     expect(env.controller.currentRun).toBeNull();
   });
 
-  it('a protocol without an engine driver fails with a start error, never a connection', async () => {
+  it('VLESS goes through its engine driver: a selection without its server data is the start error', async () => {
     await s.setVpnAccessTarget(row('v', { protocol: 'VLESS' }), 'VLESS');
-    await s._toggleVpn({ useSmartConnect: false });
+    env.vpn.proxies = [];
+    const tap = s._toggleVpn({ useSmartConnect: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    await tap;
     expect(env.controller.phase).toBe(ConnectionPhase.idle);
-    expect(s._errorMessage).toBe('VLESS 엔진 드라이버가 아직 없어 연결할 수 없습니다');
+    expect(env.engines.proxyConnects).toEqual([]);
+    expect(s._errorMessage).toBe('선택된 서버 정보를 찾을 수 없습니다.');
   });
 
   it('a direct connect without a target is the "select a server" start error', async () => {

@@ -12,9 +12,10 @@ import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import type { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
 import type { ConnectionController } from '../../services/vpn/connection-controller';
-import type { ReconnectTarget } from '../../services/vpn/reconnect-target';
+import type { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import type { Listenable, ValueNotifier } from '../../toolkit/change-notifier';
 import type { EventStream, Unlisten } from '../../util/broadcast-stream';
+import type { TabVpnDeps } from './tab-vpn-deps';
 
 export type RejectedTokenCallback = (token: string) => void;
 
@@ -59,6 +60,28 @@ export interface TabOpenVpnEngine {
 export interface TabProxyService {
   initializeProxy(): Promise<unknown>;
   disconnect(): Promise<void>;
+  connect(
+    configYaml: string,
+    selectedApps: readonly string[],
+    mode: 'exclude' | 'include' | 'global',
+    androidTun: boolean,
+    onConnected: () => void,
+    onFailed: (word: string | null) => void,
+  ): Promise<void>;
+  connectSingBox(
+    serverRow: Record<string, unknown>,
+    excludedApps: readonly string[],
+    isHy2: boolean,
+    tunnelApps: readonly string[],
+    onConnected: () => void,
+    onFailed: (word: string | null) => void,
+  ): Promise<void>;
+  /** Current rates {upload, download} of the core in use. */
+  getTraffic(): Promise<{ readonly upload: number; readonly download: number } | null>;
+  /** Byte totals {upload, download} of the core in use. */
+  getTotalTraffic(): { readonly upload: number; readonly download: number } | null;
+  /** The running mihomo core's controller secret. */
+  controllerSecret(): string | null;
 }
 
 /** One unexpected end of an engine process (`CoreExit`). */
@@ -144,19 +167,8 @@ export interface TabChipPolicyStore {
   clear(): Promise<void>;
 }
 
-/** What the tab needs of `AutoReconnect` here; the reconnect Parts use more of it. */
-export interface TabAutoReconnect {
-  readonly loaded: boolean;
-  readonly wantsConnection: boolean;
-  readonly target: ReconnectTarget | null;
-  /** A reconnect loop runs. */
-  readonly session: unknown;
-  readonly hasPendingGiveUpNotice: boolean;
-  onIntentCleared: ((reason: string) => void) | null;
-  load(): Promise<boolean>;
-  clearIntent(reason: string): void;
-  takePendingGiveUpNotice(): boolean;
-}
+/** `AutoReconnect.instance` (tests give one with their own store and clock). */
+export type TabAutoReconnect = AutoReconnect;
 
 /** The one loading dialog while shown. */
 export interface LoadingDialogHandle {
@@ -277,4 +289,6 @@ export interface ConnectionTabDeps {
   readonly logFile: (line: string) => void;
   /** A named moment for measurements (`performance.mark`). */
   readonly mark: (name: string) => void;
+  /** What the engine drivers, session, heartbeat and reconnect loop use (tab-vpn-deps.ts). */
+  readonly vpn: TabVpnDeps;
 }

@@ -11,7 +11,10 @@ import { preferredProtocolNow } from '../../services/connection/preferred-protoc
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
+import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
+import type { DropCause } from '../../services/vpn/drop-cause';
+import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
 import type { AttemptResult } from './attempt-result';
@@ -21,12 +24,7 @@ import * as ikev2 from './ikev2-driver';
 import * as pings from './ping-rounds';
 import { buttonLabel, buttonLabelInputOf } from './button-label';
 import * as chips from './protocol-chips';
-import {
-  driversNotInPlace,
-  type EngineDrivers,
-  type ProtocolHandler,
-  protocolHandlerTable,
-} from './protocol-handlers';
+import { type EngineDrivers, type ProtocolHandler, protocolHandlerTable } from './protocol-handlers';
 import { RingTicker } from './ring-ticker';
 import * as loading from './server-list-loading';
 import type { ServerListPart } from './server-list-part';
@@ -35,6 +33,11 @@ import { type RowKey, type ServerRow, supportsProtocol } from './server-rows';
 import * as selection from './server-selection';
 import { filterServerRows, sortServerRows } from './server-sort';
 import { type LoadOptions, type ServerListFetch, TabStateCore } from './tab-state-core';
+import * as drivers from './engine-drivers';
+import { EngineEventHandler } from './drop-detection';
+import { SessionHeartbeat } from './session-heartbeat';
+import { reconnectServerKey, TabAutoReconnect } from './tab-auto-reconnect';
+import { TabVpnSession } from './tab-vpn-session';
 import * as teardown from './teardown';
 
 export { Protocol, parseProtocol };
@@ -352,7 +355,7 @@ export class ConnectionTabState extends TabStateCore {
   };
 
   _cancelEngineRecoveryWatch(): void {
-    if (this._engineRecoveryTimer !== null) clearTimeout(this._engineRecoveryTimer);
+    this._engineRecoveryTimer?.();
     this._engineRecoveryTimer = null;
   }
 
@@ -689,38 +692,140 @@ export class ConnectionTabState extends TabStateCore {
   async _applyIkev2State(state: Ikev2State): Promise<void> {
     await ikev2.applyIkev2State(this, state);
   }
-  async _handleOvpnStageChanged(_stage: VPNStage, _raw: string): Promise<void> {}
-  _onOvpnRawState(_raw: string): void {}
-  _handleOvpnStatusChanged(_status: VpnStatus | null): void {}
-  async _onCoreExit(_exit: CoreExitEvent): Promise<void> {}
-  async _onMihomoTunClosed(_event: TunClosedEvent): Promise<void> {}
-  async _ensureExactAlarmPermission(): Promise<void> {}
-  /** Reconciles the stored flags with the platform's VPN state; nothing to reconcile with yet. */
-  async syncVpnStatus(): Promise<void> {}
-  async _showAutoReconnectGaveUpWhenReady(): Promise<void> {}
-  deactivateOvpn(): void {}
-  deactivateMihomo(): void {}
-  _clearHy2Probe(): void {}
   async _performLogout(): Promise<void> {}
   async _handleVpnLogoutCommand(): Promise<void> {}
   async _handleDeviceRemoved(): Promise<void> {}
   _noticeLoginAgain(): void {}
 
-  // The session, heartbeat and reconnect flows own these; until they are in place each does
-  // only what is stated here.
-  async _ensureVpnSession(_protocol: Protocol): Promise<void> {}
-  _stopVpnHeartbeat(): void {}
-  _cancelHeartbeatTimer(): void {}
-  /** Forgets which server the session runs on. */
-  _clearSessionServer(): void {
-    this._sessionServerProtocol = '';
-    VpnAccessTarget.vpnSessionServer = '';
+  // ---------------------------------------------------------------------------------------
+  // Engine drivers (engine-drivers.ts), the VPN session (tab-vpn-session.ts), its heartbeat
+  // (session-heartbeat.ts), engine events (drop-detection.ts) and auto-reconnect
+  // (tab-auto-reconnect.ts).
+
+  readonly _vpnSession = new TabVpnSession(this);
+  readonly _heartbeat = new SessionHeartbeat(this);
+  readonly _engineEvents = new EngineEventHandler(this);
+  readonly _reconnect = new TabAutoReconnect(this);
+
+  establishOvpn(): Promise<boolean> {
+    return drivers.establishOvpn(this);
   }
-  _markReconnectIntent(_protocol: Protocol): void {}
-  async _forceLogoutToLoginScreen(): Promise<void> {}
-  /** The OpenVPN and proxy drivers; their connects fail with a start error until they are in place. */
+  activateOvpn(): void {
+    drivers.activateOvpn(this);
+  }
+  deactivateOvpn(): void {
+    drivers.deactivateOvpn(this);
+  }
+  _setOvpnPrelaunchPhase(): void {
+    drivers.setOvpnPrelaunchPhase(this);
+  }
+  establishMihomo(p: string): Promise<boolean> {
+    return drivers.establishMihomo(this, p);
+  }
+  _establishSingBox(p: string): Promise<boolean> {
+    return drivers.establishSingBox(this, p);
+  }
+  activateMihomo(): void {
+    drivers.activateMihomo(this);
+  }
+  deactivateMihomo(): void {
+    drivers.deactivateMihomo(this);
+  }
+  _onProxyEngineReady(p: string): Promise<void> {
+    return drivers.onProxyEngineReady(this, p);
+  }
+  _onProxyEngineEstablishFailed(p: string, word: string): void {
+    drivers.onProxyEngineEstablishFailed(this, p, word);
+  }
+  _confirmHy2Route(): Promise<boolean> {
+    return drivers.confirmHy2Route(this);
+  }
+  _getPublicIp(): Promise<string> {
+    return drivers.getPublicIp(this);
+  }
+  _resolveAppSplit(p: string): Promise<AppliedAppSplit> {
+    return drivers.resolveAppSplit(this, p);
+  }
+  _clearHy2Probe(): void {
+    this.deps.vpn.probes.clearHy2Probe();
+  }
+
+  _ensureVpnSession(protocol: Protocol): Promise<void> {
+    return this._vpnSession._ensureVpnSession(protocol);
+  }
+  _captureSessionServer(): void {
+    this._vpnSession._captureSessionServer();
+  }
+  _currentSessionServer(): VpnServerRef | null {
+    return this._vpnSession._currentSessionServer();
+  }
+  _clearSessionServer(): void {
+    this._vpnSession._clearSessionServer();
+  }
+  _startVpnHeartbeat(): void {
+    this._heartbeat._startVpnHeartbeat();
+  }
+  _stopVpnHeartbeat(): void {
+    this._heartbeat._stopVpnHeartbeat();
+  }
+  _heartbeatTimerActive(): boolean {
+    return this._heartbeat.timerActive;
+  }
+  _startTunnelHealth(): void {
+    this._heartbeat._startTunnelHealth();
+  }
+
+  _handleOvpnStageChanged(stage: VPNStage, raw: string): Promise<void> {
+    return this._engineEvents._handleOvpnStageChanged(stage, raw);
+  }
+  _onOvpnRawState(raw: string): void {
+    this._engineEvents._onOvpnRawState(raw);
+  }
+  _handleOvpnStatusChanged(status: VpnStatus | null): void {
+    this._engineEvents._handleOvpnStatusChanged(status);
+  }
+  _onCoreExit(exit: CoreExitEvent): Promise<void> {
+    return this._engineEvents._onCoreExit(exit);
+  }
+  _onMihomoTunClosed(event: TunClosedEvent): Promise<void> {
+    return this._engineEvents._onMihomoTunClosed(event);
+  }
+  get _dropSignalEligible(): boolean {
+    return this._engineEvents._dropSignalEligible;
+  }
+  _ensureExactAlarmPermission(): Promise<void> {
+    return this._engineEvents._ensureExactAlarmPermission();
+  }
+  /** Reconciles the stored flags with the platform's VPN state. */
+  syncVpnStatus(): Promise<void> {
+    return this._engineEvents.syncVpnStatus();
+  }
+
+  _markReconnectIntent(protocol: Protocol): void {
+    this._reconnect._markReconnectIntent(protocol);
+  }
+  _reconnectServerKey(row: Readonly<Record<string, unknown>>, protocol: string): string {
+    return reconnectServerKey(row, protocol);
+  }
+  _onUnexpectedDrop(cause: DropCause, protocolName: string): Promise<boolean> {
+    return this._reconnect._onUnexpectedDrop(cause, protocolName);
+  }
+  _showAutoReconnectGaveUpWhenReady(): Promise<void> {
+    return this._reconnect._showAutoReconnectGaveUpWhenReady();
+  }
+  _cancelHeartbeatTimer(): void {
+    this._heartbeat.cancelTimer();
+  }
+  /** The forced sign-out's own flow comes with the server commands; until then its first steps. */
+  async _forceLogoutToLoginScreen(): Promise<void> {
+    await this._handleAppTerminationCleanup('force_logout');
+    await this._performLogout();
+    if (this.mounted) this.deps.ui.goToLogin();
+  }
+
+  /** The OpenVPN and proxy drivers of the handler table (engine-drivers.ts). */
   _engineDrivers(): EngineDrivers {
-    return driversNotInPlace();
+    return drivers.engineDrivers(this);
   }
 
   // ---------------------------------------------------------------------------------------

@@ -10,7 +10,10 @@ import { DialogService, MessageService } from '../../services/dialog-service';
 import { AppExitLog } from '../../services/app-exit-log';
 import { SessionRefresh } from '../../services/auth/session-refresh';
 import { Hy2Servers } from '../../services/engines/hy2-servers';
+import { CoreBlockRegistry } from '../../services/engines/core-block-registry';
+import { MihomoService } from '../../services/engines/mihomo-service';
 import { OpenVpnEngine } from '../../services/engines/openvpn-engine';
+import { ProxyService } from '../../services/engines/proxy-service';
 import { ErrorHistory } from '../../services/error-history';
 import { kprint, LogFileService } from '../../services/log-file-service';
 import { ApiHttp } from '../../services/net/api-http';
@@ -46,21 +49,10 @@ import { getVpnInternalIp } from '../../services/address-lookups';
 import { IcmpPing } from '../../services/net/icmp-ping';
 import { ServerPingSortSetting } from '../../services/connection/server-ping-sort';
 import { addPostFrameCallback } from '../../toolkit/lifecycle';
-import type { EventStream } from '../../util/broadcast-stream';
-import type {
-  ConnectionTabDeps,
-  CoreExitEvent,
-  TabEngines,
-  TabProxyService,
-  TunClosedEvent,
-} from './connection-tab-deps';
+import type { ConnectionTabDeps, TabEngines, TabProxyService } from './connection-tab-deps';
 import { tabIkev2Engine } from './ikev2-driver';
 import { showLoadingDialog } from './loading-dialog';
-
-/** A stream that never delivers: the source of these events is not connected yet. */
-function silentStream<T>(): EventStream<T> {
-  return { listen: () => () => {} };
-}
+import { defaultTabVpnDeps } from './tab-vpn-wiring';
 
 let speedMeterInstance: NetworkSpeedMeter | null = null;
 
@@ -70,13 +62,19 @@ function speedMeter(): NetworkSpeedMeter {
   return speedMeterInstance;
 }
 
-// Not in place yet: ProxyService (mihomo and sing-box). Nothing runs, so stopping is a no-op.
-function proxyNotInstalled(): TabProxyService {
+/** The tab's own engine front (mihomo and sing-box). */
+function newProxyService(): TabProxyService {
+  const p = new ProxyService();
   return {
-    initializeProxy: async () => {
-      throw new Error('프록시 엔진(ProxyService)이 아직 없음');
-    },
-    disconnect: async () => {},
+    initializeProxy: () => p.initializeProxy(),
+    disconnect: () => p.disconnect(),
+    connect: (config, apps, mode, tun, onConnected, onFailed) =>
+      p.connect(config, apps, mode, tun, onConnected, onFailed),
+    connectSingBox: (row, excluded, hy2, tunnelApps, onConnected, onFailed) =>
+      p.connectSingBox(row, excluded, hy2, tunnelApps, onConnected, onFailed),
+    getTraffic: () => p.getTraffic(),
+    getTotalTraffic: () => p.getTotalTraffic(),
+    controllerSecret: () => p.mihomo.controllerSecret,
   };
 }
 
@@ -84,10 +82,9 @@ function engines(): TabEngines {
   return {
     openVpn: OpenVpnEngine.instance,
     ikev2: tabIkev2Engine(() => plugins().ikev2),
-    newProxyService: proxyNotInstalled,
-    // Not in place yet: CoreBlockRegistry.exits and MihomoService.tunClosedEvents.
-    coreExits: silentStream<CoreExitEvent>(),
-    tunClosedEvents: silentStream<TunClosedEvent>(),
+    newProxyService,
+    coreExits: CoreBlockRegistry.exits,
+    tunClosedEvents: MihomoService.tunClosedEvents,
     speedMeter: speedMeter(),
   };
 }
@@ -204,5 +201,6 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
     mark: (name) => {
       if (typeof performance !== 'undefined') performance.mark(name);
     },
+    vpn: defaultTabVpnDeps(),
   };
 }

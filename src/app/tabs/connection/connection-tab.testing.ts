@@ -16,7 +16,7 @@ import { ReloginRejectReason, ReloginResult } from '../../services/relogin-resul
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import { LocalStores } from '../../services/storage/local-stores';
 import { ConnectionController } from '../../services/vpn/connection-controller';
-import type { ReconnectTarget } from '../../services/vpn/reconnect-target';
+import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { ChangeNotifier, type ValueNotifier } from '../../toolkit/change-notifier';
 import { BroadcastController } from '../../util/broadcast-stream';
@@ -30,10 +30,10 @@ import type {
   Ikev2State,
   LoadingDialogHandle,
   RejectedTokenCallback,
-  TabAutoReconnect,
   TunClosedEvent,
 } from './connection-tab-deps';
 import { ConnectionTabState } from './connection-tab-state';
+import { type FakeTabVpn, fakeTabVpn } from './tab-vpn-deps.testing';
 
 /** What a list fetch does: a result, optionally with a new list, after an optional wait. */
 export type ListAnswer =
@@ -185,30 +185,32 @@ export class FakeRelogin {
   }
 }
 
-export class FakeAutoReconnect implements TabAutoReconnect {
-  loaded = false;
-  wantsConnection = false;
-  target: ReconnectTarget | null = null;
-  session: unknown = null;
-  hasPendingGiveUpNotice = false;
-  onIntentCleared: ((reason: string) => void) | null = null;
+/** The real bookkeeping with an in-memory setting and the test's clock; records every clear. */
+export class FakeAutoReconnect extends AutoReconnect {
   readonly cleared: string[] = [];
   loads = 0;
-  async load(): Promise<boolean> {
+  stored: boolean | null = null;
+
+  constructor() {
+    const store = {
+      read: async () => this.stored,
+      write: async (v: boolean) => {
+        this.stored = v;
+      },
+    };
+    super({ store, clock: () => Date.now(), log: () => {} });
+  }
+  override async load(): Promise<boolean> {
     this.loads++;
-    this.loaded = true;
-    return false;
+    return super.load();
   }
-  clearIntent(reason: string): void {
+  override clearIntent(reason: string): void {
     this.cleared.push(reason);
-    this.wantsConnection = false;
-    this.target = null;
-    this.onIntentCleared?.(reason);
+    super.clearIntent(reason);
   }
-  takePendingGiveUpNotice(): boolean {
-    const had = this.hasPendingGiveUpNotice;
-    this.hasPendingGiveUpNotice = false;
-    return had;
+  /** A pending give-up notice, as a give-up leaves it. */
+  set hasPendingGiveUpNoticeForTest(v: boolean) {
+    (this as unknown as { giveUpNoticePending: boolean }).giveUpNoticePending = v;
   }
 }
 
@@ -259,6 +261,21 @@ export class FakeCommands extends ChangeNotifier {
     this.cleared++;
     this.command = null;
   }
+}
+
+/** One start of a proxy engine, with the callbacks the driver gave it. */
+export interface ProxyConnectCall {
+  readonly kind: 'mihomo' | 'singbox';
+  readonly config?: string;
+  readonly apps?: readonly string[];
+  readonly mode?: string;
+  readonly tun?: boolean;
+  readonly row?: Record<string, unknown>;
+  readonly excluded?: readonly string[];
+  readonly hy2?: boolean;
+  readonly tunnelApps?: readonly string[];
+  readonly onConnected: () => void;
+  readonly onFailed: (word: string | null) => void;
 }
 
 /** The connect flows' services: answers a test sets, calls it can count. */
@@ -359,6 +376,7 @@ export interface TabTestEnv {
   readonly relogin: FakeRelogin;
   readonly autoReconnect: FakeAutoReconnect;
   readonly ui: FakeUi;
+  readonly vpn: FakeTabVpn;
   readonly commands: FakeCommands;
   readonly controller: ConnectionController;
   readonly policies: { tunnelHealth: unknown[]; appSplit: unknown[]; routing: unknown[] };
@@ -379,6 +397,9 @@ export interface TabTestEnv {
     readonly ovpnStop: BroadcastController<string>;
     ovpnDisconnects: number;
     proxyDisconnects: number;
+    readonly proxyConnects: ProxyConnectCall[];
+    proxyRates: { upload: number; download: number };
+    proxyTotals: { upload: number; download: number };
     readonly coreExits: BroadcastController<CoreExitEvent>;
     readonly tunClosed: BroadcastController<TunClosedEvent>;
   };
@@ -448,6 +469,7 @@ export async function tabTestEnv(
   const relogin = new FakeRelogin();
   const autoReconnect = new FakeAutoReconnect();
   const ui = new FakeUi();
+  const vpn = fakeTabVpn();
   const commands = new FakeCommands();
   const controller = new ConnectionController({ log: (l) => logs.push(l) });
   const policies = { tunnelHealth: [] as unknown[], appSplit: [] as unknown[], routing: [] as unknown[] };
@@ -468,6 +490,9 @@ export async function tabTestEnv(
     ovpnStop: new BroadcastController(),
     ovpnDisconnects: 0,
     proxyDisconnects: 0,
+    proxyConnects: [],
+    proxyRates: { upload: 0, download: 0 },
+    proxyTotals: { upload: 0, download: 0 },
     coreExits: new BroadcastController(),
     tunClosed: new BroadcastController(),
   };
@@ -481,6 +506,7 @@ export async function tabTestEnv(
     relogin,
     autoReconnect,
     ui,
+    vpn,
     commands,
     controller,
     policies,
@@ -544,6 +570,23 @@ export async function tabTestEnv(
         disconnect: async () => {
           engines.proxyDisconnects++;
         },
+        connect: async (config, apps, mode, tun, onConnected, onFailed) => {
+          engines.proxyConnects.push({ kind: 'mihomo', config, apps, mode, tun, onConnected, onFailed });
+        },
+        connectSingBox: async (row, excluded, hy2, tunnelApps, onConnected, onFailed) => {
+          engines.proxyConnects.push({
+            kind: 'singbox',
+            row,
+            excluded,
+            hy2,
+            tunnelApps,
+            onConnected,
+            onFailed,
+          });
+        },
+        getTraffic: async () => engines.proxyRates,
+        getTotalTraffic: () => engines.proxyTotals,
+        controllerSecret: () => 'mihomo-secret',
       }),
       coreExits: engines.coreExits.stream,
       tunClosedEvents: engines.tunClosed.stream,
@@ -618,6 +661,7 @@ export async function tabTestEnv(
     log: (l) => logs.push(l),
     logFile: (l) => logs.push(l),
     mark: vi.fn(),
+    vpn: vpn.deps,
   };
   (env as { deps: ConnectionTabDeps }).deps = deps;
   return env;
