@@ -44,7 +44,8 @@ function deps(): ConnectionTabDeps {
     engines: {
       openVpn: {} as ConnectionTabDeps['engines']['openVpn'],
       ikev2: {} as ConnectionTabDeps['engines']['ikev2'],
-      newProxyService: () => ({ initializeProxy: async () => null, disconnect: async () => {} }),
+      // Nothing connects here: the proxy front is never asked.
+      newProxyService: () => ({}) as ReturnType<ConnectionTabDeps['engines']['newProxyService']>,
       coreExits: silent,
       tunClosedEvents: silent,
       speedMeter: { start: () => {}, stop: () => {}, samples: silent },
