@@ -1,7 +1,8 @@
 // The connect button's states as a user meets them, on a phone in the VPN lab, signed in for
 // real and driving the device's real IKEv2 engine against the lab's responder: preparing while
 // the server's list is held back, connecting, cancelling, the time-out banner, connected with
-// its halo, elapsed time, rates and the tunnel's own address, and the way down. Needs root.
+// its halo, elapsed time, rates and the tunnel's own address, and the way down; OpenVPN's stage
+// words and its orange way down. Needs root.
 // States that last only milliseconds on this engine (cancelling, IKEv2's disconnecting) are
 // recorded from the button's words as they change.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -40,7 +41,12 @@ test.beforeAll(async () => {
   const overlay = path.join(dir, 'assets');
   backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
   lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  vpn = await startVpnLab({ lab, auth: backend.auth, serverLists: backend.serverLists, servers: ['ikev2'] });
+  vpn = await startVpnLab({
+    lab,
+    auth: backend.auth,
+    serverLists: backend.serverLists,
+    servers: ['ikev2', 'openvpn'],
+  });
   device = await Device.create({
     dataDir: path.join(dir, 'phone'),
     profile: {
@@ -158,5 +164,47 @@ test('IKEv2: connecting, cancelling, the time-out banner, connected, disconnecti
   expect(down).toEqual(['끊는중...', 'VPN 연결하기']);
   await expect(tab.connectButton).toHaveText('VPN 연결하기');
   await expect(tab.elapsed).toHaveText('00:00:00');
+  await page.close();
+});
+
+/** Records every text the connect button shows from now on. */
+async function recordLabels(page: import('@playwright/test').Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const el = document.querySelector('[data-testid="connect-button"]')!;
+    new MutationObserver(() => {
+      const t = el.textContent ?? '';
+      if (seen.at(-1) !== t) seen.push(t);
+    }).observe(el, { subtree: true, characterData: true, childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __seen: string[] }).__seen]);
+}
+
+test('OpenVPN: the stage words while connecting, connected, and the orange way down', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { origin: server.url });
+  const tab = new ConnectionTabRoute(page);
+  await expect(tab.chip('VORODIR')).toBeVisible({ timeout: 20_000 });
+  await expect(tab.connectButton).toHaveText('VPN 연결하기');
+  await tab.chip('VORODIR').click();
+  await tab.openList();
+  const row = tab.rows.filter({ hasText: /^서울 1/ }).first();
+  await expect(row).toBeVisible();
+  const labels = await recordLabels(page);
+  await row.click();
+  await expect(tab.connectButton).toHaveText(/^연결중\.\.\. \(/, { timeout: 10_000 });
+  await shot(page, 'connection-tab-connecting-openvpn');
+  await expect(tab.status).toHaveText('연결됨', { timeout: 40_000 });
+  const stages = (await labels()).filter((l) => l.startsWith('연결중... ('));
+  expect(new Set(stages).size).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(1500);
+  await shot(page, 'connection-tab-connected-openvpn');
+
+  await tab.connectButton.click();
+  await tab.confirmDisconnect();
+  await expect(tab.status).toHaveText('연결되지 않음', { timeout: 20_000 });
+  const down = await labels();
+  expect(down.slice(down.lastIndexOf('연결됨') + 1)).toEqual(['끊는중...', 'VPN 연결하기']);
   await page.close();
 });
