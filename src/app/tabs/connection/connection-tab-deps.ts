@@ -184,6 +184,8 @@ export interface TabCommands {
 export interface TabHubBridge {
   attach(): void;
   detach(): void;
+  /** After the hidden tab rebuilt: publish after the frame. */
+  _schedulePublish(o?: { force?: boolean }): void;
 }
 
 /** Whether an account is signed in (the main screen may show before one is). */

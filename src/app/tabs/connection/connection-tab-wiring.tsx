@@ -49,6 +49,7 @@ import type {
   TunClosedEvent,
 } from './connection-tab-deps';
 import { showLoadingDialog } from './loading-dialog';
+import { newTvHubBridge } from './tv-hub-owner';
 
 /** A stream that never delivers: the source of these events is not connected yet. */
 function silentStream<T>(): EventStream<T> {
@@ -165,8 +166,7 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
     commands: controller,
     // Not in place yet: the per-app split switch of VpnStateController.
     split: { switchOff: () => {}, reloadFromSetting: () => {} },
-    // The TV hub bridge comes with the TV hub.
-    newHubBridge: null,
+    newHubBridge: newTvHubBridge,
     tvUiEnabled,
     afterFirstFrame: (cb) => void addPostFrameCallback(cb),
     now: () => Date.now(),
