@@ -15,6 +15,7 @@ import type { ConnectionController } from '../../services/vpn/connection-control
 import type { ReconnectTarget } from '../../services/vpn/reconnect-target';
 import type { Listenable, ValueNotifier } from '../../toolkit/change-notifier';
 import type { EventStream, Unlisten } from '../../util/broadcast-stream';
+import type { SignOutServices } from './sign-out-services';
 
 export type RejectedTokenCallback = (token: string) => void;
 
@@ -220,6 +221,8 @@ export interface ConnectionTabDeps {
   readonly ui: TabUi;
   readonly commands: () => TabCommands | null;
   readonly split: TabSplitSwitch;
+  /** What the forced sign-out clears outside the tab; the real services when absent. */
+  readonly signOut?: SignOutServices;
   /** The TV hub bridge for this state; none on a phone. */
   readonly newHubBridge: ((state: unknown) => TabHubBridge) | null;
   readonly tvUiEnabled: () => boolean;

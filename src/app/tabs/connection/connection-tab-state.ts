@@ -16,12 +16,14 @@ import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
 import type { ConnectionTabDeps, CoreExitEvent, Ikev2State, TunClosedEvent } from './connection-tab-deps';
 import * as chips from './protocol-chips';
+import { ForcedSignOut } from './forced-sign-out';
 import { RingTicker } from './ring-ticker';
 import * as loading from './server-list-loading';
 import type { ServerListPart } from './server-list-part';
 import * as retry from './server-list-retry';
 import { type RowKey, type ServerRow, supportsProtocol } from './server-rows';
 import * as selection from './server-selection';
+import { realSignOutServices } from './sign-out-services';
 import { filterServerRows, sortServerRows } from './server-sort';
 import { type LoadOptions, type ServerListFetch, TabStateCore } from './tab-state-core';
 
@@ -682,10 +684,34 @@ export class ConnectionTabState extends TabStateCore {
   deactivateOvpn(): void {}
   deactivateMihomo(): void {}
   _clearHy2Probe(): void {}
-  async _performLogout(): Promise<void> {}
-  async _handleVpnLogoutCommand(): Promise<void> {}
-  async _handleDeviceRemoved(): Promise<void> {}
-  _noticeLoginAgain(): void {}
+
+  // Forced sign-out and the server's sign-out commands (forced-sign-out.ts).
+  private _forcedSignOut: ForcedSignOut | null = null;
+  get _signOut(): ForcedSignOut {
+    this._forcedSignOut ??= new ForcedSignOut(this, this.deps.signOut ?? realSignOutServices);
+    return this._forcedSignOut;
+  }
+  _performLogout(): Promise<void> {
+    return this._signOut.performLogout();
+  }
+  _logoutKeepingSavedAccount(): Promise<void> {
+    return this._signOut.logoutKeepingSavedAccount();
+  }
+  _handleVpnLogoutCommand(): Promise<void> {
+    return this._signOut.handleVpnLogoutCommand();
+  }
+  _handleDeviceRemoved(): Promise<void> {
+    return this._signOut.handleDeviceRemoved();
+  }
+  _handleDeviceRemovedOnce(): Promise<void> {
+    return this._signOut.handleDeviceRemovedOnce();
+  }
+  _forceLogoutToLoginScreen(): Promise<void> {
+    return this._signOut.forceLogoutToLoginScreen();
+  }
+  _noticeLoginAgain(): void {
+    this._signOut.noticeLoginAgain();
+  }
 
   // Ping rounds and the ping ordering.
   _requestPingTest(): void {}

@@ -30,6 +30,7 @@ import type {
   TunClosedEvent,
 } from './connection-tab-deps';
 import { ConnectionTabState } from './connection-tab-state';
+import { FakeSignOutServices } from './sign-out-services.testing';
 
 /** What a list fetch does: a result, optionally with a new list, after an optional wait. */
 export type ListAnswer =
@@ -269,6 +270,7 @@ export interface TabTestEnv {
   readonly autoReconnect: FakeAutoReconnect;
   readonly ui: FakeUi;
   readonly commands: FakeCommands;
+  readonly signOut: FakeSignOutServices;
   readonly controller: ConnectionController;
   readonly policies: { tunnelHealth: unknown[]; appSplit: unknown[]; routing: unknown[] };
   readonly chipOwner: { value: string | null; cleared: number; marked: string[] };
@@ -378,6 +380,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
     autoReconnect,
     ui,
     commands,
+    signOut: new FakeSignOutServices(),
     controller,
     policies,
     chipOwner,
@@ -492,6 +495,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
     ui,
     commands: () => commands,
     split: { switchOff: vi.fn(), reloadFromSetting: vi.fn() },
+    signOut: env.signOut,
     newHubBridge: null,
     tvUiEnabled: () => env.tv,
     afterFirstFrame: (cb) => void frames.push(cb),
