@@ -72,6 +72,8 @@ export class ForcedSignOut {
     try {
       this.log('🔐 vpnlogout 명령 수신 — VPN 해제 후 로그아웃(저장된 계정 유지)');
       await this.tab._handleAppTerminationCleanup('server_vpn_logout');
+      // Every forced sign-out leaves no backend session open, this one too.
+      await this.stopHeartbeat();
       await this.logoutKeepingSavedAccount();
       this.clearCommand();
       await this.noticeThenLogin(VPN_LOGOUT_DIALOG);
