@@ -222,7 +222,7 @@ describe('forced sign-out in the lab', () => {
   }, 30_000);
 
   it('removed on another device: "deviceremove" and the refused re-login make one sign-out and one notice', async () => {
-    const sessionId = await signIn();
+    await signIn();
     const s = newTab();
     // The command is on its way before the removal takes this device's token.
     await admin('POST', '/__admin/report-command', {
