@@ -114,6 +114,8 @@ export class ConnectionHub {
     rows: readonly HubServerRow[],
   ): boolean {
     if (owner !== this._owner) return false;
+    // An unchanged list costs only the comparison.
+    if (this.servers.value._sameContentAs(list, rows)) return false;
     return this._setServers(
       new HubServerList({
         revision: this.servers.value.revision,

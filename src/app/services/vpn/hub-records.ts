@@ -355,17 +355,21 @@ export class HubServerList implements HubServerListFields {
 
   /** Everything but the revision. */
   _sameContent(other: HubServerList): boolean {
-    if (other === this) return true;
+    return other === this || this._sameContentAs(other, other.rows);
+  }
+
+  /** `_sameContent` against flags and rows not yet made into a list (nothing is copied). */
+  _sameContentAs(f: Omit<HubServerListFields, 'revision' | 'rows'>, rows: readonly HubServerRow[]): boolean {
     if (
-      other.selectedProtocol !== this.selectedProtocol ||
-      other.loading !== this.loading ||
-      other.refreshing !== this.refreshing ||
-      other.pinging !== this.pinging ||
-      other.sortByPing !== this.sortByPing ||
-      other.rows.length !== this.rows.length
+      f.selectedProtocol !== this.selectedProtocol ||
+      f.loading !== this.loading ||
+      f.refreshing !== this.refreshing ||
+      f.pinging !== this.pinging ||
+      f.sortByPing !== this.sortByPing ||
+      rows.length !== this.rows.length
     )
       return false;
-    for (let i = 0; i < this.rows.length; i++) if (!this.rows[i]!.equals(other.rows[i])) return false;
+    for (let i = 0; i < rows.length; i++) if (!this.rows[i]!.equals(rows[i])) return false;
     return true;
   }
 
