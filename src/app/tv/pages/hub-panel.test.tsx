@@ -106,7 +106,7 @@ describe('TvHubPanel', () => {
     expect(screen.getByTestId('tv-hub-protocol').textContent).toBe('[VLESS] SPEED');
     expect(screen.getByTestId('tv-hub-error').dataset['seq']).toBe('3');
     expect(screen.getByTestId('tv-hub-revision').textContent).toBe('개정 1');
-    expect(screen.getByTestId('tv-hub-row-1').textContent).toContain('451ms 혼잡');
+    expect(screen.getByTestId('tv-hub-row-1').textContent).toContain('451ms · 혼잡');
     expect(activeTestId()).toBe('tv-hub-main');
 
     tap('Enter');

@@ -133,11 +133,14 @@ export function TvHubPanel({ hub = ConnectionHub.instance }: TvHubPanelProps) {
             >
               <span className={styles.rowInner} data-name={row.name} data-level={row.level}>
                 <FlagOf flag={row.flag} />
-                <span className={styles.rowName}>{row.name}</span>
-                {row.location !== '' && <span className={styles.location}>{row.location}</span>}
-                <span className={styles.marks}>{hubRowMarks(row).join(' · ')}</span>
+                <span className={styles.rowText}>
+                  <span className={styles.rowName}>{row.name}</span>
+                  <span className={styles.sub}>
+                    {[row.location, ...hubRowMarks(row)].filter((t) => t !== '').join(' · ')}
+                  </span>
+                </span>
                 <span className={styles.ping} data-level={row.level}>
-                  {tvPingText(row.ping)} {BAND_TEXT[row.level]}
+                  {pingLabel(row)}
                 </span>
               </span>
             </TvFocusable>
@@ -146,6 +149,13 @@ export function TvHubPanel({ hub = ConnectionHub.instance }: TvHubPanelProps) {
       </div>
     </section>
   );
+}
+
+/** "120ms · 쾌적"; only the band's word before a measurement or without an answer. */
+export function pingLabel(row: HubServerRow): string {
+  if (row.level === HubPingLevel.unmeasured || row.level === HubPingLevel.timeout)
+    return BAND_TEXT[row.level];
+  return `${tvPingText(row.ping)} · ${BAND_TEXT[row.level]}`;
 }
 
 function FlagOf({ flag }: { flag: string }) {
