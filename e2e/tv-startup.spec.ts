@@ -16,10 +16,10 @@ import { Device, REPO_ROOT } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { TvSignInRoute } from './routes/tv-sign-in';
+import { TV_VIEWPORT } from './routes/tv-surface';
 
 const TV_PORT = E2E_PORTS.tv + 1;
 const TV_UUID = '7e6d5c4b-3a29-4180-a6f5-e4d3c2b1a098';
-const VIEWPORT = { width: 1920, height: 1080 };
 
 // One TV device for the file; its data is rewritten before each test.
 test.describe.configure({ mode: 'serial' });
@@ -108,7 +108,7 @@ test('a signed-in TV opens main from its snapshot while the backend is held back
 }) => {
   await signedInTv(true);
   await backendFault({ kind: 'slow', delayMs: 20_000 });
-  const page = await browser.newPage({ viewport: VIEWPORT });
+  const page = await browser.newPage({ viewport: TV_VIEWPORT });
   const tv = new TvSignInRoute(page);
   await page.goto(server.url);
   await expect(tv.mainRoute).toBeVisible({ timeout: 8000 });
@@ -124,7 +124,7 @@ test('with no snapshot and the backend stopped: the notice and "다시 시도"; 
 }) => {
   await signedInTv(false);
   await backendFault({ kind: 'refuse' });
-  const page = await browser.newPage({ viewport: VIEWPORT });
+  const page = await browser.newPage({ viewport: TV_VIEWPORT });
   const tv = new TvSignInRoute(page);
   await page.goto(server.url);
   await expect(tv.route).toBeVisible();

@@ -183,7 +183,7 @@ const lab = backend
       (l) => l.stop(),
     )
   : null;
-if (backend && lab) installLabAdminRoutes(backend.routes, lab.routeFaults, backend.adminToken);
+if (backend && lab) installLabAdminRoutes(backend.routes, lab, backend.adminToken);
 // The devices' native engines need the VPN lab, which needs root, namespaces and the programs.
 let vpnLab: VpnLab | null = null;
 if (backend && lab) {

@@ -49,6 +49,7 @@ const ALL = [
   'iproute2',
   'util-linux',
   'iputils-ping',
+  'fonts-noto-color-emoji',
 ];
 const without = (...gone: string[]) => ALL.filter((p) => !gone.includes(p));
 

@@ -48,6 +48,13 @@ export class ConnectionTabRoute {
   row(name: string): Locator {
     return this.rows.filter({ hasText: name });
   }
+  /** The disconnect question over the whole app. */
+  get confirmDialog(): Locator {
+    return this.page.getByTestId('confirm-dialog');
+  }
+  async confirmDisconnect(): Promise<void> {
+    await this.confirmDialog.getByRole('button', { name: '확인' }).click();
+  }
   /** The loading dialog over the whole app. */
   get loadingDialog(): Locator {
     return this.page.getByTestId('server-loading-dialog');

@@ -1,8 +1,8 @@
 // The TV widget lab (browser-test builds only) as the tests see it: the dialogs it opens, the
 // settings column and help panel, driven by keys at 1920x1080.
 import type { Browser, Locator, Page } from '@playwright/test';
-import jsQR from 'jsqr';
 import { E2E_PORTS } from '../../playwright.config';
+import { decodeQrOf } from '../support/qr';
 import { TV_VIEWPORT } from './tv-surface';
 
 export type LabDialog = 'confirm' | 'danger' | 'decision' | 'choice' | 'qr' | 'qr-long' | 'connect-error';
@@ -131,22 +131,8 @@ export class TvWidgetLab {
   }
 
   /** The QR code on screen, read from a screenshot of it. */
-  async decodeQr(): Promise<string | null> {
-    const png = await this.qrCode.screenshot();
-    const pixels = await this.page.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, img.width, img.height);
-      return { width: data.width, height: data.height, rgba: Array.from(data.data) };
-    }, png.toString('base64'));
-    const code = jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height);
-    return code?.data ?? null;
+  decodeQr(): Promise<string | null> {
+    return decodeQrOf(this.qrCode);
   }
 
   /** Waits out the 120 ms focus and 150 ms switch animations before a screenshot. */

@@ -6,7 +6,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { E2E_PORTS } from '../../playwright.config';
 
-const BACKEND_ADDRESS = '127.0.0.10';
+/** The backend's own address, as the devices' system resolver answers its name. */
+export const BACKEND_ADDRESS = '127.0.0.10';
 const BACKEND_NAME = 'api.durivizo.test';
 const LAB_ROOT = path.resolve('.lab-keys/assets/certs/extra_trusted_roots.pem');
 const TIMEOUT_MS = 10_000;
@@ -106,10 +107,17 @@ export interface Ack {
 
 export type RouteFault =
   | { kind: 'slow'; delayMs: number }
+  | { kind: 'processThenHangup' }
   | { kind: 'hang' }
   | { kind: 'reset' }
   | { kind: 'processThenHangup' }
   | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> };
+
+export type ServerFault =
+  { kind: 'refuse' | 'blackhole' | 'reset' | 'hangup' | 'hang' } | { kind: 'slow'; delayMs: number };
+
+export type ResolverCondition =
+  { kind: 'nxdomain' } | { kind: 'timeout'; afterMs?: number } | { kind: 'poison'; addresses: string[] };
 
 /** A log upload as the backend kept it. */
 export interface LogUpload {
@@ -159,10 +167,47 @@ export const demoBackend = {
   routeFault: (method: string, route: string, fault: RouteFault | null) =>
     call('POST', '/__admin/lab/route-faults', { method, path: route, fault }),
   clearRouteFaults: () => call('DELETE', '/__admin/lab/route-faults'),
+  /** One lab server (by name or address) breaks the way `fault` says; null mends it. */
+  serverFault: (target: string, fault: ServerFault | null) =>
+    call('POST', '/__admin/lab/faults', { target, fault }),
+  /** Every switch of the lab back to normal: servers, routes, the devices' resolver, ICMP, DoH answers. */
+  clearLab: () => call('DELETE', '/__admin/lab/faults'),
+  /** What one DoH resolver (by address) answers for `name`; null: as the others again. */
+  dohAnswer: (resolver: string, name: string, addresses: string[] | null) =>
+    call('POST', '/__admin/lab/doh', { resolver, name, addresses }),
+  /** What the devices' own resolver does with `name`; null lets it resolve again. */
+  systemResolver: (name: string, condition: ResolverCondition | null) =>
+    call('POST', '/__admin/lab/system-resolver', { name, condition }),
   nextLogin: (login: string, fault: NextLoginFault | null) =>
     call('POST', '/__admin/auth/next-login', { login, fault }),
   account: async (login: string): Promise<AccountRecords> =>
     (await call('GET', `/__admin/auth/account?login=${encodeURIComponent(login)}`)) as AccountRecords,
+  /** The phone's answer to a TV code (approve as `login`), or the operator's deny or expiry. */
+  deviceCode: (userCode: string, action: 'approve' | 'deny' | 'expire', login?: string) =>
+    call('POST', '/__admin/device-code', { userCode, action, login }),
+  /** The code last mailed to `email` while it is good (the signup's mailbox). */
+  signupMail: async (email: string): Promise<{ email: string; code: string; expiresIn: number }> =>
+    (await call('GET', `/__admin/signup/mail?email=${encodeURIComponent(email)}`)) as {
+      email: string;
+      code: string;
+      expiresIn: number;
+    },
+  signupFaults: (f: { suspended?: boolean; mailFails?: boolean; processingDelayMs?: number }) =>
+    call('POST', '/__admin/signup/faults', f),
+  /** Lives and limits of codes and tokens issued from now on. */
+  signupTimings: (t: {
+    codeTtlSec?: number;
+    resendAfterSec?: number;
+    maxAttempts?: number;
+    tokenTtlSec?: number;
+  }) => call('POST', '/__admin/signup/timings', t),
+  /** Signup's first timings and no faults. */
+  resetSignup: () => call('DELETE', '/__admin/signup/faults'),
+  /** A legal page's fault (both pages when `page` is null); null answers the document. */
+  legalFault: (
+    page: 'privacy-policy' | 'terms-of-service' | null,
+    fault: 'notFound' | 'serverError' | 'invalidUtf8' | 'empty' | 'large' | 'hostile' | null,
+  ) => call('PUT', '/__admin/legal', { page, fault }),
   networkReports: async (): Promise<Record<string, unknown>[]> =>
     ((await call('GET', '/__admin/network-reports')) as { reports: Record<string, unknown>[] }).reports,
   /** The phone's TV approvals: the address table of request places, the switch-off, a processing delay. */

@@ -1,13 +1,13 @@
-// The demo phone's operator surface (/__device/ on its page server), as the browser tests
+// The demo devices' operator surface (/__device/ on their page servers), as the browser tests
 // reach it from their own process, with the operator token the run shares with the demo.
 import { E2E_PORTS } from '../../playwright.config';
 
 const TIMEOUT_MS = 10_000;
 
-async function call(method: string, route: string, body?: unknown): Promise<unknown> {
+async function callOn(port: number, method: string, route: string, body?: unknown): Promise<unknown> {
   const token = process.env.DURIVIZO_ADMIN_TOKEN;
   if (!token) throw new Error('DURIVIZO_ADMIN_TOKEN is not set (playwright.config.ts sets it)');
-  const res = await fetch(`http://127.0.0.1:${E2E_PORTS.phone}/__device/${route}`, {
+  const res = await fetch(`http://127.0.0.1:${port}/__device/${route}`, {
     method,
     headers: { 'x-admin-token': token, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -25,8 +25,61 @@ export interface LauncherRecord {
   readonly opened: { id: number; url: string; openedAt: number }[];
 }
 
+const call = (method: string, route: string, body?: unknown) => callOn(E2E_PORTS.phone, method, route, body);
+const callTv = (method: string, route: string, body?: unknown) => callOn(E2E_PORTS.tv, method, route, body);
+
+export interface KeyboardRecord {
+  /** The app's requests for the on-screen keyboard since the device started. */
+  readonly shows: number;
+  readonly lastShownAt: number | null;
+}
+
+export const demoTv = {
+  keyboard: () => callTv('GET', 'keyboard') as Promise<KeyboardRecord>,
+  /** Every read of the TV's secure store fails with `errorCode` from now on; null heals it. */
+  secureReadFault: (errorCode: string | null) => callTv('POST', 'secure-storage/read-faults', { errorCode }),
+};
+
+export interface AppFetchAnswer {
+  readonly app: string;
+  readonly route: 'tunnel' | 'direct';
+  readonly status: number | null;
+}
+
+export interface AutofillRecord {
+  readonly offers: { id: number; username: string; passwordLength: number; state: string }[];
+  readonly cancelled: number;
+}
+
+export interface ShareRecord {
+  readonly failing: boolean;
+  /** The sheet on screen, if any. */
+  readonly shown: SharedText | null;
+  /** What left the app through the sheet, oldest first (the newest 20). */
+  readonly shared: SharedText[];
+}
+
+export interface SharedText {
+  readonly id: number;
+  readonly text: string;
+  readonly subject: string | null;
+  readonly sharedAt: number;
+}
+
 export const demoPhone = {
+  /** The save offers autofill made on the phone, and the contexts cancelled. */
+  autofill: () => call('GET', 'autofill') as Promise<AutofillRecord>,
   launcher: () => call('GET', 'launcher') as Promise<LauncherRecord>,
   /** "notOpened": nothing on the phone opens any address; null opens as usual. */
   launcherFault: (fault: 'notOpened' | 'throw' | null) => call('POST', 'launcher/fault', { fault }),
+  /** The app's VPN permission, as if the user had answered the system's prompt. */
+  vpnPermission: (state: 'granted' | 'denied') => call('POST', 'vpn/permission', { state }),
+  /** Takes the VPN interface down as the system does when the user revokes it. */
+  vpnRevoke: () => call('POST', 'vpn/close', { cause: 'revoke' }),
+  /** An installed app fetching `url` now, through the tunnel or around it as the split says. */
+  fetchAsApp: (packageName: string, url: string) =>
+    call('POST', 'apps/fetch', { packageName, url }) as Promise<AppFetchAnswer>,
+  share: () => call('GET', 'share') as Promise<ShareRecord>,
+  /** While on, the phone's share sheet cannot be shown. */
+  shareFault: (fail: boolean) => call('POST', 'share/fault', { fail }),
 };

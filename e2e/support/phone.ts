@@ -16,7 +16,13 @@ export const DEMO_USERS = {
 
 /** A page the tests open over the main screen before the screen that opens it exists. */
 export type OpenPage =
-  { open: 'support' } | { open: 'reviews' } | { open: 'faq'; postId?: number } | { open: 'tv-approve' };
+  | { open: 'support' }
+  | { open: 'reviews' }
+  | { open: 'faq'; postId?: number }
+  | { open: 'tv-approve' }
+  | { open: 'device-limit' }
+  /** With `engine: 'mihomo'` VLESS is first brought up on mihomo in TUN mode; else under `protocol`. */
+  | { open: 'app-route-check'; engine?: 'mihomo'; protocol?: string };
 
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */
@@ -58,20 +64,31 @@ export async function openSignedInPhone(
   const page = await openPhoneApp(browser, o);
   await new LoginScreen(page).signIn(account);
   if (o.page) {
-    const { open } = o.page;
-    const postId = o.page.open === 'faq' ? o.page.postId : undefined;
+    const { open, ...options } = o.page;
     // The browser-test build's opener (src/app/testing/e2e-page-openers.ts).
     await page.waitForFunction(() => window.__durivizoOpenPage !== undefined);
-    const pushed = await page.evaluate(([name, id]) => window.__durivizoOpenPage?.(name, id) ?? false, [
+    const pushed = await page.evaluate(([name, opts]) => window.__durivizoOpenPage?.(name, opts) ?? false, [
       open,
-      postId,
+      options,
     ] as const);
     if (!pushed) throw new Error(`could not open the ${open} page`);
+    if (open === 'app-route-check' && 'engine' in options && options.engine) {
+      await page.waitForFunction(() => document.documentElement.dataset.pageEngine !== undefined, null, {
+        timeout: 20_000,
+      });
+      const engine = await page.evaluate(() => document.documentElement.dataset.pageEngine);
+      if (engine !== 'up') throw new Error(`the engine did not come up: ${engine}`);
+    }
   }
   return page;
 }
 
 export { deviceCall } from './bridge';
+
+/** Stops the engine a page opener brought up, and clears the stored connection flags. */
+export async function closeOpenedEngine(page: Page): Promise<void> {
+  await page.evaluate(() => window.__durivizoCloseEngine?.());
+}
 
 /** Forgets the remembered sign-in on the device (options off, no account, no snapshot). */
 export async function forgetRememberedSignIn(page: Page): Promise<void> {

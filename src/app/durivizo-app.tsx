@@ -24,7 +24,9 @@ const DeveloperOptionsScreen = lazy(() =>
   import('./screens/developer-options').then((m) => ({ default: m.DeveloperOptionsScreen })),
 );
 const NetworkDiagnosticsScreen = lazy(() =>
-  import('./screens/network-diagnostics-screen').then((m) => ({ default: m.NetworkDiagnosticsScreen })),
+  import('./screens/diagnostics/network-diagnostics-screen').then((m) => ({
+    default: m.NetworkDiagnosticsScreen,
+  })),
 );
 const SignupRoute = lazy(async () => {
   const [{ SignupFlowScreen }, { ApiSignupGateway }] = await Promise.all([

@@ -14,7 +14,9 @@ import { LogFileService } from './services/log-file-service';
 import { defaultStartupDeps } from './startup-deps';
 import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
+import { AutofillSaveOfferSheet } from './system-tray/autofill-save-offer';
 import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
+import { ShareSheet } from './system-tray/share-sheet';
 import { SystemTray } from './system-tray/system-tray';
 import { warmAppFontFor } from './theme/font-warmup';
 import { VERSION_TEXT } from './widgets/version-badge';
@@ -50,9 +52,9 @@ function FirstFrame({ children }: { children: ReactNode }) {
 let overlaysMounted = false;
 
 /**
- * The device's own overlays (notification tray, opened links, home screen), outside the app
- * surface. They are the device's, not the app's, so they are drawn once the first screen is
- * up instead of holding up its first frame.
+ * The device's own overlays (notification tray, opened links, autofill's save offer, share
+ * sheet, home screen), outside the app surface. They are the device's, not the app's, so they are drawn once the
+ * first screen is up instead of holding up its first frame.
  */
 function mountDeviceOverlays(): void {
   if (overlaysMounted) return;
@@ -63,6 +65,8 @@ function mountDeviceOverlays(): void {
     <>
       <SystemTray />
       <OpenedLinks />
+      <AutofillSaveOfferSheet />
+      <ShareSheet />
       <DeviceHomeScreen appSurface={surface} />
     </>,
   );

@@ -18,6 +18,7 @@ import { installNetworkDiagnosticsRoutes, NetworkDiagnosticsState } from './netw
 import { installNetworkTestRoutes, NetworkTestBackendState } from './network-test';
 import { createHy2LabList, type Hy2LabServer } from './hy2-lab-servers';
 import { FaqBackendState, installFaqRoutes } from './faq';
+import { installLegalPageRoutes, LegalPagesState } from './legal-pages';
 import { installNoticeRoutes, NoticesBackendState } from './notices';
 import { installReviewRoutes, ReviewsBackendState } from './reviews';
 import { installServerListRoutes, ServerListBackendState } from './server-lists';
@@ -44,6 +45,8 @@ export interface StandInBackend {
   /** The phone's lookup and approval of TV codes (address table, switches, daily limit). */
   readonly deviceApprovals: DeviceApprovals;
   readonly signup: SignupState;
+  /** The legal pages and their faults. */
+  readonly legalPages: LegalPagesState;
   readonly serverLists: ServerListBackendState;
   /** The SPEED servers the SPEED list names (address, password, certificate with its key). */
   readonly hy2LabServers: readonly Hy2LabServer[];
@@ -97,6 +100,8 @@ export async function createStandInBackend(
     onMail: o.onMail ?? ((email, code) => process.stdout.write(`mail     ${email} 가입 인증번호 ${code}\n`)),
   });
   installSignupRoutes(routes, signup, { idempotency, adminToken });
+  const legalPages = new LegalPagesState();
+  installLegalPageRoutes(routes, legalPages, { adminToken });
   const hy2 = await createHy2LabList();
   const serverLists = new ServerListBackendState({
     tokens: auth.accessTokens,
@@ -138,6 +143,7 @@ export async function createStandInBackend(
     deviceCodes,
     deviceApprovals,
     signup,
+    legalPages,
     serverLists,
     hy2LabServers: hy2.servers,
     updates,

@@ -247,6 +247,43 @@ describe('heartbeat and end', () => {
   });
 });
 
+describe('operator routes', () => {
+  it('lists sessions and revokes every live session of an account with a reason', async () => {
+    const token = tokenFor(1, 'phone-1');
+    const sid = await open(token, 'phone-1');
+    const list = await call('/__admin/vpn-sessions', { method: 'GET', admin: ADMIN });
+    expect((list.json as { Data: { sessions: { sessionId: string }[] } }).Data.sessions[0]?.sessionId).toBe(
+      sid,
+    );
+    const r = await call('/__admin/vpn-sessions/revoke', {
+      admin: ADMIN,
+      body: { accountId: 1, reason: 'STALLED_NO_TRAFFIC' },
+    });
+    expect(r.json?.Data).toEqual({ revoked: 1 });
+    const beat = await call('/api/vpn/session/heartbeat', { token, body: { sessionId: sid } });
+    expect(beat.json).toMatchObject({ revoked: true, reason: 'STALLED_NO_TRAFFIC' });
+    expect(
+      (await call('/__admin/vpn-sessions/revoke', { admin: 'nope', body: { accountId: 1, reason: 'X' } }))
+        .status,
+    ).toBe(403);
+  });
+
+  it('per-account switches answer the next call once: 401, 404, a dropped connection', async () => {
+    const token = tokenFor(1, 'phone-1');
+    const switches = (body: Record<string, unknown>) =>
+      call('/__admin/vpn-sessions/switches', { admin: ADMIN, body });
+    await switches({ accountId: 1, start: 401 });
+    expect((await call('/api/vpn/session/start', { token, body: startBody('phone-1') })).status).toBe(401);
+    const sid = await open(token, 'phone-1');
+    await switches({ accountId: 1, heartbeat: 404 });
+    expect((await call('/api/vpn/session/heartbeat', { token, body: { sessionId: sid } })).status).toBe(404);
+    await switches({ accountId: 1, heartbeat: 'network' });
+    await expect(call('/api/vpn/session/heartbeat', { token, body: { sessionId: sid } })).rejects.toThrow();
+    expect((await call('/api/vpn/session/heartbeat', { token, body: { sessionId: sid } })).status).toBe(200);
+    expect((await switches({ accountId: 1, start: 500 })).status).toBe(400);
+  });
+});
+
 describe('tunnel probe', () => {
   it('answers 204 only to a request from an exit address, counting the server asked about', async () => {
     const direct = await call('/api/tunnel/probe?server=kr-1', { method: 'GET' });

@@ -46,6 +46,10 @@ export interface VpnSessionRecord {
   endedAt: number | null;
 }
 
+/** A switched answer: 401, 404, or the connection dropped without one. */
+export type SessionFault = 401 | 404 | 'network';
+const FAULTS: readonly SessionFault[] = [401, 404, 'network'];
+
 const PROTOCOLS = new Set(['VLESS', 'SSR', 'IKEv2', 'OpenVPN', 'Wireguard', 'Hy2']);
 const MAX_SESSIONS = 5000;
 const MAX_REPORT_BYTES = 8 * 1024;
@@ -59,6 +63,8 @@ export class VpnSessionBackendState {
   stallRevokeSec: number | null;
   private readonly sessions = new Map<string, VpnSessionRecord>();
   private readonly limits = new Map<number, number>();
+  /** Per-account switches: the next start or heartbeat of that account answers this way once. */
+  private readonly faults = new Map<string, SessionFault>();
   readonly now: () => number;
 
   constructor(
@@ -80,6 +86,36 @@ export class VpnSessionBackendState {
   setSessionLimit(accountId: number, limit: number | null): void {
     if (limit === null) this.limits.delete(accountId);
     else this.limits.set(accountId, limit);
+  }
+
+  /** The next `call` of the account answers `fault` (once); null clears it. */
+  setFault(accountId: number, call: 'start' | 'heartbeat', fault: SessionFault | null): void {
+    const key = `${accountId}/${call}`;
+    if (fault === null) this.faults.delete(key);
+    else this.faults.set(key, fault);
+  }
+
+  /** The switched answer for this call, used up; null when none is set. */
+  takeFault(accountId: number, call: 'start' | 'heartbeat'): Reply | null {
+    const key = `${accountId}/${call}`;
+    const fault = this.faults.get(key);
+    if (fault === undefined) return null;
+    this.faults.delete(key);
+    switch (fault) {
+      case 401:
+        return plain(401, { success: false, message: 'Unauthorized' });
+      case 404:
+        return plain(404, { success: false, message: 'session not found' });
+      case 'network':
+        return { status: 0, drop: true };
+    }
+  }
+
+  /** Revokes every live session of an account; the number revoked. */
+  revokeAccount(accountId: number, reason: string, message: string | null = null): number {
+    const live = this.live(accountId);
+    for (const s of live) s.revoked = { reason, message };
+    return live.length;
   }
 
   /** Every session, newest first (ended ones too, until they fall out). */
@@ -292,12 +328,12 @@ export function installVpnSessionRoutes(
   routes.add(
     'POST',
     '/api/vpn/session/start',
-    route((s, b) => state.start(s, b)),
+    route((s, b) => state.takeFault(s.accountId, 'start') ?? state.start(s, b)),
   );
   routes.add(
     'POST',
     '/api/vpn/session/heartbeat',
-    route((s, b) => state.heartbeat(s, b)),
+    route((s, b) => state.takeFault(s.accountId, 'heartbeat') ?? state.heartbeat(s, b)),
   );
   routes.add(
     'POST',
@@ -307,10 +343,55 @@ export function installVpnSessionRoutes(
 
   const token = o.adminToken;
   if (!token) return;
+  const list = adminRoute(token, () => ({ sessions: state.list() }));
+  routes.add('GET', '/__admin/vpn/sessions', list);
+  routes.add('GET', '/__admin/vpn-sessions', list);
+  // Revokes one session (sessionId or deviceUuid) or every live session of an account.
   routes.add(
-    'GET',
-    '/__admin/vpn/sessions',
-    adminRoute(token, () => ({ sessions: state.list() })),
+    'POST',
+    '/__admin/vpn-sessions/revoke',
+    adminRoute(token, (input) => {
+      const i = (input ?? {}) as Record<string, unknown>;
+      const reason = requiredText(i['reason'], 'reason');
+      const message = optionalText(i['message'], 'message');
+      const accountId = i['accountId'];
+      if (accountId !== undefined) {
+        if (typeof accountId !== 'number' || !Number.isSafeInteger(accountId))
+          throw new InputError('accountId must be an integer');
+        return { revoked: state.revokeAccount(accountId, reason, message) };
+      }
+      const sessionId = optionalText(i['sessionId'], 'sessionId') ?? undefined;
+      const deviceUuid = optionalText(i['deviceUuid'], 'deviceUuid') ?? undefined;
+      if (sessionId === undefined && deviceUuid === undefined)
+        throw new InputError('sessionId, deviceUuid or accountId is required');
+      return { revoked: state.revoke({ sessionId, deviceUuid }, reason, message) ? 1 : 0 };
+    }),
+  );
+  // Per-account switches: {accountId, start?, heartbeat?} with 401, 404, "network" or null;
+  // a 409 comes from real sessions of other devices over `limit` (null restores the plan's).
+  routes.add(
+    'POST',
+    '/__admin/vpn-sessions/switches',
+    adminRoute(token, (input) => {
+      const i = (input ?? {}) as Record<string, unknown>;
+      const accountId = i['accountId'];
+      if (typeof accountId !== 'number' || !Number.isSafeInteger(accountId))
+        throw new InputError('accountId must be an integer');
+      for (const call of ['start', 'heartbeat'] as const) {
+        if (!(call in i)) continue;
+        const v = i[call];
+        if (v !== null && !FAULTS.includes(v as SessionFault))
+          throw new InputError(`${call} must be 401, 404, "network" or null`);
+        state.setFault(accountId, call, v as SessionFault | null);
+      }
+      if ('limit' in i) {
+        const limit = i['limit'];
+        if (limit !== null && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0))
+          throw new InputError('limit must be a non-negative integer or null');
+        state.setSessionLimit(accountId, limit as number | null);
+      }
+      return { ok: true };
+    }),
   );
   routes.add(
     'POST',

@@ -120,6 +120,40 @@ describe('device admin routes', () => {
     expect((seen.opened as { url: string }[]).map((l) => l.url)).toEqual(['https://durivizo.test/chat']);
   });
 
+  it('count the app’s requests for the on-screen keyboard, and fail the secure store’s reads until healed', async () => {
+    expect((await admin('GET', 'keyboard')).body).toEqual({ shows: 0, lastShownAt: null });
+    await device.plugins.channels.invokeMethod('system/textinput', 'TextInput.show');
+    await device.plugins.channels.invokeMethod('system/textinput', 'TextInput.show');
+    expect((await admin('GET', 'keyboard')).body).toMatchObject({
+      shows: 2,
+      lastShownAt: expect.any(Number),
+    });
+
+    await device.plugins.secureStorage.write('default', 'k', 'v');
+    expect(
+      (await admin('POST', 'secure-storage/read-faults', { errorCode: 'KeyStoreException' })).status,
+    ).toBe(200);
+    await expect(device.plugins.secureStorage.read('default', 'k')).rejects.toMatchObject({
+      code: 'KeyStoreException',
+    });
+    expect((await admin('POST', 'secure-storage/read-faults', { errorCode: '' })).status).toBe(400);
+    await admin('POST', 'secure-storage/read-faults', { errorCode: null });
+    expect(await device.plugins.secureStorage.read('default', 'k')).toBe('v');
+  });
+
+  it('make the share sheet fail and back, and tell what was shared', async () => {
+    expect((await admin('POST', 'share/fault', { fail: true })).body).toEqual({ failing: true });
+    await expect(device.plugins.share.shareText('보고서')).rejects.toMatchObject({ code: 'share_failed' });
+    await admin('POST', 'share/fault', { fail: false });
+    await device.plugins.share.shareText('보고서\n둘째 줄', '제목');
+    const seen = (await admin('GET', 'share')).body;
+    expect(seen.failing).toBe(false);
+    expect((seen.shared as { text: string; subject: string }[]).map((s) => [s.text, s.subject])).toEqual([
+      ['보고서\n둘째 줄', '제목'],
+    ]);
+    expect((seen.shown as { text: string }).text).toBe('보고서\n둘째 줄');
+  });
+
   it('set the cores’ start-time hooks, and see what runs', async () => {
     const r = await admin('POST', 'engines/hooks', {
       core: 'mihomo',
@@ -140,6 +174,7 @@ describe('device admin routes', () => {
     ['POST', 'engines/hooks', { core: 'xray', hooks: {} }, 400],
     ['POST', 'engines/hook', { hook: 'explode' }, 400],
     ['POST', 'launcher/fault', { fault: 'sometimes' }, 400],
+    ['POST', 'share/fault', { fail: 'yes' }, 400],
     ['POST', 'vpn/close', { cause: 'meteor' }, 400],
     ['POST', 'vpn/permission', { state: 'maybe' }, 400],
     ['POST', 'apps/fetch', { packageName: 'com.not.installed', url: 'http://127.0.0.1/' }, 400],

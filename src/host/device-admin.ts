@@ -2,8 +2,11 @@
 // close the VPN interface as the system would, switch other VPNs and permissions, script
 // the VPN host's answers and events, make an installed app fetch an address, read the
 // device's connections and change its physical network, make the launcher open nothing
-// (reading back what it was asked and what it opened), and make the engine cores misbehave (at
-// start or while they run). Requests carry the X-Admin-Token header.
+// (reading back what it was asked and what it opened), read autofill's save offers, make the
+// share sheet fail (reading back what was shared), read the on-screen keyboard's record of show
+// requests, make the secure store's reads fail, and make the engine cores misbehave (at start or
+// while they run).
+// Requests carry the X-Admin-Token header.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../app/plugins/connectivity';
@@ -142,7 +145,7 @@ const ROUTES: Record<string, Route> = {
     else d.engines.singBoxHooks = hooks;
     return d.engines.snapshot();
   },
-  // Misbehaviour of the running cores now: {hook: "crash"} | {hook: "exit", code} | {hook: "ignoreSigterm"|"stallController", on}.
+  // Misbehaviour of the running cores now: {hook: "crash"} | {hook: "exit", code} | {hook: "ignoreSigterm"|"stallController"|"oddConnections", on}.
   'POST engines/hook': (d, b) => {
     const hook = asHostMessage({ t: 'hook', ...b });
     if (hook?.t !== 'hook') throw new BadRequest('not a core hook');
@@ -197,6 +200,27 @@ const ROUTES: Record<string, Route> = {
     d.plugins.launcher.fault =
       b['fault'] === null ? null : oneOf<LauncherFault>(b['fault'], ['notOpened', 'throw'], 'fault');
     return { fault: d.plugins.launcher.fault };
+  },
+  'GET autofill': (d) => ({ offers: d.plugins.autofill.offers, cancelled: d.plugins.autofill.cancelled }),
+  'GET share': (d) => ({
+    failing: d.plugins.share.failing,
+    shown: d.plugins.share.shown,
+    shared: d.plugins.share.shared,
+  }),
+  'POST share/fault': (d, b) => {
+    d.plugins.share.failing = bool(b['fail'], 'fail');
+    return { failing: d.plugins.share.failing };
+  },
+  'GET keyboard': (d) => d.keyboard.record,
+  // Reads of the secure store fail with {errorCode} from now on; {errorCode: null} heals it.
+  'POST secure-storage/read-faults': (d, b) => {
+    const code = b['errorCode'];
+    if (code === null) {
+      d.plugins.secureStorage.setReadFaults(undefined);
+      return { errorCode: null };
+    }
+    d.plugins.secureStorage.setReadFaults({ errorCode: text(code, 'errorCode') });
+    return { errorCode: code };
   },
   'GET system': (d) => ({ power: d.system.powerStatus(), opened: d.system.opened }),
   'POST system/power': (d, b) => {

@@ -12,6 +12,7 @@ import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';
 import type { LauncherProfile } from './plugins/launcher';
+import type { ShareProfile } from './plugins/share';
 import type { NetworkInfoProfile } from './plugins/network-info';
 
 export interface FormFactorProfile {
@@ -81,6 +82,8 @@ export interface DeviceProfile {
   clipboard?: ClipboardProfile;
   /** How the device answers address launches; none means it opens what it has an app for. */
   launcher?: LauncherProfile;
+  /** Whether the share sheet opens; none means it does. */
+  share?: ShareProfile;
   /** Wi-Fi facts and interfaces; none: a home router's Wi-Fi and interfaces for the connections. */
   networkInfo?: NetworkInfoProfile;
 }

@@ -24,7 +24,9 @@ import { ExitRecorder } from './exit-record';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
+import { OnScreenKeyboard } from './on-screen-keyboard';
 import { NodeChannels } from './plugins/channels';
+import { NodeAutofill } from './plugins/autofill';
 import { NodeClipboard } from './plugins/clipboard';
 import { NodeConnectivity } from './plugins/connectivity';
 import { NodeDeviceInfo } from './plugins/device-info';
@@ -43,6 +45,7 @@ import { NodePreferences } from './plugins/preferences';
 import { NodeProcess } from './plugins/process';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
+import { NodeShare } from './plugins/share';
 import { NodeSockets } from './plugins/sockets';
 import { NodeTrafficStats } from './plugins/traffic-stats';
 import { NodeWebSocket } from './plugins/web-socket';
@@ -86,6 +89,8 @@ export class Device {
   readonly openvpnHost: OpenVpnHost;
   /** The engine cores: the mihomo executable, sing-box in the VPN service, their ports and hooks. */
   readonly engines: DeviceEngines;
+  /** The on-screen keyboard's record of the app's requests to show it. */
+  readonly keyboard = new OnScreenKeyboard();
 
   private constructor(
     readonly dataDir: string,
@@ -154,6 +159,8 @@ export class Device {
       installedApps: new NodeInstalledApps(this.apps),
       launcher: new NodeLauncher(profile.launcher),
       clipboard: new NodeClipboard(profile.clipboard),
+      autofill: new NodeAutofill(),
+      share: new NodeShare(profile.share),
       process: new NodeProcess({
         roots: this.roots,
         executables: (p) => this.engines.executable(p),
@@ -178,6 +185,7 @@ export class Device {
       script: this.vpnScript,
       engines: this.engines,
     });
+    this.keyboard.install(channels);
     this.bridge = new BridgeServer(buildRegistry(this.plugins));
     this.openvpnHost = new OpenVpnHost({ channels, engines: this.nativeVpn, vpn: this.vpn });
   }

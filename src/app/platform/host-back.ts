@@ -10,10 +10,14 @@ export function onHostBack(): boolean {
   return hostBack();
 }
 
-/** Follows the device's back key until the returned function is called. Never fails. */
-export function listenToHostBack(): Unsubscribe {
+/**
+ * Follows the device's back key until the returned function is called; `first` may take a press
+ * before the navigator sees it (true: taken). Never fails.
+ */
+export function listenToHostBack(first?: () => boolean): Unsubscribe {
   try {
     return plugins().lifecycle.backEvents(() => {
+      if (first?.()) return;
       onHostBack();
     });
   } catch (e) {

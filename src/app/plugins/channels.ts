@@ -18,3 +18,6 @@ export const channelsShape = {
 
 export const VPN_CHANNEL = 'com.tamsi.brisklink/vpn';
 export const VPN_EVENTS_CHANNEL = 'com.tamsi.brisklink/vpn_events';
+/** The platform's text input: "TextInput.show" asks for the on-screen keyboard of the focused field again. */
+export const TEXT_INPUT_CHANNEL = 'system/textinput';
+export const TEXT_INPUT_SHOW = 'TextInput.show';

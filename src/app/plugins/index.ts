@@ -10,6 +10,8 @@ import type { ConnectivityPlugin } from './connectivity';
 import { bridgeDeviceInfo } from './device-info.bridge';
 import type { DeviceInfoPlugin } from './device-info';
 import type { ChannelsPlugin } from './channels';
+import { bridgeAutofill } from './autofill.bridge';
+import type { AutofillPlugin } from './autofill';
 import { bridgeClipboard } from './clipboard.bridge';
 import type { Clipboard } from './clipboard';
 import { bridgeFiles } from './files.bridge';
@@ -36,6 +38,8 @@ import { bridgePreferences } from './preferences.bridge';
 import type { PreferencesPlugin } from './preferences';
 import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
+import { bridgeShare } from './share.bridge';
+import type { SharePlugin } from './share';
 import { bridgeProcess } from './process.bridge';
 import type { ProcessPlugin } from './process';
 import { bridgeSockets } from './sockets.bridge';
@@ -65,6 +69,8 @@ export interface PluginSet {
   launcher: LauncherPlugin;
   installedApps: InstalledAppsPlugin;
   clipboard: Clipboard;
+  autofill: AutofillPlugin;
+  share: SharePlugin;
   networkInfo: NetworkInfoPlugin;
   process: ProcessPlugin;
   webSocket: WebSocketPlugin;
@@ -104,6 +110,8 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     launcher: bridgeLauncher(client),
     installedApps: bridgeInstalledApps(client),
     clipboard: bridgeClipboard(client),
+    autofill: bridgeAutofill(client),
+    share: bridgeShare(client),
     networkInfo: bridgeNetworkInfo(client),
     process: bridgeProcess(client),
     webSocket: bridgeWebSocket(client),

@@ -1,6 +1,7 @@
 // Every plugin's bridge shape under its bridge name, typed against the plugin set, so the
 // host's registry and the page's clients read one table.
 import { assetsShape } from './assets';
+import { autofillShape } from './autofill';
 import { backgroundServiceShape } from './background-service';
 import type { PluginShape } from './bridge-protocol';
 import { channelsShape } from './channels';
@@ -21,6 +22,7 @@ import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
 import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
+import { shareShape } from './share';
 import { socketsShape } from './sockets';
 import { trafficStatsShape } from './traffic-stats';
 import { webSocketShape } from './web-socket';
@@ -45,6 +47,8 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   launcher: launcherShape,
   installedApps: installedAppsShape,
   clipboard: clipboardShape,
+  autofill: autofillShape,
+  share: shareShape,
   networkInfo: networkInfoShape,
   process: processShape,
   webSocket: webSocketShape,

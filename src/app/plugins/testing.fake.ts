@@ -2,6 +2,7 @@
 import { FakeAssets } from './assets.fake';
 import { FakeBackgroundService } from './background-service.fake';
 import { FakeChannels } from './channels.fake';
+import { FakeAutofill } from './autofill.fake';
 import { FakeClipboard } from './clipboard.fake';
 import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
@@ -19,6 +20,7 @@ import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeProcess } from './process.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
+import { FakeShare } from './share.fake';
 import { FakeSockets } from './sockets.fake';
 import { FakeTrafficStats } from './traffic-stats.fake';
 import { FakeWebSocket } from './web-socket.fake';
@@ -43,6 +45,8 @@ export interface FakePluginSet extends PluginSet {
   launcher: FakeLauncher;
   installedApps: FakeInstalledApps;
   clipboard: FakeClipboard;
+  autofill: FakeAutofill;
+  share: FakeShare;
   networkInfo: FakeNetworkInfo;
   process: FakeProcess;
   webSocket: FakeWebSocket;
@@ -69,6 +73,8 @@ export function fakePluginSet(): FakePluginSet {
     launcher: new FakeLauncher(),
     installedApps: new FakeInstalledApps(),
     clipboard: new FakeClipboard(),
+    autofill: new FakeAutofill(),
+    share: new FakeShare(),
     networkInfo: new FakeNetworkInfo(),
     process: new FakeProcess(),
     webSocket: new FakeWebSocket(),

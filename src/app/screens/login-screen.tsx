@@ -26,6 +26,7 @@ import {
 import { LoginScreenState } from './login/login-screen-state';
 import { NO_INTERNET_MESSAGE } from './login/login-messages';
 import styles from './login-screen.module.css';
+import { NETWORK_DIAGNOSTICS_ROUTE } from './diagnostics/network-diagnostics-route';
 
 export interface LoginScreenProps {
   /** Start a password login at once with `username` and `password` (the signup hand-off). */
@@ -38,7 +39,7 @@ export interface LoginScreenProps {
 
 /** The tiled image of the sign-in pages' cards. */
 export const SIGN_IN_PATTERN_ASSET = 'assets/images/pattern3.png';
-export const NETWORK_DIAGNOSTICS_ROUTE = '/network-diagnostics';
+export { NETWORK_DIAGNOSTICS_ROUTE };
 const UNSTABLE_NETWORK_PART = '네트워크 연결이 불안정합니다';
 
 const TEXT = {

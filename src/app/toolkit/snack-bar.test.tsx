@@ -35,6 +35,23 @@ function setup() {
 }
 
 describe('ScaffoldMessenger', () => {
+  it('tells how far up the bar on screen reaches, and 0 once it is gone', async () => {
+    const { messenger, show } = setup();
+    expect(messenger.coverage).toBe(0);
+    const told: number[] = [];
+    messenger.addListener(() => told.push(messenger.coverage));
+    const bar = () => screen.getByTestId('snack-bar');
+    const top = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    top.mockReturnValue({ top: window.innerHeight - 64 } as DOMRect);
+    show('복사했어요', 1000);
+    expect(bar()).toBeTruthy();
+    expect(messenger.coverage).toBe(64);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(messenger.coverage).toBe(0);
+    expect(told.filter((c) => c === 64).length).toBeGreaterThan(0);
+    top.mockRestore();
+  });
+
   it('shows one snack bar at a time, in order, each for its own duration', async () => {
     const { show, shown, reasons } = setup();
     show('하나', 1000);

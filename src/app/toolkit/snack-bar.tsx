@@ -1,5 +1,5 @@
 // Snack bars: short messages at the bottom of the screen, one at a time, in the order asked for.
-import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { type ColorValue, cssColor } from '../theme/color';
 import { ChangeNotifier } from './change-notifier';
 import { useListenable } from './notifier-hooks';
@@ -44,6 +44,7 @@ export class ScaffoldMessengerState extends ChangeNotifier {
   private queue: Entry[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private _mounted = false;
+  private _coverage = 0;
 
   get mounted(): boolean {
     return this._mounted;
@@ -55,6 +56,13 @@ export class ScaffoldMessengerState extends ChangeNotifier {
   /** Shown and waiting. */
   get length(): number {
     return this.queue.length;
+  }
+  /**
+   * How far up from the bottom of the viewport the snack bar on screen reaches, in CSS pixels
+   * (0 without one), so that floating buttons can move above it.
+   */
+  get coverage(): number {
+    return this._coverage;
   }
 
   showSnackBar(snackBar: SnackBar): SnackBarController {
@@ -98,6 +106,12 @@ export class ScaffoldMessengerState extends ChangeNotifier {
   }
   _setMounted(mounted: boolean): void {
     this._mounted = mounted;
+  }
+  _setCoverage(px: number): void {
+    const v = Math.max(0, Math.round(px));
+    if (v === this._coverage) return;
+    this._coverage = v;
+    this.notifyListeners();
   }
 
   private close(entry: Entry, reason: SnackBarClosedReason): void {
@@ -169,12 +183,27 @@ export function ScaffoldMessenger({ messengerKey, children }: ScaffoldMessengerP
 
   const bar = state.current;
   const behavior = bar?.behavior ?? 'fixed';
+  const barRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = barRef.current;
+    if (!bar || !el) {
+      state._setCoverage(0);
+      return;
+    }
+    const measure = () => state._setCoverage(window.innerHeight - el.getBoundingClientRect().top);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [state, bar]);
   return (
     <>
       {children}
       <div className={styles.host} role="status" aria-live="polite">
         {bar && (
           <div
+            ref={barRef}
             className={`${styles.snackBar} ${styles[behavior]}`}
             style={
               bar.backgroundColor === undefined ? undefined : { background: cssColor(bar.backgroundColor) }

@@ -60,6 +60,11 @@ export class TextEditingController extends ChangeNotifier {
   clear(): void {
     this.text = '';
   }
+
+  // Never the text itself: a controller may hold a password and end up in a log line.
+  override toString(): string {
+    return `TextEditingController(length: ${this._value.text.length})`;
+  }
 }
 
 /** The focus of one input element: the view attaches its element, the owner asks for focus. */

@@ -86,7 +86,9 @@ describe('TamsiTvApp', () => {
       await vi.waitFor(() => expect(container.querySelector(`[data-route="${name}"]`)).not.toBeNull());
     });
     const route = container.querySelector(`[data-route="${name}"]`) as HTMLElement;
-    expect(route.textContent).toContain(title);
-    expect(route.textContent).toContain(text);
+    // Joiners and no-break spaces only steer the line breaks.
+    const shown = (route.textContent ?? '').replace(/\u2060/g, '').replace(/\u00a0/g, ' ');
+    expect(shown).toContain(title);
+    expect(shown).toContain(text);
   });
 });

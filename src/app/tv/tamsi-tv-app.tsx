@@ -10,13 +10,11 @@ import { ScaffoldMessenger } from '../toolkit/snack-bar';
 import { VersionBadge } from '../widgets/version-badge';
 import { Actions, FocusRoot, Shortcuts } from './focus/focus-views';
 import { TvDnsSettingsRoute } from './screens/settings/tv-dns-settings-page';
-import { TvEmailLoginRoute } from './screens/tv-email-login-screen';
-import { TvLoginScreen } from './screens/tv-login-screen';
-import { TvUsePhoneScreen } from './screens/tv-use-phone-screen';
+import { TvEmailLoginRoute, TvUsePhoneScreen } from './screens/login/tv-email-login-screen';
+import { TvLoginScreen } from './screens/login/tv-login-screen';
 import { TvShell } from './shell/tv-shell';
 import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
-import { TvStartupGate } from './tv-startup-gate';
-import { tvActions, tvShortcuts } from './tv-keys';
+import { tvActions, tvBackAsKey, tvShortcuts } from './tv-keys';
 import { TvRouteFocusScope } from './tv-route-scope';
 import { useTvScale } from './tv-scale';
 import { buildTvTheme } from './tv-theme';
@@ -35,9 +33,7 @@ export const APP_SURFACE_ZOOM = '--app-surface-zoom';
 const productionRoutes: Readonly<Record<string, RouteBuilder>> = {
   '/login': () => (
     <VersionBadge>
-      <TvStartupGate>
-        <TvLoginScreen />
-      </TvStartupGate>
+      <TvLoginScreen />
     </VersionBadge>
   ),
   '/login-email': () => <TvEmailLoginRoute />,
@@ -46,13 +42,13 @@ const productionRoutes: Readonly<Record<string, RouteBuilder>> = {
   '/register': () => (
     <TvUsePhoneScreen
       title="회원가입은 휴대폰에서"
-      text="휴대폰 탐시VPN 앱에서 가입한 뒤, 같은 계정으로 TV 에서 로그인해 주세요."
+      body="휴대폰 탐시VPN 앱에서 가입한 뒤, 같은 계정으로 TV 에서 로그인해 주세요."
     />
   ),
   '/forgot-password': () => (
     <TvUsePhoneScreen
       title="비밀번호 찾기는 휴대폰에서"
-      text="휴대폰 탐시VPN 앱의 로그인 화면에서 비밀번호를 다시 설정해 주세요."
+      body="휴대폰 탐시VPN 앱의 로그인 화면에서 비밀번호를 다시 설정해 주세요."
     />
   ),
 };
@@ -123,7 +119,7 @@ export function TamsiTvApp() {
       root.removeProperty(APP_SURFACE_ZOOM);
     };
   }, [scale]);
-  useEffect(() => listenToHostBack(), []);
+  useEffect(() => listenToHostBack(tvBackAsKey), []);
   useEffect(() => {
     document.title = TV_APP_TITLE;
   }, []);

@@ -13,7 +13,8 @@ import {
   scrollIntent,
 } from './focus/actions';
 import { nextFocusAction, previousFocusAction, scrollAction } from './focus/default-actions';
-import { isOkKey } from './focus/key-events';
+import { FocusManager } from './focus/focus-engine';
+import { isOkKey, keyEvent } from './focus/key-events';
 import { activator, type ShortcutEntry, type ShortcutMap } from './focus/shortcuts';
 import { TvDialogDirectionalAction } from './tv-dialog-directional-action';
 import { routeOfFocusNode } from './tv-route-scope';
@@ -89,4 +90,14 @@ export function tvActions(): ActionMap {
     directionalFocus: new TvDialogDirectionalAction(),
   });
   return actions;
+}
+
+/**
+ * The remote's Back as the key it is, offered to the focused control before it becomes the
+ * system's back request (a text field in edit mode takes it); true when a control took it.
+ */
+export function tvBackAsKey(manager: FocusManager = FocusManager.instance): boolean {
+  const taken = manager.dispatchKeyEvent(keyEvent('down', 'GoBack')) === 'handled';
+  manager.dispatchKeyEvent(keyEvent('up', 'GoBack'));
+  return taken;
 }

@@ -304,3 +304,30 @@ export const CancelIcon = (p: IconProps) => (
     <path d="M15 9l-6 6" />
   </Icon>
 );
+
+/** A phone seen from the front: "do it on the phone". */
+export const PhoneIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <rect x="6.5" y="2.5" width="11" height="19" rx="2.2" />
+    <path d="M10.5 18.5h3" />
+  </Icon>
+);
+
+/** A stopwatch struck through: the time ran out. */
+export const TimerOffIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M10 2.5h4" />
+    <path d="M18.2 9.6A7.5 7.5 0 0 1 9.3 20.6M6.2 8.6a7.5 7.5 0 0 0 1.2 10.5" />
+    <path d="M9.5 5.7a7.5 7.5 0 0 1 7 2.3" />
+    <path d="M3.5 3.5l17 17" />
+  </Icon>
+);
+
+/** A keyboard: the field opens the on-screen keyboard. */
+export const KeyboardIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <rect x="2.5" y="6" width="19" height="12" rx="2" />
+    <path d="M6 10h.01M9 10h.01M12 10h.01M15 10h.01M18 10h.01M6.5 14h.01M17.5 14h.01" />
+    <path d="M9 14h6" />
+  </Icon>
+);

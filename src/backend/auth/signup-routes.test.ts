@@ -239,3 +239,85 @@ describe('signup', () => {
     );
   });
 });
+
+describe('the form and the backend agree on passwords', () => {
+  it.each([
+    ['blanks around it', ' pw 12 '],
+    ['an emoji counted once', '🛡️🛡️🛡️a'],
+    ['a long one', 'x'.repeat(300)],
+  ])('takes a password with %s exactly as typed', async (_what, password) => {
+    const email = `pw${seq}@example.test`;
+    const token = await tokenFor(email);
+    const username = `pwuser${seq}`;
+    expect((await account({ email, SignupToken: token, username, password })).json.Success).toBe(true);
+    const login = await call('/api/auth/login', { username, password, vendor: 'tamsi' }, null);
+    expect(login.json.Success).toBe(true);
+    if (password.trim() !== password) {
+      const trimmed = await call(
+        '/api/auth/login',
+        { username, password: password.trim(), vendor: 'tamsi' },
+        null,
+      );
+      expect(trimmed.json.Success).toBe(false);
+    }
+  });
+
+  it('refuses one of blanks only and one of five characters', async () => {
+    const email = `pwbad${seq}@example.test`;
+    const token = await tokenFor(email);
+    const blank = await account({ email, SignupToken: token, username: 'blanky', password: '\u3000   ' });
+    expect(blank.json.Errors).toEqual({ password: ['REQUIRED'] });
+    const short = await account({ email, SignupToken: token, username: 'blanky', password: '😀😀abc' });
+    expect(short.json.Errors).toEqual({ password: ['MIN_LENGTH'] });
+  });
+});
+
+describe('operator switches', () => {
+  async function admin(method: string, path: string, body?: unknown) {
+    const r = await fetch(server.url + path, {
+      method,
+      headers: { 'x-admin-token': ADMIN, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: tests read arbitrary paths of the answer's JSON.
+    return { status: r.status, json: (await r.json()) as Record<string, any> };
+  }
+
+  it('shorten the lives of codes and tokens and the attempts, and restore them', async () => {
+    expect((await admin('POST', '/__admin/signup/timings', { codeTtlSec: 5, maxAttempts: 1 })).status).toBe(
+      200,
+    );
+    const sent = await emailCode('short@example.test');
+    expect(sent.json.Data.ExpiresIn).toBe(5);
+    const wrong = await verify('short@example.test', mails.at(-1)?.code === '000000' ? '111111' : '000000');
+    expect(wrong.json.Data.RemainingAttempts).toBe(0);
+    await admin('DELETE', '/__admin/signup/faults');
+    expect(signup.timings).toEqual({
+      codeTtlSec: 600,
+      resendAfterSec: 60,
+      maxAttempts: 5,
+      tokenTtlSec: 1800,
+    });
+  });
+
+  it('suspend signup and fail the mail', async () => {
+    await admin('POST', '/__admin/signup/faults', { suspended: true });
+    expect((await emailCode('susp@example.test')).json.ErrorCode).toBe('SIGNUP_SUSPENDED');
+    await admin('POST', '/__admin/signup/faults', { suspended: false, mailFails: true });
+    expect((await emailCode('susp@example.test')).json.ErrorCode).toBe('MAIL_SEND_FAILED');
+  });
+
+  it.each([
+    ['/__admin/signup/faults', { suspended: 'yes' }],
+    ['/__admin/signup/faults', { processingDelayMs: -1 }],
+    ['/__admin/signup/timings', { codeTtlSec: 0 }],
+    ['/__admin/signup/timings', { maxAttempts: 1.5 }],
+  ])('refuse bad input to %s', async (path, body) => {
+    expect((await admin('POST', path, body)).status).toBe(400);
+  });
+
+  it('need the token', async () => {
+    const r = await fetch(`${server.url}/__admin/signup/faults`, { method: 'POST', body: '{}' });
+    expect(r.status).toBe(403);
+  });
+});

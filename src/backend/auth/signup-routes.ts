@@ -1,10 +1,14 @@
 // Signup on the stand-in backend: POST /api/auth/signup/email-code mails a six-digit code,
 // /api/auth/signup/email-verify trades it for a short-lived signup token, /api/auth/signup
 // creates the account. Every call is idempotent by key. There is no mail here: each code
-// goes to `onMail` (the demo prints it) and can be read back with GET /__admin/signup/mail.
+// goes to `onMail` (the demo prints it) and can be read back with GET /__admin/signup/mail;
+// the operator can suspend signup, fail the mail, slow the answers and shorten the lives of
+// codes and tokens (POST /__admin/signup/faults and /timings, DELETE to restore).
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { VENDOR } from '../../app/build/build-config';
+import { PasswordProblem, SIGNUP_PASSWORD_RULE } from '../../app/services/auth/password-rule';
+import { adminRoute, InputError } from '../admin-input';
 import { adminAllowed } from '../admin-token';
 import { IdempotencyStore } from '../idempotency';
 import { type BackendRoutes, callerAddress, fail, ok, readJsonObject, refusal, type Reply } from '../server';
@@ -36,6 +40,13 @@ export interface SignupStateOptions {
   hashCost?: { N: number; r: number; p: number };
 }
 
+export interface SignupTimings {
+  readonly codeTtlSec: number;
+  readonly resendAfterSec: number;
+  readonly maxAttempts: number;
+  readonly tokenTtlSec: number;
+}
+
 interface CodeRecord {
   readonly code: string;
   readonly sentAt: number;
@@ -53,6 +64,16 @@ const digest = (t: string) => createHash('sha256').update(t).digest('base64url')
 const norm = (email: string) => email.trim().toLowerCase();
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+function objectOf(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function boundedInt(v: unknown, what: string, min: number, max: number): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+    throw new InputError(`${what} must be a whole number from ${min} to ${max}`);
+  return v;
+}
+
 function invalid(fields: Record<string, string[]>, message = '입력한 내용을 확인해 주세요.'): Reply {
   return refusal(422, message, 'VALIDATION_FAILED', { Errors: fields });
 }
@@ -68,10 +89,11 @@ export class SignupState {
   readonly now: () => number;
   /** Switches for failure demos and tests. */
   readonly faults = { suspended: false, mailFails: false, processingDelayMs: 0 };
-  private readonly codeTtlMs: number;
-  private readonly resendAfterMs: number;
-  private readonly maxAttempts: number;
-  private readonly tokenTtlMs: number;
+  private codeTtlMs: number;
+  private resendAfterMs: number;
+  private maxAttempts: number;
+  private tokenTtlMs: number;
+  private readonly defaults: SignupTimings;
   private readonly verifiesPerMinute: number;
   private readonly onMail: (email: string, code: string) => void;
   private readonly hashCost: { N: number; r: number; p: number } | undefined;
@@ -89,8 +111,33 @@ export class SignupState {
     this.maxAttempts = o.maxAttempts ?? 5;
     this.tokenTtlMs = (o.tokenTtlSec ?? 1800) * 1000;
     this.verifiesPerMinute = o.verifiesPerMinute ?? 10;
+    this.defaults = this.timings;
     this.onMail = o.onMail ?? (() => {});
     this.hashCost = o.hashCost;
+  }
+
+  /** The lives and limits in force, in seconds and counts. */
+  get timings(): SignupTimings {
+    return {
+      codeTtlSec: this.codeTtlMs / 1000,
+      resendAfterSec: this.resendAfterMs / 1000,
+      maxAttempts: this.maxAttempts,
+      tokenTtlSec: this.tokenTtlMs / 1000,
+    };
+  }
+
+  /** Changes lives and limits for codes and tokens issued from now on (demos and tests). */
+  setTimings(t: Partial<SignupTimings>): void {
+    if (t.codeTtlSec !== undefined) this.codeTtlMs = t.codeTtlSec * 1000;
+    if (t.resendAfterSec !== undefined) this.resendAfterMs = t.resendAfterSec * 1000;
+    if (t.maxAttempts !== undefined) this.maxAttempts = t.maxAttempts;
+    if (t.tokenTtlSec !== undefined) this.tokenTtlMs = t.tokenTtlSec * 1000;
+  }
+
+  /** Back to the first timings and no faults. */
+  reset(): void {
+    this.setTimings(this.defaults);
+    Object.assign(this.faults, { suspended: false, mailFails: false, processingDelayMs: 0 });
   }
 
   /** The last code mailed to an address while it is still good (the demo's mailbox). */
@@ -173,9 +220,10 @@ export class SignupState {
     else if (username.length > MAX_FIELD) errors['username'] = ['MAX_LENGTH'];
     else if (BLANKS.test(username) || username.includes('@')) errors['username'] = ['INVALID_FORMAT'];
     else if (username.length < 4) errors['username'] = ['MIN_LENGTH'];
-    if (password.replace(new RegExp(BLANKS.source, 'g'), '') === '') errors['password'] = ['REQUIRED'];
-    else if ([...password].length < 6) errors['password'] = ['MIN_LENGTH'];
-    else if (password.length > 128) errors['password'] = ['MAX_LENGTH'];
+    // The app's own rule, so that every password the form lets through is taken as typed.
+    const problem = SIGNUP_PASSWORD_RULE.check(password);
+    if (problem === PasswordProblem.tooShort) errors['password'] = ['MIN_LENGTH'];
+    else if (problem !== null) errors['password'] = ['REQUIRED'];
     if (name === '') errors['name'] = ['REQUIRED'];
     else if (name.length > MAX_FIELD) errors['name'] = ['MAX_LENGTH'];
     if (Object.keys(errors).length > 0) return invalid(errors);
@@ -242,6 +290,47 @@ export function installSignupRoutes(
 
   const token = o.adminToken ?? null;
   if (token === null) return;
+  routes.add(
+    'POST',
+    '/__admin/signup/faults',
+    adminRoute(token, (input) => {
+      const b = objectOf(input);
+      const next = { ...state.faults };
+      for (const key of ['suspended', 'mailFails'] as const) {
+        if (b[key] === undefined) continue;
+        if (typeof b[key] !== 'boolean') throw new InputError(`${key} must be a bool`);
+        next[key] = b[key];
+      }
+      if (b['processingDelayMs'] !== undefined)
+        next.processingDelayMs = boundedInt(b['processingDelayMs'], 'processingDelayMs', 0, 120_000);
+      Object.assign(state.faults, next);
+      return { faults: { ...state.faults } };
+    }),
+  );
+  routes.add(
+    'POST',
+    '/__admin/signup/timings',
+    adminRoute(token, (input) => {
+      const b = objectOf(input);
+      const t: { -readonly [K in keyof SignupTimings]?: number } = {};
+      if (b['codeTtlSec'] !== undefined) t.codeTtlSec = boundedInt(b['codeTtlSec'], 'codeTtlSec', 1, 86_400);
+      if (b['resendAfterSec'] !== undefined)
+        t.resendAfterSec = boundedInt(b['resendAfterSec'], 'resendAfterSec', 0, 86_400);
+      if (b['maxAttempts'] !== undefined) t.maxAttempts = boundedInt(b['maxAttempts'], 'maxAttempts', 1, 100);
+      if (b['tokenTtlSec'] !== undefined)
+        t.tokenTtlSec = boundedInt(b['tokenTtlSec'], 'tokenTtlSec', 1, 86_400);
+      state.setTimings(t);
+      return { timings: state.timings };
+    }),
+  );
+  routes.add(
+    'DELETE',
+    '/__admin/signup/faults',
+    adminRoute(token, () => {
+      state.reset();
+      return { faults: { ...state.faults }, timings: state.timings };
+    }),
+  );
   routes.add('GET', '/__admin/signup/mail', (req) => {
     if (!adminAllowed(req, token)) return fail(403, 'Forbidden', 'ADMIN_ONLY');
     const email = new URL(req.url ?? '/', 'http://x').searchParams.get('email') ?? '';

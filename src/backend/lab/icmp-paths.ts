@@ -25,6 +25,16 @@ function check(address: string, c: LabIcmpCondition): void {
 
 export class LabIcmp implements IcmpPaths {
   private readonly conditions = new Map<string, { condition: LabIcmpCondition; echoes: number }>();
+  private readonly counts = new Map<string, number>();
+
+  /** Echo requests the devices sent to `address` since the last `resetProbes`, whatever their fate. */
+  probes(address: string): number {
+    return this.counts.get(address) ?? 0;
+  }
+
+  resetProbes(): void {
+    this.counts.clear();
+  }
 
   /** Sets the condition of the way to `address` (null: echoes pass); a loss pattern starts over. */
   set(address: string, condition: LabIcmpCondition | null): void {
@@ -45,6 +55,7 @@ export class LabIcmp implements IcmpPaths {
   }
 
   nextEcho(address: string): IcmpEchoFate {
+    this.counts.set(address, (this.counts.get(address) ?? 0) + 1);
     const entry = this.conditions.get(address);
     if (!entry) return ICMP_PASS;
     const n = entry.echoes++;

@@ -1,7 +1,7 @@
 // The engine cores as one device ships and runs them. The mihomo stand-in is the app's
 // native library `libmihomo.so`, started by the app through the process plugin; sing-box
 // runs inside the device's VPN service. Both listen on fixed loopback addresses
-// (127.0.0.1:9090, 7890, 7891 for mihomo), which each device maps onto a loopback address
+// (127.0.0.1:9090, 7890, 7891 and its resolver on 1053 for mihomo), which each device maps onto a loopback address
 // of its own, so a phone and a TV on one machine can each run a core while the documents
 // stay exactly as the app writes them. The VPN interface's tunnelled connections go
 // through the core that owns it: mihomo's TUN entry while it runs on the leased descriptor,
@@ -26,8 +26,8 @@ import { installSingBoxCore, type RunningSingBox, startSingBox } from './sing-bo
 
 export type { DeviceEnginesProfile };
 
-/** The fixed ports of a mihomo document (controller, mixed, SOCKS). */
-export const MIHOMO_FIXED_PORTS = [9090, 7890, 7891] as const;
+/** The fixed ports of a mihomo document (controller, mixed, SOCKS, the resolver's UDP). */
+export const MIHOMO_FIXED_PORTS = [9090, 7890, 7891, 1053] as const;
 
 export interface DeviceEnginesOptions {
   readonly dataDir: string;

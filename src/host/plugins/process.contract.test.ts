@@ -161,6 +161,17 @@ describe('NodeProcess on the device', () => {
     expect(host.running()).toEqual([]);
   });
 
+  it('a connection opened and closed beside the page does not take over its children', async () => {
+    const { host, run } = await hostSide();
+    host.endAppRun(host.beginAppRun());
+    const { pid } = await host.start({ executable: `${LIB}/stubborn.so`, arguments: [] });
+    expect(host.running()).toEqual([{ pid, run }]);
+    host.endAppRun(run);
+    const log = new EventLog<ProcessEvent>();
+    host.events(pid, log.listener);
+    await vi.waitFor(() => expect(log.last).toEqual({ kind: 'exit', exitCode: -9 }), { timeout: 5000 });
+  });
+
   it('the native library root is read-only to the app', async () => {
     const { roots } = await hostSide();
     expect(() => roots.resolveWritable(`${LIB}/libmihomo.so`)).toThrow(/Read-only/);

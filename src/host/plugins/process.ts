@@ -102,6 +102,17 @@ export class NodeProcess implements ProcessPlugin {
     return this.appRun;
   }
 
+  /**
+   * The app process a child belongs to: the newest connection still open. A short-lived
+   * connection beside the page (a test's or the operator's call) must not claim it.
+   */
+  private newestLiveRun(): number {
+    let newest = 0;
+    for (const r of this.liveRuns) if (r > newest) newest = r;
+    // None open: the newest, dead, so that the child dies with it.
+    return newest === 0 ? this.appRun : newest;
+  }
+
   /** App process `run` died: its children are killed. */
   endAppRun(run: number): void {
     this.liveRuns.delete(run);
@@ -147,7 +158,7 @@ export class NodeProcess implements ProcessPlugin {
       cwd = mapped;
     }
     const executable = await program.hostPath();
-    const run = this.appRun;
+    const run = this.newestLiveRun();
     let tracked: Tracked | null = null;
     const early: ProcessEvent[] = [];
     const emit = (e: ProcessEvent) => (tracked ? this.deliver(tracked, e) : early.push(e));

@@ -235,7 +235,7 @@ describe('VPN channel: methods of the table', () => {
       ]);
   });
 
-  it('connectionOwners names the app of each recorded connection, null for unknown ones, in query order', async () => {
+  it('connectionOwners names the app of each recorded connection, none for unknown ones, in query order', async () => {
     const d = await fullDevice();
     const server = net.createServer((s) => s.end());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -252,7 +252,7 @@ describe('VPN channel: methods of the table', () => {
         { proto: 'tcp', srcPort: 'x' },
       ],
     });
-    expect(answer).toEqual([null, { packages: ['com.kakao.talk'] }, null]);
+    expect(answer).toEqual([{ packages: [] }, { packages: ['com.kakao.talk'] }, null]);
   });
 });
 

@@ -124,7 +124,8 @@ export function installVpnChannel(channels: NodeChannels, parts: VpnHostParts): 
           dstIp: q['dstIp'],
           dstPort: q['dstPort'],
         });
-        return owner === null ? null : { packages: [owner] };
+        // An unknown socket has no owner: an empty list, as the platform's lookup answers.
+        return { packages: owner === null ? [] : [owner] };
       });
     });
   }

@@ -83,7 +83,7 @@ export async function postWithRetry(
 }
 
 /** The device registration's poster: the same POST with its retry. */
-const devicePoster: DevicePoster = async (url, headers, body) => {
+export const devicePoster: DevicePoster = async (url, headers, body) => {
   const r = await postWithRetry(url, body, headers);
   return { statusCode: r.statusCode, body: r.body };
 };

@@ -53,6 +53,11 @@ export class AppMessagesController {
     return this.presenter !== null;
   }
 
+  /** A message dialog is on screen. */
+  get isShowing(): boolean {
+    return this.showing !== null;
+  }
+
   attach(owner: object, presenter: AppMessagePresenter): void {
     AppLifecycle.watch();
     this.generation++;

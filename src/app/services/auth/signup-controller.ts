@@ -46,15 +46,34 @@ const DEFAULT_VALIDATORS: SignupValidators = Object.freeze({
 
 /** A finished signup; the screen hands the credentials to the login screen. */
 export class SignupResult {
+  #password: string;
+
   constructor(
     readonly username: string,
-    readonly password: string,
+    password: string,
     readonly notice: string,
     /** Confirmed by a probe login rather than by the signup answer. */
     readonly confirmedByLogin: boolean,
   ) {
+    this.#password = password;
     Object.freeze(this);
   }
+
+  /** The new account's password, until the screen that used it clears it. */
+  get password(): string {
+    return this.#password;
+  }
+
+  /** The text of the done view. */
+  get doneNotice(): string {
+    return this.notice;
+  }
+
+  /** Drops the password once it has been handed on. */
+  clearPassword(): void {
+    this.#password = '';
+  }
+
   toString(): string {
     return `SignupResult(confirmedByLogin: ${this.confirmedByLogin})`;
   }
@@ -211,6 +230,10 @@ export class SignupController extends ChangeNotifier {
   get error(): string | null {
     return this._error;
   }
+  /** The top message of the current step (errors, block texts). */
+  get message(): string | null {
+    return this._error;
+  }
   get fieldErrors(): Readonly<Record<string, string>> {
     return Object.freeze({ ...this._fieldErrors });
   }
@@ -229,6 +252,9 @@ export class SignupController extends ChangeNotifier {
   get remainingAttempts(): number | null {
     return this._remainingAttempts;
   }
+  get attemptsLeft(): number | null {
+    return this._remainingAttempts;
+  }
   get codeLocked(): boolean {
     return this._codeLocked;
   }
@@ -238,11 +264,18 @@ export class SignupController extends ChangeNotifier {
   get codesSent(): number {
     return this._codesSent;
   }
+  /** Raised each time a code was mailed with a known expiry time. */
+  get codeSerial(): number {
+    return this._codesSent;
+  }
   get verifyPending(): boolean {
     return this._verifyPending;
   }
   get signupToken(): string | null {
     return this._signupToken;
+  }
+  get hasToken(): boolean {
+    return this._signupToken !== null;
   }
   get tokenExpiresAt(): Date | null {
     return this._tokenExpiresAt;

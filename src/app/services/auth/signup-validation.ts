@@ -1,10 +1,11 @@
 // The signup form's own checks, run before any call, and the texts for the field error
 // codes the backend sends back. A "blank" is any white space and also the zero-width
-// characters that look like nothing on screen, so an invisible password cannot pass.
+// characters that look like nothing on screen, so an invisible password cannot pass; the
+// password itself is judged by the shared rule (password-rule.ts), exactly as typed.
+import { PasswordProblem, SIGNUP_PASSWORD_RULE, isBlankOnly } from './password-rule';
 
 const BLANK_CLASS = '[\\s\\u200B\\u200C\\u200D\\u2060\\u180E\\uFEFF]';
 const ANY_BLANK = new RegExp(BLANK_CLASS);
-const ALL_BLANKS = new RegExp(BLANK_CLASS, 'g');
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 const FIELD_CODE = /^[A-Z][A-Z0-9_]*$/;
 const GENERIC_FIELD_TEXT = '입력한 내용을 확인해 주세요.';
@@ -20,13 +21,7 @@ export function containsAnyWhitespace(text: string): boolean {
 
 /** True when nothing is left once every blank character is removed (also for ""). */
 export function isBlankOrWhitespaceOnly(text: string): boolean {
-  return text.replace(ALL_BLANKS, '') === '';
-}
-
-function codePointCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  return isBlankOnly(text);
 }
 
 export function signupEmailError(email: string): string | null {
@@ -46,10 +41,16 @@ export function signupUsernameError(username: string): string | null {
 
 /** The password as typed: it is never trimmed. */
 export function signupPasswordError(password: string): string | null {
-  if (password === '') return '비밀번호를 입력해주세요.';
-  if (isBlankOrWhitespaceOnly(password)) return '공백만으로 된 비밀번호는 쓸 수 없어요.';
-  if (codePointCount(password) < 6) return '비밀번호는 6자 이상 입력해주세요.';
-  return null;
+  switch (SIGNUP_PASSWORD_RULE.check(password)) {
+    case PasswordProblem.empty:
+      return '비밀번호를 입력해주세요.';
+    case PasswordProblem.blankOnly:
+      return '공백만으로 된 비밀번호는 쓸 수 없어요.';
+    case PasswordProblem.tooShort:
+      return `비밀번호는 ${SIGNUP_PASSWORD_RULE.minLength}자 이상 입력해주세요.`;
+    case null:
+      return null;
+  }
 }
 
 export function signupNameError(name: string): string | null {

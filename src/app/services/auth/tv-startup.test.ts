@@ -210,7 +210,7 @@ describe('runTvStartup refresh outcomes', () => {
       expect(secure().has(key)).toBe(false);
   });
 
-  it('refreshRevoked: stores the sign-out and clears the account, keeping the saved account', async () => {
+  it('refreshRevoked: stores the sign-out and clears the account and the saved password, keeping the e-mail', async () => {
     storeSnapshot(7);
     secure().set('access_token', 'AT-old');
     w.on('POST /api/auth/refresh', refused({ ErrorCode: 'REFRESH_TOKEN_REVOKED', StatusCode: 401 }));
@@ -223,6 +223,7 @@ describe('runTvStartup refresh outcomes', () => {
     expect(w.fake.preferences.data.get('userLoggedOut')).toBe(true);
     for (const key of [LOGIN_SNAPSHOT_KEY, 'access_token']) expect(secure().has(key)).toBe(false);
     expect(secure().get('user_email')).toBe(OWNER);
+    expect(secure().has('user_password')).toBe(false);
   });
 
   it('a refreshed answer of another account empties the server lists and the SPEED list first', async () => {

@@ -264,6 +264,12 @@ async function _foregroundRefresh(bundle: RefreshBundle): Promise<TvStartupAnswe
   }
   await VpnAccessTarget.setUserLoggedOut(true);
   await (await signOutSteps()).clearAccountLocalState();
+  // Signed out by the server: the password it no longer takes is not kept (the e-mail stays to fill in).
+  try {
+    await deleteSecureKey('user_password');
+  } catch (e) {
+    kprint(`TV 시작: 저장된 비밀번호 지우기 실패(무시) — ${typeNameOf(e)}`);
+  }
   return answer(TvStartupNext.showCode, TV_STARTUP_NOTICES.signedOut);
 }
 

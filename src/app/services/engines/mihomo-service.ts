@@ -108,6 +108,11 @@ export class MihomoService {
   /** One value per TUN_CLOSED event. */
   static readonly tunClosedEvents = new Broadcast<MihomoTunClosed>();
   static readonly _verifiedGeoFiles = verifiedGeoFiles;
+  /**
+   * The service that started a core last in this worker: the app's other clients of the
+   * controller (the route check) present its `controllerSecret`, none once it stopped.
+   */
+  static current: MihomoService | null = null;
 
   readonly controllerHost = '127.0.0.1';
   readonly controllerPort = 9090;
@@ -304,6 +309,7 @@ export class MihomoService {
     this.configPath = configPath;
     const secret = newControllerSecret();
     this.controllerSecret = secret;
+    MihomoService.current = this;
     let text = insertControllerSecret(applyLogLevel(configYaml, androidTun), secret);
     if (!androidTun) MihomoService.lastAndroidTun = new AndroidTunResult('off');
 

@@ -73,6 +73,15 @@ describe('VpnStatusManager.syncVpnStatus', () => {
     expect(await sync(active, saved, proxyUp)).toEqual(expected);
   });
 
+  it.each([
+    ['OpenVPN', { name: '서울 O', protocol: 'OpenVPN' }, false],
+    ['IKEv2', { name: '도쿄', protocol: 'IKEv2' }, false],
+    ['VLESS with this run’s engine up', { name: '서울', protocol: 'VLESS' }, true],
+  ])('another app’s VPN is never taken for ours (%s saved)', async (_n, saved, proxyUp) => {
+    env.fake.channels.handle(VPN_CHANNEL, 'isOtherVpnActive', () => true);
+    expect(await sync(true, saved, proxyUp)).toEqual({ foreignVpnActive: true, isConnected: false });
+  });
+
   it('a saved selection that is not a JSON object fails the call', async () => {
     await expect(sync(true, '[1,2]')).rejects.toThrow(TypeError);
     await expect(sync(true, '{broken')).rejects.toThrow(SyntaxError);

@@ -33,6 +33,11 @@ export class VpnStatusManager {
     kprint(`저장된 서버: ${String(map.name ?? null)}`);
     if (PROXY_PROTOCOLS.has(protocol) && !MihomoService.vpnUp)
       return { foreignVpnActive: active, isConnected: false };
+    // An active VPN is ours only when the platform does not say it belongs to another app.
+    if (active && (await NativeBridge.call<boolean>('isOtherVpnActive')) === true) {
+      kprint('VPN 이 켜져 있지만 다른 앱의 것 — 이 앱 연결로 보지 않음');
+      return { foreignVpnActive: true, isConnected: false };
+    }
     if (active && map.name !== undefined && map.name !== null) {
       kprint(`VPN이 이미 실행 중입니다: ${String(map.name)} (${protocol})`);
       return { foreignVpnActive: false, isConnected: true };

@@ -71,6 +71,17 @@ describe('check', () => {
     expect(req.headers?.['X-Subscriber-Id']).toBe('sub-7');
   });
 
+  it('checks before any sign-in (the signup screen does) without the subscriber header', async () => {
+    vi.resetModules();
+    const plain = (await import('../../plugins/testing.fake')).installFakePlugins();
+    plain.http.on('*', () => json({ updateAvailable: false }));
+    (await import('../../global')).Global.deviceUUID = '11111111-2222-4333-8444-555555555555';
+    const fresh = new (await import('./app-update-service')).AppUpdateService();
+    const info = await fresh.check({ force: true });
+    expect(info.available).toBe(false);
+    expect(plain.http.requests[0]?.req.headers?.['X-Subscriber-Id']).toBeUndefined();
+  });
+
   it('reuses a result for 300 s; a forced check during a running one joins it', async () => {
     routes['/api/v2/app/update'] = () =>
       ({ ...json({ updateAvailable: false }), delayMs: 50 }) as FakeHttpBehaviour;

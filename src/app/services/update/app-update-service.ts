@@ -167,7 +167,7 @@ export class AppUpdateService {
 
   private async _checkServer(): Promise<AppUpdateInfo> {
     const osVersion = (await this._deviceInfo.getThisDeviceInfo()).osVersion;
-    const subscriberId = Global.subscribeID;
+    const subscriberId = subscriberIdOrEmpty();
     const deviceUuid = Global.deviceUUID;
     const url = new URL('/api/v2/app/update', backendOrigin());
     const q = url.searchParams;
@@ -266,7 +266,7 @@ export class AppUpdateService {
   }
 
   private async _fetchDownloadInfo(info: AppUpdateInfo): Promise<AppUpdateInfo | null> {
-    const subscriberId = Global.subscribeID;
+    const subscriberId = subscriberIdOrEmpty();
     const deviceUuid = Global.deviceUUID;
     const url = new URL('/api/v2/app/update/download', backendOrigin());
     const q = url.searchParams;
@@ -334,6 +334,15 @@ async function deleteQuietly(file: string, onlyIfExists: boolean): Promise<void>
     await files.delete(file);
   } catch {
     // Nothing to delete, or the next step fails on it anyway.
+  }
+}
+
+/** The signed-in subscriber, or "" before any sign-in (the signup screen checks for updates too). */
+function subscriberIdOrEmpty(): string {
+  try {
+    return Global.subscribeID;
+  } catch {
+    return '';
   }
 }
 

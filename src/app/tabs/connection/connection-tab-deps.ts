@@ -12,15 +12,24 @@ import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import type { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
 import type { ConnectionController } from '../../services/vpn/connection-controller';
-import type { ReconnectTarget } from '../../services/vpn/reconnect-target';
+import type { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import type { Listenable, ValueNotifier } from '../../toolkit/change-notifier';
 import type { EventStream, Unlisten } from '../../util/broadcast-stream';
 import type { SignOutServices } from './sign-out-services';
+import type { TabVpnDeps } from './tab-vpn-deps';
 
 export type RejectedTokenCallback = (token: string) => void;
 
 /** The IKEv2 engine's states, in its order. */
 export type Ikev2State = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+
+/** The EAP credentials of one IKEv2 connect (profile name "Filtered VPN"). */
+export interface TabIkev2Credentials {
+  readonly server: string;
+  readonly username: string;
+  readonly password: string;
+  readonly profileName: string;
+}
 
 /** What the tab uses of the IKEv2 engine (a platform plugin of the device). */
 export interface TabIkev2Engine {
@@ -28,6 +37,13 @@ export interface TabIkev2Engine {
   currentState(): Promise<Ikev2State>;
   prepare(): Promise<unknown>;
   disconnect(): Promise<void>;
+  connect(request: TabIkev2Credentials): Promise<void>;
+  connectWithAppFilter(
+    request: TabIkev2Credentials,
+    filter: { readonly allowedPackages?: readonly string[]; readonly disallowedPackages?: readonly string[] },
+  ): Promise<void>;
+  /** The engine's word for what went wrong; a word it does not know counts as none. */
+  lastErrorKind(): Promise<string>;
 }
 
 /** What the tab uses of `OpenVpnEngine`. */
@@ -45,6 +61,28 @@ export interface TabOpenVpnEngine {
 export interface TabProxyService {
   initializeProxy(): Promise<unknown>;
   disconnect(): Promise<void>;
+  connect(
+    configYaml: string,
+    selectedApps: readonly string[],
+    mode: 'exclude' | 'include' | 'global',
+    androidTun: boolean,
+    onConnected: () => void,
+    onFailed: (word: string | null) => void,
+  ): Promise<void>;
+  connectSingBox(
+    serverRow: Record<string, unknown>,
+    excludedApps: readonly string[],
+    isHy2: boolean,
+    tunnelApps: readonly string[],
+    onConnected: () => void,
+    onFailed: (word: string | null) => void,
+  ): Promise<void>;
+  /** Current rates {upload, download} of the core in use. */
+  getTraffic(): Promise<{ readonly upload: number; readonly download: number } | null>;
+  /** Byte totals {upload, download} of the core in use. */
+  getTotalTraffic(): { readonly upload: number; readonly download: number } | null;
+  /** The running mihomo core's controller secret. */
+  controllerSecret(): string | null;
 }
 
 /** One unexpected end of an engine process (`CoreExit`). */
@@ -130,19 +168,8 @@ export interface TabChipPolicyStore {
   clear(): Promise<void>;
 }
 
-/** What the tab needs of `AutoReconnect` here; the reconnect Parts use more of it. */
-export interface TabAutoReconnect {
-  readonly loaded: boolean;
-  readonly wantsConnection: boolean;
-  readonly target: ReconnectTarget | null;
-  /** A reconnect loop runs. */
-  readonly session: unknown;
-  readonly hasPendingGiveUpNotice: boolean;
-  onIntentCleared: ((reason: string) => void) | null;
-  load(): Promise<boolean>;
-  clearIntent(reason: string): void;
-  takePendingGiveUpNotice(): boolean;
-}
+/** `AutoReconnect.instance` (tests give one with their own store and clock). */
+export type TabAutoReconnect = AutoReconnect;
 
 /** The one loading dialog while shown. */
 export interface LoadingDialogHandle {
@@ -187,6 +214,8 @@ export interface TabHubBridge {
   detach(): void;
   /** After the hidden tab rebuilt: publish after the frame. */
   _schedulePublish(o?: { force?: boolean }): void;
+  /** Before a TV connect: the exact-alarm question, once. */
+  askExactAlarmBeforeConnect?(protocol: string | null): Promise<void>;
 }
 
 /** Whether an account is signed in (the main screen may show before one is). */
@@ -195,8 +224,38 @@ export interface TabAccount {
   readonly changes: Listenable;
 }
 
+/** What the connect, ping and teardown flows use besides the engines. */
+export interface TabConnectServices {
+  /** `SessionRefresh.ensureFreshForConnect`. */
+  ensureFreshForConnect(): Promise<ReloginResult>;
+  /** `DialogService.showConfirm`: true, false, or null when dismissed. */
+  showConfirm(message: string): Promise<boolean | null>;
+  showErrorDialog(message: string, title: string, historyWhere: string): Promise<void>;
+  /** `VpnSessionService.end` with the tunnel monitor's final report. */
+  endSession(sessionId: string): Promise<void>;
+  readonly foreground: {
+    configure(): Promise<void>;
+    isActuallyRunning(): Promise<boolean>;
+    startService(): Promise<void>;
+  };
+  readonly notificationPermission: { status(): Promise<string>; request(): Promise<string> };
+  /** `getVpnInternalIp`: the first tun/ppp/ipsec interface's IPv4 address. */
+  vpnInternalIp(): Promise<string | null>;
+  /** The per-app split of a connect (`resolveAppSplit` with the Zorvane switch). */
+  resolveAppSplit(
+    protocol: string,
+  ): Promise<{ readonly included: readonly string[]; readonly excluded: readonly string[] }>;
+  /** `IcmpPing.once`: ms (1 to 5000) or -1. */
+  ping(host: string, timeoutMs: number): Promise<number>;
+  /** `ServerPingSortSetting`. */
+  readonly pingSort: { load(): Promise<boolean>; save(on: boolean): Promise<void> };
+  /** `CoreStartRetry.retrying` = none. */
+  clearCoreStartRetry(): void;
+}
+
 export interface ConnectionTabDeps {
   readonly controller: ConnectionController;
+  readonly connect: TabConnectServices;
   readonly account: TabAccount;
   readonly autoReconnect: TabAutoReconnect;
   readonly engines: TabEngines;
@@ -235,4 +294,6 @@ export interface ConnectionTabDeps {
   readonly logFile: (line: string) => void;
   /** A named moment for measurements (`performance.mark`). */
   readonly mark: (name: string) => void;
+  /** What the engine drivers, session, heartbeat and reconnect loop use (tab-vpn-deps.ts). */
+  readonly vpn: TabVpnDeps;
 }

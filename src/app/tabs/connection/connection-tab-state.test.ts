@@ -28,6 +28,8 @@ function connectedBy(protocol: string): void {
   VpnAccessTarget.vpnProtocol = protocol;
   VpnAccessTarget.isConnected = true;
   VpnAccessTarget.ipAssigned = '10.0.0.2';
+  // The engine agrees: its state at start-up is the tunnel's.
+  if (protocol === 'IKEv2') env.engines.ikev2State = 'connected';
 }
 
 describe('protocol names', () => {
@@ -306,6 +308,7 @@ describe('_handleAppTerminationCleanup', () => {
     const first = s._handleAppTerminationCleanup('detached');
     env.autoReconnect.wantsConnection = true;
     await s._handleAppTerminationCleanup('device_removed');
+    await flush();
     expect(env.engines.ikev2Disconnects).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     await first;

@@ -11,12 +11,20 @@ import { preferredProtocolNow } from '../../services/connection/preferred-protoc
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
-import { ConnectionPhase } from '../../services/vpn/connection-controller';
+import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
+import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
+import type { DropCause } from '../../services/vpn/drop-cause';
+import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
+import type { AttemptResult } from './attempt-result';
+import * as flow from './connect-flow';
 import type { ConnectionTabDeps, CoreExitEvent, Ikev2State, TunClosedEvent } from './connection-tab-deps';
+import * as ikev2 from './ikev2-driver';
+import * as pings from './ping-rounds';
 import * as chips from './protocol-chips';
 import { ForcedSignOut } from './forced-sign-out';
+import { type EngineDrivers, type ProtocolHandler, protocolHandlerTable } from './protocol-handlers';
 import { RingTicker } from './ring-ticker';
 import * as loading from './server-list-loading';
 import type { ServerListPart } from './server-list-part';
@@ -26,6 +34,12 @@ import * as selection from './server-selection';
 import { realSignOutServices } from './sign-out-services';
 import { filterServerRows, sortServerRows } from './server-sort';
 import { type LoadOptions, type ServerListFetch, TabStateCore } from './tab-state-core';
+import * as drivers from './engine-drivers';
+import { EngineEventHandler } from './drop-detection';
+import { SessionHeartbeat } from './session-heartbeat';
+import { reconnectServerKey, TabAutoReconnect } from './tab-auto-reconnect';
+import { TabVpnSession } from './tab-vpn-session';
+import * as teardown from './teardown';
 
 export { Protocol, parseProtocol };
 
@@ -342,7 +356,7 @@ export class ConnectionTabState extends TabStateCore {
   };
 
   _cancelEngineRecoveryWatch(): void {
-    if (this._engineRecoveryTimer !== null) clearTimeout(this._engineRecoveryTimer);
+    this._engineRecoveryTimer?.();
     this._engineRecoveryTimer = null;
   }
 
@@ -510,7 +524,7 @@ export class ConnectionTabState extends TabStateCore {
 
   /** The shown rows, in the order shown; the ping ordering adds to this. */
   get _serverListRows(): Readonly<ServerRow>[] {
-    return this._filteredServers;
+    return pings.serverListRows(this);
   }
 
   get _showingSeedRows(): boolean {
@@ -577,13 +591,33 @@ export class ConnectionTabState extends TabStateCore {
     );
   }
 
-  /** The IKEv2 engine's disconnect, waited for at most 3 s (the device's engine may not answer). */
+  /**
+   * The IKEv2 engine's disconnect, waited for at most 3 s (the device's engine may not answer).
+   * The engine saying "disconnected" ends the wait too: the call's answer adds nothing then.
+   */
   async _disconnectIkev2(): Promise<void> {
-    const answered = await raceTimeout(
-      this.deps.engines.ikev2.disconnect().then(() => true),
+    const engine = this.deps.engines.ikev2;
+    const already = await raceTimeout(
+      engine.currentState().then(
+        (s) => s === 'disconnected',
+        () => false,
+      ),
       IKEV2_DISCONNECT_WAIT_MS,
       () => false,
     );
+    const call = engine.disconnect().then(() => true);
+    if (already) {
+      void call.catch(() => undefined);
+      return;
+    }
+    let unlisten: () => void = () => {};
+    const down = new Promise<boolean>((resolve) => {
+      unlisten = engine.stateChanges.listen((s) => {
+        if (s === 'disconnected') resolve(true);
+      });
+    });
+    const answered = await raceTimeout(Promise.race([call, down]), IKEV2_DISCONNECT_WAIT_MS, () => false);
+    unlisten();
     if (!answered) this.log('IKEv2 disconnect 응답 없음(Android 플러그인은 결과를 안 돌려줌) — 3초 뒤 진행');
   }
 
@@ -660,30 +694,9 @@ export class ConnectionTabState extends TabStateCore {
     this.setState();
   };
 
-  /** The connect button. Not wired to the engines yet: it only logs. */
-  async _toggleVpn(o: { useSmartConnect?: boolean } = {}): Promise<void> {
-    this.log(`연결 버튼 — 연결 흐름이 아직 없음(smart=${o.useSmartConnect ?? true})`);
+  async _applyIkev2State(state: Ikev2State): Promise<void> {
+    await ikev2.applyIkev2State(this, state);
   }
-
-  /** Switching to another row: for now only makes it the target (no tunnel is torn down or started). */
-  async _switchServer(row: ServerRow): Promise<void> {
-    await this.setVpnAccessTarget(row, this._selectedProtocol);
-  }
-
-  async _applyIkev2State(_state: Ikev2State): Promise<void> {}
-  async _handleOvpnStageChanged(_stage: VPNStage, _raw: string): Promise<void> {}
-  _onOvpnRawState(_raw: string): void {}
-  _handleOvpnStatusChanged(_status: VpnStatus | null): void {}
-  async _onCoreExit(_exit: CoreExitEvent): Promise<void> {}
-  async _onMihomoTunClosed(_event: TunClosedEvent): Promise<void> {}
-  async _ensureExactAlarmPermission(): Promise<void> {}
-  /** Reconciles the stored flags with the platform's VPN state; nothing to reconcile with yet. */
-  async syncVpnStatus(): Promise<void> {}
-  async _showAutoReconnectGaveUpWhenReady(): Promise<void> {}
-  deactivateIKEv2(): void {}
-  deactivateOvpn(): void {}
-  deactivateMihomo(): void {}
-  _clearHy2Probe(): void {}
 
   // Forced sign-out and the server's sign-out commands (forced-sign-out.ts).
   private _forcedSignOut: ForcedSignOut | null = null;
@@ -713,13 +726,230 @@ export class ConnectionTabState extends TabStateCore {
     this._signOut.noticeLoginAgain();
   }
 
-  // Ping rounds and the ping ordering.
-  _requestPingTest(): void {}
-  async _pingTest(): Promise<void> {}
-  startPingScheduler(): void {}
-  stopPingScheduler(): void {}
-  _refreshPingOrder(): void {}
-  _refreshPingOrderIfSafe(): void {}
-  _armPingOrderForNextRound(): void {}
-  async _loadPingSortSetting(): Promise<void> {}
+  // ---------------------------------------------------------------------------------------
+  // Engine drivers (engine-drivers.ts), the VPN session (tab-vpn-session.ts), its heartbeat
+  // (session-heartbeat.ts), engine events (drop-detection.ts) and auto-reconnect
+  // (tab-auto-reconnect.ts).
+
+  readonly _vpnSession = new TabVpnSession(this);
+  readonly _heartbeat = new SessionHeartbeat(this);
+  readonly _engineEvents = new EngineEventHandler(this);
+  readonly _reconnect = new TabAutoReconnect(this);
+
+  establishOvpn(): Promise<boolean> {
+    return drivers.establishOvpn(this);
+  }
+  activateOvpn(): void {
+    drivers.activateOvpn(this);
+  }
+  deactivateOvpn(): void {
+    drivers.deactivateOvpn(this);
+  }
+  _setOvpnPrelaunchPhase(): void {
+    drivers.setOvpnPrelaunchPhase(this);
+  }
+  establishMihomo(p: string): Promise<boolean> {
+    return drivers.establishMihomo(this, p);
+  }
+  _establishSingBox(p: string): Promise<boolean> {
+    return drivers.establishSingBox(this, p);
+  }
+  activateMihomo(): void {
+    drivers.activateMihomo(this);
+  }
+  deactivateMihomo(): void {
+    drivers.deactivateMihomo(this);
+  }
+  _onProxyEngineReady(p: string): Promise<void> {
+    return drivers.onProxyEngineReady(this, p);
+  }
+  _onProxyEngineEstablishFailed(p: string, word: string): void {
+    drivers.onProxyEngineEstablishFailed(this, p, word);
+  }
+  _confirmHy2Route(): Promise<boolean> {
+    return drivers.confirmHy2Route(this);
+  }
+  _getPublicIp(): Promise<string> {
+    return drivers.getPublicIp(this);
+  }
+  _resolveAppSplit(p: string): Promise<AppliedAppSplit> {
+    return drivers.resolveAppSplit(this, p);
+  }
+  _clearHy2Probe(): void {
+    this.deps.vpn.probes.clearHy2Probe();
+  }
+
+  _ensureVpnSession(protocol: Protocol): Promise<void> {
+    return this._vpnSession._ensureVpnSession(protocol);
+  }
+  _captureSessionServer(): void {
+    this._vpnSession._captureSessionServer();
+  }
+  _currentSessionServer(): VpnServerRef | null {
+    return this._vpnSession._currentSessionServer();
+  }
+  _clearSessionServer(): void {
+    this._vpnSession._clearSessionServer();
+  }
+  _startVpnHeartbeat(): void {
+    this._heartbeat._startVpnHeartbeat();
+  }
+  _stopVpnHeartbeat(): void {
+    this._heartbeat._stopVpnHeartbeat();
+  }
+  _heartbeatTimerActive(): boolean {
+    return this._heartbeat.timerActive;
+  }
+  _startTunnelHealth(): void {
+    this._heartbeat._startTunnelHealth();
+  }
+
+  _handleOvpnStageChanged(stage: VPNStage, raw: string): Promise<void> {
+    return this._engineEvents._handleOvpnStageChanged(stage, raw);
+  }
+  _onOvpnRawState(raw: string): void {
+    this._engineEvents._onOvpnRawState(raw);
+  }
+  _handleOvpnStatusChanged(status: VpnStatus | null): void {
+    this._engineEvents._handleOvpnStatusChanged(status);
+  }
+  _onCoreExit(exit: CoreExitEvent): Promise<void> {
+    return this._engineEvents._onCoreExit(exit);
+  }
+  _onMihomoTunClosed(event: TunClosedEvent): Promise<void> {
+    return this._engineEvents._onMihomoTunClosed(event);
+  }
+  get _dropSignalEligible(): boolean {
+    return this._engineEvents._dropSignalEligible;
+  }
+  _ensureExactAlarmPermission(): Promise<void> {
+    return this._engineEvents._ensureExactAlarmPermission();
+  }
+  /** Reconciles the stored flags with the platform's VPN state. */
+  syncVpnStatus(): Promise<void> {
+    return this._engineEvents.syncVpnStatus();
+  }
+
+  _markReconnectIntent(protocol: Protocol): void {
+    this._reconnect._markReconnectIntent(protocol);
+  }
+  _reconnectServerKey(row: Readonly<Record<string, unknown>>, protocol: string): string {
+    return reconnectServerKey(row, protocol);
+  }
+  _onUnexpectedDrop(cause: DropCause, protocolName: string): Promise<boolean> {
+    return this._reconnect._onUnexpectedDrop(cause, protocolName);
+  }
+  _showAutoReconnectGaveUpWhenReady(): Promise<void> {
+    return this._reconnect._showAutoReconnectGaveUpWhenReady();
+  }
+  _cancelHeartbeatTimer(): void {
+    this._heartbeat.cancelTimer();
+  }
+
+  /** The OpenVPN and proxy drivers of the handler table (engine-drivers.ts). */
+  _engineDrivers(): EngineDrivers {
+    return drivers.engineDrivers(this);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Connect, attempts, teardown and the IKEv2 driver (connect-flow.ts, teardown.ts, ikev2-driver.ts)
+
+  /** Built on each call: five entries, none for Wireguard. */
+  get _handlers(): ReadonlyMap<Protocol, ProtocolHandler> {
+    return protocolHandlerTable(ikev2.ikev2Handler(this), this._engineDrivers());
+  }
+  _toggleVpn(o: { useSmartConnect?: boolean } = {}): Promise<void> {
+    return flow.toggleVpn(this, o);
+  }
+  _smartConnect(handler: ProtocolHandler, protocol: Protocol): Promise<void> {
+    return flow.smartConnect(this, handler, protocol);
+  }
+  _connectDirectly(handler: ProtocolHandler, protocol: Protocol): Promise<void> {
+    return flow.connectDirectly(this, handler, protocol);
+  }
+  _pickSmartServer(rows: readonly Readonly<ServerRow>[]): Readonly<ServerRow> | null {
+    return flow.pickSmartServer(rows, this._random);
+  }
+  _runAttempt(
+    handler: ProtocolHandler,
+    protocol: Protocol,
+    run: ConnectRun,
+    o: { direct: boolean; deadline?: number },
+  ): Promise<AttemptResult> {
+    return flow.runAttempt(this, handler, protocol, run, o);
+  }
+  get _hasLiveConnectAttempt(): boolean {
+    return flow.hasLiveConnectAttempt(this);
+  }
+  _resetConnectUiState(reason: string): void {
+    flow.resetConnectUiState(this, reason);
+  }
+  safeStartForegroundService(): Promise<void> {
+    return flow.safeStartForegroundService(this);
+  }
+  _disconnect(handler: ProtocolHandler, protocol: Protocol, o?: { tvSkipConfirm?: boolean }): Promise<void> {
+    return teardown.disconnect(this, handler, protocol, o);
+  }
+  _endSessionBeforeTeardown(reason: string): Promise<void> {
+    return teardown.endSessionBeforeTeardown(this, reason);
+  }
+  _switchServer(row: ServerRow): Promise<void> {
+    return teardown.switchServer(this, row);
+  }
+  _startTimer(): void {
+    teardown.startTimer(this);
+  }
+  _stopTimer(): void {
+    teardown.stopTimer(this);
+  }
+  _resetTimer(): void {
+    teardown.resetTimer(this);
+  }
+  _resetTraffic(): void {
+    teardown.resetTraffic(this);
+  }
+  establishIKEv2(): Promise<boolean> {
+    return ikev2.establishIKEv2(this);
+  }
+  activateIKEv2(): void {
+    ikev2.activateIKEv2(this);
+  }
+  deactivateIKEv2(): void {
+    ikev2.deactivateIKEv2(this);
+  }
+  getVpnIpPolled(): Promise<string | null> {
+    return ikev2.getVpnIpPolled(this);
+  }
+  get _ikev2TunnelUp(): boolean {
+    return ikev2.ikev2TunnelUp(this);
+  }
+
+  // Ping rounds and the ping ordering (ping-rounds.ts).
+  _requestPingTest(): void {
+    pings.requestPingTest(this);
+  }
+  _pingTest(): Promise<void> {
+    return pings.pingTest(this);
+  }
+  startPingScheduler(): void {
+    pings.startPingScheduler(this);
+  }
+  stopPingScheduler(): void {
+    pings.stopPingScheduler(this);
+  }
+  _refreshPingOrder(): void {
+    pings.refreshPingOrder(this);
+  }
+  _refreshPingOrderIfSafe(): void {
+    pings.refreshPingOrderIfSafe(this);
+  }
+  _armPingOrderForNextRound(): void {
+    pings.armPingOrderForNextRound(this);
+  }
+  _toggleSortByPing(): void {
+    pings.toggleSortByPing(this);
+  }
+  _loadPingSortSetting(): Promise<void> {
+    return pings.loadPingSortSetting(this);
+  }
 }

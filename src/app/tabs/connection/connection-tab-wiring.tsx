@@ -10,7 +10,10 @@ import { DialogService, MessageService } from '../../services/dialog-service';
 import { AppExitLog } from '../../services/app-exit-log';
 import { SessionRefresh } from '../../services/auth/session-refresh';
 import { Hy2Servers } from '../../services/engines/hy2-servers';
+import { CoreBlockRegistry } from '../../services/engines/core-block-registry';
+import { MihomoService } from '../../services/engines/mihomo-service';
 import { OpenVpnEngine } from '../../services/engines/openvpn-engine';
+import { ProxyService } from '../../services/engines/proxy-service';
 import { ErrorHistory } from '../../services/error-history';
 import { kprint, LogFileService } from '../../services/log-file-service';
 import { ApiHttp } from '../../services/net/api-http';
@@ -37,54 +40,53 @@ import { ConnectionController } from '../../services/vpn/connection-controller';
 import { RoutingPolicy } from '../../services/vpn/routing-policy';
 import { TunnelHealthMonitor } from '../../services/vpn/tunnel-health-monitor';
 import { TunnelHealthPolicy } from '../../services/vpn/tunnel-health-policy';
-import { VpnStateController } from '../../services/vpn/vpn-state-controller';
+import { CoreStartRetry, VpnStateController } from '../../services/vpn/vpn-state-controller';
+import { NetworkSpeedMeter } from '../../services/vpn/network-speed-meter';
+import { resolveAppSplit } from '../../services/vpn/app-split-resolution';
+import { VpnSessionService } from '../../services/vpn/vpn-session-service';
+import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
+import { getVpnInternalIp } from '../../services/address-lookups';
+import { IcmpPing } from '../../services/net/icmp-ping';
+import { ServerPingSortSetting } from '../../services/connection/server-ping-sort';
 import { addPostFrameCallback } from '../../toolkit/lifecycle';
-import type { EventStream } from '../../util/broadcast-stream';
-import type {
-  ConnectionTabDeps,
-  CoreExitEvent,
-  TabEngines,
-  TabIkev2Engine,
-  TabProxyService,
-  TunClosedEvent,
-} from './connection-tab-deps';
+import type { ConnectionTabDeps, TabEngines, TabProxyService } from './connection-tab-deps';
+import { tabIkev2Engine } from './ikev2-driver';
 import { showLoadingDialog } from './loading-dialog';
 import { newTvHubBridge } from './tv-hub-owner';
+import { defaultTabVpnDeps } from './tab-vpn-wiring';
 
-/** A stream that never delivers: the source of these events is not connected yet. */
-function silentStream<T>(): EventStream<T> {
-  return { listen: () => () => {} };
+let speedMeterInstance: NetworkSpeedMeter | null = null;
+
+/** One meter for the app: the VPN interface's counters. */
+function speedMeter(): NetworkSpeedMeter {
+  speedMeterInstance ??= new NetworkSpeedMeter(() => plugins().trafficStats.tunnelBytes());
+  return speedMeterInstance;
 }
 
-// Not in place yet: the device's IKEv2 engine plugin. No tunnel can be started; stopping is a no-op.
-const ikev2NotInstalled: TabIkev2Engine = {
-  stateChanges: silentStream(),
-  currentState: async () => 'disconnected',
-  prepare: async () => {
-    throw new Error('IKEv2 엔진이 이 기기에 아직 없음');
-  },
-  disconnect: async () => {},
-};
-
-// Not in place yet: ProxyService (mihomo and sing-box). Nothing runs, so stopping is a no-op.
-function proxyNotInstalled(): TabProxyService {
+/** The tab's own engine front (mihomo and sing-box). */
+function newProxyService(): TabProxyService {
+  const p = new ProxyService();
   return {
-    initializeProxy: async () => {
-      throw new Error('프록시 엔진(ProxyService)이 아직 없음');
-    },
-    disconnect: async () => {},
+    initializeProxy: () => p.initializeProxy(),
+    disconnect: () => p.disconnect(),
+    connect: (config, apps, mode, tun, onConnected, onFailed) =>
+      p.connect(config, apps, mode, tun, onConnected, onFailed),
+    connectSingBox: (row, excluded, hy2, tunnelApps, onConnected, onFailed) =>
+      p.connectSingBox(row, excluded, hy2, tunnelApps, onConnected, onFailed),
+    getTraffic: () => p.getTraffic(),
+    getTotalTraffic: () => p.getTotalTraffic(),
+    controllerSecret: () => p.mihomo.controllerSecret,
   };
 }
 
 function engines(): TabEngines {
   return {
     openVpn: OpenVpnEngine.instance,
-    ikev2: ikev2NotInstalled,
-    newProxyService: proxyNotInstalled,
-    // Not in place yet: CoreBlockRegistry.exits and MihomoService.tunClosedEvents.
-    coreExits: silentStream<CoreExitEvent>(),
-    tunClosedEvents: silentStream<TunClosedEvent>(),
-    speedMeter: { start: () => {}, stop: () => {}, samples: silentStream() },
+    ikev2: tabIkev2Engine(() => plugins().ikev2),
+    newProxyService,
+    coreExits: CoreBlockRegistry.exits,
+    tunClosedEvents: MihomoService.tunClosedEvents,
+    speedMeter: speedMeter(),
   };
 }
 
@@ -101,6 +103,29 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
   const controller = () => VpnStateController.register(new VpnStateController());
   return {
     controller: ConnectionController.instance,
+    connect: {
+      ensureFreshForConnect: () => SessionRefresh.ensureFreshForConnect(),
+      showConfirm: (message) => DialogService.showConfirm(message),
+      showErrorDialog: (message, title, where) =>
+        DialogService.showErrorDialog(message, title, { historyWhere: where }),
+      endSession: (id) => {
+        const report = TunnelHealthMonitor.instance.takeFinalReport();
+        return VpnSessionService.instance.end(id, { tunnel: report === null ? null : { ...report } });
+      },
+      foreground: VpnForegroundService,
+      notificationPermission: {
+        status: () => plugins().notifications.permissionStatus(),
+        request: () => plugins().notifications.requestPermission(),
+      },
+      vpnInternalIp: getVpnInternalIp,
+      resolveAppSplit: (protocol) =>
+        resolveAppSplit(protocol, VpnStateController.registered?.splitEnabled.value ?? false),
+      ping: (host, timeoutMs) => IcmpPing.once(host, timeoutMs),
+      pingSort: ServerPingSortSetting,
+      clearCoreStartRetry: () => {
+        CoreStartRetry.retrying.value = null;
+      },
+    },
     account: { ready: () => Global.accountReady, changes: Global.accountChanges },
     autoReconnect: AutoReconnect.instance,
     engines: engines(),
@@ -176,5 +201,6 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
     mark: (name) => {
       if (typeof performance !== 'undefined') performance.mark(name);
     },
+    vpn: defaultTabVpnDeps(),
   };
 }

@@ -16,21 +16,25 @@ import { ReloginRejectReason, ReloginResult } from '../../services/relogin-resul
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import { LocalStores } from '../../services/storage/local-stores';
 import { ConnectionController } from '../../services/vpn/connection-controller';
-import type { ReconnectTarget } from '../../services/vpn/reconnect-target';
+import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { ChangeNotifier, type ValueNotifier } from '../../toolkit/change-notifier';
 import { BroadcastController } from '../../util/broadcast-stream';
+import type { SpeedSample } from '../../services/vpn/network-speed-meter';
 import type {
   ConnectionTabDeps,
   CoreExitEvent,
+  TabConnectServices,
+  TabIkev2Credentials,
+  TabIkev2Engine,
   Ikev2State,
   LoadingDialogHandle,
   RejectedTokenCallback,
-  TabAutoReconnect,
   TunClosedEvent,
 } from './connection-tab-deps';
 import { ConnectionTabState } from './connection-tab-state';
 import { FakeSignOutServices } from './sign-out-services.testing';
+import { type FakeTabVpn, fakeTabVpn } from './tab-vpn-deps.testing';
 
 /** What a list fetch does: a result, optionally with a new list, after an optional wait. */
 export type ListAnswer =
@@ -182,30 +186,32 @@ export class FakeRelogin {
   }
 }
 
-export class FakeAutoReconnect implements TabAutoReconnect {
-  loaded = false;
-  wantsConnection = false;
-  target: ReconnectTarget | null = null;
-  session: unknown = null;
-  hasPendingGiveUpNotice = false;
-  onIntentCleared: ((reason: string) => void) | null = null;
+/** The real bookkeeping with an in-memory setting and the test's clock; records every clear. */
+export class FakeAutoReconnect extends AutoReconnect {
   readonly cleared: string[] = [];
   loads = 0;
-  async load(): Promise<boolean> {
+  stored: boolean | null = null;
+
+  constructor() {
+    const store = {
+      read: async () => this.stored,
+      write: async (v: boolean) => {
+        this.stored = v;
+      },
+    };
+    super({ store, clock: () => Date.now(), log: () => {} });
+  }
+  override async load(): Promise<boolean> {
     this.loads++;
-    this.loaded = true;
-    return false;
+    return super.load();
   }
-  clearIntent(reason: string): void {
+  override clearIntent(reason: string): void {
     this.cleared.push(reason);
-    this.wantsConnection = false;
-    this.target = null;
-    this.onIntentCleared?.(reason);
+    super.clearIntent(reason);
   }
-  takePendingGiveUpNotice(): boolean {
-    const had = this.hasPendingGiveUpNotice;
-    this.hasPendingGiveUpNotice = false;
-    return had;
+  /** A pending give-up notice, as a give-up leaves it. */
+  set hasPendingGiveUpNoticeForTest(v: boolean) {
+    (this as unknown as { giveUpNoticePending: boolean }).giveUpNoticePending = v;
   }
 }
 
@@ -258,6 +264,108 @@ export class FakeCommands extends ChangeNotifier {
   }
 }
 
+/** One start of a proxy engine, with the callbacks the driver gave it. */
+export interface ProxyConnectCall {
+  readonly kind: 'mihomo' | 'singbox';
+  readonly config?: string;
+  readonly apps?: readonly string[];
+  readonly mode?: string;
+  readonly tun?: boolean;
+  readonly row?: Record<string, unknown>;
+  readonly excluded?: readonly string[];
+  readonly hy2?: boolean;
+  readonly tunnelApps?: readonly string[];
+  readonly onConnected: () => void;
+  readonly onFailed: (word: string | null) => void;
+}
+
+/** The connect flows' services: answers a test sets, calls it can count. */
+export class FakeConnectServices implements TabConnectServices {
+  fresh: ReloginResult = ReloginResult.ok;
+  /** The answer of the disconnect question. */
+  confirm: boolean | null = true;
+  readonly confirms: string[] = [];
+  readonly errorDialogs: string[] = [];
+  readonly sessionEnds: string[] = [];
+  /** Whether session/end answers. */
+  sessionEndAnswers = true;
+  foregroundRunning = false;
+  foregroundStarts = 0;
+  permission = 'granted';
+  permissionRequests = 0;
+  vpnIp: string | null = '10.10.0.2';
+  ipLooks = 0;
+  split: { included: string[]; excluded: string[] } = { included: [], excluded: [] };
+  /** Host → ms answered (or 'hang'); unknown hosts answer -1. */
+  readonly pings = new Map<string, number | 'hang'>();
+  readonly pinged: { host: string; timeoutMs: number }[] = [];
+  /** Echoes in flight now and at most. */
+  inFlight = 0;
+  maxInFlight = 0;
+  pingDelayMs = 5;
+  sortStored = false;
+  readonly sortSaves: boolean[] = [];
+  coreRetryClears = 0;
+
+  ensureFreshForConnect = async () => this.fresh;
+  showConfirm = async (message: string) => {
+    this.confirms.push(message);
+    return this.confirm;
+  };
+  showErrorDialog = async (message: string) => {
+    this.errorDialogs.push(message);
+  };
+  endSession = (id: string) => {
+    this.sessionEnds.push(id);
+    return this.sessionEndAnswers ? Promise.resolve() : new Promise<void>(() => {});
+  };
+  readonly foreground = {
+    configure: async () => {},
+    isActuallyRunning: async () => this.foregroundRunning,
+    startService: async () => {
+      this.foregroundStarts++;
+      this.foregroundRunning = true;
+    },
+  };
+  readonly notificationPermission = {
+    status: async () => this.permission,
+    request: async () => {
+      this.permissionRequests++;
+      return this.permission;
+    },
+  };
+  vpnInternalIp = async () => {
+    this.ipLooks++;
+    return this.vpnIp;
+  };
+  resolveAppSplit = async () => this.split;
+  ping = async (host: string, timeoutMs: number): Promise<number> => {
+    this.pinged.push({ host, timeoutMs });
+    const a = this.pings.get(host) ?? -1;
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (a === 'hang' || a < 0 || a > timeoutMs) {
+        await new Promise((r) => setTimeout(r, timeoutMs));
+        return -1;
+      }
+      await new Promise((r) => setTimeout(r, Math.max(this.pingDelayMs, a)));
+      return a;
+    } finally {
+      this.inFlight--;
+    }
+  };
+  readonly pingSort = {
+    load: async () => this.sortStored,
+    save: async (on: boolean) => {
+      this.sortSaves.push(on);
+    },
+  };
+  clearCoreStartRetry = () => {
+    this.coreRetryClears++;
+  };
+}
+
 export interface TabTestEnv {
   readonly fake: FakePluginSet;
   readonly deps: ConnectionTabDeps;
@@ -269,6 +377,7 @@ export interface TabTestEnv {
   readonly relogin: FakeRelogin;
   readonly autoReconnect: FakeAutoReconnect;
   readonly ui: FakeUi;
+  readonly vpn: FakeTabVpn;
   readonly commands: FakeCommands;
   readonly signOut: FakeSignOutServices;
   readonly controller: ConnectionController;
@@ -280,6 +389,9 @@ export interface TabTestEnv {
     readonly ikev2Disconnects: number[];
     /** Whether the IKEv2 engine answers disconnect (the device's does not). */
     ikev2Answers: boolean;
+    /** The connects asked of the IKEv2 engine, with their app filter. */
+    readonly ikev2Connects: { request: TabIkev2Credentials; filter: unknown }[];
+    ikev2ErrorKind: string;
     readonly ovpnStages: BroadcastController<OpenVpnStageChange>;
     readonly ovpnRaw: BroadcastController<string>;
     readonly ovpnStatus: BroadcastController<VpnStatus | null>;
@@ -287,9 +399,14 @@ export interface TabTestEnv {
     readonly ovpnStop: BroadcastController<string>;
     ovpnDisconnects: number;
     proxyDisconnects: number;
+    readonly proxyConnects: ProxyConnectCall[];
+    proxyRates: { upload: number; download: number };
+    proxyTotals: { upload: number; download: number };
     readonly coreExits: BroadcastController<CoreExitEvent>;
     readonly tunClosed: BroadcastController<TunClosedEvent>;
   };
+  readonly speed: { starts: number; stops: number; readonly samples: BroadcastController<SpeedSample> };
+  readonly connect: FakeConnectServices;
   readonly lifecycle: {
     state: 'resumed' | 'paused' | 'inactive' | 'hidden' | 'detached';
     emit(s: string): void;
@@ -316,7 +433,13 @@ export const SEED = ServerSeed.parse(
 );
 
 /** Call in beforeEach (fake timers on); a fresh platform, stores and process-wide lists. */
-export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}): Promise<TabTestEnv> {
+export async function tabTestEnv(
+  o: {
+    seedPrefs?: Record<string, unknown>;
+    /** A real engine in place of the scripted one (the lab tests). */
+    ikev2?: TabIkev2Engine;
+  } = {},
+): Promise<TabTestEnv> {
   const fake = installFakePlugins();
   for (const [k, v] of Object.entries(o.seedPrefs ?? {})) fake.preferences.data.set(k, v as string);
   LocalStores._resetForTesting();
@@ -348,6 +471,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
   const relogin = new FakeRelogin();
   const autoReconnect = new FakeAutoReconnect();
   const ui = new FakeUi();
+  const vpn = fakeTabVpn();
   const commands = new FakeCommands();
   const controller = new ConnectionController({ log: (l) => logs.push(l) });
   const policies = { tunnelHealth: [] as unknown[], appSplit: [] as unknown[], routing: [] as unknown[] };
@@ -359,6 +483,8 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
     ikev2State: 'disconnected',
     ikev2Disconnects: [],
     ikev2Answers: true,
+    ikev2Connects: [],
+    ikev2ErrorKind: 'NO_ERROR',
     ovpnStages: new BroadcastController(),
     ovpnRaw: new BroadcastController(),
     ovpnStatus: new BroadcastController(),
@@ -366,6 +492,9 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
     ovpnStop: new BroadcastController(),
     ovpnDisconnects: 0,
     proxyDisconnects: 0,
+    proxyConnects: [],
+    proxyRates: { upload: 0, download: 0 },
+    proxyTotals: { upload: 0, download: 0 },
     coreExits: new BroadcastController(),
     tunClosed: new BroadcastController(),
   };
@@ -379,6 +508,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
     relogin,
     autoReconnect,
     ui,
+    vpn,
     commands,
     signOut: new FakeSignOutServices(),
     controller,
@@ -393,6 +523,8 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
       },
     },
     seed: SEED,
+    speed: { starts: 0, stops: 0, samples: new BroadcastController<SpeedSample>() },
+    connect: new FakeConnectServices(),
     accountReady: true,
     accountChanges: new ChangeNotifier(),
     appClose: { current: null },
@@ -405,6 +537,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
   };
   const deps: ConnectionTabDeps = {
     controller,
+    connect: env.connect,
     account: { ready: () => env.accountReady, changes: env.accountChanges },
     autoReconnect,
     engines: {
@@ -419,7 +552,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
           engines.ovpnDisconnects++;
         },
       },
-      ikev2: {
+      ikev2: o.ikev2 ?? {
         stateChanges: engines.ikev2.stream,
         currentState: async () => engines.ikev2State,
         prepare: async () => true,
@@ -427,16 +560,44 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
           engines.ikev2Disconnects.push(Date.now());
           return engines.ikev2Answers ? Promise.resolve() : new Promise<void>(() => {});
         },
+        connect: async (request) => {
+          engines.ikev2Connects.push({ request, filter: null });
+        },
+        connectWithAppFilter: async (request, filter) => {
+          engines.ikev2Connects.push({ request, filter });
+        },
+        lastErrorKind: async () => engines.ikev2ErrorKind,
       },
       newProxyService: () => ({
         initializeProxy: async () => true,
         disconnect: async () => {
           engines.proxyDisconnects++;
         },
+        connect: async (config, apps, mode, tun, onConnected, onFailed) => {
+          engines.proxyConnects.push({ kind: 'mihomo', config, apps, mode, tun, onConnected, onFailed });
+        },
+        connectSingBox: async (row, excluded, hy2, tunnelApps, onConnected, onFailed) => {
+          engines.proxyConnects.push({
+            kind: 'singbox',
+            row,
+            excluded,
+            hy2,
+            tunnelApps,
+            onConnected,
+            onFailed,
+          });
+        },
+        getTraffic: async () => engines.proxyRates,
+        getTotalTraffic: () => engines.proxyTotals,
+        controllerSecret: () => 'mihomo-secret',
       }),
       coreExits: engines.coreExits.stream,
       tunClosedEvents: engines.tunClosed.stream,
-      speedMeter: { start: () => {}, stop: () => {}, samples: new BroadcastController<never>().stream },
+      speedMeter: {
+        start: () => void env.speed.starts++,
+        stop: () => void env.speed.stops++,
+        samples: env.speed.samples.stream,
+      },
     },
     lists: {
       fetchVless: (cb) => vless.fetch(cb),
@@ -504,6 +665,7 @@ export async function tabTestEnv(o: { seedPrefs?: Record<string, unknown> } = {}
     log: (l) => logs.push(l),
     logFile: (l) => logs.push(l),
     mark: vi.fn(),
+    vpn: vpn.deps,
   };
   (env as { deps: ConnectionTabDeps }).deps = deps;
   return env;

@@ -162,8 +162,11 @@ describe('_forceLogoutToLoginScreen', () => {
     env.relogin.reason = reason;
     VpnAccessTarget.vpnSessionId = 'S-1';
     await s._forceLogoutToLoginScreen();
-    expect(services.steps[0]).toBe('endVpnSession:S-1');
-    const rest = services.steps.slice(1);
+    // The heartbeat's stop ends the session once, before any sign-out step.
+    expect(env.vpn.sessions.ends.map((e) => e.sessionId)).toEqual(['S-1']);
+    expect(VpnAccessTarget.vpnSessionId).toBe('');
+    expect(services.steps.some((x) => x.startsWith('endVpnSession'))).toBe(false);
+    const rest = services.steps;
     if (kind === 'keep') expect(keepStepsOf(rest)).toEqual(keepSteps);
     else expect(rest).toEqual(fullSteps);
     expect(services.dialogs).toEqual([]);

@@ -42,8 +42,8 @@ export interface ForcedSignOutHost {
   _clearReconnectIntent(reason: string): void;
   _stopServerListLoading(): void;
   _showSnackBar(text: string, o?: { bgColor?: string; sec?: number }): void;
-  /** Stops the heartbeat and ends the backend session; where the tab has none, the flows end the session themselves. */
-  _stopVpnHeartbeat?: () => void;
+  /** Stops the heartbeat and ends the backend session with the tunnel's final report. */
+  _stopVpnHeartbeat(): void;
 }
 
 export class ForcedSignOut {
@@ -73,7 +73,7 @@ export class ForcedSignOut {
       this.log('🔐 vpnlogout 명령 수신 — VPN 해제 후 로그아웃(저장된 계정 유지)');
       await this.tab._handleAppTerminationCleanup('server_vpn_logout');
       // Every forced sign-out leaves no backend session open, this one too.
-      await this.stopHeartbeat();
+      this.tab._stopVpnHeartbeat();
       await this.logoutKeepingSavedAccount();
       this.clearCommand();
       await this.noticeThenLogin(VPN_LOGOUT_DIALOG);
@@ -109,7 +109,7 @@ export class ForcedSignOut {
     this.log(
       `_forceLogoutToLoginScreen: 재로그인 실패(${reason ?? '이유 없음'}) — 세션 정리 후 로그인 화면으로`,
     );
-    await this.stopHeartbeat();
+    this.tab._stopVpnHeartbeat();
     if (reason === ReloginRejectReason.deviceRemoved) {
       await this.handleDeviceRemoved();
       return;
@@ -197,14 +197,6 @@ export class ForcedSignOut {
     if (!this.tab.mounted) return;
     await this.services.showSignedOutDialog(dialog.title, dialog.text);
     this.tab.deps.ui.goToLogin();
-  }
-
-  private async stopHeartbeat(): Promise<void> {
-    if (this.tab._stopVpnHeartbeat !== undefined) {
-      this.tab._stopVpnHeartbeat();
-      return;
-    }
-    await this.endOpenSession();
   }
 
   private async endOpenSession(): Promise<void> {

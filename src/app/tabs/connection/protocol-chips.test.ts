@@ -190,7 +190,11 @@ describe('on the tab', () => {
       env.backend.fallback = 'hang';
       await s._loadServerList({ only: new Set() });
       expect(s._chipReveal).toBeNull();
-      await s._onServerRowTapped(0);
+      const tap = s._onServerRowTapped(0);
+      // The tap connects to the row: its engine gives up, so the tap's work ends.
+      await vi.waitFor(() => expect(env.engines.proxyConnects).toHaveLength(1));
+      env.engines.proxyConnects[0]!.onFailed('stopped');
+      await tap;
       expect(s._chipReveal).toBe(ProtocolChipReveal.user);
       expect(s._protocolChosen).toBe(true);
       expect(VpnAccessTarget.vpnName).toBe('V1');

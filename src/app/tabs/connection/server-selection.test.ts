@@ -181,8 +181,11 @@ describe('selection after a load', () => {
   it('a chosen selection stays across reloads, also when the row changed its protocol list', async () => {
     await s._loadServerList();
     const i1 = s._servers.findIndex((r) => r['name'] === 'I1');
-    await s._onServerRowTapped(i1);
+    // The tap also starts a direct connect; only the selection matters here.
+    void s._onServerRowTapped(i1);
+    await flush();
     expect(s._selectedProtocol).toBe('IKEv2');
+    env.controller.cancel('test');
     env.backend.fallback = serverListAnswer([ikeEntry('I0'), ikeEntry('I1', ['IKEv2'])], {
       protocolChips: ['VLESS', 'IKEv2'],
       preferProtocol: 'VLESS',

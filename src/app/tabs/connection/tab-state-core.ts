@@ -9,7 +9,10 @@ import type { ListTokenRecovery } from '../../services/auth/list-token-recovery'
 import { PartialRetry } from '../../services/net/partial-retry';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
+import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController, ConnectRun } from '../../services/vpn/connection-controller';
+import type { DropCause } from '../../services/vpn/drop-cause';
+import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
 import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
 import type { Unlisten } from '../../util/broadcast-stream';
 import { Completer } from '../../util/completer';
@@ -23,6 +26,8 @@ import type {
   TabProxyService,
   TabSpeedMeter,
 } from './connection-tab-deps';
+import type { AttemptResult } from './attempt-result';
+import type { ProtocolHandler } from './protocol-handlers';
 import type { RingTicker } from './ring-ticker';
 import type { ServerListPart } from './server-list-part';
 import type { RowKey, ServerRow } from './server-rows';
@@ -57,7 +62,7 @@ export abstract class TabStateCore extends ChangeNotifier {
   /** Between `initState` and `dispose`. */
   mounted = false;
 
-  // --- lifecycle, engines and connection (5.101)
+  // --- lifecycle, engines and connection
   _tvHubBridge: TabHubBridge | null = null;
   readonly _connectionController: ConnectionController;
   readonly _autoReconnect: TabAutoReconnect;
@@ -118,7 +123,7 @@ export abstract class TabStateCore extends ChangeNotifier {
   _resumedAt: number | null = null;
   _serverSwitches = 0;
 
-  // --- server lists, rows, chips, pings, retries (5.120–5.124)
+  // --- server lists, rows, chips, pings, retries
   _servers: ServerRow[] = [];
   readonly _allProtocolNames: readonly string[] = PROTOCOLS.map((p) => p as string);
   _favorites = new Set<string>();
@@ -169,7 +174,8 @@ export abstract class TabStateCore extends ChangeNotifier {
   /** The server list's scroll position holder (the view's). */
   readonly _serverListScrollKey = {};
   readonly _searchController = new ValueNotifier<string>('');
-  _engineRecoveryTimer: Timer | null = null;
+  /** Cancels the OpenVPN recovery watch's deadline (on `deps.vpn.clock`). */
+  _engineRecoveryTimer: (() => void) | null = null;
   /** The stored lists read at start (and the chip policy's owner checked), once. */
   _storedRestore: Promise<void> | null = null;
   /** The first full load's requests, in flight until that load takes them. */
@@ -177,7 +183,7 @@ export abstract class TabStateCore extends ChangeNotifier {
   /** Real (not built-in) rows were shown once. */
   _firstRealRowsMarked = false;
 
-  // --- session, heartbeat, drops, reconnect, commands (5.140–5.144)
+  // --- session, heartbeat, drops, reconnect, commands
   _heartbeatIntervalSec = 90;
   _sessionGeneration = 0;
   _heartbeatFailures = 0;
@@ -192,6 +198,8 @@ export abstract class TabStateCore extends ChangeNotifier {
   _handlingDeviceRemoved = false;
   _healthySessionId = '';
   _healthyHeartbeats = 0;
+  /** The proxies' 1 s traffic loop runs. */
+  _trafficLoopRunning = false;
 
   constructor(deps: ConnectionTabDeps) {
     super();
@@ -222,13 +230,13 @@ export abstract class TabStateCore extends ChangeNotifier {
   abstract get _errorMessage(): string | null;
   abstract set _errorMessage(value: string | null);
 
-  // --- 5.101
+  // --- lifecycle and the tab's own state
   abstract _tryParseCurrentProtocol(): Protocol | null;
   abstract _showSnackBar(text: string, o?: { bgColor?: string; record?: boolean; sec?: number }): void;
   abstract _syncIdleRingAnimation(): void;
   abstract _handleAppTerminationCleanup(reason: string): Promise<void>;
 
-  // --- 5.120
+  // --- list loading
   abstract _loadServerList(o?: LoadOptions): Promise<void>;
   abstract _fetchServerListData(): Promise<ServerListFetch>;
   abstract _showStoredListsFirst(): Promise<void>;
@@ -236,7 +244,7 @@ export abstract class TabStateCore extends ChangeNotifier {
   abstract _recheckStaleLists(reason: string, o?: { only?: Protocol | null }): Promise<void>;
   abstract _stopServerListLoading(): void;
 
-  // --- 5.121
+  // --- selection
   abstract setVpnAccessTarget(row: ServerRow, protocol?: string | null): Promise<void>;
   abstract _reconcileSelectedProtocol(): Promise<void>;
   abstract _selectAfterLoad(preserveSelection: boolean): Promise<void>;
@@ -247,7 +255,7 @@ export abstract class TabStateCore extends ChangeNotifier {
   abstract _applyHy2Rows(): void;
   abstract _refreshHy2List(reason: string, o?: { force?: boolean }): Promise<ServerFetchResult | null>;
 
-  // --- 5.122
+  // --- protocol chips
   abstract _visibleProtocolsFor(o?: { assumeSpeedRows?: boolean }): string[];
   abstract _liveProtocolName(): string | null;
   abstract _applyServerListPolicy(data: Readonly<Record<string, unknown>>): void;
@@ -257,7 +265,7 @@ export abstract class TabStateCore extends ChangeNotifier {
   abstract _revealProtocolChips(reason: ProtocolChipReveal): void;
   abstract _chipListPending(protocol: string): boolean;
 
-  // --- 5.123 (ping rounds and ordering)
+  // --- ping rounds and ordering
   abstract _sortServers(): void;
   abstract _refreshPingOrderIfSafe(): void;
   abstract _requestPingTest(): void;
@@ -266,7 +274,7 @@ export abstract class TabStateCore extends ChangeNotifier {
   abstract startPingScheduler(): void;
   abstract stopPingScheduler(): void;
 
-  // --- 5.124
+  // --- list retries and token recovery
   abstract _scheduleServerListRetry(): void;
   abstract _retryServerListParts(): Promise<void>;
   abstract _refetchWithFreshToken(
@@ -278,9 +286,55 @@ export abstract class TabStateCore extends ChangeNotifier {
   abstract _reloginSingleFlight(): Promise<ReloginResult>;
   abstract _forgetListToken(): void;
 
-  // --- neighbours of later Parts
+  // --- connect, teardown, the IKEv2 driver
+  abstract get _handlers(): ReadonlyMap<Protocol, ProtocolHandler>;
+  abstract get _filteredServers(): Readonly<ServerRow>[];
+  abstract get _showingSeedRows(): boolean;
+  abstract _clearReconnectIntent(reason: string): void;
+  abstract _toggleVpn(o?: { useSmartConnect?: boolean }): Promise<void>;
+  abstract _runAttempt(
+    handler: ProtocolHandler,
+    protocol: Protocol,
+    run: ConnectRun,
+    o: { direct: boolean; deadline?: number },
+  ): Promise<AttemptResult>;
+  abstract _disconnect(
+    handler: ProtocolHandler,
+    protocol: Protocol,
+    o?: { tvSkipConfirm?: boolean },
+  ): Promise<void>;
+  abstract _forceCleanup(protocol: Protocol, o?: { updateUi?: boolean }): Promise<void>;
+  abstract _disconnectIkev2(): Promise<void>;
+  abstract _resetConnectUiState(reason: string): void;
+  abstract safeStartForegroundService(): Promise<void>;
+  abstract _startTimer(): void;
+  abstract _stopTimer(): void;
+  abstract _resetTraffic(): void;
+
+  // --- session, reconnect and sign-out neighbours
+  abstract _ensureVpnSession(protocol: Protocol): Promise<void>;
+  abstract _stopVpnHeartbeat(): void;
+  abstract _cancelHeartbeatTimer(): void;
+  abstract _clearSessionServer(): void;
+  abstract _markReconnectIntent(protocol: Protocol): void;
+  abstract _forceLogoutToLoginScreen(): Promise<void>;
   abstract _handleDeviceRemoved(): Promise<void>;
   abstract _noticeLoginAgain(): void;
+
+  // --- engine drivers, session, heartbeat, drops, reconnect
+  abstract _resolveAppSplit(p: string): Promise<AppliedAppSplit>;
+  abstract _currentSessionServer(): VpnServerRef | null;
+  abstract _startVpnHeartbeat(): void;
+  abstract _heartbeatTimerActive(): boolean;
+  abstract _startTunnelHealth(): void;
+  abstract _onUnexpectedDrop(cause: DropCause, protocolName: string): Promise<boolean>;
+  abstract _cancelEngineRecoveryWatch(): void;
+  abstract _clearHy2Probe(): void;
+  abstract activateOvpn(): void;
+  abstract deactivateOvpn(): void;
+  abstract _supportsProtocol(list: unknown, name: string): boolean;
+  abstract getVpnIpPolled(): Promise<string | null>;
+  abstract _pickSmartServer(rows: readonly Readonly<ServerRow>[]): Readonly<ServerRow> | null;
 }
 
 export { Protocol };

@@ -578,7 +578,7 @@ export class TvHubBridge implements ConnectionHubOwner, TabHubBridge {
   }
 
   /** Before an IKEv2 connect on TV: the one-time exact-alarm question. */
-  async askExactAlarmBeforeConnect(protocol: string): Promise<void> {
+  async askExactAlarmBeforeConnect(protocol: string | null): Promise<void> {
     if (protocol !== 'IKEv2' || !this.live) return;
     await this.deps.askExactAlarm();
   }

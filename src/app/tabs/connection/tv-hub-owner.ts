@@ -1,5 +1,4 @@
-// The connection tab as its TV hub bridge sees it: the tab's own members passed through, and
-// the few operations the bridge needs that the tab's connect and disconnect flows own, each
+// The connection tab as its TV hub bridge sees it: the tab's own members passed through, each
 // reached by the name the bridge knows.
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { TvExactAlarmPrompt } from '../../services/engines/tv-exact-alarm-prompt';
@@ -7,7 +6,6 @@ import { kprint } from '../../services/log-file-service';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import { ConnectionHub } from '../../services/vpn/connection-hub';
-import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { addPostFrameCallback } from '../../toolkit/lifecycle';
 import type { ConnectionTabState } from './connection-tab-state';
@@ -68,7 +66,7 @@ export function tabHubOwnerOps(tab: ConnectionTabState): HubOwnerOps {
       return tab._awaitingServerInfo;
     },
     get _hasLiveConnectAttempt() {
-      return tab._connectionController.currentRun !== null || tab._ikev2ConnectTimer !== null;
+      return tab._hasLiveConnectAttempt;
     },
     get _serverSwitches() {
       return tab._serverSwitches;
@@ -132,9 +130,10 @@ export function tabHubOwnerOps(tab: ConnectionTabState): HubOwnerOps {
     _toggleVpn: () => tab._toggleVpn(),
     _tvDisconnect: () => {
       const protocol = tab._tryParseCurrentProtocol();
-      if (protocol === null) return null;
-      // Until the tab's own disconnect flow is in place, the engine clean-up takes the tunnel down.
-      return () => tab._forceCleanup(protocol);
+      const handler = protocol === null ? undefined : tab._handlers.get(protocol);
+      if (protocol === null || handler === undefined) return null;
+      // The TV shell asked already: the tab's own confirmation is skipped.
+      return () => tab._disconnect(handler, protocol, { tvSkipConfirm: true });
     },
     _onServerRowTapped: (index) => tab._onServerRowTapped(index),
     _onProtocolChipSelected: (name) => tab._onProtocolChipSelected(name),
@@ -144,21 +143,10 @@ export function tabHubOwnerOps(tab: ConnectionTabState): HubOwnerOps {
     },
     _toggleFavorite: (name) => tab._toggleFavorite(name),
     _manualRefreshServers: () => tab._manualRefreshServers(),
-    _toggleSortByPing: () => {
-      tab.setState(() => {
-        tab._sortByPing = !tab._sortByPing;
-        tab._sortServers();
-      });
-    },
+    _toggleSortByPing: () => tab._toggleSortByPing(),
     _setServerListExpanded: (open) => tab._setServerListExpanded(open),
     _clearReconnectIntent: (reason) => tab._clearReconnectIntent(reason),
     _onConnChanged: () => tab._onConnChanged(),
-    _resetConnectUiState: (reason) => {
-      tab._connectionController.setPhase(ConnectionPhase.idle, reason);
-      tab.setState(() => {
-        tab._statusText = 'Disconnected';
-        VpnAccessTarget.ipAssigned = '';
-      });
-    },
+    _resetConnectUiState: (reason) => tab._resetConnectUiState(reason),
   };
 }

@@ -1,7 +1,7 @@
 // For view tests of the TV kit: the TV app's key map, actions and route scopes around a
 // navigator, on a fresh focus manager whose boxes come from a table keyed by test id.
 import { type ReactNode, useState } from 'react';
-import { Navigator, NavigatorKey, type Route } from '../../toolkit/navigator';
+import { Navigator, NavigatorKey, type Route, type RouteBuilder } from '../../toolkit/navigator';
 import { FocusManager, type FocusNode } from '../focus/focus-engine';
 import type { FocusMeasurer } from '../focus/focus-measurer';
 import { Actions, FocusRoot, Shortcuts } from '../focus/focus-views';
@@ -75,11 +75,17 @@ const wrapRoute = (route: Route, content: ReactNode) => (
 export function TvTestApp({
   harness,
   children,
+  routes: more,
+  initialRoute = '/',
 }: {
   readonly harness: TvHarness;
+  /** The first route "/". */
   readonly children?: ReactNode;
+  /** More named routes beside "/". */
+  readonly routes?: Readonly<Record<string, RouteBuilder>>;
+  readonly initialRoute?: string;
 }) {
-  const [routes] = useState(() => ({ '/': () => children }));
+  const [routes] = useState(() => ({ '/': () => children, ...more }));
   return (
     <FocusRoot manager={harness.manager} data-app="tv">
       <Shortcuts shortcuts={tvShortcuts()}>
@@ -87,6 +93,7 @@ export function TvTestApp({
           <Navigator
             navigatorKey={harness.navigatorKey}
             routes={routes}
+            initialRoute={initialRoute}
             observers={[harness.observer]}
             wrapRoute={wrapRoute}
           />

@@ -281,6 +281,8 @@ export interface TvButtonProps {
   readonly expand?: boolean;
   /** Drawn faded and deaf to OK, but still focusable. */
   readonly busy?: boolean;
+  /** The focus node's label (default: the button's label). */
+  readonly debugLabel?: string;
   readonly testId?: string;
 }
 
@@ -295,6 +297,7 @@ export function TvButton({
   icon: Icon,
   expand = false,
   busy = false,
+  debugLabel,
   testId,
 }: TvButtonProps) {
   const [focused, setFocused] = useState(false);
@@ -318,7 +321,7 @@ export function TvButton({
         growOnFocus
         semanticLabel={label}
         onFocusChange={setFocused}
-        debugLabel={label}
+        debugLabel={debugLabel ?? label}
         testId={testId}
         className={styles.buttonBox}
       >

@@ -38,6 +38,8 @@ export interface ControllerOptions {
   readonly engine: ControllerEngine;
   /** While true, requests are held unanswered (a lab hook). */
   readonly stalled: () => boolean;
+  /** Entries `/connections` lists after the real ones (a lab hook: malformed ones). */
+  readonly extraConnections?: () => readonly unknown[];
 }
 
 export interface Controller {
@@ -155,7 +157,11 @@ export async function startController(o: ControllerOptions): Promise<Controller>
       return send(res, 503, { message: 'An error occurred in the delay test' });
     }
     if (head === 'connections') {
-      if (method === 'GET' && !name) return send(res, 200, e.tracker.snapshot());
+      if (method === 'GET' && !name) {
+        const snapshot = e.tracker.snapshot();
+        const extra = o.extraConnections?.() ?? [];
+        return send(res, 200, { ...snapshot, connections: [...snapshot.connections, ...extra] });
+      }
       if (method === 'DELETE' && !name) {
         e.tracker.closeAll();
         return send(res, 204);

@@ -5,7 +5,7 @@
 import type { CoreNetworkSpec } from './core-env';
 
 /** Names of a core's listeners. */
-export type ListenerName = 'controller' | 'mixed' | 'socks' | 'http' | 'tun' | 'tun-in';
+export type ListenerName = 'controller' | 'mixed' | 'socks' | 'http' | 'tun' | 'tun-in' | 'dns';
 
 export interface ConnectionQuery {
   readonly proto: 'tcp' | 'udp';
@@ -19,7 +19,9 @@ export type RuntimeHook =
   | { hook: 'crash' }
   | { hook: 'exit'; code: number }
   | { hook: 'ignoreSigterm'; on: boolean }
-  | { hook: 'stallController'; on: boolean };
+  | { hook: 'stallController'; on: boolean }
+  /** `/connections` also lists two malformed entries (metadata and chains of the wrong type). */
+  | { hook: 'oddConnections'; on: boolean };
 
 export type CoreToHost =
   | {
@@ -43,7 +45,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const LISTENERS: readonly string[] = ['controller', 'mixed', 'socks', 'http', 'tun', 'tun-in'];
+const LISTENERS: readonly string[] = ['controller', 'mixed', 'socks', 'http', 'tun', 'tun-in', 'dns'];
 
 /** A message from a core, or null when it is not one (the host never trusts the child's shape). */
 export function asCoreMessage(v: unknown): CoreToHost | null {
@@ -98,6 +100,7 @@ export function asHostMessage(v: unknown): HostToCore | null {
           return Number.isInteger(v.code) ? (v as HostToCore) : null;
         case 'ignoreSigterm':
         case 'stallController':
+        case 'oddConnections':
           return typeof v.on === 'boolean' ? (v as HostToCore) : null;
         default:
           return null;

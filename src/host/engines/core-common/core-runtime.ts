@@ -3,6 +3,7 @@
 // the host where, failing loudly (a fatal line and exit 1) when an address is taken,
 // SIGTERM handling (unless told to ignore it), crashing on request as a Go program panics,
 // and ending when the host that started it is gone.
+import type dgram from 'node:dgram';
 import type net from 'node:net';
 import {
   type BindTarget,
@@ -23,7 +24,7 @@ export class CoreRuntime {
   readonly control = new CoreControl();
   readonly hooks: CoreHooks;
   readonly net: CoreNet;
-  readonly state: { ignoreSigterm: boolean; stallController: boolean };
+  readonly state: { ignoreSigterm: boolean; stallController: boolean; oddConnections: boolean };
   private readonly binds: BindMap;
   private readonly shutdown: (() => Promise<void> | void)[] = [];
   private ending = false;
@@ -50,6 +51,7 @@ export class CoreRuntime {
     this.state = {
       ignoreSigterm: hooks.ignoreSigterm === true,
       stallController: hooks.stallController === true,
+      oddConnections: false,
     };
     // A core is the app's child: with the app gone, it goes too.
     this.control.onHostGone(() => process.exit(1));
@@ -73,6 +75,9 @@ export class CoreRuntime {
           break;
         case 'stallController':
           this.state.stallController = h.on;
+          break;
+        case 'oddConnections':
+          this.state.oddConnections = h.on;
           break;
       }
     });
@@ -143,6 +148,38 @@ export class CoreRuntime {
     });
     this.shutdown.push(() => new Promise<void>((r) => server.close(() => r())));
     return { server, address: a.address, port: a.port };
+  }
+
+  /**
+   * Starts one UDP listener at its bind target and reports it. A failure is not fatal (a core
+   * runs on without its resolver): it answers the reason instead.
+   */
+  async listenUdp(o: {
+    name: ListenerName;
+    configured: string;
+    key: string;
+    fallback: BindTarget;
+    start: (host: string, port: number) => Promise<dgram.Socket>;
+  }): Promise<{ socket: dgram.Socket; port: number } | { error: string }> {
+    const b = this.bindFor(o.key, o.fallback);
+    let socket: dgram.Socket;
+    try {
+      socket = await o.start(b.host, b.port);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      const why = code === 'EADDRINUSE' ? 'bind: address already in use' : (e as Error).message;
+      return { error: `listen udp ${o.configured}: ${why}` };
+    }
+    const a = socket.address();
+    this.control.report({
+      t: 'listening',
+      name: o.name,
+      configured: o.configured,
+      address: a.address,
+      port: a.port,
+    });
+    this.shutdown.push(() => new Promise<void>((r) => socket.close(() => r())));
+    return { socket, port: a.port };
   }
 
   onEnd(fn: () => Promise<void> | void): void {

@@ -9,6 +9,7 @@ import { isHeaderSafe } from '../core-common/hy2-codec';
 import { vlessUserId } from '../core-common/vless-codec';
 import type { LogLevel } from '../core-common/core-log';
 import { parseHostPort } from '../core-common/core-env';
+import { FakeIpPool } from './mihomo-dns';
 
 export class MihomoConfigError extends Error {
   override name = 'MihomoConfigError';
@@ -64,6 +65,14 @@ export interface MihomoTun {
   readonly dnsHijack: readonly string[];
 }
 
+export interface MihomoDns {
+  /** Where the resolver listens ("127.0.0.1:1053"), as configured; null when it listens nowhere. */
+  readonly listen: { readonly host: string; readonly port: number } | null;
+  readonly enhancedMode: 'fake-ip' | 'redir-host' | 'normal';
+  readonly fakeIpRange: string;
+  readonly fakeIpFilter: readonly string[];
+}
+
 export interface MihomoConfig {
   readonly mixedPort: number;
   readonly socksPort: number;
@@ -81,6 +90,8 @@ export interface MihomoConfig {
   readonly groups: readonly MihomoGroup[];
   readonly rules: readonly string[];
   readonly tun: MihomoTun | null;
+  /** The core's resolver; null when `dns` is absent or not enabled. */
+  readonly dns: MihomoDns | null;
 }
 
 /** Names every configuration has. */
@@ -339,15 +350,38 @@ export function parseMihomoConfig(source: string): MihomoConfig {
     };
   }
 
+  let dns: MihomoDns | null = null;
   if (js.dns !== undefined && js.dns !== null) {
     if (!isRaw(js.dns)) fail(`yaml: unmarshal errors: line ${lineOf('dns')}: cannot unmarshal into dns`);
-    const listen = text(js.dns.listen).trim();
-    if (listen !== '' && !parseHostPort(listen)) fail(`dns.listen: invalid address ${listen}`);
+    const listenText = text(js.dns.listen).trim();
+    const listen =
+      listenText === ''
+        ? null
+        : parseHostPort(listenText.startsWith(':') ? `0.0.0.0${listenText}` : listenText);
+    if (listenText !== '' && (!listen || listen.port === 0))
+      fail(`dns.listen: invalid address ${listenText}`);
     for (const k of ['nameserver', 'fallback', 'default-nameserver']) {
       const v = js.dns[k];
       if (v !== undefined && v !== null && (!Array.isArray(v) || v.some((x) => typeof x !== 'string')))
         fail(`dns.${k}: not a list of servers`);
     }
+    const d = new TopLevel(js.dns, () => lineOf('dns'));
+    const mode = d.str('enhanced-mode', 'normal').toLowerCase();
+    if (mode !== 'fake-ip' && mode !== 'redir-host' && mode !== 'normal')
+      fail(`dns.enhanced-mode: invalid mode ${mode}`);
+    const filter = js.dns['fake-ip-filter'] ?? [];
+    if (!Array.isArray(filter) || filter.some((x) => typeof x !== 'string'))
+      fail('dns.fake-ip-filter: not a list of domains');
+    const range = d.str('fake-ip-range', '198.18.0.1/16').trim();
+    if (mode === 'fake-ip') {
+      try {
+        new FakeIpPool(range);
+      } catch (e) {
+        fail(`dns.${(e as Error).message}`);
+      }
+    }
+    if (d.bool('enable', false))
+      dns = { listen, enhancedMode: mode, fakeIpRange: range, fakeIpFilter: filter as string[] };
   }
 
   return {
@@ -367,5 +401,6 @@ export function parseMihomoConfig(source: string): MihomoConfig {
     groups,
     rules: rawRules as string[],
     tun,
+    dns,
   };
 }

@@ -13,6 +13,19 @@ import { type InboundKind, listenInbound } from '../core-common/proxy-inbound';
 import { tunFdProblem, watchTunFd } from '../core-common/tun-fd';
 import { type MihomoConfig, parseMihomoConfig } from './mihomo-config';
 import { MIHOMO_VERSION, MihomoCore } from './mihomo-core';
+import { FakeIpPool, startMihomoDns } from './mihomo-dns';
+
+/** What the lab's malformed-entry hook adds to `/connections`. */
+const ODD_CONNECTIONS = [
+  {
+    id: 'odd-metadata',
+    metadata: 'tcp 127.0.0.1:1 -> 127.0.0.1:2',
+    upload: 0,
+    download: 0,
+    chains: ['DIRECT'],
+  },
+  { id: 'odd-chains', metadata: { network: 'tcp', type: 'Tun' }, upload: 0, download: 0, chains: 'DIRECT' },
+];
 
 interface Args {
   dir: string;
@@ -167,6 +180,7 @@ async function main(rt: CoreRuntime): Promise<void> {
           secret: config.secret,
           engine: core,
           stalled: () => rt.state.stallController,
+          extraConnections: () => (rt.state.oddConnections ? ODD_CONNECTIONS : []),
         });
         rt.onEnd(() => c.close());
         return c.server;
@@ -195,6 +209,35 @@ async function main(rt: CoreRuntime): Promise<void> {
         }),
     });
     log.info(`${p.line}: ${configured}`);
+  }
+
+  const dns = config.dns;
+  if (dns?.listen) {
+    const configured = `${dns.listen.host}:${dns.listen.port}`;
+    // The resolver is for this device only: any address it is given becomes loopback.
+    const host =
+      net.isIPv4(dns.listen.host) && dns.listen.host.startsWith('127.') ? dns.listen.host : '127.0.0.1';
+    if (host !== dns.listen.host)
+      log.warn(`DNS listen ${configured} is not available on this device: listening on ${host} only`);
+    const pool = new FakeIpPool(dns.fakeIpRange);
+    const fakeIp = dns.enhancedMode === 'fake-ip';
+    const started = await rt.listenUdp({
+      name: 'dns',
+      configured,
+      key: `${host}:${dns.listen.port}`,
+      fallback: { host, port: dns.listen.port },
+      start: (h, port) =>
+        startMihomoDns({
+          host: h,
+          port,
+          pool,
+          // Outside fake-ip mode every name gets its real addresses.
+          filter: fakeIp ? dns.fakeIpFilter : ['+'],
+          resolve: (name) => rt.net.resolve(name),
+        }),
+    });
+    if ('error' in started) log.error(`Start DNS server error: ${started.error}`);
+    else log.info(`DNS server listening at: ${configured}`);
   }
 
   const tun = config.tun;

@@ -1,11 +1,13 @@
 // The mihomo stand-in's life as a process: the documents it refuses and its words for them,
 // a taken port, the leased TUN descriptor, the lab hooks, signals and the host going away.
 import { spawn } from 'node:child_process';
+import dgram from 'node:dgram';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import dnsPacket from 'dns-packet';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { coreEnv, type CoreHooks } from '../core-common/core-env';
 import { CoreSpawnError, type CoreProcess, spawnCore } from '../core-common/core-process';
@@ -323,5 +325,98 @@ describe('mihomo stand-in: hooks, signals and ends', () => {
     const stillThere = alive();
     if (stillThere) process.kill(pid, 'SIGKILL');
     expect(stillThere).toBe(false);
+  });
+});
+
+describe('mihomo stand-in: its resolver and the malformed-entry hook', () => {
+  const dnsDoc = (listen = '127.0.0.1:1053', mode = 'fake-ip') =>
+    mihomoDocument({
+      proxies: [PROXY],
+      extra: {
+        dns: {
+          enable: true,
+          listen,
+          ipv6: false,
+          'enhanced-mode': mode,
+          'fake-ip-range': '198.18.0.1/16',
+          'fake-ip-filter': ['*.lan'],
+        },
+      },
+    });
+
+  async function ask(port: number, name: string, id: number): Promise<dnsPacket.DecodedPacket> {
+    const socket = dgram.createSocket('udp4');
+    try {
+      const answer = new Promise<Buffer>((resolve, reject) => {
+        socket.once('message', resolve);
+        setTimeout(() => reject(new Error('no DNS answer')), 2000);
+      });
+      socket.send(
+        dnsPacket.encode({ type: 'query', id, questions: [{ type: 'A', name }] }),
+        port,
+        '127.0.0.1',
+      );
+      return dnsPacket.decode(await answer);
+    } finally {
+      socket.close();
+    }
+  }
+
+  it('answers A queries on the bound address with one fake address per name', async () => {
+    const core = await run(dnsDoc());
+    const dns = await core.waitForListener('dns', 3000);
+    expect(dns).toMatchObject({ configured: '127.0.0.1:1053', address: '127.0.0.1' });
+    const a = await ask(dns.port, 'kakao.test', 11);
+    const b = await ask(dns.port, 'wechat.test', 12);
+    const again = await ask(dns.port, 'Kakao.Test', 13);
+    expect(a).toMatchObject({ id: 11, type: 'response' });
+    const addressOf = (p: dnsPacket.DecodedPacket) => (p.answers?.[0] as { data?: string } | undefined)?.data;
+    expect(addressOf(a)).toMatch(/^198\.18\.\d+\.\d+$/);
+    expect(addressOf(b)).not.toBe(addressOf(a));
+    expect(addressOf(again)).toBe(addressOf(a));
+  });
+
+  it('keeps a resolver on all interfaces to loopback', async () => {
+    const core = await run(dnsDoc('0.0.0.0:1053'));
+    const dns = await core.waitForListener('dns', 3000);
+    expect(dns.address).toBe('127.0.0.1');
+    await core.waitForLine(/DNS listen 0\.0\.0\.0:1053 is not available on this device/, 3000);
+  });
+
+  it('runs on without its resolver when the port is taken', async () => {
+    const taken = dgram.createSocket('udp4');
+    await new Promise<void>((r) => taken.bind(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => taken.close(() => r())));
+    const binds = { ...ephemeralMihomoBinds(), '127.0.0.1:1053': `127.0.0.1:${taken.address().port}` };
+    const core = await run(dnsDoc(), { binds });
+    await core.waitForLine(
+      /Start DNS server error: listen udp 127\.0\.0\.1:1053: bind: address already in use/,
+      3000,
+    );
+    await core.waitForReady(3000);
+  });
+
+  it('refuses a fake-ip range it cannot use', async () => {
+    const core = await run(dnsDoc().replace('198.18.0.1/16', '198.18.0.1/40'));
+    await core.waitForLine(/Parse config error: dns\.fake-ip-range 198\.18\.0\.1\/40/, 3000);
+    expect((await core.waitForExit(3000)).exitCode).toBe(1);
+  });
+
+  it('lists two malformed connections while the hook is on', async () => {
+    const core = await run(mihomoDocument({ proxies: [PROXY] }));
+    const api = await core.waitForListener('controller', 3000);
+    const connections = async () =>
+      (
+        (await (
+          await fetch(`http://127.0.0.1:${api.port}/connections`, {
+            headers: { authorization: `Bearer ${TEST_SECRET}` },
+          })
+        ).json()) as { connections: { id: string }[] }
+      ).connections.map((c) => c.id);
+    expect(await connections()).toEqual([]);
+    core.hook({ hook: 'oddConnections', on: true });
+    await expect.poll(connections).toEqual(['odd-metadata', 'odd-chains']);
+    core.hook({ hook: 'oddConnections', on: false });
+    await expect.poll(connections).toEqual([]);
   });
 });

@@ -1,0 +1,62 @@
+// The one way the connect, disconnect and clean-up flows reach an engine: six operations per
+// protocol. IKEv2 has its driver here (ikev2-driver.ts); the OpenVPN and proxy drivers plug
+// in through `EngineDrivers`. Until one is plugged in, its protocol fails at prepare with a
+// start error: a connect must never look as if it worked.
+import { Protocol } from '../../services/connection/protocol';
+
+export interface ProtocolHandler {
+  /** Engine preparation before a connect. */
+  prepare(): Promise<unknown>;
+  /** Asks the engine for the selected target; the outcome arrives later through engine callbacks. */
+  establish(): Promise<unknown>;
+  /** After the tunnel is up: ticker and traffic meter. */
+  activate(): void;
+  /** On teardown: heartbeat, ticker and meter stopped, traffic texts reset. */
+  deactivate(): void;
+  disconnect(): Promise<void>;
+  /** The address to show. */
+  getIp(): Promise<string | null>;
+}
+
+/** The protocols whose drivers are not the IKEv2 one. */
+export type EngineDriverProtocol = Protocol.SSR | Protocol.VLESS | Protocol.Hy2 | Protocol.OpenVPN;
+
+export type EngineDrivers = Readonly<Record<EngineDriverProtocol, ProtocolHandler>>;
+
+/** A protocol whose driver is not in place: every connect fails with a start error. */
+export function driverNotInPlace(protocol: EngineDriverProtocol): ProtocolHandler {
+  const refuse = async (): Promise<never> => {
+    throw new Error(`${protocol} 엔진 드라이버가 아직 없어 연결할 수 없습니다`);
+  };
+  return {
+    prepare: refuse,
+    establish: refuse,
+    activate: () => {},
+    deactivate: () => {},
+    disconnect: async () => {},
+    getIp: async () => null,
+  };
+}
+
+export function driversNotInPlace(): EngineDrivers {
+  return {
+    [Protocol.SSR]: driverNotInPlace(Protocol.SSR),
+    [Protocol.VLESS]: driverNotInPlace(Protocol.VLESS),
+    [Protocol.Hy2]: driverNotInPlace(Protocol.Hy2),
+    [Protocol.OpenVPN]: driverNotInPlace(Protocol.OpenVPN),
+  };
+}
+
+/** Five entries; `Wireguard` has none. */
+export function protocolHandlerTable(
+  ikev2: ProtocolHandler,
+  drivers: EngineDrivers,
+): ReadonlyMap<Protocol, ProtocolHandler> {
+  return new Map<Protocol, ProtocolHandler>([
+    [Protocol.IKEv2, ikev2],
+    [Protocol.SSR, drivers[Protocol.SSR]],
+    [Protocol.VLESS, drivers[Protocol.VLESS]],
+    [Protocol.Hy2, drivers[Protocol.Hy2]],
+    [Protocol.OpenVPN, drivers[Protocol.OpenVPN]],
+  ]);
+}
