@@ -6,14 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { isoLocal } from '../src/app/util/iso-date-time';
-import { loginDataOf } from '../src/backend/auth/auth-routes';
 import { type Lab, startLab } from '../src/backend/lab/index';
 import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { TvHubPanelRoute } from './routes/tv-hub-panel';
+import { seedSignedInTv } from './support/signed-in-tv';
 
 const TV_PORT = E2E_PORTS.tv + 3;
 const TV_UUID = '7e6d5c4b-3a29-4180-a6f5-e4d3c2b1a0c4';
@@ -27,39 +26,6 @@ let lab: Lab;
 let device: Device;
 let server: DeviceServer;
 
-/** The TV as a previous run left it: device UUID, tokens and the login snapshot. */
-async function signedInTv(): Promise<void> {
-  const account = backend.auth.findByLogin('demo@durivizo.test');
-  if (account === null) throw new Error('demo account missing');
-  const session = backend.auth.issueSession(account, TV_UUID, 'tvApproval', true);
-  const store = device.plugins.secureStorage;
-  await store.write('default', 'device_uuid', TV_UUID);
-  await store.write(
-    'default',
-    'refresh_token',
-    JSON.stringify({
-      v: 1,
-      rt: session.refreshToken,
-      uuid: TV_UUID,
-      uid: String(account.id),
-      owner: account.userName,
-      via: 'tvApproval',
-      at: new Date().toISOString(),
-      exp: session.refreshExpiresIn,
-    }),
-  );
-  await store.write('default', 'access_token', session.accessToken);
-  const data = loginDataOf(account, session);
-  const auth = data['Auth'] as Record<string, unknown>;
-  delete auth['refreshToken'];
-  delete auth['refreshExpiresIn'];
-  await store.write(
-    'default',
-    'login_snapshot',
-    JSON.stringify({ v: 1, at: isoLocal(new Date(Date.now() - 60_000)), owner: account.userName, data }),
-  );
-}
-
 test.beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-hub-'));
   const overlay = path.join(dir, 'assets');
@@ -71,7 +37,7 @@ test.beforeAll(async () => {
     assetsOverlayDir: overlay,
   });
   server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
-  await signedInTv();
+  await seedSignedInTv(backend, device, TV_UUID);
 });
 test.afterAll(async () => {
   await server?.close();

@@ -205,6 +205,8 @@ export class ConnectionTabState extends TabStateCore {
         if (this._forceLogoutRunning) return;
         this._forceLogoutRunning = true;
         void (async () => {
+          // The session is ended while the account's token is still there.
+          await this._endSessionBeforeTeardown('server_force_logout');
           await this._handleAppTerminationCleanup('server_force_logout');
           await this._performLogout();
           commands.clearCommand();

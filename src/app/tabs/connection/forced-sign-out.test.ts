@@ -162,8 +162,9 @@ describe('_forceLogoutToLoginScreen', () => {
     env.relogin.reason = reason;
     VpnAccessTarget.vpnSessionId = 'S-1';
     await s._forceLogoutToLoginScreen();
-    // The heartbeat's stop ends the session once, before any sign-out step.
-    expect(env.vpn.sessions.ends.map((e) => e.sessionId)).toEqual(['S-1']);
+    // The session is ended (and its answer awaited) once, before any sign-out step clears the token.
+    expect(env.connect.sessionEnds).toEqual(['S-1']);
+    expect(env.vpn.sessions.ends).toEqual([]);
     expect(VpnAccessTarget.vpnSessionId).toBe('');
     expect(services.steps.some((x) => x.startsWith('endVpnSession'))).toBe(false);
     const rest = services.steps;

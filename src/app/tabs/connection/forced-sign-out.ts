@@ -42,8 +42,10 @@ export interface ForcedSignOutHost {
   _clearReconnectIntent(reason: string): void;
   _stopServerListLoading(): void;
   _showSnackBar(text: string, o?: { bgColor?: string; sec?: number }): void;
-  /** Stops the heartbeat and ends the backend session with the tunnel's final report. */
+  /** Stops the heartbeat and ends the backend session with the tunnel's final report (not awaited). */
   _stopVpnHeartbeat(): void;
+  /** Ends the open backend session and waits for the answer (at most 3 s). */
+  _endSessionBeforeTeardown(reason: string): Promise<void>;
 }
 
 export class ForcedSignOut {
@@ -71,8 +73,10 @@ export class ForcedSignOut {
     this._handlingVpnLogout = true;
     try {
       this.log('🔐 vpnlogout 명령 수신 — VPN 해제 후 로그아웃(저장된 계정 유지)');
+      // Every forced sign-out leaves no backend session open, this one too: ended and answered
+      // while the account's token is still there.
+      await this.tab._endSessionBeforeTeardown('server_vpn_logout');
       await this.tab._handleAppTerminationCleanup('server_vpn_logout');
-      // Every forced sign-out leaves no backend session open, this one too.
       this.tab._stopVpnHeartbeat();
       await this.logoutKeepingSavedAccount();
       this.clearCommand();
@@ -96,6 +100,7 @@ export class ForcedSignOut {
   async handleDeviceRemovedOnce(): Promise<void> {
     this.log('🗑️ deviceremove 명령 수신 — 강제 로그아웃 시작');
     setUserLoggedOutNow(true);
+    await this.tab._endSessionBeforeTeardown('device_removed');
     await this.tab._handleAppTerminationCleanup('device_removed');
     await this.performLogout();
     this.clearCommand();
@@ -109,6 +114,7 @@ export class ForcedSignOut {
     this.log(
       `_forceLogoutToLoginScreen: 재로그인 실패(${reason ?? '이유 없음'}) — 세션 정리 후 로그인 화면으로`,
     );
+    await this.tab._endSessionBeforeTeardown('relogin_failed');
     this.tab._stopVpnHeartbeat();
     if (reason === ReloginRejectReason.deviceRemoved) {
       await this.handleDeviceRemoved();

@@ -1,7 +1,7 @@
 // What the TV pages will show of the connection, until they are built: the hub's status (phase,
 // main button, error with its number, protocol chips) and its server list (revision, rows with
-// flag, ping band and marks). OK on the main button toggles the connection, OK on a row connects
-// to it, the error's button dismisses it. Everything goes through the hub only.
+// flag, ping band and marks). OK on the main button toggles the connection, OK on a chip picks
+// its protocol, OK on a row connects to it, the error's button dismisses it. Everything goes through the hub only.
 import { useState } from 'react';
 import { protocolDisplayLabel } from '../../services/engines/protocol-display-label';
 import {
@@ -79,6 +79,27 @@ export function TvHubPanel({ hub = ConnectionHub.instance }: TvHubPanelProps) {
                   .join(' ')
               : '준비 중'}
           </dd>
+        </dl>
+        {status.chipsRevealed && (
+          <div className={styles.chips} data-testid="tv-hub-chips">
+            {status.protocols.map((p) => (
+              <TvFocusable
+                key={p}
+                onSelect={() => run(() => hub.selectProtocol(p))}
+                radius={16}
+                color={p === status.selectedProtocol ? 0xff2b5f9e : 0xff1a2330}
+                focusedColor={0xff3c8ce7}
+                inset="5px 12px"
+                semanticLabel={`${protocolDisplayLabel(p)} 접속 방식`}
+                testId={`tv-hub-chip-${p}`}
+                className={styles.chip}
+              >
+                <span data-selected={p === status.selectedProtocol}>{protocolDisplayLabel(p)}</span>
+              </TvFocusable>
+            ))}
+          </div>
+        )}
+        <dl className={styles.facts}>
           <dt>연결 시간</dt>
           <dd>{tvFormatElapsed(live.elapsed)}</dd>
           {status.ipAssigned !== '' && (
