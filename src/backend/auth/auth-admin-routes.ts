@@ -5,7 +5,12 @@
 import { adminRoute, InputError, requiredText } from '../admin-input';
 import type { NetworkDiagnosticsState } from '../network-diagnostics';
 import type { BackendRoutes } from '../server';
-import { type AuthState, NEXT_LOGIN_FAULT_KINDS, type NextLoginFault } from './auth-state';
+import {
+  type AuthState,
+  NEXT_LOGIN_FAULT_KINDS,
+  NEXT_REFRESH_ERRORS,
+  type NextLoginFault,
+} from './auth-state';
 
 function objectOf(v: unknown): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -42,6 +47,25 @@ export function installAuthAdminRoutes(
       if (auth.findByLogin(login) === null) throw new InputError(`no account ${login}`);
       auth.setNextLoginFault(login, fault);
       return { login, fault };
+    }),
+  );
+  // The next refresh of the account (of one device, when given) is refused with this reason.
+  routes.add(
+    'POST',
+    '/__admin/refresh/revoke',
+    adminRoute(adminToken, (input) => {
+      const b = objectOf(input);
+      const login = requiredText(b['account'], 'account');
+      const account = auth.findByLogin(login);
+      if (account === null) throw new InputError(`no account ${login}`);
+      const reason = b['reason'];
+      if (typeof reason !== 'string' || !Object.hasOwn(NEXT_REFRESH_ERRORS, reason))
+        throw new InputError(`reason must be one of ${Object.keys(NEXT_REFRESH_ERRORS).join(', ')}`);
+      const device = b['device'] ?? null;
+      if (device !== null && typeof device !== 'string') throw new InputError('device must be a text');
+      const error = NEXT_REFRESH_ERRORS[reason as keyof typeof NEXT_REFRESH_ERRORS];
+      auth.failNextRefresh(account.id, device === null ? null : device.toLowerCase(), error);
+      return { account: login, device, error };
     }),
   );
   routes.add(

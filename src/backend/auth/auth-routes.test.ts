@@ -298,3 +298,23 @@ describe('scripted next sign-in', () => {
     ).toEqual(['fault:hang', 'fault:processThenHangup']);
   });
 });
+
+describe('a refresh refused on request', () => {
+  it.each([
+    ['REFRESH_TOKEN_REVOKED', null],
+    ['REFRESH_TOKEN_DEVICE_MISMATCH', DEVICE],
+    ['DEVICE_REMOVED', DEVICE],
+  ] as const)('%s for the device %s: once, then refreshes go on', async (error, device) => {
+    const token = (await login()).json?.Data.Auth.refreshToken as string;
+    state.failNextRefresh(7, device, error);
+    expect((await refresh(token)).json?.ErrorCode).toBe(error);
+    // The refused token was not spent.
+    expect((await refresh(token)).json?.Success).toBe(true);
+  });
+
+  it('another device of the account is not touched', async () => {
+    const token = (await login()).json?.Data.Auth.refreshToken as string;
+    state.failNextRefresh(7, OTHER, 'DEVICE_REMOVED');
+    expect((await refresh(token)).json?.Success).toBe(true);
+  });
+});

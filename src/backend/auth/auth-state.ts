@@ -85,6 +85,14 @@ export type RefreshError =
   | 'DEVICE_REMOVED'
   | 'ACCOUNT_NOT_FOUND';
 
+/** The refusals `failNextRefresh` can set up. */
+export const NEXT_REFRESH_ERRORS = {
+  REVOKED: 'REFRESH_TOKEN_REVOKED',
+  DEVICE_MISMATCH: 'REFRESH_TOKEN_DEVICE_MISMATCH',
+  DEVICE_REMOVED: 'DEVICE_REMOVED',
+} as const satisfies Record<string, RefreshError>;
+export type NextRefreshError = (typeof NEXT_REFRESH_ERRORS)[keyof typeof NEXT_REFRESH_ERRORS];
+
 export type RefreshResult =
   | { readonly ok: true; readonly account: Account; readonly session: IssuedSession }
   | { readonly ok: false; readonly error: RefreshError };
@@ -209,6 +217,11 @@ export class AuthState {
   readonly refreshTtlSec: number;
   private readonly vpnListeners = new Set<() => void>();
   private readonly nextLoginFaults = new Map<number, NextLoginFault>();
+  private readonly nextRefreshFaults: {
+    readonly accountId: number;
+    readonly deviceUuid: string | null;
+    readonly error: NextRefreshError;
+  }[] = [];
   private readonly loginRecords: LoginRecord[] = [];
 
   constructor(users: readonly FixtureUser[], o: AuthStateOptions = {}) {
@@ -331,10 +344,29 @@ export class AuthState {
     return { accessToken: access.token, refreshToken, refreshExpiresIn: this.refreshTtlSec };
   }
 
+  /**
+   * Makes the next refresh of the account (of one device, when given) fail with `error`, once
+   * (tests and demos of a refused re-login).
+   */
+  failNextRefresh(accountId: number, deviceUuid: string | null, error: NextRefreshError): void {
+    this.nextRefreshFaults.push({ accountId, deviceUuid, error });
+  }
+
+  private takeRefreshFault(record: RefreshRecord): NextRefreshError | null {
+    const i = this.nextRefreshFaults.findIndex(
+      (f) =>
+        f.accountId === record.accountId && (f.deviceUuid === null || f.deviceUuid === record.deviceUuid),
+    );
+    if (i < 0) return null;
+    return this.nextRefreshFaults.splice(i, 1)[0]!.error;
+  }
+
   /** One refresh: the presented token is spent and its successor issued. */
   refresh(refreshToken: string, deviceUuid: string): RefreshResult {
     const record = this.refreshTokens.get(digest(refreshToken));
     if (!record) return { ok: false, error: 'REFRESH_TOKEN_INVALID' };
+    const fault = this.takeRefreshFault(record);
+    if (fault !== null) return { ok: false, error: fault };
     if (record.revoked === 'device_removed') return { ok: false, error: 'DEVICE_REMOVED' };
     if (record.revoked !== null) return { ok: false, error: 'REFRESH_TOKEN_REVOKED' };
     if (record.used) {

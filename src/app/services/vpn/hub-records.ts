@@ -193,3 +193,191 @@ export class HubLive implements HubLiveFields {
     );
   }
 }
+
+/** The answer of every hub command, in this order. */
+export enum HubResult {
+  /** Carried out or started. */
+  done = 'done',
+  /** Smart connect refused: a tunnel is up or connect work is under way. */
+  notIdle = 'notIdle',
+  /** The row is no longer in the owner's list (or the chips are hidden): the TV list is out of date. */
+  staleRow = 'staleRow',
+  /** Nothing to do: already so, not allowed now, or a name that is not offered. */
+  ignored = 'ignored',
+  /** The owner is preparing or finishing a disconnect; the command may be repeated later. */
+  busy = 'busy',
+  /** The row is the server connected now. */
+  alreadyConnected = 'alreadyConnected',
+  /** No owner attached, or the owner is no longer mounted. */
+  noOwner = 'noOwner',
+}
+
+/** The ping band of a row, in this order. */
+export enum HubPingLevel {
+  unmeasured = 'unmeasured',
+  timeout = 'timeout',
+  optimal = 'optimal',
+  stable = 'stable',
+  busy = 'busy',
+}
+
+/** The band of a ping in ms: 0 unmeasured, negative timed out, up to 200 optimal, up to 450 stable. */
+export function hubPingLevelOf(ping: number): HubPingLevel {
+  if (ping === 0) return HubPingLevel.unmeasured;
+  if (ping < 0) return HubPingLevel.timeout;
+  if (ping <= 200) return HubPingLevel.optimal;
+  if (ping <= 450) return HubPingLevel.stable;
+  return HubPingLevel.busy;
+}
+
+/** The owner's server row map (never changed through the hub). */
+export type HubRowMap = Readonly<Record<string, unknown>>;
+
+/** The owner's row itself (by identity) and its `protocol|name|ipAddress` key, to find it again. */
+export class HubRowRef {
+  constructor(
+    readonly row: HubRowMap,
+    readonly key: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: HubRowRef | null | undefined): boolean {
+    return other === this || (other instanceof HubRowRef && other.row === this.row && other.key === this.key);
+  }
+
+  toString(): string {
+    return 'HubRowRef';
+  }
+}
+
+export interface HubServerRowFields {
+  readonly ref: HubRowRef;
+  readonly name: string;
+  /** A two-letter country code or a flag emoji. */
+  readonly flag: string;
+  readonly location: string;
+  /** Milliseconds; 0 unmeasured, negative timed out. */
+  readonly ping: number;
+  readonly isFull: boolean;
+  readonly zorvane: boolean;
+  readonly favorite: boolean;
+  readonly pinned: boolean;
+  readonly seed: boolean;
+  readonly selected: boolean;
+}
+
+export class HubServerRow implements HubServerRowFields {
+  readonly ref: HubRowRef;
+  readonly name: string;
+  readonly flag: string;
+  readonly location: string;
+  readonly ping: number;
+  readonly isFull: boolean;
+  readonly zorvane: boolean;
+  readonly favorite: boolean;
+  readonly pinned: boolean;
+  readonly seed: boolean;
+  readonly selected: boolean;
+
+  constructor(f: HubServerRowFields) {
+    this.ref = f.ref;
+    this.name = f.name;
+    this.flag = f.flag;
+    this.location = f.location;
+    this.ping = f.ping;
+    this.isFull = f.isFull;
+    this.zorvane = f.zorvane;
+    this.favorite = f.favorite;
+    this.pinned = f.pinned;
+    this.seed = f.seed;
+    this.selected = f.selected;
+    Object.freeze(this);
+  }
+
+  get level(): HubPingLevel {
+    return hubPingLevelOf(this.ping);
+  }
+
+  equals(other: HubServerRow | null | undefined): boolean {
+    return (
+      other === this ||
+      (other instanceof HubServerRow &&
+        other.ref.equals(this.ref) &&
+        other.name === this.name &&
+        other.flag === this.flag &&
+        other.location === this.location &&
+        other.ping === this.ping &&
+        other.isFull === this.isFull &&
+        other.zorvane === this.zorvane &&
+        other.favorite === this.favorite &&
+        other.pinned === this.pinned &&
+        other.seed === this.seed &&
+        other.selected === this.selected)
+    );
+  }
+}
+
+export interface HubServerListFields {
+  readonly revision: number;
+  /** The chip the rows belong to; "" while the chips are hidden. */
+  readonly selectedProtocol: string;
+  /** In display order; empty while the chips are hidden. */
+  readonly rows: readonly HubServerRow[];
+  readonly loading: boolean;
+  readonly refreshing: boolean;
+  readonly pinging: boolean;
+  readonly sortByPing: boolean;
+}
+
+export class HubServerList implements HubServerListFields {
+  static readonly empty = new HubServerList({});
+
+  readonly revision: number;
+  readonly selectedProtocol: string;
+  readonly rows: readonly HubServerRow[];
+  readonly loading: boolean;
+  readonly refreshing: boolean;
+  readonly pinging: boolean;
+  readonly sortByPing: boolean;
+
+  /** The rows are copied; fields left out take their empty values. */
+  constructor(f: Partial<HubServerListFields>) {
+    this.revision = f.revision ?? 0;
+    this.selectedProtocol = f.selectedProtocol ?? '';
+    this.rows = Object.freeze([...(f.rows ?? [])]);
+    this.loading = f.loading ?? false;
+    this.refreshing = f.refreshing ?? false;
+    this.pinging = f.pinging ?? false;
+    this.sortByPing = f.sortByPing ?? false;
+    Object.freeze(this);
+  }
+
+  /** Everything but the revision. */
+  _sameContent(other: HubServerList): boolean {
+    return other === this || this._sameContentAs(other, other.rows);
+  }
+
+  /** `_sameContent` against flags and rows not yet made into a list (nothing is copied). */
+  _sameContentAs(f: Omit<HubServerListFields, 'revision' | 'rows'>, rows: readonly HubServerRow[]): boolean {
+    if (
+      f.selectedProtocol !== this.selectedProtocol ||
+      f.loading !== this.loading ||
+      f.refreshing !== this.refreshing ||
+      f.pinging !== this.pinging ||
+      f.sortByPing !== this.sortByPing ||
+      rows.length !== this.rows.length
+    )
+      return false;
+    for (let i = 0; i < rows.length; i++) if (!this.rows[i]!.equals(rows[i])) return false;
+    return true;
+  }
+
+  withRevision(revision: number): HubServerList {
+    return new HubServerList({ ...this, revision });
+  }
+
+  equals(other: HubServerList | null | undefined): boolean {
+    return other instanceof HubServerList && other.revision === this.revision && this._sameContent(other);
+  }
+}

@@ -15,6 +15,7 @@ import type { ConnectionController } from '../../services/vpn/connection-control
 import type { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import type { Listenable, ValueNotifier } from '../../toolkit/change-notifier';
 import type { EventStream, Unlisten } from '../../util/broadcast-stream';
+import type { SignOutServices } from './sign-out-services';
 import type { TabVpnDeps } from './tab-vpn-deps';
 
 export type RejectedTokenCallback = (token: string) => void;
@@ -211,6 +212,8 @@ export interface TabCommands {
 export interface TabHubBridge {
   attach(): void;
   detach(): void;
+  /** After the hidden tab rebuilt: publish after the frame. */
+  _schedulePublish(o?: { force?: boolean }): void;
   /** Before a TV connect: the exact-alarm question, once. */
   askExactAlarmBeforeConnect?(protocol: string | null): Promise<void>;
 }
@@ -277,6 +280,8 @@ export interface ConnectionTabDeps {
   readonly ui: TabUi;
   readonly commands: () => TabCommands | null;
   readonly split: TabSplitSwitch;
+  /** What the forced sign-out clears outside the tab; the real services when absent. */
+  readonly signOut?: SignOutServices;
   /** The TV hub bridge for this state; none on a phone. */
   readonly newHubBridge: ((state: unknown) => TabHubBridge) | null;
   readonly tvUiEnabled: () => boolean;

@@ -24,6 +24,7 @@ import * as ikev2 from './ikev2-driver';
 import * as pings from './ping-rounds';
 import { buttonLabel, buttonLabelInputOf } from './button-label';
 import * as chips from './protocol-chips';
+import { ForcedSignOut } from './forced-sign-out';
 import { type EngineDrivers, type ProtocolHandler, protocolHandlerTable } from './protocol-handlers';
 import { RingTicker } from './ring-ticker';
 import * as loading from './server-list-loading';
@@ -31,6 +32,7 @@ import type { ServerListPart } from './server-list-part';
 import * as retry from './server-list-retry';
 import { type RowKey, type ServerRow, supportsProtocol } from './server-rows';
 import * as selection from './server-selection';
+import { realSignOutServices } from './sign-out-services';
 import { filterServerRows, sortServerRows } from './server-sort';
 import { type LoadOptions, type ServerListFetch, TabStateCore } from './tab-state-core';
 import * as drivers from './engine-drivers';
@@ -204,6 +206,8 @@ export class ConnectionTabState extends TabStateCore {
         if (this._forceLogoutRunning) return;
         this._forceLogoutRunning = true;
         void (async () => {
+          // The session is ended while the account's token is still there.
+          await this._endSessionBeforeTeardown('server_force_logout');
           await this._handleAppTerminationCleanup('server_force_logout');
           await this._performLogout();
           commands.clearCommand();
@@ -692,10 +696,34 @@ export class ConnectionTabState extends TabStateCore {
   async _applyIkev2State(state: Ikev2State): Promise<void> {
     await ikev2.applyIkev2State(this, state);
   }
-  async _performLogout(): Promise<void> {}
-  async _handleVpnLogoutCommand(): Promise<void> {}
-  async _handleDeviceRemoved(): Promise<void> {}
-  _noticeLoginAgain(): void {}
+
+  // Forced sign-out and the server's sign-out commands (forced-sign-out.ts).
+  private _forcedSignOut: ForcedSignOut | null = null;
+  get _signOut(): ForcedSignOut {
+    this._forcedSignOut ??= new ForcedSignOut(this, this.deps.signOut ?? realSignOutServices);
+    return this._forcedSignOut;
+  }
+  _performLogout(): Promise<void> {
+    return this._signOut.performLogout();
+  }
+  _logoutKeepingSavedAccount(): Promise<void> {
+    return this._signOut.logoutKeepingSavedAccount();
+  }
+  _handleVpnLogoutCommand(): Promise<void> {
+    return this._signOut.handleVpnLogoutCommand();
+  }
+  _handleDeviceRemoved(): Promise<void> {
+    return this._signOut.handleDeviceRemoved();
+  }
+  _handleDeviceRemovedOnce(): Promise<void> {
+    return this._signOut.handleDeviceRemovedOnce();
+  }
+  _forceLogoutToLoginScreen(): Promise<void> {
+    return this._signOut.forceLogoutToLoginScreen();
+  }
+  _noticeLoginAgain(): void {
+    this._signOut.noticeLoginAgain();
+  }
 
   // ---------------------------------------------------------------------------------------
   // Engine drivers (engine-drivers.ts), the VPN session (tab-vpn-session.ts), its heartbeat
@@ -815,12 +843,6 @@ export class ConnectionTabState extends TabStateCore {
   }
   _cancelHeartbeatTimer(): void {
     this._heartbeat.cancelTimer();
-  }
-  /** The forced sign-out's own flow comes with the server commands; until then its first steps. */
-  async _forceLogoutToLoginScreen(): Promise<void> {
-    await this._handleAppTerminationCleanup('force_logout');
-    await this._performLogout();
-    if (this.mounted) this.deps.ui.goToLogin();
   }
 
   /** The OpenVPN and proxy drivers of the handler table (engine-drivers.ts). */

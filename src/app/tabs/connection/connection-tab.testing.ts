@@ -33,6 +33,7 @@ import type {
   TunClosedEvent,
 } from './connection-tab-deps';
 import { ConnectionTabState } from './connection-tab-state';
+import { FakeSignOutServices } from './sign-out-services.testing';
 import { type FakeTabVpn, fakeTabVpn } from './tab-vpn-deps.testing';
 
 /** What a list fetch does: a result, optionally with a new list, after an optional wait. */
@@ -378,6 +379,7 @@ export interface TabTestEnv {
   readonly ui: FakeUi;
   readonly vpn: FakeTabVpn;
   readonly commands: FakeCommands;
+  readonly signOut: FakeSignOutServices;
   readonly controller: ConnectionController;
   readonly policies: { tunnelHealth: unknown[]; appSplit: unknown[]; routing: unknown[] };
   readonly chipOwner: { value: string | null; cleared: number; marked: string[] };
@@ -508,6 +510,7 @@ export async function tabTestEnv(
     ui,
     vpn,
     commands,
+    signOut: new FakeSignOutServices(),
     controller,
     policies,
     chipOwner,
@@ -653,6 +656,7 @@ export async function tabTestEnv(
     ui,
     commands: () => commands,
     split: { switchOff: vi.fn(), reloadFromSetting: vi.fn() },
+    signOut: env.signOut,
     newHubBridge: null,
     tvUiEnabled: () => env.tv,
     afterFirstFrame: (cb) => void frames.push(cb),

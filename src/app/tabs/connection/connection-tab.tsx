@@ -28,9 +28,6 @@ export interface ConnectionTabProps {
   readonly onState?: (state: ConnectionTabState) => void;
 }
 
-/** The hub bridge's publish, where the bridge has one. */
-type PublishingBridge = { _schedulePublish?: (o?: { force?: boolean }) => void };
-
 export function ConnectionTab({ deps, onState }: ConnectionTabProps = {}) {
   // Made with the first render, so the tab is drawn with the main screen's first frame.
   const [state, setState] = useState(() => new ConnectionTabState(deps ?? defaultConnectionTabDeps()));
@@ -49,7 +46,7 @@ export function ConnectionTab({ deps, onState }: ConnectionTabProps = {}) {
   const onTv = state.deps.tvUiEnabled();
   // Every redraw on TV is one publish of the hub, after the frame.
   useEffect(() => {
-    if (onTv) (state._tvHubBridge as PublishingBridge | null)?._schedulePublish?.();
+    if (onTv) state._tvHubBridge?._schedulePublish();
   });
   if (onTv) return null;
   return (

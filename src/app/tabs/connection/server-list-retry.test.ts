@@ -167,7 +167,8 @@ describe('token recovery', () => {
   ])(
     'a rejected re-login (%s) runs the removed-device handling or the sign-in notice',
     async (reason, removed, notice) => {
-      const onRemoved = vi.spyOn(s, '_handleDeviceRemoved');
+      // The loader's part only: the sign-out itself would stop the loader.
+      const onRemoved = vi.spyOn(s, '_handleDeviceRemoved').mockResolvedValue();
       const onNotice = vi.spyOn(s, '_noticeLoginAgain');
       env.relogin.results.push(ReloginResult.rejected);
       env.relogin.reason = reason;

@@ -1,12 +1,16 @@
-// Placeholder until the TV shell (navigation rail and pages) is built.
-import { TvPlaceholderScreen } from '../widgets/tv-placeholder-screen';
+// Until the TV shell (navigation rail and pages) is built: the connection tab mounted unseen,
+// driving the connection hub, and the hub panel showing what the TV pages will show of it; the
+// server's commands from the background service reach the tab while it is mounted.
+import { TvHiddenConnectionTab } from '../../tabs/connection/tv-hidden-connection-tab';
+import { TvHubPanel } from '../pages/hub-panel';
+import { useTvServiceCommands } from './tv-service-commands';
 
 export function TvShell() {
+  useTvServiceCommands();
   return (
-    <TvPlaceholderScreen
-      testId="tv-shell-placeholder"
-      title="TV 메인 화면 준비 중"
-      note="메뉴와 보안 연결, 서버, 조르반, 알림, 내 계정, 설정 화면을 준비하고 있습니다."
-    />
+    <div data-testid="tv-shell-placeholder" style={{ height: '100%' }}>
+      <TvHiddenConnectionTab />
+      <TvHubPanel />
+    </div>
   );
 }

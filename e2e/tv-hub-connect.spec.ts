@@ -1,0 +1,140 @@
+// The TV connecting from its hub panel in the VPN lab, by the remote's keys only: OK on the main
+// button brings a real IKEv2 tunnel up (the panel's phase and label follow the hidden tab through
+// connecting to connected, and tunnelled traffic leaves by the responder's exit); then the
+// administrator's "vpnlogout" arrives on the next status report: the TV is signed out with the
+// tunnel down (the device's own address again) and its backend session ended. Needs root.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { E2E_PORTS } from '../playwright.config';
+import { BackendConfig } from '../src/app/build/backend-config';
+import { type Lab, startLab } from '../src/backend/lab/index';
+import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
+import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
+import { Device, REPO_ROOT } from '../src/host/device';
+import { tvProfile } from '../src/host/device-profile';
+import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import { SignedOutDialog } from './routes/signed-out-dialog';
+import { TvHubPanelRoute } from './routes/tv-hub-panel';
+import { seedSignedInTv } from './support/signed-in-tv';
+
+const TV_PORT = E2E_PORTS.tv + 5;
+const TV_UUID = '3b8f6a1e-2c4d-4e5f-9a7b-c1d2e3f4a5b6';
+const VIEWPORT = { width: 1920, height: 1080 };
+const APP = 'com.netflix.ninja';
+const support = await netnsSupport();
+const ready = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));
+
+test.describe.configure({ mode: 'serial' });
+test.skip(!ready, `needs root and strongSwan's charon (${support.ok ? 'no charon' : support.reason})`);
+
+let dir: string;
+let backend: StandInBackend;
+let lab: Lab;
+let vpn: VpnLab;
+let device: Device;
+let server: DeviceServer;
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-hub-connect-'));
+  const overlay = path.join(dir, 'assets');
+  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
+  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
+  vpn = await startVpnLab({ lab, auth: backend.auth, serverLists: backend.serverLists, servers: ['ikev2'] });
+  device = await Device.create({
+    dataDir: path.join(dir, 'tv'),
+    profile: { ...tvProfile('e2e-tv-hub-connect'), network: lab.network },
+    assetsOverlayDir: overlay,
+    vpnLab: vpn,
+  });
+  device.vpn.setPermission('ask', 'granted');
+  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
+  await seedSignedInTv(backend, device, TV_UUID);
+});
+test.afterAll(async () => {
+  await server?.close();
+  await device?.plugins.backgroundService.shutdown();
+  await device?.dispose();
+  await vpn?.stop();
+  await lab?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const echo = async () => (await device.fetchAsApp(APP, BackendConfig.publicIpEchoUrl)).body.trim();
+
+test('OK connects over IKEv2 with the panel following; the vpnlogout sign-out ends the session and the tunnel', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const own = await echo();
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  const tv = new TvHubPanelRoute(page);
+  await page.goto(server.url);
+  await expect(tv.panel).toBeVisible({ timeout: 15_000 });
+  await expect(tv.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
+  await expect(tv.rows.first()).toBeVisible({ timeout: 20_000 });
+  await expect(tv.mainButton).toBeFocused();
+  // The chips sit under the button: down to the nearest, sideways to IKEv2, OK picks it, up goes back.
+  await tv.press('ArrowDown');
+  await expect(tv.chips.locator(':focus')).toHaveCount(1);
+  await tv.moveToChip('IKEv2');
+  await expect(tv.chip('IKEv2')).toBeFocused();
+  await tv.press('Enter');
+  await expect(tv.protocols).toContainText('[IKEv2]');
+  await expect(tv.rows.first()).toContainText('IKEv2');
+  await tv.press('ArrowUp');
+  await expect(tv.mainButton).toBeFocused();
+
+  // Every phase the panel shows on the way up, as the hub published it.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { phases: string[] }).phases = seen;
+    const panel = document.querySelector('[data-testid="tv-hub-panel"]');
+    if (panel === null) return;
+    new MutationObserver(() => {
+      const phase = panel.getAttribute('data-phase') ?? '';
+      if (seen.at(-1) !== phase) seen.push(phase);
+    }).observe(panel, { attributes: true, attributeFilter: ['data-phase'] });
+  });
+  await tv.press('Enter');
+  await expect(tv.panel).toHaveAttribute('data-phase', 'connecting', { timeout: 5000 });
+  await expect(tv.phase).toHaveText('연결 중');
+  await expect(tv.mainButton).toHaveText('연결중...');
+  await page.screenshot({ path: 'e2e/screenshots/tv-hub-panel-connecting.png' });
+
+  await expect(tv.panel).toHaveAttribute('data-phase', 'connected', { timeout: 25_000 });
+  await expect(tv.mainButton).toHaveText('연결됨');
+  const name = (await tv.target.textContent()) ?? '';
+  expect(name).not.toBe('-');
+  await expect(tv.phase).toHaveText(`연결됨 · ${name}`);
+  const phases = await page.evaluate(() => (window as unknown as { phases: string[] }).phases);
+  expect(phases.at(-1)).toBe('connected');
+  expect(phases).toContain('connecting');
+  expect(phases.filter((p) => !['preparing', 'connecting', 'connected'].includes(p))).toEqual([]);
+  expect(device.vpn.current?.owner).toBe('ikev2');
+  expect(await echo()).toBe(vpn.exits.ikev2);
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: 'e2e/screenshots/tv-hub-panel-connected.png' });
+
+  const open = backend.vpnSessions.list().filter((s) => s.deviceUuid === TV_UUID && s.endedAt === null);
+  expect(open).toHaveLength(1);
+  const sessionId = open[0]?.sessionId;
+
+  // The administrator's sign-out rides on the next status report.
+  const account = String(backend.auth.findByLogin('demo@durivizo.test')?.id);
+  backend.statusReports.queueCommand({ account, device: null, command: 'vpnlogout' });
+  await device.plugins.backgroundService.invoke('syncNow');
+  const notice = new SignedOutDialog(page);
+  await expect(notice.dialog).toBeVisible({ timeout: 20_000 });
+  await expect(notice.dialog.getByRole('heading')).toHaveText('VPN 연결 해제');
+  await page.screenshot({ path: 'e2e/screenshots/tv-signed-out-notice.png' });
+  await expect.poll(() => backend.vpnSessions.get(sessionId ?? '')?.endedAt ?? null).not.toBeNull();
+  await expect.poll(echo, { timeout: 15_000 }).toBe(own);
+  expect(device.vpn.current).toBeNull();
+  await tv.press('Enter');
+  await expect(notice.dialog).toHaveCount(0);
+  await expect(tv.panel).toHaveCount(0);
+  await page.close();
+});
