@@ -10,6 +10,7 @@ import { FocusTraversalGroup } from '../focus/focus-views';
 import { TvSizes } from '../tv-sizes';
 import { TvBrandLogo } from '../widgets/tv-brand-logo';
 import { TvFocusable } from '../widgets/tv-focusable';
+import { tvKeepWords } from '../widgets/tv-keep-words';
 import { TV_PAGES, TvPage } from './tv-shell-controller';
 import styles from './tv-nav-rail.module.css';
 
@@ -135,7 +136,7 @@ function StatusLine({ label, color }: { readonly label: string; readonly color: 
         style={{ background: cssColor(color) }}
         data-testid="tvRailStatusDot"
       />
-      <span className={styles.statusLabel}>{label}</span>
+      <span className={styles.statusLabel}>{tvKeepWords(label)}</span>
     </div>
   );
 }
