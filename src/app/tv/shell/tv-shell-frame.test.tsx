@@ -426,7 +426,7 @@ describe('TvShellFrame: disconnect confirmation and rail status', () => {
     });
     expect(screen.getByTestId('tvRailAlertDot').closest('[data-testid="tvRailItem-alerts"]')).not.toBeNull();
     publish(status({ phase: HubPhase.connected, vpnName: '서울 1' }));
-    expect(screen.getByTestId('tvRailStatus').textContent).toContain('연결됨');
+    expect(shown(screen.getByTestId('tvRailStatus'))).toBe('연결됨 · 서울 1');
   });
 });
 
