@@ -20,7 +20,7 @@ import { readText } from './routes/tv-sign-in';
 import { TvShellRoute } from './routes/tv-shell';
 import { logicalBox, TV_VIEWPORT } from './routes/tv-surface';
 
-const TV_PORT = E2E_PORTS.tv + 9;
+const TV_PORT = E2E_PORTS.tv + 7;
 const TV_UUID = '5d1c9e2a-7b3f-4a60-8c1d-2e3f4a5b6c7d';
 
 test.describe.configure({ mode: 'serial' });
