@@ -1,0 +1,170 @@
+// The TV shell on a signed-in TV of its own at 1920x1080, by the remote's keys only: the rail and
+// the pages beside it, Back on every rung of the shell's ladder (home sends the app behind the
+// launcher, the device's home screen shows and the app comes back from it), a failed connect
+// that the real hidden connection tab publishes as the hub's error and the frame shows once the
+// hub is idle, and a server command that the real background worker brings from a status report.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { E2E_PORTS } from '../playwright.config';
+import { type Lab, startLab } from '../src/backend/lab/index';
+import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
+import { Device, REPO_ROOT } from '../src/host/device';
+import { tvProfile } from '../src/host/device-profile';
+import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import { SignedOutDialog } from './routes/signed-out-dialog';
+import { readText } from './routes/tv-sign-in';
+import { TvShellRoute } from './routes/tv-shell';
+import { logicalBox, TV_VIEWPORT } from './routes/tv-surface';
+import { seedSignedInTv } from './support/signed-in-tv';
+
+const TV_PORT = E2E_PORTS.tv + 7;
+const TV_UUID = '5d1c9e2a-7b3f-4a60-8c1d-2e3f4a5b6c7d';
+
+test.describe.configure({ mode: 'serial' });
+
+let dir: string;
+let backend: StandInBackend;
+let lab: Lab;
+let device: Device;
+let server: DeviceServer;
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-shell-'));
+  const overlay = path.join(dir, 'assets');
+  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
+  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
+  device = await Device.create({
+    dataDir: path.join(dir, 'tv'),
+    profile: { ...tvProfile('e2e-tv-shell'), network: lab.network },
+    assetsOverlayDir: overlay,
+  });
+  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
+  await seedSignedInTv(backend, device, TV_UUID);
+});
+test.afterAll(async () => {
+  await server?.close();
+  await device?.plugins.backgroundService.shutdown();
+  device?.plugins.http.abortAll();
+  await device?.dispose();
+  await lab?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function openShell(browser: import('@playwright/test').Browser): Promise<TvShellRoute> {
+  const page = await browser.newPage({ viewport: TV_VIEWPORT });
+  const tv = new TvShellRoute(page);
+  await page.goto(server.url);
+  await expect(tv.frame).toBeVisible({ timeout: 20_000 });
+  await expect(tv.page.getByTestId('tv-hub-main')).toBeFocused({ timeout: 10_000 });
+  return tv;
+}
+
+test('rail and pages: Left reaches the rail, Up and Down only move in it, Right opens; Back on each page', async ({
+  browser,
+}) => {
+  const tv = await openShell(browser);
+  const { page } = tv;
+  // The rail at the left, 170 logical px wide, the page beside it.
+  expect((await logicalBox(tv.rail)).width).toBeCloseTo(170, 0);
+  await expect.poll(() => readText(tv.railStatus)).toBe('연결되어 있지 않음');
+  // The hidden tab is there, drawn as nothing, reached by nothing.
+  await expect(tv.holder).toBeAttached();
+  await expect(tv.holder).toBeHidden();
+  expect(await tv.holder.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+  expect(await tv.holder.boundingBox()).toBeNull();
+  expect(await tv.holder.getAttribute('aria-hidden')).toBe('true');
+
+  await tv.press('ArrowLeft');
+  expect(await tv.activeTestId()).toBe('tvRailItem-home');
+  await tv.press('ArrowDown', 2);
+  expect(await tv.activeTestId()).toBe('tvRailItem-zorvane');
+  await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
+  await page.waitForTimeout(200);
+  // Selected (home) and focused (Zorvane) look apart.
+  await tv.rail.screenshot({ path: 'e2e/screenshots/tv-rail-selected-vs-focused.png' });
+
+  for (const [steps, pageName, placeholder] of [
+    [1, 'servers', 'tvServersPlaceholder'],
+    [3, 'alerts', 'tvAlertsPlaceholder'],
+    [4, 'account', 'tvAccountPlaceholder'],
+    [5, 'settings', 'tvSettingsPlaceholder'],
+  ] as const) {
+    await tv.press('ArrowLeft');
+    await tv.press('ArrowUp', 5);
+    await tv.press('ArrowDown', steps);
+    expect(await tv.activeTestId()).toBe(`tvRailItem-${pageName}`);
+    await tv.press('ArrowRight');
+    await expect(tv.pageLayer).toHaveAttribute('data-page', pageName);
+    await expect(tv.placeholderAction(placeholder)).toBeFocused();
+    // Back: home again, at its entry.
+    await tv.press('Escape');
+    await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
+    await expect(page.getByTestId('tv-hub-main')).toBeFocused();
+  }
+  await page.screenshot({ path: 'e2e/screenshots/tv-shell-home.png' });
+  await page.close();
+});
+
+test('Back on home sends the app behind the launcher with the tunnel logic running; a refused call keeps it', async ({
+  browser,
+}) => {
+  const tv = await openShell(browser);
+  const home = tv.page.getByTestId('device-home-screen');
+  await tv.press('Escape');
+  await expect(home).toHaveAttribute('data-lifecycle', 'paused');
+  await home.getByRole('button', { name: 'DurivIZO 열기' }).click();
+  await expect(home).toBeHidden();
+  await expect(tv.frame).toBeVisible();
+  await expect(tv.holder).toBeAttached();
+
+  device.vpnScript.setAnswer('moveTaskToBack', { error: { code: 'busy', message: 'refused' } });
+  try {
+    await tv.press('Escape');
+    await tv.page.waitForTimeout(300);
+    await expect(home).toBeHidden();
+    await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
+  } finally {
+    device.vpnScript.setAnswer('moveTaskToBack', null);
+  }
+  await tv.page.close();
+});
+
+test('a connect that fails shows the error dialog once the hub is idle; Back closes it and clears the error', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const tv = await openShell(browser);
+  const { page } = tv;
+  await expect(page.locator('[data-testid^="tv-hub-row-"]').first()).toBeVisible({ timeout: 20_000 });
+  // No VPN server answers on this device's network: the attempt fails for real.
+  await tv.press('Enter');
+  await expect(tv.errorDialog).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('tv-hub-panel')).toHaveAttribute('data-phase', 'idle');
+  await expect(page.getByTestId('tvConnectErrorRetry')).toBeFocused();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'e2e/screenshots/tv-connect-error-dialog.png' });
+  await tv.press('ArrowRight', 2);
+  await expect(page.getByTestId('tvConnectErrorDiagnostics')).toBeFocused();
+  await tv.press('Escape');
+  await expect(tv.errorDialog).toHaveCount(0);
+  await expect(page.getByTestId('tv-hub-error')).toHaveCount(0);
+  await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
+  await page.close();
+});
+
+test('a server command from a status report reaches the shell through the real worker', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const tv = await openShell(browser);
+  const account = String(backend.auth.findByLogin('demo@durivizo.test')?.id);
+  backend.statusReports.queueCommand({ account, device: null, command: 'vpnlogout' });
+  await device.plugins.backgroundService.invoke('syncNow');
+  const notice = new SignedOutDialog(tv.page);
+  await expect(notice.dialog).toBeVisible({ timeout: 20_000 });
+  await tv.press('Enter');
+  await expect(tv.frame).toHaveCount(0);
+  await tv.page.close();
+});
