@@ -7,9 +7,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
 import { Global } from '../app/global';
+import { plugins } from '../app/plugins/index';
 import { loginRequestBody } from '../app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../app/services/auth/login-response';
 import { Device } from '../app/services/device';
+import { SELECTED_SERVER_JSON_KEY } from '../app/services/engines/vpn-status-manager';
 import { LogFileService } from '../app/services/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
@@ -301,6 +303,11 @@ describe('the interface closed by the system', () => {
     const s = await connectedTab();
     await s._forceCleanup(s._tryParseCurrentProtocol()!, { updateUi: false });
     VpnAccessTarget.vpnProtocol = 'OpenVPN';
+    await plugins().secureStorage.write(
+      'default',
+      SELECTED_SERVER_JSON_KEY,
+      JSON.stringify({ name: '서울 1', protocol: 'OpenVPN' }),
+    );
     env.device.vpn.setOtherVpnActive(true);
     await s.syncVpnStatus();
     expect(VpnAccessTarget.isConnected).toBe(false);
