@@ -81,9 +81,9 @@ export async function accountDevices(account: {
   const token = login.Data?.Auth?.accessToken;
   if (!token) throw new Error('sign-in for the device list refused');
   const list = (await send('GET', '/api/devices', undefined, { authorization: `Bearer ${token}` })) as {
-    Devices?: { uuid: string; deviceName: string }[];
+    Devices?: { uuid: string; device_name: string }[];
   };
-  return list.Devices ?? [];
+  return (list.Devices ?? []).map((d) => ({ uuid: d.uuid, deviceName: d.device_name }));
 }
 
 export interface MessageInput {
@@ -141,7 +141,34 @@ export interface AccountRecords {
   readonly refreshTokens: { deviceUuid: string; issuedAt: number; used: boolean; revoked: string | null }[];
 }
 
+/** What the update endpoints offer and how often they were asked since the offer was chosen. */
+export interface UpdateSnapshot {
+  readonly offer: string;
+  readonly sha256: string | null;
+  readonly announcedSha256: string | null;
+  readonly requests: { check: number; versionV1: number; downloadInfo: number; file: number };
+}
+
+export type UpdateOfferName =
+  | 'none'
+  | 'verified'
+  | 'noDigest'
+  | 'wrongDigest'
+  | 'noSize'
+  | 'slow'
+  | 'storeOnly'
+  | 'testMode'
+  | 'testModeNoLabel';
+
 export const demoBackend = {
+  /** Chooses what the update check offers (and resets the request counts). */
+  updateOffer: (o: {
+    offer: UpdateOfferName;
+    releaseNotes?: string;
+    testModeLabel?: string;
+    storeLink?: string;
+  }) => call('POST', '/__admin/app-update', o) as Promise<UpdateSnapshot>,
+  updateState: () => call('GET', '/__admin/app-update') as Promise<UpdateSnapshot>,
   postMessage: (m: MessageInput) => call('POST', '/__admin/app-messages', m),
   acks: async (): Promise<Ack[]> =>
     ((await call('GET', '/__admin/app-messages/acks')) as { acks: Ack[] }).acks,

@@ -66,14 +66,30 @@ export interface SharedText {
   readonly sharedAt: number;
 }
 
+export interface OpenedFileRecord {
+  readonly path: string;
+  readonly sizeBytes: number;
+  readonly sha256: string;
+}
+
 export const demoPhone = {
   /** The save offers autofill made on the phone, and the contexts cancelled. */
   autofill: () => call('GET', 'autofill') as Promise<AutofillRecord>,
+  /** The user allows (or stops allowing) the app to install packages. */
+  installPermission: (allowed: boolean) => call('POST', 'system/install-permission', { allowed }),
+  /** The files handed to the package installer and what the user installed. */
+  filesOpened: () =>
+    call('GET', 'files/opened') as Promise<{ opened: OpenedFileRecord[]; installed: { sha256: string }[] }>,
+  /** Writes of these secure-store keys fail with `errorCode`; null ends it. */
+  secureWriteFaults: (fault: { errorCode: string; keys?: string[] } | null) =>
+    call('POST', 'secure-storage/write-faults', { fault }),
   launcher: () => call('GET', 'launcher') as Promise<LauncherRecord>,
   /** "notOpened": nothing on the phone opens any address; null opens as usual. */
   launcherFault: (fault: 'notOpened' | 'throw' | null) => call('POST', 'launcher/fault', { fault }),
   /** The app's VPN permission, as if the user had answered the system's prompt. */
   vpnPermission: (state: 'granted' | 'denied') => call('POST', 'vpn/permission', { state }),
+  /** The device's VPN service as its host sees it (state, owner, interface). */
+  vpn: () => call('GET', 'vpn') as Promise<{ state: string; interfaceId: number | null }>,
   /** Takes the VPN interface down as the system does when the user revokes it. */
   vpnRevoke: () => call('POST', 'vpn/close', { cause: 'revoke' }),
   /** An installed app fetching `url` now, through the tunnel or around it as the split says. */

@@ -16,6 +16,7 @@ import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
 import { AutofillSaveOfferSheet } from './system-tray/autofill-save-offer';
 import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
+import { SystemScreens } from './system-tray/system-screens';
 import { ShareSheet } from './system-tray/share-sheet';
 import { SystemTray } from './system-tray/system-tray';
 import { warmAppFontFor } from './theme/font-warmup';
@@ -53,8 +54,9 @@ let overlaysMounted = false;
 
 /**
  * The device's own overlays (notification tray, opened links, autofill's save offer, share
- * sheet, home screen), outside the app surface. They are the device's, not the app's, so they are drawn once the
- * first screen is up instead of holding up its first frame.
+ * sheet, home screen, the system's install page and package installer), outside the app
+ * surface. They are the device's, not the app's, so they are drawn once the first screen is
+ * up instead of holding up its first frame.
  */
 function mountDeviceOverlays(): void {
   if (overlaysMounted) return;
@@ -68,6 +70,7 @@ function mountDeviceOverlays(): void {
       <AutofillSaveOfferSheet />
       <ShareSheet />
       <DeviceHomeScreen appSurface={surface} />
+      <SystemScreens />
     </>,
   );
 }

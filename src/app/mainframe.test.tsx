@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DurivIZOApp } from './durivizo-app';
 import { barPositionOfTab, mainScreenServices, type ServiceCommandEvent } from './mainframe';
@@ -134,7 +134,7 @@ describe('tabs and bars', () => {
     expect(tab()).toBe('3');
     expect(marked()).toEqual([]);
     await act(async () => {
-      fireEvent.click(screen.getByTestId('others-tab').querySelector('button') as HTMLButtonElement);
+      fireEvent.click(within(screen.getByTestId('others-tab')).getByRole('button', { name: '닫기' }));
     });
     expect(tab()).toBe('0');
   });

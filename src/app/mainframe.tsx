@@ -20,6 +20,7 @@ import type { AppUpdateInfo } from './services/update/app-update-info';
 import { AppUpdateService } from './services/update/app-update-service';
 import { VpnStateController } from './services/vpn/vpn-state-controller';
 import { ConnectionTab } from './tabs/connection/connection-tab';
+import { isOpenableStoreLink } from './tabs/more/app-update-flow';
 import { OthersTab } from './tabs/others-tab';
 import { ProfileTab } from './tabs/profile-tab';
 import { SplitTunnelTab } from './tabs/split-tunnel-tab';
@@ -320,6 +321,10 @@ export class MainScreenState {
   async _openStorePage(): Promise<void> {
     const link = this._pendingUpdate?.storeLink?.trim() ?? '';
     if (link === '') return;
+    if (!isOpenableStoreLink(link)) {
+      kprint(`스토어 링크 거부(https·market 아님): ${link}`);
+      return;
+    }
     try {
       if (!(await mainScreenServices.openExternal(link))) kprint(`스토어 열기 실패: 열리지 않음 (${link})`);
     } catch (e) {
@@ -379,12 +384,14 @@ function UpdateDialog({ info, onUpdateNow, onStore, onLater }: UpdateDialogProps
           <span className={`${styles.chip} ${styles.chipNew}`}>{info.latestVersionLabel}</span>
         </div>
         {notes !== '' && (
-          <ReleaseNotesView
-            notes={notes}
-            heading="이번 업데이트 내용"
-            collapsedLines={4}
-            expandedMaxHeight={180}
-          />
+          <div className={styles.notes}>
+            <ReleaseNotesView
+              notes={notes}
+              title="이번 업데이트 내용"
+              collapsedMaxLines={4}
+              expandedMaxHeight={180}
+            />
+          </div>
         )}
       </div>
     </AlertDialog>

@@ -20,6 +20,11 @@ export interface Reply {
   headers?: Record<string, string>;
   /** The request was handled, but the connection is dropped instead of answering. */
   drop?: boolean;
+  /**
+   * Writes the body itself after the head (`body` is ignored): for answers sent in pieces,
+   * slowly, or without a length. It ends the response.
+   */
+  stream?: (res: ServerResponse) => void;
 }
 
 export function ok(data: unknown, message = 'OK'): Reply {
@@ -119,6 +124,11 @@ export function backendHandler(routes: BackendRoutes) {
 }
 
 function send(res: ServerResponse, r: Reply): void {
+  if (r.stream) {
+    res.writeHead(r.status, { 'content-type': 'application/octet-stream', ...r.headers });
+    r.stream(res);
+    return;
+  }
   const isText = typeof r.body === 'string' || r.body instanceof Buffer;
   const payload = r.body === undefined ? '' : isText ? (r.body as string | Buffer) : JSON.stringify(r.body);
   res.writeHead(r.status, {

@@ -10,6 +10,7 @@ import { installAuthRoutes } from './auth/auth-routes';
 import { AuthState } from './auth/auth-state';
 import { DeviceApprovals, installDeviceApprovalRoutes } from './auth/device-approval-routes';
 import { DeviceCodes, installDeviceCodeRoutes } from './auth/device-code-routes';
+import { installPasswordRoutes, PasswordResets } from './auth/password-routes';
 import { installSignupRoutes, SignupState } from './auth/signup-routes';
 import { AppUpdateBackendState, installAppUpdateRoutes } from './app-update';
 import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from './diagnostics-logs';
@@ -45,6 +46,8 @@ export interface StandInBackend {
   /** The phone's lookup and approval of TV codes (address table, switches, daily limit). */
   readonly deviceApprovals: DeviceApprovals;
   readonly signup: SignupState;
+  /** Forgotten-password requests and the reset mails sent. */
+  readonly passwordResets: PasswordResets;
   /** The legal pages and their faults. */
   readonly legalPages: LegalPagesState;
   readonly serverLists: ServerListBackendState;
@@ -100,6 +103,8 @@ export async function createStandInBackend(
     onMail: o.onMail ?? ((email, code) => process.stdout.write(`mail     ${email} 가입 인증번호 ${code}\n`)),
   });
   installSignupRoutes(routes, signup, { idempotency, adminToken });
+  const passwordResets = new PasswordResets(auth, { origin: o.origin });
+  installPasswordRoutes(routes, passwordResets, { adminToken });
   const legalPages = new LegalPagesState();
   installLegalPageRoutes(routes, legalPages, { adminToken });
   const hy2 = await createHy2LabList();
@@ -111,7 +116,7 @@ export async function createStandInBackend(
   installServerListRoutes(routes, serverLists, { adminToken });
   // No release is published by default: the running build is the newest.
   const updates = new AppUpdateBackendState({ origin: o.origin ?? 'https://api.durivizo.test' });
-  installAppUpdateRoutes(routes, updates);
+  installAppUpdateRoutes(routes, updates, { adminToken });
   const uploadedLogs = new DiagnosticsLogsState({ tokens: auth.accessTokens });
   installDiagnosticsLogRoutes(routes, uploadedLogs, { adminToken });
   const networkReports = new NetworkDiagnosticsState();
@@ -143,6 +148,7 @@ export async function createStandInBackend(
     deviceCodes,
     deviceApprovals,
     signup,
+    passwordResets,
     legalPages,
     serverLists,
     hy2LabServers: hy2.servers,

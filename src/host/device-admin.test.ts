@@ -169,7 +169,50 @@ describe('device admin routes', () => {
     await admin('POST', 'engines/hooks', { core: 'mihomo', hooks: {} });
   });
 
+  it('grant the install permission on the shown install page, and read back installer hand-overs', async () => {
+    const screens: unknown[] = [];
+    device.plugins.systemScreens.shown((s) => screens.push(s));
+    await device.plugins.channels.invokeMethod('com.tamsi.brisklink/vpn', 'openInstallUnknownAppsSettings');
+    expect(await device.plugins.lifecycle.current()).toBe('paused');
+    expect((await admin('POST', 'system/install-permission', { allowed: true })).body).toEqual({
+      installPermission: true,
+    });
+    expect(screens.at(-1)).toEqual({ kind: 'installUnknownApps', allowed: true });
+    expect(
+      await device.plugins.channels.invokeMethod('com.tamsi.brisklink/vpn', 'checkInstallPermission'),
+    ).toBe(true);
+    await device.plugins.systemScreens.close();
+    expect((await admin('GET', 'system')).body).toMatchObject({ installPermission: true, screen: null });
+
+    const file = '/data/user/0/com.tamsi.brisklink/files/updates/x.apk';
+    await device.plugins.files.createDirectory('/data/user/0/com.tamsi.brisklink/files/updates', {
+      recursive: true,
+    });
+    await device.plugins.files.writeBytes(file, new TextEncoder().encode('abc'));
+    await device.plugins.fileOpener.open(file, 'application/vnd.android.package-archive');
+    expect((await admin('GET', 'files/opened')).body).toMatchObject({
+      opened: [{ path: file, sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad' }],
+      installed: [],
+    });
+    await device.plugins.systemScreens.close();
+  });
+
+  it('make writes of some secure keys fail, and end it', async () => {
+    await admin('POST', 'secure-storage/write-faults', { fault: { errorCode: 'KEYSTORE', keys: ['true'] } });
+    await expect(device.plugins.secureStorage.write('default', 'true', 'x')).rejects.toMatchObject({
+      code: 'KEYSTORE',
+    });
+    await device.plugins.secureStorage.write('default', 'false', 'x');
+    expect((await admin('POST', 'secure-storage/write-faults', { fault: null })).body).toEqual({
+      fault: null,
+    });
+    await device.plugins.secureStorage.write('default', 'true', 'x');
+  });
+
   it.each([
+    ['POST', 'secure-storage/write-faults', { fault: { keys: ['true'] } }, 400],
+    ['POST', 'secure-storage/write-faults', { fault: { errorCode: 'X', keys: 'true' } }, 400],
+    ['POST', 'system/install-permission', { allowed: 'yes' }, 400],
     ['POST', 'engines/hooks', { core: 'mihomo', hooks: { exitAtStart: 300 } }, 400],
     ['POST', 'engines/hooks', { core: 'xray', hooks: {} }, 400],
     ['POST', 'engines/hook', { hook: 'explode' }, 400],

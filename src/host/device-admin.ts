@@ -4,8 +4,9 @@
 // device's connections and change its physical network, make the launcher open nothing
 // (reading back what it was asked and what it opened), read autofill's save offers, make the
 // share sheet fail (reading back what was shared), read the on-screen keyboard's record of show
-// requests, make the secure store's reads fail, and make the engine cores misbehave (at start or
-// while they run).
+// requests, make the secure store's reads fail, make the engine cores misbehave (at start or
+// while they run), grant the install permission, make secure-store writes of some keys fail,
+// and read back the files handed to the package installer.
 // Requests carry the X-Admin-Token header.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -222,7 +223,39 @@ const ROUTES: Record<string, Route> = {
     d.plugins.secureStorage.setReadFaults({ errorCode: text(code, 'errorCode') });
     return { errorCode: code };
   },
-  'GET system': (d) => ({ power: d.system.powerStatus(), opened: d.system.opened }),
+  'GET system': (d) => ({
+    power: d.system.powerStatus(),
+    opened: d.system.opened,
+    installPermission: d.system.installPermission,
+    screen: d.plugins.systemScreens.current,
+  }),
+  // The user allows (or stops allowing) this app to install packages, wherever they do it.
+  'POST system/install-permission': async (d, b) => {
+    await d.plugins.systemScreens.setInstallAllowed(bool(b['allowed'], 'allowed'));
+    return { installPermission: d.system.installPermission };
+  },
+  // The files handed to the package installer (with the digest of what it got) and what was installed.
+  'GET files/opened': (d) => ({
+    opened: d.plugins.fileOpener.opened,
+    installed: d.plugins.systemScreens.installed,
+  }),
+  // {fault: {errorCode, keys?}} makes writes of those keys fail; {fault: null} ends it.
+  'POST secure-storage/write-faults': (d, b) => {
+    const f = b['fault'];
+    if (f === null) {
+      d.plugins.secureStorage.setWriteFaults(null);
+    } else {
+      const o = obj(f);
+      const keys = o['keys'];
+      if (keys !== undefined && !(Array.isArray(keys) && keys.every((k) => typeof k === 'string')))
+        throw new BadRequest('keys must be a list of texts');
+      d.plugins.secureStorage.setWriteFaults({
+        errorCode: text(o['errorCode'], 'errorCode'),
+        ...(keys ? { keys: keys as string[] } : {}),
+      });
+    }
+    return { fault: d.plugins.secureStorage.writeFaults };
+  },
   'POST system/power': (d, b) => {
     const now = d.system.powerStatus();
     for (const [k, v] of Object.entries(b)) {

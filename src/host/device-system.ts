@@ -63,6 +63,8 @@ export class DeviceSystem {
   private readonly installPage: boolean;
   readonly nativeLibDir: string;
   private readonly openedScreens: OpenedScreen[] = [];
+  /** Told when the install page opened: the device's overlay shows it over the app. */
+  onInstallSettingsOpened: (() => void) | null = null;
 
   constructor(
     profile: DeviceSystemProfile = {},
@@ -104,6 +106,7 @@ export class DeviceSystem {
         'No Activity found to handle MANAGE_UNKNOWN_APP_SOURCES',
       );
     this.record('openInstallUnknownAppsSettings');
+    this.onInstallSettingsOpened?.();
   }
 
   /** The screens opened so far, oldest first. */

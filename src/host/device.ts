@@ -28,6 +28,8 @@ import { OnScreenKeyboard } from './on-screen-keyboard';
 import { NodeChannels } from './plugins/channels';
 import { NodeAutofill } from './plugins/autofill';
 import { NodeClipboard } from './plugins/clipboard';
+import { NodeFileOpener } from './plugins/file-opener';
+import { NodeSystemScreens } from './plugins/system-screens';
 import { NodeConnectivity } from './plugins/connectivity';
 import { NodeDeviceInfo } from './plugins/device-info';
 import { DeviceRoots } from './plugins/device-roots';
@@ -123,6 +125,8 @@ export class Device {
       profile: profile.nativeVpn,
     });
     const connectivity = new NodeConnectivity(profile.connectivity);
+    const systemScreens = new NodeSystemScreens(this.system, lifecycle);
+    this.system.onInstallSettingsOpened = () => systemScreens.showInstallSettings();
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),
@@ -172,6 +176,8 @@ export class Device {
         defaultWorkingDirectory: dataDir,
       }),
       webSocket: new NodeWebSocket(this.network),
+      fileOpener: new NodeFileOpener(this.roots, systemScreens),
+      systemScreens,
     };
     this.exits = new ExitRecorder(dataDir);
     installVpnChannel(channels, {

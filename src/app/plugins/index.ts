@@ -14,6 +14,8 @@ import { bridgeAutofill } from './autofill.bridge';
 import type { AutofillPlugin } from './autofill';
 import { bridgeClipboard } from './clipboard.bridge';
 import type { Clipboard } from './clipboard';
+import { bridgeFileOpener } from './file-opener.bridge';
+import type { FileOpenerPlugin } from './file-opener';
 import { bridgeFiles } from './files.bridge';
 import { bridgeHttp } from './http.bridge';
 import { bridgeInstalledApps } from './installed-apps.bridge';
@@ -43,6 +45,8 @@ import type { SharePlugin } from './share';
 import { bridgeProcess } from './process.bridge';
 import type { ProcessPlugin } from './process';
 import { bridgeSockets } from './sockets.bridge';
+import { bridgeSystemScreens } from './system-screens.bridge';
+import type { SystemScreensPlugin } from './system-screens';
 import type { SocketsPlugin } from './sockets';
 import { bridgeTrafficStats } from './traffic-stats.bridge';
 import type { TrafficStatsPlugin } from './traffic-stats';
@@ -74,6 +78,8 @@ export interface PluginSet {
   networkInfo: NetworkInfoPlugin;
   process: ProcessPlugin;
   webSocket: WebSocketPlugin;
+  fileOpener: FileOpenerPlugin;
+  systemScreens: SystemScreensPlugin;
 }
 
 let installed: PluginSet | null = null;
@@ -115,5 +121,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     networkInfo: bridgeNetworkInfo(client),
     process: bridgeProcess(client),
     webSocket: bridgeWebSocket(client),
+    fileOpener: bridgeFileOpener(client),
+    systemScreens: bridgeSystemScreens(client),
   };
 }

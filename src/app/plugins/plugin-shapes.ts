@@ -8,6 +8,7 @@ import { channelsShape } from './channels';
 import { clipboardShape } from './clipboard';
 import { connectivityShape } from './connectivity';
 import { deviceInfoShape } from './device-info';
+import { fileOpenerShape } from './file-opener';
 import { filesShape } from './files';
 import { httpShape } from './http';
 import { ikev2Shape } from './ikev2';
@@ -24,6 +25,7 @@ import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
 import { shareShape } from './share';
 import { socketsShape } from './sockets';
+import { systemScreensShape } from './system-screens';
 import { trafficStatsShape } from './traffic-stats';
 import { webSocketShape } from './web-socket';
 
@@ -52,4 +54,6 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   networkInfo: networkInfoShape,
   process: processShape,
   webSocket: webSocketShape,
+  fileOpener: fileOpenerShape,
+  systemScreens: systemScreensShape,
 };

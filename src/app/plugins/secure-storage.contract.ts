@@ -1,6 +1,7 @@
 // What every secure-storage side promises: two namespaces kept apart, texts only, unknown
-// namespaces refused, and read faults (a keystore that is busy on first use) failing the
-// reads with their code while writes still land.
+// namespaces refused, read faults (a keystore that is busy on first use) failing the reads
+// with their code while writes still land, and write faults of some keys leaving those keys
+// as they were.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from './errors';
 import { type ContractSide, type MakeContractSide, stillPending } from './plugin-contract';
@@ -9,6 +10,8 @@ import type { SecureNamespace, SecureStoragePlugin } from './secure-storage';
 export interface SecureStorageControl {
   /** From now on reads (read, readAll, containsKey) fail with this code, or hang; null ends it. */
   faultReads(fault: { errorCode: string } | { hang: true } | null): void;
+  /** From now on writes of `keys` (every key when absent) fail with this code; null ends it. */
+  faultWrites(fault: { errorCode: string; keys?: string[] } | null): void;
 }
 
 async function platformCode(p: Promise<unknown>): Promise<string> {
@@ -77,6 +80,17 @@ export function describeSecureStorageContract(
       expect(await platformCode(store.containsKey('default', 'k'))).toBe('KEYSTORE_BUSY');
       side.control.faultReads(null);
       expect(await store.read('default', 'k')).toBe('v');
+    });
+
+    it('a failing write of one key keeps its old value; other keys still write', async () => {
+      await store.write('default', 'true', 'true');
+      side.control.faultWrites({ errorCode: 'KEYSTORE_WRITE', keys: ['true'] });
+      expect(await platformCode(store.write('default', 'true', 'false'))).toBe('KEYSTORE_WRITE');
+      await store.write('default', 'false', 'false');
+      expect(await store.readAll('default')).toEqual({ true: 'true', false: 'false' });
+      side.control.faultWrites(null);
+      await store.write('default', 'true', 'false');
+      expect(await store.read('default', 'true')).toBe('false');
     });
 
     it('a hanging keystore never answers a read', async () => {

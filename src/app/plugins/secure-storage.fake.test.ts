@@ -9,6 +9,7 @@ describeSecureStorageContract('fake', () => {
       faultReads: (fault) => {
         for (const op of ['read', 'readAll', 'containsKey'] as const) store.setFault(op, fault);
       },
+      faultWrites: (fault) => store.setFault('write', fault),
     },
     dispose: () => {},
   };

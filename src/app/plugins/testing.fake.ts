@@ -6,6 +6,7 @@ import { FakeAutofill } from './autofill.fake';
 import { FakeClipboard } from './clipboard.fake';
 import { FakeConnectivity } from './connectivity.fake';
 import { FakeDeviceInfo } from './device-info.fake';
+import { FakeFileOpener } from './file-opener.fake';
 import { FakeFiles } from './files.fake';
 import { FakeHttp } from './http.fake';
 import { FakeIkev2 } from './ikev2.fake';
@@ -22,6 +23,7 @@ import { FakeProcess } from './process.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
 import { FakeShare } from './share.fake';
 import { FakeSockets } from './sockets.fake';
+import { FakeSystemScreens } from './system-screens.fake';
 import { FakeTrafficStats } from './traffic-stats.fake';
 import { FakeWebSocket } from './web-socket.fake';
 
@@ -50,16 +52,21 @@ export interface FakePluginSet extends PluginSet {
   networkInfo: FakeNetworkInfo;
   process: FakeProcess;
   webSocket: FakeWebSocket;
+  fileOpener: FakeFileOpener;
+  systemScreens: FakeSystemScreens;
 }
 
 export function fakePluginSet(): FakePluginSet {
+  const files = new FakeFiles();
+  const lifecycle = new FakeLifecycle();
+  const systemScreens = new FakeSystemScreens(lifecycle);
   return {
     preferences: new FakePreferences(),
     secureStorage: new FakeSecureStorage(),
     paths: new FakePaths(),
-    files: new FakeFiles(),
+    files,
     assets: new FakeAssets(),
-    lifecycle: new FakeLifecycle(),
+    lifecycle,
     notifications: new FakeNotifications(),
     channels: new FakeChannels(),
     ikev2: new FakeIkev2(),
@@ -78,6 +85,8 @@ export function fakePluginSet(): FakePluginSet {
     networkInfo: new FakeNetworkInfo(),
     process: new FakeProcess(),
     webSocket: new FakeWebSocket(),
+    fileOpener: new FakeFileOpener(files, systemScreens),
+    systemScreens,
   };
 }
 

@@ -1,18 +1,42 @@
-// The app's version drawn faintly over a route, where the status bar leaves room for it, so that
-// every screenshot and support photo tells which build it came from.
+// The app's version laid faintly over every phone route, just above the bottom edge of the top
+// bar, so that every screenshot and support photo tells which build it came from; with a
+// marker while the developer switch that skips the main server is on. It never takes a touch.
 import type { ReactNode } from 'react';
 import { APP_BUILD, APP_VERSION } from '../build/build-config';
+import { RelayRouter } from '../services/net/relay/relay-router';
+import { ValueNotifier } from '../toolkit/change-notifier';
+import { useValue } from '../toolkit/notifier-hooks';
 import styles from './version-badge.module.css';
 
 export const VERSION_TEXT = `v${APP_VERSION} (${APP_BUILD})`;
+export const SKIP_MAIN_MARKER = ' · 메인 건너뜀';
+
+// Stands in for a router's switch while there is none: always off.
+const NO_ROUTER = new ValueNotifier(false);
+
+function BadgeText() {
+  // The router as it is when the badge is built; none yet: the plain badge.
+  const skipMain = useValue(RelayRouter.instance?.skipMain ?? NO_ROUTER);
+  const [version, marker] = VersionBadge._text(skipMain);
+  return (
+    <span className={styles.text} data-testid="version-badge">
+      {version}
+      {marker !== null && <span className={styles.marker}>{marker}</span>}
+    </span>
+  );
+}
 
 export function VersionBadge({ children }: { children?: ReactNode }) {
   return (
     <div className={styles.host}>
       {children}
-      <span className={styles.badge} data-testid="version-badge">
-        {VERSION_TEXT}
-      </span>
+      <div className={styles.row} aria-hidden="true">
+        <BadgeText />
+      </div>
     </div>
   );
 }
+
+/** The badge's text for a skip-main value: the version, and the marker or null. */
+VersionBadge._text = (skipMain: boolean): readonly [string, string | null] =>
+  skipMain ? [VERSION_TEXT, SKIP_MAIN_MARKER] : [VERSION_TEXT, null];

@@ -180,7 +180,10 @@ describe('devices', () => {
     const bearer = { authorization: `Bearer ${(await login()).json?.Data.Auth.accessToken}` };
     const list = await call('GET', '/api/devices?vendor=tamsi&username=someone-else', undefined, bearer);
     expect(list.json?.Status).toBe('success');
-    expect(Array.isArray(list.json?.Devices)).toBe(true);
+    // The rows in the wire names every reader takes them by.
+    expect(list.json?.Devices).toEqual([
+      { platform: 'Android', device_name: 'TV', os_version: '12', installed_at: 'x', uuid: OTHER },
+    ]);
     expect(
       (await call('POST', '/api/device/remove', { uid: '8', uuid: OTHER }, bearer)).json?.ErrorCode,
     ).toBe('ACCESS_DENIED');

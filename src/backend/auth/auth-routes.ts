@@ -47,8 +47,15 @@ function header(req: IncomingMessage, name: string): string {
   return Array.isArray(v) ? v.join(',') : (v ?? '');
 }
 
-function devicesOf(account: Account): FixtureDevice[] {
-  return [...account.devices.values()].map((d) => ({ ...d }));
+/** The device rows of sign-in answers and of the device list, in their wire names. */
+function devicesOf(account: Account): Json[] {
+  return [...account.devices.values()].map((d: FixtureDevice) => ({
+    platform: d.platform,
+    device_name: d.deviceName,
+    os_version: d.osVersion,
+    installed_at: d.installedAt,
+    uuid: d.uuid,
+  }));
 }
 
 /** The `Data` of a sign-in or refresh answer. */

@@ -49,14 +49,15 @@ export interface Account {
   readonly radiusPrefix: string;
   /** Made per run; changed by `setVpnPassword`. */
   radiusPassword: string;
-  readonly passwordHash: string;
+  /** Changed only by `setPasswordHash`. */
+  passwordHash: string;
   readonly subscription: FixtureUser['subscription'];
   readonly config: Readonly<Record<string, string>>;
   readonly devices: Map<string, FixtureDevice>;
   deleted: boolean;
 }
 
-type RevokeReason = 'reuse' | 'device_removed' | 'signed_out';
+type RevokeReason = 'reuse' | 'device_removed' | 'signed_out' | 'password_changed';
 
 interface RefreshRecord {
   readonly accountId: number;
@@ -440,6 +441,18 @@ export class AuthState {
     }
     this.accessTokens.revokeWhere((s) => s.accountId === account.id && s.deviceUuid === uuid);
     return true;
+  }
+
+  /**
+   * A new password: every session of the account ends (each refresh chain and access token,
+   * the caller's too), so every device has to sign in again with it.
+   */
+  setPasswordHash(account: Account, passwordHash: string): void {
+    account.passwordHash = passwordHash;
+    for (const r of this.refreshTokens.values()) {
+      if (r.accountId === account.id && r.revoked === null) r.revoked = 'password_changed';
+    }
+    this.accessTokens.revokeWhere((s) => s.accountId === account.id);
   }
 
   /** Closes an account (tests of ACCOUNT_NOT_FOUND). */

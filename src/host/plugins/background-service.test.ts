@@ -150,8 +150,9 @@ describe('NodeBackgroundService', () => {
     expect(await bg.isRunning()).toBe(true);
     // The worker listens once it has loaded its records.
     const host = device.plugins.backgroundService;
-    await until(async () => host.workerListens('stopService'), 10_000);
-    expect(['relayReload', 'syncNow'].map((e) => host.workerListens(e))).toEqual([true, true]);
+    // Each listener is its own message from the worker: under load they arrive a little apart.
+    const events = ['stopService', 'relayReload', 'syncNow'];
+    await until(async () => events.every((e) => host.workerListens(e)), 10_000);
     await bg.invoke('stopService', null);
     await until(async () => !(await bg.isRunning()), 5000);
     expect(device.plugins.backgroundService.starts).toBe(1);

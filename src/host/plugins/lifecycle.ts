@@ -10,6 +10,10 @@ export class NodeLifecycle implements LifecyclePlugin {
   async current(): Promise<AppLifecycleState> {
     return this.state;
   }
+  /** The state now (the host's own reading). */
+  get now(): AppLifecycleState {
+    return this.state;
+  }
   states(listener: (state: AppLifecycleState) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -11,6 +11,7 @@ import type { NodeChannels } from './channels';
 import type { NodeClipboard } from './clipboard';
 import type { NodeConnectivity } from './connectivity';
 import type { NodeDeviceInfo } from './device-info';
+import type { NodeFileOpener } from './file-opener';
 import type { NodeFiles } from './files';
 import type { NodeHttp } from './http';
 import type { NodeIkev2 } from './ikev2';
@@ -26,6 +27,7 @@ import type { NodeProcess } from './process';
 import type { NodeSecureStorage } from './secure-storage';
 import type { NodeShare } from './share';
 import type { NodeSockets } from './sockets';
+import type { NodeSystemScreens } from './system-screens';
 import type { NodeTrafficStats } from './traffic-stats';
 import type { NodeWebSocket } from './web-socket';
 
@@ -55,6 +57,8 @@ export interface DevicePlugins extends PluginSet {
   networkInfo: NodeNetworkInfo;
   process: NodeProcess;
   webSocket: NodeWebSocket;
+  fileOpener: NodeFileOpener;
+  systemScreens: NodeSystemScreens;
 }
 
 export type DeviceRegistry = { readonly [K in keyof PluginSet]: HostPlugin };

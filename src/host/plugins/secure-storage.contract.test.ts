@@ -11,7 +11,10 @@ describeSecureStorageContract('host over the bridge', async () => {
   const host = new NodeSecureStorage(dir);
   return {
     plugin: overBridge<SecureStoragePlugin>(secureStorageShape, host).plugin,
-    control: { faultReads: (fault) => host.setReadFaults(fault ?? undefined) },
+    control: {
+      faultReads: (fault) => host.setReadFaults(fault ?? undefined),
+      faultWrites: (fault) => host.setWriteFaults(fault),
+    },
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 });

@@ -1,6 +1,7 @@
 // The device's encrypted store: one AES-256-GCM sealed file per namespace, the key in a
 // file readable by the owner only. Faults from the device profile make reads slow,
-// hanging or failing, as a first-use keystore can be.
+// hanging or failing, as a first-use keystore can be; write faults (per key, switched at run
+// time) make writes fail and leave the stored value as it was.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +12,12 @@ import { writeFileAtomic } from './atomic-write';
 import { KeyLock } from './key-lock';
 
 const NAMESPACES: readonly SecureNamespace[] = ['default', 'relay'];
+
+export interface SecureWriteFault {
+  readonly errorCode: string;
+  /** Only these keys; every key when absent. */
+  readonly keys?: readonly string[];
+}
 
 export class NodeSecureStorage implements SecureStoragePlugin {
   private readonly dir: string;
@@ -23,6 +30,19 @@ export class NodeSecureStorage implements SecureStoragePlugin {
     private readFaults: SecureStorageFaultProfile | undefined = undefined,
   ) {
     this.dir = path.join(dataDir, 'secure');
+  }
+
+  private writeFault: SecureWriteFault | null = null;
+
+  /** Writes of `keys` (every key when absent) fail with `errorCode` until replaced by null. */
+  setWriteFaults(fault: SecureWriteFault | null): void {
+    this.writeFault = fault
+      ? { errorCode: fault.errorCode, keys: fault.keys ? [...fault.keys] : undefined }
+      : null;
+  }
+
+  get writeFaults(): SecureWriteFault | null {
+    return this.writeFault;
   }
 
   /** Replaces the profile's read faults (tests and demos of a keystore that recovers). */
@@ -44,6 +64,9 @@ export class NodeSecureStorage implements SecureStoragePlugin {
   }
   async write(ns: SecureNamespace, key: string, value: string): Promise<void> {
     if (typeof value !== 'string') throw new PlatformException('invalid_argument', 'value must be text');
+    const f = this.writeFault;
+    if (f && (!f.keys || f.keys.includes(String(key))))
+      throw new PlatformException(f.errorCode, 'secure storage write failed');
     await this.mutate(ns, (m) => m.set(String(key), value));
   }
   async delete(ns: SecureNamespace, key: string): Promise<void> {

@@ -52,3 +52,6 @@ export class PasswordRule {
 
 /** The signup form's rule: at least 6 characters. */
 export const SIGNUP_PASSWORD_RULE = new PasswordRule(6);
+
+/** The change-of-password form's rule for the new password: at least 8 characters. */
+export const CHANGE_PASSWORD_RULE = new PasswordRule(8);

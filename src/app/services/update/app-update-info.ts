@@ -68,10 +68,12 @@ export class AppUpdateInfo implements AppUpdateInfoFields {
 
   /**
    * An offer that the app can download and install itself: a verifiable download, or the
-   * download endpoint to ask for one. Anything else is offered through the store link only.
+   * download endpoint to ask for one. A download named without its SHA-256 is never one: it
+   * could not be verified. Anything else is offered through the store link only.
    */
   get hasDirectDownload(): boolean {
-    return this.available && (this.hasVerifiableDownload || this.downloadAvailable);
+    const namedWithoutDigest = !!this.url && !isSha256Hex(this.sha256);
+    return this.available && (this.hasVerifiableDownload || (this.downloadAvailable && !namedWithoutDigest));
   }
 
   get hasStore(): boolean {
