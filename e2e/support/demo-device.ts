@@ -96,6 +96,14 @@ export const demoPhone = {
   fetchAsApp: (packageName: string, url: string) =>
     call('POST', 'apps/fetch', { packageName, url }) as Promise<AppFetchAnswer>,
   share: () => call('GET', 'share') as Promise<ShareRecord>,
+  /** The device's power status and the settings screens opened so far. */
+  system: () =>
+    call('GET', 'system') as Promise<{ power: Record<string, unknown>; opened: { screen: string }[] }>,
+  /** Changes members of the power status (each of its own type). */
+  power: (changes: Record<string, unknown>) => call('POST', 'system/power', changes),
+  /** Scripts a VPN host method's answer (null: the device's own again). */
+  vpnAnswer: (method: string, answer: Record<string, unknown> | null) =>
+    call('POST', 'vpn/answer', { method, answer }),
   /** While on, the phone's share sheet cannot be shown. */
   shareFault: (fail: boolean) => call('POST', 'share/fault', { fail }),
 };
