@@ -215,7 +215,7 @@ describe('heartbeat and end', () => {
     });
   });
 
-  it('ending another device: it is kicked at its next heartbeat and frees the place', async () => {
+  it('ending another device frees the place at once; it is kicked at its next heartbeat', async () => {
     const tv = tokenFor(1, 'tv-1');
     const phone = tokenFor(1, 'phone-1');
     const tvSession = await open(tv, 'tv-1');
@@ -225,13 +225,13 @@ describe('heartbeat and end', () => {
     expect((await call('/api/vpn/session/end', { token: phone, body: { deviceUuid: 'tv-1' } })).status).toBe(
       200,
     );
+    await open(phone, 'phone-1');
     expect(
       (await call('/api/vpn/session/heartbeat', { token: tv, body: { sessionId: tvSession } })).json,
     ).toMatchObject({
       revoked: true,
       reason: 'KICKED_BY_OTHER_DEVICE',
     });
-    await open(phone, 'phone-1');
   });
 
   it('end: 200 once with the final report, 404 after', async () => {

@@ -162,7 +162,11 @@ export class VpnSessionBackendState {
       return plain(403, { success: false, message: 'device mismatch' });
     const account = this.accounts.account(subject.accountId);
     const limit = this.limits.get(subject.accountId) ?? account?.subscription.devicesLimit ?? 1;
-    const others = this.live(subject.accountId).filter((s) => s.deviceUuid !== deviceUuid);
+    // A revoked session (kicked by another device, or by the operator) is on its way out: it
+    // no longer holds a place, though its device learns why only at its next heartbeat.
+    const others = this.live(subject.accountId).filter(
+      (s) => s.deviceUuid !== deviceUuid && s.revoked === null,
+    );
     if (others.length >= limit) {
       return plain(409, {
         success: false,

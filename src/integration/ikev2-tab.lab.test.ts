@@ -3,6 +3,7 @@
 // traffic leaves by the responder's exit while the excluded app's does not; the disconnect
 // takes it down again; a changed password, a stalled handshake and a dropped link meet the
 // driver's teardown, time-out and grace as the engine really reports them.
+import { AppliedAppSplit } from '../app/services/vpn/applied-app-split';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlugins, type PluginSet } from '../app/plugins/index';
 import { getVpnInternalIp } from '../app/services/address-lookups';
@@ -88,7 +89,7 @@ describe.skipIf(!ready)(`the connection tab on real IKEv2 in the VPN lab (needs 
     env = await tabTestEnv({ ikev2: tabIkev2Engine(() => app.ikev2) });
     installPlugins(app);
     env.connect.vpnInternalIp = getVpnInternalIp;
-    env.connect.split = { included: [], excluded: [OUTSIDE] };
+    env.connect.split = new AppliedAppSplit('IKEv2', 'exclude', [OUTSIDE], [], new Date(0));
     bed.device.vpn.setPermission('ask', 'granted');
     s = env.newState();
     s.initState();

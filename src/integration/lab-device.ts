@@ -34,7 +34,9 @@ export async function startLabDevice(
       device.plugins.http.abortAll();
       await device.dispose();
       await lab.stop();
-      await rm(dir, { recursive: true, force: true });
+      // App code in this process may still write a preference as the test ends (a late
+      // callback of a disposed tab): retry the removal past such a write.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -11,6 +11,7 @@ import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import type { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
+import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController } from '../../services/vpn/connection-controller';
 import type { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import type { Listenable, ValueNotifier } from '../../toolkit/change-notifier';
@@ -241,10 +242,11 @@ export interface TabConnectServices {
   readonly notificationPermission: { status(): Promise<string>; request(): Promise<string> };
   /** `getVpnInternalIp`: the first tun/ppp/ipsec interface's IPv4 address. */
   vpnInternalIp(): Promise<string | null>;
-  /** The per-app split of a connect (`resolveAppSplit` with the Zorvane switch). */
-  resolveAppSplit(
-    protocol: string,
-  ): Promise<{ readonly included: readonly string[]; readonly excluded: readonly string[] }>;
+  /**
+   * The per-app split of a connect (`resolveAppSplit` with the Zorvane switch read now), kept
+   * as `AppliedAppSplit.last`; every protocol's driver asks this one.
+   */
+  resolveAppSplit(protocol: string): Promise<AppliedAppSplit>;
   /** `IcmpPing.once`: ms (1 to 5000) or -1. */
   ping(host: string, timeoutMs: number): Promise<number>;
   /** `ServerPingSortSetting`. */

@@ -1,6 +1,7 @@
 // Fakes of the connection tab's collaborators for unit tests: lists that answer what a test
 // queues (and refuse, fail or hang), a `serverList` backend, engines with event streams, a
 // re-login with programmable results, and a UI that records what it was asked to show.
+import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { vi } from 'vitest';
 import { Global, setUserLoggedOutNow } from '../../global';
 import type { FakePluginSet } from '../../plugins/testing.fake';
@@ -295,7 +296,7 @@ export class FakeConnectServices implements TabConnectServices {
   permissionRequests = 0;
   vpnIp: string | null = '10.10.0.2';
   ipLooks = 0;
-  split: { included: string[]; excluded: string[] } = { included: [], excluded: [] };
+  split = new AppliedAppSplit('VLESS', 'global', [], [], new Date(0));
   /** Host → ms answered (or 'hang'); unknown hosts answer -1. */
   readonly pings = new Map<string, number | 'hang'>();
   readonly pinged: { host: string; timeoutMs: number }[] = [];
@@ -338,7 +339,10 @@ export class FakeConnectServices implements TabConnectServices {
     this.ipLooks++;
     return this.vpnIp;
   };
-  resolveAppSplit = async () => this.split;
+  resolveAppSplit = async () => {
+    AppliedAppSplit.last = this.split;
+    return this.split;
+  };
   ping = async (host: string, timeoutMs: number): Promise<number> => {
     this.pinged.push({ host, timeoutMs });
     const a = this.pings.get(host) ?? -1;

@@ -37,7 +37,7 @@ describe('OpenVPN', () => {
     VpnAccessTarget.authID = 'user-1';
     VpnAccessTarget.authPW = 'pw-1';
     VpnAccessTarget.vpnName = '';
-    env.vpn.split = new AppliedAppSplit(
+    env.connect.split = new AppliedAppSplit(
       'OpenVPN',
       'exclude',
       [],
@@ -96,7 +96,7 @@ describe('proxy engines', () => {
   it('mihomo with an include split hands the included apps; ready → connected, session, address', async () => {
     VpnAccessTarget.vpnProtocol = 'VLESS';
     VpnAccessTarget.vlessServer = { id: 'kr-1' };
-    env.vpn.split = new AppliedAppSplit('VLESS', 'include', [], ['com.a'], new Date(0));
+    env.connect.split = new AppliedAppSplit('VLESS', 'include', [], ['com.a'], new Date(0));
     await establishMihomo(s, 'VLESS');
     const call = env.engines.proxyConnects[0]!;
     expect(call).toMatchObject({ mode: 'include', apps: ['com.a'], tun: true });

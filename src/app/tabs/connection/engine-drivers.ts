@@ -27,7 +27,7 @@ const SPEED_FAILED_TEXT =
 
 /** `_resolveAppSplit`: the split for protocol `p`, for every protocol's driver. */
 export function resolveAppSplit(tab: TabStateCore, p: string): Promise<AppliedAppSplit> {
-  return tab.deps.vpn.resolveSplit(p);
+  return tab.deps.connect.resolveAppSplit(p);
 }
 
 const hy2KeyOf = (row: Hy2Row | null): string | null =>

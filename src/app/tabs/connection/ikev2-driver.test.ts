@@ -1,3 +1,4 @@
+import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
@@ -49,7 +50,7 @@ describe('connecting', () => {
   it("hands the row's domain and the app filter to the engine", async () => {
     VpnAccessTarget.authID = 'u1';
     VpnAccessTarget.authPW = 'p1';
-    env.connect.split = { included: [], excluded: ['com.tencent.mm'] };
+    env.connect.split = new AppliedAppSplit('IKEv2', 'exclude', ['com.tencent.mm'], [], new Date(0));
     await connectUp();
     expect(env.engines.ikev2Connects).toEqual([
       {

@@ -101,7 +101,7 @@ export function ikev2Handler(tab: TabStateCore): ProtocolHandler {
 /** Hands the selected target to the engine; the outcome comes as states. */
 export async function establishIKEv2(tab: TabStateCore): Promise<boolean> {
   tab.log('IKEv2 초기화 및 접속 준비...');
-  const split = await tab.deps.connect.resolveAppSplit(Protocol.IKEv2);
+  const split = await tab._resolveAppSplit(Protocol.IKEv2);
   const request = {
     server: VpnAccessTarget.vpnDomain,
     username: VpnAccessTarget.authID,

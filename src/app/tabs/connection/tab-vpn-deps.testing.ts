@@ -129,7 +129,6 @@ export interface FakeTabVpn {
   hy2FetchedAt: number | null;
   /** Called when the SPEED list is refreshed (the tab's `_refreshHy2List` calls it through the list). */
   readonly ovpnConnects: OpenVpnEngineConnect[];
-  split: AppliedAppSplit;
   installed: Set<string>;
   publicIp: () => Promise<string>;
   readonly secure: Map<string, string>;
@@ -160,7 +159,6 @@ export function fakeTabVpn(): FakeTabVpn {
     hy2Rows: [],
     hy2FetchedAt: null,
     ovpnConnects: [],
-    split: new AppliedAppSplit('VLESS', 'global', [], [], new Date(0)),
     installed: new Set(),
     publicIp: async () => '198.51.100.7',
     secure: new Map(),
@@ -239,10 +237,6 @@ export function fakeTabVpn(): FakeTabVpn {
       byId: (id) => f.hy2Rows.find((r) => String(r['id']) === id) ?? null,
       usableHere: async () => true,
       restoreCache: async () => {},
-    },
-    resolveSplit: async () => {
-      AppliedAppSplit.last = f.split;
-      return f.split;
     },
     lastAppliedSplit: () => AppliedAppSplit.last,
     installedPolicyApps: async (list) => list.filter((p) => f.installed.has(p)),

@@ -120,8 +120,6 @@ export interface TabVpnDeps {
   readonly probes: TabProbes;
   readonly proxyConfig: TabProxyConfig;
   readonly hy2Rows: TabHy2Rows;
-  /** `_resolveAppSplit` with the Zorvane switch read now. */
-  readonly resolveSplit: (protocol: string) => Promise<AppliedAppSplit>;
   readonly lastAppliedSplit: () => AppliedAppSplit | null;
   readonly installedPolicyApps: (packages: readonly string[]) => Promise<string[]>;
   readonly ovpnConnect: (o: OpenVpnEngineConnect) => Promise<void>;

@@ -116,13 +116,22 @@ describe('opening the session', () => {
     expect(sessionStartBackoffMs(attempt, r)).toBe(ms);
   });
 
-  it('a disconnect while the start is in flight hands the new session back; no heartbeat', async () => {
+  it.each([
+    [
+      'a disconnect',
+      (t: ConnectionTabState) => {
+        t._stopVpnHeartbeat();
+        VpnAccessTarget.isConnected = false;
+      },
+    ],
+    // The tunnel stays up (a newer tab's): the disposed tab must not adopt the session.
+    ['the tab disposed', (t: ConnectionTabState) => t.dispose()],
+  ])('%s while the start is in flight hands the new session back; no heartbeat', async (_, what) => {
     let release!: (v: VpnSessionStartResult) => void;
     env.vpn.sessions.startAnswers.push({ wait: new Promise((r) => (release = r)) });
     const done = s._ensureVpnSession(Protocol.VLESS);
     await flush();
-    s._stopVpnHeartbeat();
-    VpnAccessTarget.isConnected = false;
+    what(s);
     release(new VpnSessionStartResult('late-1', 60));
     await done;
     expect(env.vpn.sessions.ends.map((e) => e.sessionId)).toEqual(['late-1']);

@@ -117,9 +117,14 @@ export class TabVpnSession {
     return this._sessionServer === null ? '없음(필드 생략)' : String(this._sessionServer);
   }
 
-  /** Tunnel up, this generation, the same protocol selected. */
+  /**
+   * Tunnel up, this generation, the same protocol selected, the tab still mounted: a disposed
+   * tab must not adopt a session (and arm a heartbeat nothing stops) for a tunnel a newer tab
+   * brought up.
+   */
   private current(generation: number, protocol: Protocol): boolean {
     return (
+      this.tab.mounted &&
       this.tab._sessionGeneration === generation &&
       VpnAccessTarget.isConnected &&
       (VpnAccessTarget.vpnProtocol || 'IKEv2') === protocol

@@ -26,7 +26,6 @@ import { VpnStatusManager } from '../../services/engines/vpn-status-manager';
 import { ErrorHistory } from '../../services/error-history';
 import { kprint } from '../../services/log-file-service';
 import { NativeBridge } from '../../services/native-bridge';
-import { resolveAppSplit } from '../../services/vpn/app-split-resolution';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { installedPolicyApps } from '../../services/vpn/china-app-auto-bypass';
 import {
@@ -37,7 +36,6 @@ import {
   tunnelProbeUrl,
 } from '../../services/vpn/tunnel-health-monitor';
 import { VpnSessionService } from '../../services/vpn/vpn-session-service';
-import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import {
   notifyAutoReconnectGaveUpInBackground,
   showPendingAutoReconnectGaveUp,
@@ -129,7 +127,6 @@ export function defaultTabVpnDeps(): TabVpnDeps {
       usableHere: (row) => Hy2Servers.usableHere(row),
       restoreCache: () => Hy2Servers.restoreCache(),
     },
-    resolveSplit: (p) => resolveAppSplit(p, VpnStateController.registered?.splitEnabled.value ?? false),
     lastAppliedSplit: () => AppliedAppSplit.last,
     installedPolicyApps,
     ovpnConnect: (o) => OpenVpnEngine.instance.connect(o),
