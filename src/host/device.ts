@@ -127,6 +127,7 @@ export class Device {
     const connectivity = new NodeConnectivity(profile.connectivity);
     const systemScreens = new NodeSystemScreens(this.system, lifecycle);
     this.system.onInstallSettingsOpened = () => systemScreens.showInstallSettings();
+    this.system.onAppDetailsOpened = () => systemScreens.showAppDetails();
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),

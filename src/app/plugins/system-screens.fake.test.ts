@@ -10,6 +10,7 @@ describeSystemScreensContract('fake', () => {
     plugin,
     control: {
       openInstallSettings: () => plugin.showInstallSettings(),
+      openAppDetails: () => plugin.showAppDetails(),
       openInstaller: async (fileName, bytes) =>
         plugin.show({
           kind: 'packageInstaller',
