@@ -96,6 +96,13 @@ export const demoPhone = {
   fetchAsApp: (packageName: string, url: string) =>
     call('POST', 'apps/fetch', { packageName, url }) as Promise<AppFetchAnswer>,
   share: () => call('GET', 'share') as Promise<ShareRecord>,
+  /** Whether the system shows the app the other installed apps ("prompt": it asks first). */
+  appListPermission: (state: 'granted' | 'denied' | 'prompt') =>
+    call('POST', 'apps/list-permission', { state }),
+  /** Listings of the installed apps fail with `errorCode`; null heals them. */
+  appListingFault: (errorCode: string | null) => call('POST', 'apps/listing-fault', { errorCode }),
+  /** The screens the app opened and the system screen over it now. */
+  system: () => call('GET', 'system') as Promise<{ opened: { screen: string }[]; screen: unknown }>,
   /** While on, the phone's share sheet cannot be shown. */
   shareFault: (fail: boolean) => call('POST', 'share/fault', { fail }),
 };
