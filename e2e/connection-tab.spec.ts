@@ -65,7 +65,6 @@ test('first start without the lists: seed rows; then the real rows and the chips
   await expect(tab.status).toHaveText('연결되지 않음');
   await tab.openList();
   await expect(tab.seedRows.first()).toBeVisible({ timeout: 15_000 });
-  await expect(tab.seedNote).toBeVisible();
   await expect(tab.loadingDialog).toHaveCount(0);
   // The server's list failed: the chips the app falls back to, the seed's VLESS rows.
   await expect(tab.chips).toHaveText(['VLESS', 'IKEv2', 'VORODIR'], { timeout: 20_000 });
@@ -75,12 +74,11 @@ test('first start without the lists: seed rows; then the real rows and the chips
 
   listsUnreachable(false);
   // Opening the list again fetches what is still missing at once.
-  await tab.listToggle.click();
+  await tab.closeList();
   await tab.openList();
   await expect(tab.seedRows).toHaveCount(0, { timeout: 20_000 });
   await expect(tab.chips).toHaveText(['VLESS', 'IKEv2', 'VORODIR', 'SPEED']);
   await expect(tab.rows).toHaveText([/서울 R1/, /싱가포르 R1/]);
-  await expect(tab.seedNote).toHaveCount(0);
   await shot(page, 'connection-tab-real-rows');
 
   await tab.chip('IKEv2').click();

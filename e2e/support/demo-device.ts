@@ -101,8 +101,18 @@ export const demoPhone = {
     call('POST', 'apps/list-permission', { state }),
   /** Listings of the installed apps fail with `errorCode`; null heals them. */
   appListingFault: (errorCode: string | null) => call('POST', 'apps/listing-fault', { errorCode }),
-  /** The screens the app opened and the system screen over it now. */
-  system: () => call('GET', 'system') as Promise<{ opened: { screen: string }[]; screen: unknown }>,
+  /** The device's power status, the settings screens opened so far and the system screen over the app. */
+  system: () =>
+    call('GET', 'system') as Promise<{
+      power: Record<string, unknown>;
+      opened: { screen: string }[];
+      screen: unknown;
+    }>,
+  /** Changes members of the power status (each of its own type). */
+  power: (changes: Record<string, unknown>) => call('POST', 'system/power', changes),
+  /** Scripts a VPN host method's answer (null: the device's own again). */
+  vpnAnswer: (method: string, answer: Record<string, unknown> | null) =>
+    call('POST', 'vpn/answer', { method, answer }),
   /** While on, the phone's share sheet cannot be shown. */
   shareFault: (fail: boolean) => call('POST', 'share/fault', { fail }),
 };

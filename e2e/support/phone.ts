@@ -22,7 +22,10 @@ export type OpenPage =
   | { open: 'tv-approve' }
   | { open: 'device-limit' }
   /** With `engine: 'mihomo'` VLESS is first brought up on mihomo in TUN mode; else under `protocol`. */
-  | { open: 'app-route-check'; engine?: 'mihomo'; protocol?: string };
+  | { open: 'app-route-check'; engine?: 'mihomo'; protocol?: string }
+  | { open: 'battery-optimization' }
+  /** With `engine: 'mihomo'` the VPN interface is up while the page reads the device. */
+  | { open: 'net-info'; engine?: 'mihomo' };
 
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */
@@ -72,7 +75,7 @@ export async function openSignedInPhone(
       options,
     ] as const);
     if (!pushed) throw new Error(`could not open the ${open} page`);
-    if (open === 'app-route-check' && 'engine' in options && options.engine) {
+    if ('engine' in options && options.engine) {
       await page.waitForFunction(() => document.documentElement.dataset.pageEngine !== undefined, null, {
         timeout: 20_000,
       });

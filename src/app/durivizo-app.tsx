@@ -21,7 +21,7 @@ const ForgotPasswordScreen = lazy(() =>
   import('./screens/forgot-password-screen').then((m) => ({ default: m.ForgotPasswordScreen })),
 );
 const DeveloperOptionsScreen = lazy(() =>
-  import('./screens/developer-options').then((m) => ({ default: m.DeveloperOptionsScreen })),
+  import('./screens/dev/developer-options-screen').then((m) => ({ default: m.DeveloperOptionsScreen })),
 );
 const NetworkDiagnosticsScreen = lazy(() =>
   import('./screens/diagnostics/network-diagnostics-screen').then((m) => ({

@@ -16,6 +16,7 @@ import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
 import { AutofillSaveOfferSheet } from './system-tray/autofill-save-offer';
 import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
+import { DeviceSettingsPage } from './system-tray/settings-page';
 import { SystemScreens } from './system-tray/system-screens';
 import { ShareSheet } from './system-tray/share-sheet';
 import { SystemTray } from './system-tray/system-tray';
@@ -54,9 +55,9 @@ let overlaysMounted = false;
 
 /**
  * The device's own overlays (notification tray, opened links, autofill's save offer, share
- * sheet, home screen, the system's install page and package installer), outside the app
- * surface. They are the device's, not the app's, so they are drawn once the first screen is
- * up instead of holding up its first frame.
+ * sheet, home screen, the system's install page and package installer, settings pages),
+ * outside the app surface. They are the device's, not the app's, so they are drawn once the
+ * first screen is up instead of holding up its first frame.
  */
 function mountDeviceOverlays(): void {
   if (overlaysMounted) return;
@@ -71,6 +72,7 @@ function mountDeviceOverlays(): void {
       <ShareSheet />
       <DeviceHomeScreen appSurface={surface} />
       <SystemScreens />
+      <DeviceSettingsPage />
     </>,
   );
 }

@@ -21,8 +21,6 @@ export interface DeviceSystemProfile {
   readonly power?: Partial<PowerStatus>;
   /** Which settings screens exist on this device; none: all but the maker's own power page. */
   readonly settingsScreens?: Partial<Record<SettingsOpener, boolean>>;
-  /** The user's answer to the battery-optimisation exemption request (none: allowed). */
-  readonly exemptionAnswer?: 'allowed' | 'refused';
   /** The default route's gateway as the system reports it (127.0.0.2 by default); null: none. */
   readonly defaultGateway?: string | null;
   /** Whether the app may install packages. */
@@ -57,7 +55,6 @@ export const DEFAULT_GATEWAY = '127.0.0.2';
 export class DeviceSystem {
   private power: PowerStatus;
   private readonly screens: Readonly<Partial<Record<SettingsOpener, boolean>>>;
-  private readonly exemptionAnswer: 'allowed' | 'refused';
   readonly defaultGateway: string | null;
   installPermission: boolean;
   private readonly installPage: boolean;
@@ -74,7 +71,6 @@ export class DeviceSystem {
   ) {
     this.power = { ...DEFAULT_POWER, ...profile.power };
     this.screens = profile.settingsScreens ?? {};
-    this.exemptionAnswer = profile.exemptionAnswer ?? 'allowed';
     this.defaultGateway = profile.defaultGateway === undefined ? DEFAULT_GATEWAY : profile.defaultGateway;
     this.installPermission = profile.installPermission ?? false;
     this.installPage = !profile.noInstallSettingsPage;
@@ -90,14 +86,15 @@ export class DeviceSystem {
     this.power = { ...this.power, ...changes };
   }
 
-  /** Opens the screen of `opener`; false when this device has none. */
+  /**
+   * Opens the screen of `opener`; false when this device has none. The exemption changes only
+   * when the user allows the dialog (the device's settings pages).
+   */
   open(opener: SettingsOpener): boolean {
     const exists = this.screens[opener] ?? opener !== 'openOemPowerSettings';
     if (!exists) return false;
     this.record(opener);
     if (opener === 'openAppDetailsSettings') this.onAppDetailsOpened?.();
-    if (opener === 'requestIgnoreBatteryOptimizations' && this.exemptionAnswer === 'allowed')
-      this.power = { ...this.power, ignoringBatteryOptimizations: true };
     return true;
   }
 

@@ -47,6 +47,7 @@ import { NodePreferences } from './plugins/preferences';
 import { NodeProcess } from './plugins/process';
 import { buildRegistry, type DevicePlugins } from './plugins/registry';
 import { NodeSecureStorage } from './plugins/secure-storage';
+import { NodeSettingsPages } from './plugins/settings-pages';
 import { NodeShare } from './plugins/share';
 import { NodeSockets } from './plugins/sockets';
 import { NodeTrafficStats } from './plugins/traffic-stats';
@@ -124,7 +125,7 @@ export class Device {
       network: this.network,
       profile: profile.nativeVpn,
     });
-    const connectivity = new NodeConnectivity(profile.connectivity);
+    const connectivity = new NodeConnectivity(profile.connectivity, () => this.vpn.anyVpnActive);
     const systemScreens = new NodeSystemScreens(this.system, lifecycle);
     this.system.onInstallSettingsOpened = () => systemScreens.showInstallSettings();
     this.system.onAppDetailsOpened = () => systemScreens.showAppDetails();
@@ -166,6 +167,7 @@ export class Device {
       clipboard: new NodeClipboard(profile.clipboard),
       autofill: new NodeAutofill(),
       share: new NodeShare(profile.share),
+      settingsPages: new NodeSettingsPages(this.system, lifecycle),
       process: new NodeProcess({
         roots: this.roots,
         executables: (p) => this.engines.executable(p),
@@ -191,6 +193,7 @@ export class Device {
       network: this.network,
       script: this.vpnScript,
       engines: this.engines,
+      settingsPages: this.plugins.settingsPages,
     });
     this.keyboard.install(channels);
     this.bridge = new BridgeServer(buildRegistry(this.plugins));

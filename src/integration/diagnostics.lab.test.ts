@@ -205,6 +205,8 @@ describe.skipIf(!hasIcmp)('diagnostics against the lab', () => {
       '공인 IP: 127.0.0.1',
       '통신사: Korea Telecom (AS4766)',
       '위치: Seoul, KR',
+      // The device lists vpn beside its Wi-Fi while the other VPN is up.
+      '참고: VPN이 켜져 있어 공인 IP·통신사가 VPN 서버 기준으로 보일 수 있습니다.',
     ]);
     expect(NetworkDiagnosticsService.deriveVerdict(steps.values()).cause).toBe(RootCause.allOk);
     const adapters = steps.get('adapters')?.detail?.split('\n') ?? [];

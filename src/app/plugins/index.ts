@@ -42,6 +42,8 @@ import { bridgeSecureStorage } from './secure-storage.bridge';
 import type { SecureStoragePlugin } from './secure-storage';
 import { bridgeShare } from './share.bridge';
 import type { SharePlugin } from './share';
+import type { SettingsPagesPlugin } from './settings-pages';
+import { bridgeSettingsPages } from './settings-pages.bridge';
 import { bridgeProcess } from './process.bridge';
 import type { ProcessPlugin } from './process';
 import { bridgeSockets } from './sockets.bridge';
@@ -75,6 +77,7 @@ export interface PluginSet {
   clipboard: Clipboard;
   autofill: AutofillPlugin;
   share: SharePlugin;
+  settingsPages: SettingsPagesPlugin;
   networkInfo: NetworkInfoPlugin;
   process: ProcessPlugin;
   webSocket: WebSocketPlugin;
@@ -118,6 +121,7 @@ export function bridgePluginSet(client: BridgeClient): PluginSet {
     clipboard: bridgeClipboard(client),
     autofill: bridgeAutofill(client),
     share: bridgeShare(client),
+    settingsPages: bridgeSettingsPages(client),
     networkInfo: bridgeNetworkInfo(client),
     process: bridgeProcess(client),
     webSocket: bridgeWebSocket(client),

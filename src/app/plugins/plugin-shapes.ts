@@ -23,6 +23,7 @@ import { pingShape } from './ping';
 import { preferencesShape } from './preferences';
 import { processShape } from './process';
 import { secureStorageShape } from './secure-storage';
+import { settingsPagesShape } from './settings-pages';
 import { shareShape } from './share';
 import { socketsShape } from './sockets';
 import { systemScreensShape } from './system-screens';
@@ -51,6 +52,7 @@ export const pluginShapes: { readonly [K in keyof PluginSet]: PluginShape<Plugin
   clipboard: clipboardShape,
   autofill: autofillShape,
   share: shareShape,
+  settingsPages: settingsPagesShape,
   networkInfo: networkInfoShape,
   process: processShape,
   webSocket: webSocketShape,

@@ -21,6 +21,7 @@ import { FakePing } from './ping.fake';
 import { FakePreferences } from './preferences.fake';
 import { FakeProcess } from './process.fake';
 import { FakeSecureStorage } from './secure-storage.fake';
+import { FakeSettingsPages } from './settings-pages.fake';
 import { FakeShare } from './share.fake';
 import { FakeSockets } from './sockets.fake';
 import { FakeSystemScreens } from './system-screens.fake';
@@ -49,6 +50,7 @@ export interface FakePluginSet extends PluginSet {
   clipboard: FakeClipboard;
   autofill: FakeAutofill;
   share: FakeShare;
+  settingsPages: FakeSettingsPages;
   networkInfo: FakeNetworkInfo;
   process: FakeProcess;
   webSocket: FakeWebSocket;
@@ -82,6 +84,7 @@ export function fakePluginSet(): FakePluginSet {
     clipboard: new FakeClipboard(),
     autofill: new FakeAutofill(),
     share: new FakeShare(),
+    settingsPages: new FakeSettingsPages(),
     networkInfo: new FakeNetworkInfo(),
     process: new FakeProcess(),
     webSocket: new FakeWebSocket(),

@@ -3,11 +3,11 @@
 // tile, and a foot line whose seventh quick tap opens the developer options.
 import { createRef, type Ref, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { AlertsScreen } from '../screens/alerts-screen';
-import { BatteryOptimizationScreen } from '../screens/battery-optimization-screen';
+import { batteryOptimizationRoute } from '../screens/battery-optimization-screen';
 import { openDnsSettings } from '../screens/dns-settings-screen';
 import { privacyScreenRoute, termConditionsScreenRoute } from '../screens/legal/built-in-legal-screens';
 import { NETWORK_DIAGNOSTICS_ROUTE } from '../screens/diagnostics/network-diagnostics-route';
-import { NetInfoScreen } from '../screens/net-info-screen';
+import { netInfoRoute } from '../screens/net-info-screen';
 import { reviewPageRoute } from '../screens/reviews/review-page';
 import { customerSupportRoute } from '../screens/support/customer-support-screen';
 import { DeveloperOptionsTapGate } from '../services/developer-options-gate';
@@ -212,7 +212,7 @@ function OthersTabView({ ref, onClose }: OthersTabProps) {
                 icon={<BatteryIcon size={20} />}
                 title="배터리 최적화 제외"
                 subtitle="절전 기능 때문에 VPN이 끊기지 않게 설정해요."
-                onTap={() => push(() => <BatteryOptimizationScreen />)}
+                onTap={() => void nav.push(batteryOptimizationRoute())}
                 testId="othersBattery"
               />
               <DnsSettingsRow onTap={() => void openDnsSettings(nav)} />
@@ -250,7 +250,7 @@ function OthersTabView({ ref, onClose }: OthersTabProps) {
                 icon={<RouterIcon size={20} />}
                 title="네트워크 장치"
                 subtitle="내 기기 네트워크 정보"
-                onTap={() => push(() => <NetInfoScreen />)}
+                onTap={() => void nav.push(netInfoRoute())}
               />
             </SettingsCard>
 

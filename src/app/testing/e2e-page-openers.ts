@@ -1,8 +1,10 @@
 // Browser-test builds only (vite --mode e2e): pushes a page the tests need before the screen
 // that opens it exists (the More tab's entries), over whatever the root navigator shows.
 // The production build never loads this module.
+import { batteryOptimizationRoute } from '../screens/battery-optimization-screen';
 import { appRouteCheckRoute } from '../screens/dev/app-route-check-screen';
 import { faqPageRoute } from '../screens/faq/faq-screen';
+import { netInfoRoute } from '../screens/net-info-screen';
 import { reviewPageRoute } from '../screens/reviews/review-page';
 import { customerSupportRoute } from '../screens/support/customer-support-screen';
 import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';
@@ -15,7 +17,15 @@ import { resolveAppSplit } from '../services/vpn/app-split-resolution';
 import { VpnAccessTarget } from '../services/vpn-access-target';
 import type { NavigatorState } from '../toolkit/navigator';
 
-export type E2ePage = 'support' | 'reviews' | 'faq' | 'tv-approve' | 'app-route-check' | 'device-limit';
+export type E2ePage =
+  | 'support'
+  | 'reviews'
+  | 'faq'
+  | 'tv-approve'
+  | 'app-route-check'
+  | 'device-limit'
+  | 'battery-optimization'
+  | 'net-info';
 
 export interface E2ePageOptions {
   readonly postId?: number;
@@ -74,6 +84,10 @@ function pushPage(nav: NavigatorState, name: E2ePage, postId?: number): Promise<
       return showDeviceLimitDialog(nav, threeSessions()).then((s) => s?.deviceUuid ?? null);
     case 'app-route-check':
       return nav.push(appRouteCheckRoute());
+    case 'battery-optimization':
+      return nav.push(batteryOptimizationRoute());
+    case 'net-info':
+      return nav.push(netInfoRoute());
   }
 }
 

@@ -5,7 +5,7 @@ import { NotificationService, RECONNECT_GAVE_UP_NOTIFICATION_ID } from '../servi
 import { kprint } from '../services/log-file-service';
 import { plugins } from '../plugins/index';
 import { AutoReconnect } from '../services/vpn/auto-reconnect';
-import { type NavigatorTarget, showDialog } from '../toolkit/dialogs';
+import { type NavigatorTarget, navigatorOf, showDialog } from '../toolkit/dialogs';
 import { AlertDialog, DialogButton } from './alert-dialog';
 import styles from './auto-reconnect-notice.module.css';
 import { WifiOffIcon } from './icons';
@@ -75,6 +75,8 @@ export async function showAutoReconnectGaveUpDialog(target: NavigatorTarget): Pr
   dialogOpen = true;
   try {
     await cancelAutoReconnectGaveUpNotification();
+    // The screen may have gone while the notification was being removed.
+    if (navigatorOf(target) === null) return false;
     const answer = await showDialog<boolean>(target, (route) => (
       <AutoReconnectGaveUpDialog onClose={(v) => route.close(v)} />
     ));

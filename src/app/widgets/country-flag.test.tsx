@@ -23,6 +23,10 @@ describe('CountryFlag.normalize', () => {
     [undefined, null],
     [`${flag('K', 'R').slice(0, 2)}R`, null],
     ['é1', null],
+    ['../kr', null],
+    ['k/', null],
+    [42 as unknown as string, null],
+    [{ trim: () => 'kr' } as unknown as string, null],
   ])('%j → %j', (code, normalized) => {
     expect(CountryFlag.normalize(code)).toBe(normalized);
   });

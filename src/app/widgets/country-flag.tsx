@@ -25,7 +25,8 @@ export function countryFlagAsset(code: string): string {
 }
 
 function normalize(code: string | null | undefined): string | null {
-  if (code === null || code === undefined) return null;
+  // Rows come from outside: anything but text is no code.
+  if (typeof code !== 'string') return null;
   const text = code.trim();
   if (text === '') return null;
   const points = [...text].map((c) => c.codePointAt(0) ?? 0);

@@ -19,6 +19,18 @@ describe('NodeConnectivity', () => {
     expect(await c.checkConnectivity()).toEqual(['wifi']);
   });
 
+  it('lists vpn after the physical kinds while a VPN interface is up, never beside none', async () => {
+    let up = true;
+    const c = new NodeConnectivity(['wifi'], () => up);
+    expect(await c.checkConnectivity()).toEqual(['wifi', 'vpn']);
+    expect(c.current).toEqual(['wifi']);
+    c.set([]);
+    expect(await c.checkConnectivity()).toEqual(['none']);
+    c.set(['mobile']);
+    up = false;
+    expect(await c.checkConnectivity()).toEqual(['mobile']);
+  });
+
   it('refuses an unknown kind', () => {
     expect(() => new NodeConnectivity(['5g' as never])).toThrow('unknown connectivity kind');
   });

@@ -5,22 +5,29 @@ import {
   reportedKinds,
 } from '../../app/plugins/connectivity';
 
-/** The simulated device's connections: from its profile, changed by the host or a test. */
+/**
+ * The simulated device's connections: from its profile, changed by the host or a test. While a
+ * VPN interface is up the system lists "vpn" after the network it rides on, as Android does.
+ */
 export class NodeConnectivity implements ConnectivityPlugin {
   private kinds: ConnectivityKind[];
   private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
 
-  constructor(initial: readonly ConnectivityKind[] = ['wifi']) {
+  constructor(
+    initial: readonly ConnectivityKind[] = ['wifi'],
+    private readonly vpnUp: () => boolean = () => false,
+  ) {
     this.kinds = reportedKinds(initial);
   }
 
-  /** The kinds in use now. */
+  /** The physical kinds in use now. */
   get current(): ConnectivityKind[] {
     return [...this.kinds];
   }
 
   async checkConnectivity(): Promise<ConnectivityKind[]> {
-    return [...this.kinds];
+    const physical = this.kinds.filter((k) => k !== 'none');
+    return this.vpnUp() && physical.length > 0 ? reportedKinds([...physical, 'vpn']) : [...this.kinds];
   }
 
   changes(listener: (kinds: ConnectivityKind[]) => void): Unsubscribe {

@@ -25,6 +25,7 @@ import type { NodePing } from './ping';
 import type { NodePreferences } from './preferences';
 import type { NodeProcess } from './process';
 import type { NodeSecureStorage } from './secure-storage';
+import type { NodeSettingsPages } from './settings-pages';
 import type { NodeShare } from './share';
 import type { NodeSockets } from './sockets';
 import type { NodeSystemScreens } from './system-screens';
@@ -54,6 +55,7 @@ export interface DevicePlugins extends PluginSet {
   clipboard: NodeClipboard;
   autofill: NodeAutofill;
   share: NodeShare;
+  settingsPages: NodeSettingsPages;
   networkInfo: NodeNetworkInfo;
   process: NodeProcess;
   webSocket: NodeWebSocket;

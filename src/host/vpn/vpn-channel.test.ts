@@ -113,7 +113,7 @@ describe('VPN channel: methods of the table', () => {
     expect(await d.call(method, args)).toEqual(expected);
   });
 
-  it('answers the power status, and the battery exemption request changes it', async () => {
+  it('answers the power status; the exemption dialog goes over the app and allowing it exempts the app', async () => {
     const d = await fullDevice();
     expect(await d.call('getPowerStatus')).toMatchObject({
       ignoringBatteryOptimizations: false,
@@ -122,8 +122,17 @@ describe('VPN channel: methods of the table', () => {
       playBuild: true,
     });
     expect(await d.call('requestIgnoreBatteryOptimizations')).toBe(true);
+    const pages = d.device.plugins.settingsPages;
+    expect(pages.shown?.kind).toBe('requestIgnoreBatteryOptimizations');
+    expect(await d.device.plugins.lifecycle.current()).toBe('inactive');
+    expect(await d.call('getPowerStatus')).toMatchObject({ ignoringBatteryOptimizations: false });
+    await pages.closePage(pages.shown!.id, 'allow');
+    expect(await d.device.plugins.lifecycle.current()).toBe('resumed');
     expect(await d.call('getPowerStatus')).toMatchObject({ ignoringBatteryOptimizations: true });
     expect(d.device.system.opened.map((o) => o.screen)).toEqual(['requestIgnoreBatteryOptimizations']);
+    // A page the device does not have shows nothing and keeps the app in front.
+    expect(await d.call('openOemPowerSettings')).toBe(false);
+    expect(pages.shown).toBeNull();
   });
 
   it('lists installed apps: all for getInstalledApps, launchable ones with PNG icons for listLaunchableApps', async () => {

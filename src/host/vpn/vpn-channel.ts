@@ -17,6 +17,7 @@ import type { DeviceEngines } from '../engines/device-engines';
 import type { DeviceNetwork } from '../network';
 import type { NodeChannels } from '../plugins/channels';
 import type { NodeLifecycle } from '../plugins/lifecycle';
+import type { NodeSettingsPages } from '../plugins/settings-pages';
 import { appRulesOfSingBoxConfig } from './sing-box-config-rules';
 import { VpnHostScript } from './vpn-host-script';
 import type { VpnService } from './vpn-service';
@@ -32,6 +33,8 @@ export interface VpnHostParts {
   system?: DeviceSystem;
   network?: DeviceNetwork;
   script?: VpnHostScript;
+  /** Where a settings page that an opener found is shown over the app. */
+  settingsPages?: NodeSettingsPages;
 }
 
 const MAX_LIST = 1000;
@@ -103,7 +106,7 @@ export function installVpnChannel(channels: NodeChannels, parts: VpnHostParts): 
   }
   if (vpn) installVpnServiceMethods(channels, handle, vpn, engines);
   if (apps) installPackageMethods(handle, apps);
-  if (system) installSystemMethods(handle, system, engines);
+  if (system) installSystemMethods(handle, system, engines, parts.settingsPages);
   if (network) {
     handle('connectionOwners', ({ conns }) => {
       if (!Array.isArray(conns) || conns.length > MAX_CONNS)
@@ -240,10 +243,17 @@ function installSystemMethods(
   handle: Handle,
   system: DeviceSystem,
   engines: DeviceEngines | undefined,
+  pages: NodeSettingsPages | undefined,
 ): void {
   handle('getDefaultGateway', () => system.defaultGateway);
   handle('getPowerStatus', () => system.powerStatus());
-  for (const opener of SETTINGS_OPENERS) handle(opener, () => system.open(opener));
+  // A page the device has is shown over the app, which goes to the background meanwhile.
+  for (const opener of SETTINGS_OPENERS)
+    handle(opener, () => {
+      const shown = system.open(opener);
+      if (shown) pages?.show(opener);
+      return shown;
+    });
   handle('checkInstallPermission', () => system.installPermission);
   handle('openInstallUnknownAppsSettings', () => {
     system.openInstallUnknownAppsSettings();

@@ -22,6 +22,7 @@ import * as flow from './connect-flow';
 import type { ConnectionTabDeps, CoreExitEvent, Ikev2State, TunClosedEvent } from './connection-tab-deps';
 import * as ikev2 from './ikev2-driver';
 import * as pings from './ping-rounds';
+import { buttonLabel, buttonLabelInputOf } from './button-label';
 import * as chips from './protocol-chips';
 import { type EngineDrivers, type ProtocolHandler, protocolHandlerTable } from './protocol-handlers';
 import { RingTicker } from './ring-ticker';
@@ -558,13 +559,9 @@ export class ConnectionTabState extends TabStateCore {
     await this._switchServer(row);
   }
 
+  /** The connect button's text (the view draws the same rule). */
   get _buttonLabel(): string {
-    if (this._connectionController.isCancelling) return '취소중...';
-    if (this._awaitingServerInfo) return '준비중...';
-    if (this._statusText === 'Disconnecting...') return '끊는중...';
-    if (VpnAccessTarget.isConnecting) return '연결중...';
-    if (VpnAccessTarget.isConnected) return '연결됨';
-    return 'VPN 연결하기';
+    return buttonLabel(buttonLabelInputOf(this));
   }
 
   // ---------------------------------------------------------------------------------------

@@ -1,22 +1,25 @@
-// The connection tab of the phone main screen: one `ConnectionTabState` per mount, its
-// lifecycle forwarded, redrawn on every change. The drawing here is plain: the status, the
-// error banner, the connect button, the protocol chips and the server list.
-import { useEffect, useState } from 'react';
-import { protocolDisplayLabel } from '../../services/engines/protocol-display-label';
+// The connection tab of the phone main screen: the connect button in the top area and, in a
+// scrolling column under it, the error banner, the protocol chips, the server list, the
+// connection card and the Zorvane card. One `ConnectionTabState` per mount; this view only
+// reads it, calls its operations and redraws when it notifies. On TV it draws nothing and
+// asks the hub bridge to publish after each redraw.
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnStateController } from '../../services/vpn/vpn-state-controller';
+import { TextScale } from '../../theme/text-scale';
 import { useListenable } from '../../toolkit/notifier-hooks';
+import { buttonLabelInputOf } from './button-label';
+import { ConnectButton } from './connect-button';
+import { ConnectionInfoCard } from './connection-info-card';
 import type { ConnectionTabDeps } from './connection-tab-deps';
 import { ConnectionTabState } from './connection-tab-state';
 import { defaultConnectionTabDeps } from './connection-tab-wiring';
-import type { ServerRow } from './server-rows';
+import { CoreStartRetryNotice } from './core-start-retry-notice';
+import { ErrorBanner } from './error-banner';
+import { ProtocolChipsView } from './protocol-chips-view';
+import { ServerListAccordion } from './server-list';
+import { ZorvaneCard } from './zorvane-card';
 import styles from './connection-tab.module.css';
-
-const STATUS_TEXT: Readonly<Record<string, string>> = {
-  Disconnected: '연결되지 않음',
-  'Connecting...': '연결하는 중',
-  Connected: '연결됨',
-  'Disconnecting...': '연결을 끊는 중',
-};
 
 export interface ConnectionTabProps {
   /** Tests only: the collaborators (the app's own otherwise). */
@@ -24,6 +27,9 @@ export interface ConnectionTabProps {
   /** Tests only: told of each state made. */
   readonly onState?: (state: ConnectionTabState) => void;
 }
+
+/** The hub bridge's publish, where the bridge has one. */
+type PublishingBridge = { _schedulePublish?: (o?: { force?: boolean }) => void };
 
 export function ConnectionTab({ deps, onState }: ConnectionTabProps = {}) {
   // Made with the first render, so the tab is drawn with the main screen's first frame.
@@ -40,157 +46,133 @@ export function ConnectionTab({ deps, onState }: ConnectionTabProps = {}) {
   }, [state, deps, onState]);
   useListenable(state);
   useListenable(state._ringController);
+  const onTv = state.deps.tvUiEnabled();
+  // Every redraw on TV is one publish of the hub, after the frame.
+  useEffect(() => {
+    if (onTv) (state._tvHubBridge as PublishingBridge | null)?._schedulePublish?.();
+  });
+  if (onTv) return null;
   return (
-    <div className={styles.tab} data-testid="connection-tab">
-      <ConnectionTabBody state={state} />
-    </div>
+    <TextScale max={1.2}>
+      <ConnectionTabLayout state={state} />
+    </TextScale>
   );
 }
 
-function pingText(row: Readonly<ServerRow>): string {
-  const ping = row['ping'];
-  if (typeof ping !== 'number' || ping === 0) return '측정 전';
-  return ping < 0 ? '응답 없음' : `${ping}ms`;
+/** The tab's size, kept up to date. */
+function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  // Measured before the first paint, so the button is not drawn at a passing size.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const r = el.getBoundingClientRect();
+    setSize({ width: r.width, height: r.height });
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
+      const b = el.getBoundingClientRect();
+      setSize((old) =>
+        old.width === b.width && old.height === b.height ? old : { width: b.width, height: b.height },
+      );
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
 }
 
-function ConnectionTabBody({ state }: { state: ConnectionTabState }) {
+export interface TabMetrics {
+  readonly compact: boolean;
+  readonly gap: number;
+  readonly margin: number;
+  /** The most the lower column may take, so the top area keeps at least 120. */
+  readonly bottomMax: number;
+}
+
+export function tabMetrics(height: number): TabMetrics {
+  const compact = height < 640;
+  const gap = compact ? 6 : 10;
+  const margin = compact ? 8 : 16;
+  return { compact, gap, margin, bottomMax: Math.max(0, height - 2 * margin - gap - 120) };
+}
+
+export function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
+  const root = useRef<HTMLDivElement>(null);
+  const top = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const size = useSize(root);
+  const topSize = useSize(top);
+  const m = tabMetrics(size.height);
+  const input = buttonLabelInputOf(state);
   const revealed = state._chipReveal !== null;
-  const chips = revealed ? state._visibleProtocolsFor() : [];
-  const rows = state._serverListRows;
-  const status = STATUS_TEXT[state._statusText] ?? state._statusText;
-  const selected = state._selectedIndex === null ? null : (state._servers[state._selectedIndex] ?? null);
-  const targetName = selected ? String(selected['name']) : VpnAccessTarget.vpnName;
+  const name = VpnAccessTarget.vpnName;
+  const controller = VpnStateController.registered;
+  const hasError = state._errorMessage !== null && state._errorMessage.trim() !== '';
+  // One set of callbacks per state, so the parts that did not change are not drawn again.
+  const on = useMemo(
+    () => ({
+      tap: () => void state._toggleVpn(),
+      closeBanner: () => state._dismissErrorBanner(),
+      chip: (p: string) => state._onProtocolChipSelected(p),
+      favorite: () => void state._toggleFavorite(VpnAccessTarget.vpnName),
+    }),
+    [state],
+  );
+  const vars = {
+    '--tab-gap': `${m.gap}px`,
+    '--tab-margin': `${m.margin}px`,
+    '--bottom-max': `${m.bottomMax}px`,
+  } as CSSProperties;
   return (
-    <>
-      {state._errorMessage !== null && (
-        <div className={styles.banner} role="alert" data-testid="connection-error-banner">
-          <div className={styles.bannerText}>
-            <strong>{state._errorTitle}</strong>
-            <span>{state._errorMessage}</span>
-          </div>
-          <button
-            type="button"
-            className={styles.bannerClose}
-            aria-label="오류 닫기"
-            onClick={() => state._dismissErrorBanner()}
-          >
-            ×
-          </button>
-        </div>
-      )}
-
-      <section className={styles.status} aria-label="연결 상태">
-        <span
-          className={`${styles.ring} ${state._ringController?.isAnimating ? styles.ringIdle : ''}`}
-          aria-hidden="true"
+    <div
+      ref={root}
+      className={styles.tab}
+      style={vars}
+      data-testid="connection-tab"
+      data-compact={m.compact || undefined}
+    >
+      <div ref={top} className={styles.top} data-testid="connection-top">
+        <ConnectButton
+          {...input}
+          width={size.width}
+          height={topSize.height}
+          idleTicking={state._ringController?.isAnimating ?? false}
+          onTap={on.tap}
         />
-        <p className={styles.statusText} data-testid="connection-status">
-          {status}
-        </p>
-        <p className={styles.target} data-testid="connection-target">
-          {targetName === '' ? '서버를 고르는 중' : targetName}
-        </p>
-        <button
-          type="button"
-          className={styles.connect}
-          data-testid="connect-button"
-          onClick={() => void state._toggleVpn()}
-        >
-          {state._buttonLabel}
-        </button>
-      </section>
-
-      <section className={styles.chipsArea} aria-label="접속 방식">
-        {revealed ? (
-          <div className={styles.chips} data-testid="protocol-chips">
-            {chips.map((p) => (
-              <button
-                key={p}
-                type="button"
-                aria-pressed={p === state._selectedProtocol}
-                className={`${styles.chip} ${p === state._selectedProtocol ? styles.chipOn : ''}`}
-                onClick={() => state._onProtocolChipSelected(p)}
-              >
-                {protocolDisplayLabel(p)}
-              </button>
-            ))}
-          </div>
-        ) : (
-          <p className={styles.chipsWaiting} data-testid="protocol-chips-hidden">
-            접속 방식을 확인하고 있어요
-          </p>
-        )}
-      </section>
-
-      <section className={styles.list} aria-label="서버 목록">
-        <div className={styles.listHeader}>
-          <button
-            type="button"
-            className={styles.listToggle}
-            aria-expanded={state._serverListOpen}
-            onClick={() => state._setServerListExpanded(!state._serverListOpen)}
-          >
-            서버 목록 {state._serverListOpen ? '접기' : '펼치기'}
-          </button>
-          <button
-            type="button"
-            className={styles.refresh}
-            disabled={state._isRefreshing}
-            onClick={() => void state._manualRefreshServers()}
-          >
-            {state._isRefreshing ? '새로고침 중...' : '새로고침'}
-          </button>
-        </div>
-        {state._serverListOpen && state._showingSeedRows && (
-          <p className={styles.seedNote} data-testid="seed-note">
-            서버 정보를 받는 중입니다. 지금은 기본 목록을 보여드려요.
-          </p>
-        )}
-        {state._serverListOpen && (
-          <ul className={styles.rows} data-testid="server-rows">
-            {rows.map((row) => {
-              const index = state._servers.indexOf(row as ServerRow);
-              const name = String(row['name'] ?? '');
-              return (
-                <li key={`${String(row['protocol'])}|${name}|${String(row['ipAddress'])}`}>
-                  <button
-                    type="button"
-                    className={`${styles.row} ${index === state._selectedIndex ? styles.rowOn : ''}`}
-                    aria-current={index === state._selectedIndex || undefined}
-                    data-testid="server-row"
-                    data-seed={row['_seed'] === true || undefined}
-                    onClick={() => void state._onServerRowTapped(index)}
-                  >
-                    <span className={styles.flag} aria-hidden="true">
-                      {String(row['countryCode'] ?? '') || '–'}
-                    </span>
-                    <span className={styles.rowText}>
-                      <span className={styles.rowName}>{name}</span>
-                      <span className={styles.rowMeta}>
-                        {String(row['location'] ?? '')} · {pingText(row)}
-                      </span>
-                    </span>
-                  </button>
-                  <button
-                    type="button"
-                    className={`${styles.star} ${state._favorites.has(name) ? styles.starOn : ''}`}
-                    aria-label={state._favorites.has(name) ? `${name} 즐겨찾기 해제` : `${name} 즐겨찾기`}
-                    aria-pressed={state._favorites.has(name)}
-                    onClick={() => void state._toggleFavorite(name)}
-                  >
-                    ★
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        )}
-        {state._serverListOpen && rows.length === 0 && (
-          <p className={styles.empty}>
-            {state._listLoading ? '서버 목록을 받는 중이에요' : '보여줄 서버가 없어요'}
-          </p>
-        )}
-      </section>
-    </>
+        <CoreStartRetryNotice show={VpnAccessTarget.isConnecting} />
+      </div>
+      <div ref={column} className={styles.bottom} data-testid="connection-bottom">
+        <ErrorBanner title={state._errorTitle} message={state._errorMessage} onClose={on.closeBanner} />
+        {hasError && <span className={styles.gapBlock} />}
+        <ProtocolChipsView
+          protocols={revealed ? state._visibleProtocolsFor() : []}
+          selected={state._selectedProtocol}
+          revealed={revealed}
+          onSelect={on.chip}
+        />
+        <span className={styles.gap8} />
+        <ServerListAccordion state={state} scrollArea={column} />
+        <span className={styles.gapBlock} />
+        <ConnectionInfoCard
+          vpnProtocol={VpnAccessTarget.vpnProtocol}
+          vpnName={name}
+          vpnIP={VpnAccessTarget.vpnIP}
+          ipAssigned={VpnAccessTarget.ipAssigned}
+          isConnected={VpnAccessTarget.isConnected}
+          elapsedMs={state._elapsed}
+          uploadText={state._uploadText}
+          downloadText={state._downloadText}
+          favorite={name !== '' && state._favorites.has(name)}
+          onToggleFavorite={on.favorite}
+        />
+        <span className={styles.gapBlock} />
+        <ZorvaneCard
+          controller={controller}
+          allowed={state._zorvaneCardAllowed}
+          allowSplit={state._isAllowSplitTunnel}
+          selectedProtocol={state._selectedProtocol}
+        />
+      </div>
+    </div>
   );
 }

@@ -89,6 +89,21 @@ describe('a ping round', () => {
     },
   );
 
+  it('an answer records the band while the list is closed; a later silence keeps it', async () => {
+    s._servers = [row('A', '10.0.0.1', { status: '' }), row('B', '10.0.0.2', { status: '' })];
+    expect(s._serverListOpen).toBe(false);
+    env.connect.pings.set('10.0.0.1', 320);
+    env.connect.pings.set('10.0.0.2', -1);
+    await round();
+    const statusOf = (name: string) => s._servers.find((r) => r['name'] === name)?.['status'];
+    expect([statusOf('A'), statusOf('B')]).toEqual(['stable', '']);
+    vi.setSystemTime(Date.now() + 360_000);
+    env.connect.pings.set('10.0.0.1', -1);
+    await round();
+    expect(pingOf('A')).toBe(-1);
+    expect(statusOf('A')).toBe('stable');
+  });
+
   it('a round asked for while one runs follows it once, however many asks came', async () => {
     s._servers = [row('A', '10.0.0.1')];
     env.connect.pings.set('10.0.0.1', 20);

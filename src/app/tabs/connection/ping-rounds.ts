@@ -9,6 +9,7 @@ import {
 } from '../../services/connection/server-ping-sort';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
+import { recordPing } from './ping-band';
 import { pingKey, type ServerRow } from './server-rows';
 import type { TabStateCore } from './tab-state-core';
 
@@ -26,10 +27,13 @@ function tunnelInUse(): boolean {
   return VpnAccessTarget.isConnected || VpnAccessTarget.isConnecting;
 }
 
-/** Every row whose trimmed address is `host` gets `value` (one redraw). */
+/**
+ * Every row whose trimmed address is `host` gets `value` (one redraw); an answer also records
+ * the row's load band here, not where the list is drawn, so a row that was never shown keeps it.
+ */
 function applyPing(tab: TabStateCore, host: string, value: number): void {
   tab.setState(() => {
-    for (const r of tab._servers) if (String(r['ipAddress'] ?? '').trim() === host) r['ping'] = value;
+    for (const r of tab._servers) if (String(r['ipAddress'] ?? '').trim() === host) recordPing(r, value);
   });
 }
 

@@ -264,11 +264,16 @@ export async function loadServerList(s: TabStateCore, o: LoadOptions = {}): Prom
     if (!s._loaderLive) return;
     s._listRetry.record(retry, parts);
 
-    const pings = new Map<string, number>();
-    for (const r of s._servers) if (Number.isInteger(r['ping'])) pings.set(pingKey(r), r['ping'] as number);
+    // A reloaded row keeps its last ping and the load band recorded with it.
+    const pings = new Map<string, { ping: number; status: unknown }>();
+    for (const r of s._servers)
+      if (Number.isInteger(r['ping']))
+        pings.set(pingKey(r), { ping: r['ping'] as number, status: r['status'] });
     for (const r of rows) {
-      const ping = pings.get(pingKey(r));
-      if (ping !== undefined) r['ping'] = ping;
+      const last = pings.get(pingKey(r));
+      if (last === undefined) continue;
+      r['ping'] = last.ping;
+      if (typeof last.status === 'string' && last.status !== '') r['status'] = last.status;
     }
 
     s.setState(() => {

@@ -119,6 +119,11 @@ export class RelayManifestService implements RelayEndpointLists {
     this._loggedIn = true;
   }
 
+  /** A sign-in succeeded in this run (the developer options word their list reset by it). */
+  get loggedIn(): boolean {
+    return this._loggedIn;
+  }
+
   get bearerToken(): string | null {
     if (!this._loggedIn) return null;
     try {
