@@ -102,11 +102,11 @@ test('a hidden app list: the notice, the settings page, and the reload on return
   await shot(page, 'zorvane-picker-restricted');
 
   await picker.notice.getByRole('button', { name: '설정 열기' }).click();
-  const details = page.getByTestId('system-app-details');
+  const details = page.locator('[data-testid="device-settings-page"][data-kind="openAppDetailsSettings"]');
   await expect(details).toBeVisible();
   expect((await demoPhone.system()).opened.map((o) => o.screen)).toContain('openAppDetailsSettings');
   await demoPhone.appListPermission('granted');
-  await details.getByRole('button', { name: '뒤로' }).click();
+  await details.getByRole('button', { name: '설정 닫기' }).click();
   // Back in the app, the picker reloads by itself.
   await expect(picker.notice).toHaveCount(0);
   await expect(picker.row('com.kakao.talk')).toBeVisible();

@@ -62,8 +62,6 @@ export class DeviceSystem {
   private readonly openedScreens: OpenedScreen[] = [];
   /** Told when the install page opened: the device's overlay shows it over the app. */
   onInstallSettingsOpened: (() => void) | null = null;
-  /** Told when this app's settings page opened: the overlay shows it over the app. */
-  onAppDetailsOpened: (() => void) | null = null;
 
   constructor(
     profile: DeviceSystemProfile = {},
@@ -94,7 +92,6 @@ export class DeviceSystem {
     const exists = this.screens[opener] ?? opener !== 'openOemPowerSettings';
     if (!exists) return false;
     this.record(opener);
-    if (opener === 'openAppDetailsSettings') this.onAppDetailsOpened?.();
     return true;
   }
 

@@ -128,7 +128,6 @@ export class Device {
     const connectivity = new NodeConnectivity(profile.connectivity, () => this.vpn.anyVpnActive);
     const systemScreens = new NodeSystemScreens(this.system, lifecycle);
     this.system.onInstallSettingsOpened = () => systemScreens.showInstallSettings();
-    this.system.onAppDetailsOpened = () => systemScreens.showAppDetails();
     this.plugins = {
       preferences: new NodePreferences(dataDir),
       secureStorage: new NodeSecureStorage(dataDir, profile.secureStorageFaults),

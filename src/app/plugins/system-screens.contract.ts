@@ -12,8 +12,6 @@ export interface SystemScreensControl {
   openInstallSettings(): void;
   /** The app handed a package to the file opener: the installer comes up for it. */
   openInstaller(fileName: string, bytes: Uint8Array): Promise<void>;
-  /** The app opened its own settings page (the VPN host's "openAppDetailsSettings"). */
-  openAppDetails(): void;
   /** What "checkInstallPermission" answers now. */
   installPermission(): boolean;
   /** The app's lifecycle state now. */
@@ -82,16 +80,6 @@ export function describeSystemScreensContract(
       );
       await side.plugin.install();
       await vi.waitFor(() => expect(log.last).toMatchObject({ stage: 'installed' }));
-      expect(await code(side.plugin.install())).toBe('no_screen');
-      await side.plugin.close();
-      await vi.waitFor(() => expect(log.last).toBeNull());
-      expect(side.control.lifecycle()).toBe('resumed');
-    });
-
-    it("this app's settings page puts the app behind it; back brings it to the front", async () => {
-      side.control.openAppDetails();
-      await vi.waitFor(() => expect(log.last).toEqual({ kind: 'appDetails' }));
-      expect(side.control.lifecycle()).toBe('paused');
       expect(await code(side.plugin.install())).toBe('no_screen');
       await side.plugin.close();
       await vi.waitFor(() => expect(log.last).toBeNull());

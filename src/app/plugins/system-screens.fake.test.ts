@@ -10,7 +10,6 @@ describeSystemScreensContract('fake', () => {
     plugin,
     control: {
       openInstallSettings: () => plugin.showInstallSettings(),
-      openAppDetails: () => plugin.showAppDetails(),
       openInstaller: async (fileName, bytes) =>
         plugin.show({
           kind: 'packageInstaller',

@@ -26,10 +26,6 @@ export class FakeSystemScreens implements SystemScreensPlugin {
     this.show({ kind: 'installUnknownApps', allowed: this.installAllowed });
   }
 
-  showAppDetails(): void {
-    this.show({ kind: 'appDetails' });
-  }
-
   shown(listener: (screen: SystemScreen | null) => void): Unsubscribe {
     this.listeners.add(listener);
     listener(this.screen);

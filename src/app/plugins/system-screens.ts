@@ -1,5 +1,5 @@
 // The device's own screens that come up over the app: the system page where the user lets
-// this app install packages, the package installer, and this app's page in the settings. The device's overlay draws them
+// this app install packages, and the package installer. The device's overlay draws them
 // and acts for the user on them; the app only opens them (through the VPN host's
 // "openInstallUnknownAppsSettings" and the file opener) and sees its lifecycle change.
 import type { PluginShape, Unsubscribe } from './bridge-protocol';
@@ -22,12 +22,7 @@ export interface PackageInstallerScreen {
   readonly stage: 'confirm' | 'installed';
 }
 
-/** This app's page in the system settings ("앱 정보"), with its permissions. */
-export interface AppDetailsScreen {
-  readonly kind: 'appDetails';
-}
-
-export type SystemScreen = InstallUnknownAppsScreen | PackageInstallerScreen | AppDetailsScreen;
+export type SystemScreen = InstallUnknownAppsScreen | PackageInstallerScreen;
 
 /**
  * Errors: `PlatformException` "no_screen" for an action of a screen that is not shown,

@@ -40,7 +40,6 @@ export function SystemScreens({ screens }: SystemScreensProps) {
 
   if (screen === null) return null;
   if (screen.kind === 'installUnknownApps') return <InstallPage screen={screen} plugin={plugin} />;
-  if (screen.kind === 'appDetails') return <AppDetailsPage plugin={plugin} />;
   return <Installer screen={screen} plugin={plugin} />;
 }
 
@@ -80,35 +79,6 @@ function InstallPage({ screen, plugin }: { screen: InstallUnknownAppsScreen; plu
         출처를 알 수 없는 앱을 설치하면 휴대전화와 개인 데이터가 공격에 더 취약해질 수 있습니다. 이 출처의
         앱을 설치하면 그로 인한 손상이나 데이터 손실의 책임이 사용자에게 있다는 데 동의하는 것입니다.
       </p>
-    </div>
-  );
-}
-
-function AppDetailsPage({ plugin }: { plugin: SystemScreensPlugin }) {
-  return (
-    <div
-      className={styles.settings}
-      data-testid="system-app-details"
-      role="dialog"
-      aria-label="애플리케이션 정보"
-    >
-      <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="뒤로" onClick={() => act(plugin.close())}>
-          <BackIcon size={22} />
-        </button>
-        <h1 className={styles.title}>애플리케이션 정보</h1>
-      </header>
-      <div className={styles.app}>
-        <AssetImage asset={APP_LOGO_ASSET} alt="" className={styles.appIcon} width={48} height={48} />
-        <div>
-          <div className={styles.appName}>DurivIZO</div>
-          <div className={styles.appMeta}>버전 3.5.2</div>
-        </div>
-      </div>
-      <div className={styles.switchRow}>
-        <span>권한</span>
-        <span className={styles.appMeta}>설치된 앱 목록, 알림</span>
-      </div>
     </div>
   );
 }

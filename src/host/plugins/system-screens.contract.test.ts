@@ -12,12 +12,10 @@ describeSystemScreensContract('host over the bridge', () => {
   const host = new NodeSystemScreens(system, lifecycle);
   // The VPN host's method opens the page through the device system, as the app's call does.
   system.onInstallSettingsOpened = () => host.showInstallSettings();
-  system.onAppDetailsOpened = () => host.showAppDetails();
   return {
     plugin: overBridge<SystemScreensPlugin>(systemScreensShape, host).plugin,
     control: {
       openInstallSettings: () => system.openInstallUnknownAppsSettings(),
-      openAppDetails: () => void system.open('openAppDetailsSettings'),
       openInstaller: async (fileName, bytes) =>
         host.showInstaller(fileName, bytes.length, createHash('sha256').update(bytes).digest('hex')),
       installPermission: () => system.installPermission,

@@ -39,11 +39,6 @@ export class NodeSystemScreens implements SystemScreensPlugin {
     this.show({ kind: 'installUnknownApps', allowed: this.system.installPermission });
   }
 
-  /** This app's page in the system settings comes up over the app. */
-  showAppDetails(): void {
-    this.show({ kind: 'appDetails' });
-  }
-
   /** The installer comes up for a handed-over package. */
   showInstaller(fileName: string, sizeBytes: number, sha256: string): void {
     this.show({ kind: 'packageInstaller', fileName, sizeBytes, sha256, stage: 'confirm' });
