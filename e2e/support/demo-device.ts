@@ -96,9 +96,18 @@ export const demoPhone = {
   fetchAsApp: (packageName: string, url: string) =>
     call('POST', 'apps/fetch', { packageName, url }) as Promise<AppFetchAnswer>,
   share: () => call('GET', 'share') as Promise<ShareRecord>,
-  /** The device's power status and the settings screens opened so far. */
+  /** Whether the system shows the app the other installed apps ("prompt": it asks first). */
+  appListPermission: (state: 'granted' | 'denied' | 'prompt') =>
+    call('POST', 'apps/list-permission', { state }),
+  /** Listings of the installed apps fail with `errorCode`; null heals them. */
+  appListingFault: (errorCode: string | null) => call('POST', 'apps/listing-fault', { errorCode }),
+  /** The device's power status, the settings screens opened so far and the system screen over the app. */
   system: () =>
-    call('GET', 'system') as Promise<{ power: Record<string, unknown>; opened: { screen: string }[] }>,
+    call('GET', 'system') as Promise<{
+      power: Record<string, unknown>;
+      opened: { screen: string }[];
+      screen: unknown;
+    }>,
   /** Changes members of the power status (each of its own type). */
   power: (changes: Record<string, unknown>) => call('POST', 'system/power', changes),
   /** Scripts a VPN host method's answer (null: the device's own again). */

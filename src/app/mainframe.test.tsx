@@ -12,7 +12,8 @@ import { appMessagePayload } from './services/notification-service';
 import { AppUpdateInfo } from './services/update/app-update-info';
 import { VpnStateController } from './services/vpn/vpn-state-controller';
 import { ChangeNotifier } from './toolkit/change-notifier';
-import { ZorvaneIntro } from './widgets/zorvane-intro';
+import { LocalStores } from './services/storage/local-stores';
+import { ZORVANE_INTRO_HIDDEN_PREF, ZorvaneIntro } from './widgets/zorvane-intro';
 
 const logs: string[] = [];
 vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
@@ -150,7 +151,7 @@ describe('tabs and bars', () => {
     expect(tab()).toBe('3');
   });
 
-  it('"조르반" shows the Zorvane tab and the intro the first time only', async () => {
+  it('"조르반" shows the Zorvane tab and the intro at every visit until "다시보지않기"', async () => {
     await openMain();
     await tapBar('조르반');
     expect(tab()).toBe('1');
@@ -161,7 +162,14 @@ describe('tabs and bars', () => {
     expect(marked()).toEqual(['조르반']);
     await tapBar('보안연결');
     await tapBar('조르반');
+    expect(screen.getByTestId('zorvane-intro')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '다시보지않기' }));
+    });
+    await tapBar('보안연결');
+    await tapBar('조르반');
     expect(screen.queryByTestId('zorvane-intro')).toBeNull();
+    await (await LocalStores.openPrefs()).remove(ZORVANE_INTRO_HIDDEN_PREF);
   });
 
   it.each([

@@ -163,7 +163,11 @@ const ROUTES: Record<string, Route> = {
     d.plugins.connectivity.set(kinds as ConnectivityKind[]);
     return { kinds: d.plugins.connectivity.current };
   },
-  'GET apps': (d) => ({ listPermission: d.apps.listPermission, apps: d.apps.all() }),
+  'GET apps': (d) => ({
+    listPermission: d.apps.listPermission,
+    listingFault: d.apps.listingFault,
+    apps: d.apps.all(),
+  }),
   'POST apps/fetch': (d, b) => {
     const pkg = text(b['packageName'], 'packageName');
     if (!d.apps.has(pkg)) throw new BadRequest(`${pkg} is not installed`);
@@ -191,6 +195,11 @@ const ROUTES: Record<string, Route> = {
   'POST apps/list-permission': (d, b) => {
     d.apps.setListPermission(oneOf<AppListPermission>(b['state'], ['granted', 'denied', 'prompt'], 'state'));
     return { listPermission: d.apps.listPermission };
+  },
+  // {errorCode} makes app listings fail from now on; {errorCode: null} heals them.
+  'POST apps/listing-fault': (d, b) => {
+    d.apps.listingFault = b['errorCode'] === null ? null : text(b['errorCode'], 'errorCode');
+    return { listingFault: d.apps.listingFault };
   },
   'GET launcher': (d) => ({
     fault: d.plugins.launcher.fault,

@@ -1,13 +1,18 @@
 // One installed app as the per-app routing lists show it.
+import { createElement, type ReactElement } from 'react';
+import { AppItemIcon } from './app-item-icon';
 
 export class AppItem {
   constructor(
     readonly name: string,
     /** Android package name. */
     readonly id: string,
+    /** Encoded image bytes; null for entries read back from the store. */
     readonly icon: Uint8Array | null,
     readonly selected: boolean,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   copyWith(changes: { selected?: boolean; icon?: Uint8Array | null }): AppItem {
     return new AppItem(
@@ -16,5 +21,10 @@ export class AppItem {
       changes.icon === undefined ? this.icon : changes.icon,
       changes.selected ?? this.selected,
     );
+  }
+
+  /** The 44×44 icon view: the decoded image, an accent placeholder without bytes, grey for bad bytes. */
+  get iconWidget(): ReactElement {
+    return createElement(AppItemIcon, { icon: this.icon });
   }
 }

@@ -4,6 +4,9 @@
 import { APP_PACKAGE } from '../../app/build/build-config';
 import { type AppLauncher, type CatalogueApp, iconAssetOf } from './installed-app-catalogue';
 
+/** The phone app whose icon file is damaged (not an image), as happens after a cut-short update. */
+export const DAMAGED_ICON_APP = 'com.kbstar.kbbank';
+
 type Row = readonly [packageName: string, label: string, launcher?: AppLauncher];
 
 const app = (system: boolean, [packageName, label, launcher = 'main']: Row): CatalogueApp => ({
@@ -61,6 +64,10 @@ const PHONE_USER: readonly Row[] = [
   ['com.sina.weibo', '微博'],
   ['com.netease.cloudmusic', '网易云音乐'],
   ['com.zhihu.android', '知乎'],
+  // Its icon file is damaged on this phone: the picker shows a grey placeholder.
+  [DAMAGED_ICON_APP, 'KB스타뱅킹'],
+  // A maker's VPN in mixed case: the picker leaves it out too.
+  ['com.samsung.android.SecureWiFiVPN', '보안 Wi-Fi'],
   // Another VPN: the picker leaves it out; it is the "other VPN" of the device profile.
   ['free.vpn.unblock.proxy.turbovpn', 'Turbo VPN'],
 ];

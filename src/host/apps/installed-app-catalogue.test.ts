@@ -4,7 +4,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { KNOWN_CHINA_APPS } from '../../app/services/vpn/china-app-auto-bypass';
 import { REPO_ROOT } from '../device';
-import { phoneAppCatalogue, tvAppCatalogue } from './default-app-catalogue';
+import { DAMAGED_ICON_APP, phoneAppCatalogue, tvAppCatalogue } from './default-app-catalogue';
 import { type CatalogueApp, InstalledAppCatalogue } from './installed-app-catalogue';
 
 const ASSETS = path.join(REPO_ROOT, 'assets');
@@ -34,13 +34,18 @@ describe("the demo devices' catalogues", () => {
   it.each([
     ['phone', phoneAppCatalogue()],
     ['tv', tvAppCatalogue()],
-  ])('every %s app with a launcher entry has a real PNG icon; ids are unique', async (_name, apps) => {
-    expect(new Set(apps.map((a) => a.packageName)).size).toBe(apps.length);
-    for (const a of apps.filter((x) => x.launcher !== 'none')) {
-      expect(a.icon, a.packageName).toBeDefined();
-      expect(readPng(await readFile(path.join(ASSETS, a.icon!)))).toEqual({ width: 96, height: 96 });
-    }
-  });
+  ])(
+    'every %s app with a launcher entry has a real PNG icon but the one damaged on purpose; ids are unique',
+    async (_name, apps) => {
+      expect(new Set(apps.map((a) => a.packageName)).size).toBe(apps.length);
+      for (const a of apps.filter((x) => x.launcher !== 'none')) {
+        expect(a.icon, a.packageName).toBeDefined();
+        const bytes = await readFile(path.join(ASSETS, a.icon!));
+        if (a.packageName === DAMAGED_ICON_APP) expect(() => readPng(bytes)).toThrow();
+        else expect(readPng(bytes)).toEqual({ width: 96, height: 96 });
+      }
+    },
+  );
 
   it('the phone holds Chinese apps of the built-in bypass list, and one app that is not on it', () => {
     const known = new Set(KNOWN_CHINA_APPS.map((a) => a.packageName));

@@ -25,6 +25,8 @@ export interface InstalledAppsProfile {
   readonly apps: readonly CatalogueApp[];
   /** Whether the system shows this app the others; none means granted. */
   readonly listPermission?: AppListPermission;
+  /** Listing the apps fails with a PlatformException of this code (a broken package service). */
+  readonly listingFault?: string;
   /** The user's answer when asked (none: granted), and how long they take to answer (ms). */
   readonly promptAnswer?: 'granted' | 'denied';
   readonly promptDelayMs?: number;
@@ -44,6 +46,8 @@ export class InstalledAppCatalogue {
   private permission: AppListPermission;
   private readonly promptAnswer: 'granted' | 'denied';
   private readonly promptDelayMs: number;
+  /** While set, listings fail with a PlatformException of this code. */
+  listingFault: string | null;
 
   constructor(
     profile: InstalledAppsProfile,
@@ -55,6 +59,7 @@ export class InstalledAppCatalogue {
     this.permission = profile.listPermission ?? 'granted';
     this.promptAnswer = profile.promptAnswer ?? 'granted';
     this.promptDelayMs = profile.promptDelayMs ?? 0;
+    this.listingFault = profile.listingFault ?? null;
   }
 
   install(app: CatalogueApp): void {
@@ -87,6 +92,8 @@ export class InstalledAppCatalogue {
 
   /** The apps this app may see: all of them once the list permission is held, else itself only. */
   visible(): CatalogueApp[] {
+    if (this.listingFault !== null)
+      throw new PlatformException(this.listingFault, 'package manager died while listing apps');
     const all = this.all();
     return this.permission === 'granted' ? all : all.filter((a) => a.packageName === APP_PACKAGE);
   }

@@ -26,6 +26,14 @@ export class InstalledAppEntry {
   }
 }
 
+// C0/C1 controls and the bidi embedding/override/isolate marks: a label is shown as plain text.
+const LABEL_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A device label as one plain line: controls and direction overrides out, trimmed. */
+export function plainLabel(label: string): string {
+  return label.replace(LABEL_CONTROLS, ' ').replace(/\s+/g, ' ').trim();
+}
+
 export class InstalledAppCatalog {
   /** Package id → label of the stored selection; {} when absent or unreadable (logged). */
   static async readSavedSelection(): Promise<Map<string, string>> {
@@ -62,18 +70,33 @@ export class InstalledAppCatalog {
           await NativeBridge.callList('listLaunchableApps', { includeLeanback: true }),
         );
       }
-      const apps = await plugins().installedApps.getInstalledApps({
-        launchableOnly: true,
-        includeSystemApps: true,
-        withIcons: true,
-      });
-      return apps.map(
-        (a) => new InstalledAppEntry(a.name === '' ? a.packageName : a.name, a.packageName, a.icon ?? null),
-      );
+      return await InstalledAppCatalog.listPhoneApps();
     } catch (e) {
       kprint(`설치된 앱 목록 읽기 실패: ${String(e)}`);
       return [];
     }
+  }
+
+  /**
+   * The phone's launchable apps, system apps included, with icons; each package once (the
+   * first listing wins). A failing listing raises, for pickers that tell the user.
+   */
+  static async listPhoneApps(): Promise<InstalledAppEntry[]> {
+    const apps = await plugins().installedApps.getInstalledApps({
+      launchableOnly: true,
+      includeSystemApps: true,
+      withIcons: true,
+    });
+    const seen = new Set<string>();
+    const out: InstalledAppEntry[] = [];
+    for (const a of apps) {
+      if (typeof a.packageName !== 'string' || a.packageName === '' || seen.has(a.packageName)) continue;
+      seen.add(a.packageName);
+      const label = typeof a.name === 'string' ? plainLabel(a.name) : '';
+      const icon = a.icon instanceof Uint8Array && a.icon.length > 0 ? a.icon : null;
+      out.push(new InstalledAppEntry(label === '' ? a.packageName : label, a.packageName, icon));
+    }
+    return out;
   }
 
   /** Entries from the VPN host's answer: non-maps and entries without a package id are skipped. */
