@@ -1,6 +1,6 @@
 // The icon of an app row: the app's own image, cropped to a rounded 44×44 square. Styles are
 // inline because the record that makes this view is also loaded where no stylesheet is.
-import { type CSSProperties, useEffect, useMemo, useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { AppsIcon } from './icons';
 
 export const APP_ICON_SIZE = 44;
@@ -18,15 +18,26 @@ const accent: CSSProperties = { ...box, background: 'rgb(74 163 255 / 16%)', col
 const grey: CSSProperties = { ...box, background: 'rgb(255 255 255 / 9%)', color: '#8f9aa9' };
 const image: CSSProperties = { ...box, objectFit: 'cover', display: 'block' };
 
+// One object URL per icon's bytes for as long as the bytes live: a row that comes back (a search
+// widened again) shows the image already decoded instead of loading and decoding it anew.
+const urls = new WeakMap<Uint8Array, string>();
+const revoke = new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url));
+
+function urlOf(icon: Uint8Array): string {
+  let url = urls.get(icon);
+  if (url === undefined) {
+    url = URL.createObjectURL(new Blob([icon as Uint8Array<ArrayBuffer>]));
+    urls.set(icon, url);
+    revoke.register(icon, url);
+  }
+  return url;
+}
+
 export function AppItemIcon({ icon }: { icon: Uint8Array | null }) {
   const hasBytes = icon !== null && icon.length > 0;
   // The type is left open: the decoder sniffs the bytes, and what it cannot read fails onError.
-  const url = useMemo(
-    () => (hasBytes ? URL.createObjectURL(new Blob([icon as Uint8Array<ArrayBuffer>])) : null),
-    [icon, hasBytes],
-  );
+  const url = hasBytes ? urlOf(icon) : null;
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
-  useEffect(() => (url === null ? undefined : () => URL.revokeObjectURL(url)), [url]);
 
   if (url === null)
     return (
