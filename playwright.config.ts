@@ -55,5 +55,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${E2E_PORTS.phone}/`,
     reuseExistingServer: false,
     timeout: 60_000,
+    // Without it the demo is killed outright and leaves its network namespaces behind.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
   },
 });
