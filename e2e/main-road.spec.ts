@@ -7,9 +7,12 @@
 import { expect, type Page, test } from '@playwright/test';
 import { DEFAULT_VLESS } from '../src/backend/server-lists';
 import { HY2_LAB_ADDRESSES } from '../src/backend/hy2-lab-servers';
+import { BackendConfig } from '../src/app/build/backend-config';
+import { LAB_ADDRESSES } from '../src/backend/lab/index';
 import { inPool, VPN_SERVERS } from '../src/backend/lab/vpn/vpn-addresses';
 import { netnsSupport } from '../src/host/netns/netns';
 import { ConnectionTabRoute } from './routes/connection-tab';
+import { LoginScreen } from './routes/login';
 import { MainScreen } from './routes/main-screen';
 import { MoreTab } from './routes/more-tab';
 import { AppPicker, ZorvaneTab } from './routes/zorvane-tab';
@@ -44,6 +47,10 @@ interface RoadProtocol {
   readonly exit: string;
   readonly attemptMs: number;
 }
+
+// The reconnect loop's budget from the drop to connected again.
+const RECONNECT_BUDGET_MS = 60_000;
+const RECONNECT_LABEL = /연결이 끊겨\s*다시 연결하는 중이에요/;
 
 const VLESS_EXIT = String(DEFAULT_VLESS[0]?.['ip']);
 const SPEED_EXIT = HY2_LAB_ADDRESSES[0];
@@ -224,6 +231,10 @@ test('2. VLESS on mihomo: the engine chosen in the developer options', async () 
   await engine.click();
   await expect(engine).not.toBeChecked();
   await dev.getByRole('button', { name: '뒤로' }).click();
+  // A dropped tunnel is brought back (the drop step needs it).
+  const autoReconnect = more.switchOf('othersAutoReconnect');
+  if (!(await autoReconnect.isChecked())) await autoReconnect.click();
+  await expect(autoReconnect).toBeChecked();
   await main.openTab('보안연결');
 
   const vless = PROTOCOLS[2]!;
@@ -232,4 +243,102 @@ test('2. VLESS on mihomo: the engine chosen in the developer options', async () 
   expect((await LabControl.leftovers()).mihomo).toHaveLength(1);
   await disconnect();
   await expectDirectAgain(s);
+});
+
+/** The second VLESS server, the switch's target. */
+const VLESS_OTHER: RoadProtocol = {
+  ...PROTOCOLS[2]!,
+  row: String(DEFAULT_VLESS[1]?.['name']),
+  target: String(DEFAULT_VLESS[1]?.['name']),
+  cardAddress: (a) => a === String(DEFAULT_VLESS[1]?.['ip']),
+  exit: String(DEFAULT_VLESS[1]?.['ip']),
+};
+let roadSession: LabSession;
+
+test('5. server switch: another row, no question, connected there with a new session', async () => {
+  test.setTimeout(120_000);
+  const first = PROTOCOLS[2]!;
+  await pickRow(first);
+  const old = await expectConnected(first, 'switch-from');
+  await tab.openList();
+  await tab.row(VLESS_OTHER.row).first().click();
+  await expect(tab.confirmDialog).toHaveCount(0);
+  await expect(tab.connectButton).toHaveText('끊는중...');
+  await shot(page, 'main-road-switching');
+  roadSession = await expectConnected(VLESS_OTHER, 'switch-to');
+  expect(roadSession.sessionId).not.toBe(old.sessionId);
+  const ended = (await LabControl.sessionsOf(deviceUuid)).find((x) => x.sessionId === old.sessionId);
+  expect(ended?.endedAt).not.toBeNull();
+});
+
+test('4. drop: the core killed, the reconnect label, connected again within the budget with a new session', async () => {
+  test.setTimeout(120_000);
+  expect((await LabControl.leftovers()).mihomo).toHaveLength(1);
+  const kill = await LabControl.killCore('mihomo');
+  expect(kill.killed).not.toBeNull();
+  await expect(tab.connectButton).toHaveText(RECONNECT_LABEL, { timeout: 10_000 });
+  await shot(page, 'main-road-reconnecting');
+  await expect(tab.connectButton).toHaveText('연결됨', { timeout: RECONNECT_BUDGET_MS });
+  expect(Date.now() - kill.at).toBeLessThan(RECONNECT_BUDGET_MS);
+  const again = await expectConnected(VLESS_OTHER, 'reconnected');
+  expect(again.sessionId).not.toBe(roadSession.sessionId);
+  const old = (await LabControl.sessionsOf(deviceUuid)).find((x) => x.sessionId === roadSession.sessionId);
+  expect(old?.endedAt).not.toBeNull();
+  roadSession = again;
+});
+
+test('6. disconnect: asked first, then idle, the session ended and the traffic direct', async () => {
+  await disconnect();
+  await shot(page, 'main-road-disconnected');
+  await expectDirectAgain(roadSession);
+});
+
+test('7. forced sign-out: the next report signs the phone out with the tunnel down; the device keeps its identity and settings', async () => {
+  test.setTimeout(120_000);
+  const p = PROTOCOLS[0]!;
+  await pickRow(p);
+  const s = await expectConnected(p, 'before-sign-out');
+  await LabControl.reportCommand(s.accountId, 'force_logout');
+  await LabControl.syncNow();
+  await expect(new LoginScreen(page).root).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'main-road-signed-out');
+  await expect
+    .poll(async () => (await LabControl.echoAs(TUNNELLED)).ip, { timeout: 15_000 })
+    .toBe(ownAddress);
+  await expect
+    .poll(
+      async () =>
+        (await LabControl.sessionsOf(deviceUuid)).find((x) => x.sessionId === s.sessionId)?.endedAt ?? null,
+    )
+    .not.toBeNull();
+  expect((await LabControl.leftovers()).vpn.state).toBe('down');
+  const secure = async (key: string) => deviceCall(page, 'secureStorage', 'read', ['default', key]);
+  for (const key of ['access_token', 'refresh_token', 'login_snapshot', 'selected_server_json'])
+    expect(await secure(key), key).toBeNull();
+  expect(await secure('device_uuid')).toBe(deviceUuid);
+  // The device's own settings stay: the engine chosen in the developer options.
+  const prefs = (await deviceCall(page, 'preferences', 'getAll')) as Record<string, unknown>;
+  expect(prefs['android_vless_engine_v1']).toBe('mihomo');
+  expect(prefs['isConnected']).not.toBe(true);
+});
+
+test('8. sign-in while the primary host refuses: through a backup host, reported as fallback_domain', async () => {
+  test.setTimeout(120_000);
+  const before = (await LabControl.tierReports()).length;
+  await LabControl.serverFault(BackendConfig.host, { kind: 'refuse' });
+  // The address the DNS-over-HTTPS fallback finds for it refuses too.
+  await LabControl.serverFault(LAB_ADDRESSES.addressOnly, { kind: 'refuse' });
+  try {
+    await new LoginScreen(page).signIn(DEMO_USERS.demo);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await expect
+      .poll(async () => (await LabControl.tierReports()).length, { timeout: 15_000 })
+      .toBeGreaterThan(before);
+    const report = (await LabControl.tierReports()).at(-1);
+    expect(report?.['connectionTier']).toBe('fallback_domain');
+    expect(BackendConfig.backupHosts).toContain(report?.fallbackDomain);
+    await shot(page, 'main-road-backup-sign-in');
+  } finally {
+    await LabControl.clearLab();
+  }
 });
