@@ -98,7 +98,6 @@ let tab: ConnectionTabRoute;
 let main: MainScreen;
 let deviceUuid: string;
 let ownAddress: string;
-let accountId: number;
 
 test.beforeAll(async ({ browser }) => {
   await LabControl.clearLab();
