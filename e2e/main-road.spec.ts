@@ -15,6 +15,8 @@ import { ConnectionTabRoute } from './routes/connection-tab';
 import { LoginScreen } from './routes/login';
 import { MainScreen } from './routes/main-screen';
 import { MoreTab } from './routes/more-tab';
+import { TvHubPanelRoute } from './routes/tv-hub-panel';
+import { TvSignInRoute } from './routes/tv-sign-in';
 import { AppPicker, ZorvaneTab } from './routes/zorvane-tab';
 import { E2E_PORTS } from '../playwright.config';
 import { deviceCallAt } from './support/bridge';
@@ -339,5 +341,74 @@ test('8. sign-in while the primary host refuses: through a backup host, reported
     await shot(page, 'main-road-backup-sign-in');
   } finally {
     await LabControl.clearLab();
+  }
+});
+
+test('9. the TV: signed in by its code, its hub panel follows the hidden tab through a connect and a core kill', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const tvApp = 'com.netflix.ninja';
+  // The TV as on a first start, with VLESS on mihomo and auto-reconnect on (its developer choices).
+  const call = (plugin: string, method: string, args: unknown[]) =>
+    deviceCallAt(E2E_PORTS.tv, plugin, method, args);
+  const stored = (await call('secureStorage', 'readAll', ['default'])) as Record<string, string>;
+  for (const key of Object.keys(stored))
+    if (key !== 'device_uuid') await call('secureStorage', 'delete', ['default', key]);
+  await call('preferences', 'remove', ['userLoggedOut']);
+  await call('preferences', 'set', ['android_vless_engine_v1', 'mihomo']);
+  await call('preferences', 'set', ['auto_reconnect_enabled_v1', true]);
+  await LabControl.vpnPermission('granted', 'tv');
+  const tvOwn = (await LabControl.echoAs(tvApp, 'tv')).ip;
+
+  const tvPage = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  try {
+    await tvPage.goto(`http://127.0.0.1:${E2E_PORTS.tv}/`);
+    const signIn = new TvSignInRoute(tvPage);
+    const code = await signIn.shownCode();
+    await LabControl.approveDeviceCode(code, DEMO_USERS.demo.user);
+    await expect(signIn.mainRoute).toBeVisible({ timeout: 20_000 });
+    const tvUuid = String(await call('secureStorage', 'read', ['default', 'device_uuid']));
+    const hub = new TvHubPanelRoute(tvPage);
+    await expect(hub.panel).toBeVisible();
+    await expect(hub.rows.first()).toBeVisible({ timeout: 20_000 });
+    await expect(hub.mainButton).toBeFocused();
+    await tvPage.screenshot({ path: 'e2e/screenshots/main-road-tv-signed-in.png' });
+
+    await hub.press('Enter');
+    await expect(hub.panel).toHaveAttribute('data-phase', 'connected', { timeout: ATTEMPT_MS + 5000 });
+    await expect(hub.mainButton).toHaveText('연결됨');
+    const exits = DEFAULT_VLESS.map((r) => String(r['ip']));
+    const tunnelled = await LabControl.echoAs(tvApp, 'tv');
+    expect(exits).toContain(tunnelled.ip);
+    await expect.poll(async () => (await LabControl.openSessionsOf(tvUuid)).length).toBe(1);
+    const [first] = await LabControl.openSessionsOf(tvUuid);
+    expect(first?.protocol).toBe('VLESS');
+    await tvPage.screenshot({ path: 'e2e/screenshots/main-road-tv-connected.png' });
+
+    // The core killed: the panel shows the reconnect, then connected again within the budget.
+    expect((await LabControl.killCore('mihomo', 'tv')).killed).not.toBeNull();
+    await expect(hub.panel).toHaveAttribute('data-phase', 'reconnecting', { timeout: 10_000 });
+    await tvPage.screenshot({ path: 'e2e/screenshots/main-road-tv-reconnecting.png' });
+    await expect(hub.panel).toHaveAttribute('data-phase', 'connected', { timeout: RECONNECT_BUDGET_MS });
+    expect(exits).toContain((await LabControl.echoAs(tvApp, 'tv')).ip);
+    await expect
+      .poll(async () => (await LabControl.openSessionsOf(tvUuid)).map((x) => x.sessionId))
+      .not.toEqual([first?.sessionId]);
+
+    // OK again asks first (the shell's dialog, on "취소"); right to "확인" and OK disconnects.
+    await hub.press('Enter');
+    const confirm = tvPage.getByTestId('tvConfirmDialog');
+    await expect(confirm).toBeVisible();
+    await expect(tvPage.getByTestId('tvConfirmCancel')).toBeFocused();
+    await hub.press('ArrowRight');
+    await expect(tvPage.getByTestId('tvConfirmOk')).toBeFocused();
+    await hub.press('Enter');
+    await expect(confirm).toHaveCount(0);
+    await expect(hub.panel).toHaveAttribute('data-phase', 'idle', { timeout: 15_000 });
+    await expect.poll(async () => (await LabControl.echoAs(tvApp, 'tv')).ip, { timeout: 15_000 }).toBe(tvOwn);
+    await expect.poll(async () => (await LabControl.openSessionsOf(tvUuid)).length).toBe(0);
+  } finally {
+    await tvPage.close();
   }
 });
