@@ -52,6 +52,10 @@ interface RoadProtocol {
 
 // The reconnect loop's budget from the drop to connected again.
 const RECONNECT_BUDGET_MS = 60_000;
+// The heartbeat interval the backend asks for on the road (30 s is the shortest kept as given),
+// and the client's spread after it.
+const HEARTBEAT_SEC = 30;
+const HEARTBEAT_SPREAD_MS = 6_000;
 const RECONNECT_LABEL = /연결이 끊겨\s*다시 연결하는 중이에요/;
 
 const VLESS_EXIT = String(DEFAULT_VLESS[0]?.['ip']);
@@ -100,6 +104,7 @@ let tab: ConnectionTabRoute;
 let main: MainScreen;
 let deviceUuid: string;
 let ownAddress: string;
+let accountId: number | null = null;
 
 test.beforeAll(async ({ browser }) => {
   await LabControl.clearLab();
@@ -112,6 +117,7 @@ test.beforeAll(async ({ browser }) => {
 });
 test.afterAll(async () => {
   await LabControl.clearLab().catch(() => {});
+  if (accountId !== null) await LabControl.heartbeatInterval(accountId, null).catch(() => {});
   await page?.close();
 });
 
@@ -261,6 +267,9 @@ test('5. server switch: another row, no question, connected there with a new ses
   const first = PROTOCOLS[2]!;
   await pickRow(first);
   const old = await expectConnected(first, 'switch-from');
+  // The session opened by the switch beats every 30 s (the heartbeat step watches it).
+  accountId = old.accountId;
+  await LabControl.heartbeatInterval(accountId, HEARTBEAT_SEC);
   await tab.openList();
   await tab.row(VLESS_OTHER.row).first().click();
   await expect(tab.confirmDialog).toHaveCount(0);
@@ -270,6 +279,34 @@ test('5. server switch: another row, no question, connected there with a new ses
   expect(roadSession.sessionId).not.toBe(old.sessionId);
   const ended = (await LabControl.sessionsOf(deviceUuid)).find((x) => x.sessionId === old.sessionId);
   expect(ended?.endedAt).not.toBeNull();
+});
+
+test('3. heartbeat: at least two, each 30–36 s after the last, with growing byte counts', async () => {
+  test.setTimeout(120_000);
+  const beats = async () =>
+    (await LabControl.sessionsOf(deviceUuid)).find((x) => x.sessionId === roadSession.sessionId)
+      ?.heartbeatLog ?? [];
+  // Traffic through the tunnel between the beats.
+  const traffic = setInterval(() => void LabControl.echoAs(TUNNELLED).catch(() => {}), 2000);
+  try {
+    await expect
+      .poll(async () => (await beats()).length, {
+        timeout: 2 * (HEARTBEAT_SEC * 1000 + HEARTBEAT_SPREAD_MS) + 5000,
+      })
+      .toBeGreaterThanOrEqual(2);
+  } finally {
+    clearInterval(traffic);
+  }
+  const log = await beats();
+  const times = [roadSession.startedAt, ...log.map((b) => b.at)];
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i]! - times[i - 1]!;
+    expect(gap, `gap ${i}`).toBeGreaterThanOrEqual(HEARTBEAT_SEC * 1000);
+    expect(gap, `gap ${i}`).toBeLessThanOrEqual(HEARTBEAT_SEC * 1000 + HEARTBEAT_SPREAD_MS);
+  }
+  const down = log.map((b) => b.downloadBytes ?? -1);
+  expect(down[0]).toBeGreaterThan(0);
+  expect(down[1]).toBeGreaterThan(down[0]!);
 });
 
 test('4. drop: the core killed, the reconnect label, connected again within the budget with a new session', async () => {
@@ -411,4 +448,13 @@ test('9. the TV: signed in by its code, its hub panel follows the hidden tab thr
   } finally {
     await tvPage.close();
   }
+});
+
+test('after the road: no core, OpenVPN client or tunnel left on either device, no session open at the backend', async () => {
+  for (const device of ['phone', 'tv'] as const) {
+    const left = await LabControl.leftovers(device);
+    expect(left, device).toMatchObject({ mihomo: [], singBox: null, openvpn: false, tunnelInterface: null });
+    expect(left.vpn.state, device).toBe('down');
+  }
+  expect((await LabControl.sessions()).filter((s) => s.endedAt === null)).toEqual([]);
 });

@@ -20,6 +20,8 @@ export interface LabSession {
   readonly startedAt: number;
   readonly lastHeartbeatAt: number;
   readonly heartbeats: number;
+  /** Each heartbeat as the backend received it (the newest 20). */
+  readonly heartbeatLog: readonly { at: number; uploadBytes: number | null; downloadBytes: number | null }[];
   readonly uploadBytes: number | null;
   readonly downloadBytes: number | null;
   readonly endedAt: number | null;
@@ -65,6 +67,10 @@ export class LabControl {
   }
   static async openSessionsOf(deviceUuid: string): Promise<LabSession[]> {
     return (await LabControl.sessionsOf(deviceUuid)).filter((s) => s.endedAt === null);
+  }
+  /** The heartbeat interval the backend asks of the account's sessions; null: its own again. */
+  static heartbeatInterval(accountId: number, seconds: number | null): Promise<unknown> {
+    return backendAdminCall('POST', '/__admin/vpn-sessions/heartbeat-interval', { accountId, seconds });
   }
   /** Queues a server command for the account's next status report. */
   static reportCommand(accountId: number, command: string, device: string | null = null): Promise<unknown> {
