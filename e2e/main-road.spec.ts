@@ -20,7 +20,7 @@ import { TvSignInRoute } from './routes/tv-sign-in';
 import { AppPicker, ZorvaneTab } from './routes/zorvane-tab';
 import { E2E_PORTS } from '../playwright.config';
 import { deviceCallAt } from './support/bridge';
-import { LabControl, type LabSession } from './support/lab-control';
+import { type DeviceName, LabControl, type LabSession, type VpnPermission } from './support/lab-control';
 import { DEMO_USERS, deviceCall, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
 
@@ -108,6 +108,7 @@ let accountId: number | null = null;
 
 test.beforeAll(async ({ browser }) => {
   await LabControl.clearLab();
+  permissions.phone ??= (await LabControl.vpn('phone')).permission;
   await LabControl.vpnPermission('granted');
   ownAddress = (await LabControl.echoAs(TUNNELLED)).ip;
   // A new user: no Zorvane choice yet (earlier runs on this phone may have made one).
@@ -115,10 +116,35 @@ test.beforeAll(async ({ browser }) => {
     await deviceCallAt(E2E_PORTS.phone, 'secureStorage', 'delete', ['default', key]);
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });
 });
+/** The devices as the road found them, for the specs after it: no account on the TV, no engine choices. */
+async function restoreDevices(): Promise<void> {
+  for (const port of [E2E_PORTS.phone, E2E_PORTS.tv]) {
+    for (const key of ['android_vless_engine_v1', 'auto_reconnect_enabled_v1'])
+      await deviceCallAt(port, 'preferences', 'remove', [key]);
+  }
+  await wipeTvAccount();
+  for (const [device, state] of Object.entries(permissions))
+    await LabControl.vpnPermission(state, device as DeviceName);
+}
+
+/** The TV as on a first start: nothing of an account (its device id stays). */
+async function wipeTvAccount(): Promise<void> {
+  const call = (plugin: string, method: string, args: unknown[]) =>
+    deviceCallAt(E2E_PORTS.tv, plugin, method, args);
+  const stored = (await call('secureStorage', 'readAll', ['default'])) as Record<string, string>;
+  for (const key of Object.keys(stored))
+    if (key !== 'device_uuid') await call('secureStorage', 'delete', ['default', key]);
+  await call('preferences', 'remove', ['userLoggedOut']);
+}
+
+/** The devices' VPN permission before the road granted it. */
+const permissions: Partial<Record<DeviceName, VpnPermission>> = {};
+
 test.afterAll(async () => {
   await LabControl.clearLab().catch(() => {});
   if (accountId !== null) await LabControl.heartbeatInterval(accountId, null).catch(() => {});
   await page?.close();
+  await restoreDevices();
 });
 
 async function echoBoth(): Promise<{ tunnelled: string; excluded: string }> {
@@ -389,12 +415,10 @@ test('9. the TV: signed in by its code, its hub panel follows the hidden tab thr
   // The TV as on a first start, with VLESS on mihomo and auto-reconnect on (its developer choices).
   const call = (plugin: string, method: string, args: unknown[]) =>
     deviceCallAt(E2E_PORTS.tv, plugin, method, args);
-  const stored = (await call('secureStorage', 'readAll', ['default'])) as Record<string, string>;
-  for (const key of Object.keys(stored))
-    if (key !== 'device_uuid') await call('secureStorage', 'delete', ['default', key]);
-  await call('preferences', 'remove', ['userLoggedOut']);
+  await wipeTvAccount();
   await call('preferences', 'set', ['android_vless_engine_v1', 'mihomo']);
   await call('preferences', 'set', ['auto_reconnect_enabled_v1', true]);
+  permissions.tv ??= (await LabControl.vpn('tv')).permission;
   await LabControl.vpnPermission('granted', 'tv');
   const tvOwn = (await LabControl.echoAs(tvApp, 'tv')).ip;
 

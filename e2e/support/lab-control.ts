@@ -49,6 +49,7 @@ export interface TierReport {
 }
 
 export type DeviceName = 'phone' | 'tv';
+export type VpnPermission = 'granted' | 'denied' | 'ask';
 
 const portOf = (d: DeviceName) => (d === 'phone' ? E2E_PORTS.phone : E2E_PORTS.tv);
 
@@ -134,7 +135,14 @@ export class LabControl {
   static leftovers(device: DeviceName = 'phone'): Promise<DeviceLeftovers> {
     return deviceAdminCall(portOf(device), 'GET', 'leftovers') as Promise<DeviceLeftovers>;
   }
-  static vpnPermission(state: 'granted' | 'denied', device: DeviceName = 'phone'): Promise<unknown> {
+  static vpnPermission(state: VpnPermission, device: DeviceName = 'phone'): Promise<unknown> {
     return deviceAdminCall(portOf(device), 'POST', 'vpn/permission', { state });
+  }
+  /** The device's VPN service as its host sees it. */
+  static vpn(device: DeviceName = 'phone'): Promise<{ state: string; permission: VpnPermission }> {
+    return deviceAdminCall(portOf(device), 'GET', 'vpn') as Promise<{
+      state: string;
+      permission: VpnPermission;
+    }>;
   }
 }
