@@ -6,7 +6,6 @@
 import { HttpClientException, SocketException, TimeoutException } from '../../plugins/errors';
 import { kprint } from '../log-file-service';
 import { HttpClient } from '../net/http-client';
-import { TunnelProbeSettings } from '../vpn/tunnel-probe';
 
 export enum Hy2ProbeResult {
   ok = 'ok',
@@ -24,7 +23,7 @@ export abstract class Hy2Probe {
  * public connectivity check the tunnel probe falls back to (a host nothing serves fails every
  * SPEED connection).
  */
-export const HY2_PROBE_TARGET_URL = TunnelProbeSettings.defaultFallbackUrl;
+export const HY2_PROBE_TARGET_URL = 'https://connectivitycheck.durivizo.test/generate_204';
 /** How long the engine may take for the measured request (ms). */
 export const HY2_PROBE_DELAY_TIMEOUT_MS = 5000;
 const CONNECT_MS = 2000;
