@@ -26,16 +26,14 @@ describe('forceStopTunnel', () => {
     expect(lines).toEqual([]);
   });
 
+  const up = (v: boolean | null) => async (): Promise<boolean | null> => v;
+  const failing = async (): Promise<boolean | null> => {
+    throw new TypeError('x');
+  };
   it.each([
-    ['still up', async () => true, 'stillUp'],
-    ['cannot tell', async () => null, 'unknown'],
-    [
-      'the look fails',
-      async () => {
-        throw new TypeError('x');
-      },
-      'unknown',
-    ],
+    ['still up', up(true), 'stillUp'],
+    ['cannot tell', up(null), 'unknown'],
+    ['the look fails', failing, 'unknown'],
   ] as const)('the device %s', async (_n, tunnelUp, outcome) => {
     const { d } = deps({ tunnelUp });
     await expect(forceStopTunnel(d)).resolves.toBe(outcome);
