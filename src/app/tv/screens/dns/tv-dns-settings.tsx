@@ -1,0 +1,7 @@
+export { TvDnsTexts } from './tv-dns-texts';
+export function TvDnsSettingsBody() {
+  return null;
+}
+export function TvDnsSettingsRoute() {
+  return null;
+}
