@@ -238,6 +238,23 @@ test('with IKEv2 up, "로그아웃" on the account page: tunnel down, session en
   expect(mine.length).toBeGreaterThan(0);
   expect(mine.every((r) => r.revoked !== null || r.used)).toBe(true);
   expect(await device.plugins.secureStorage.read('default', 'user_password')).toBeNull();
+  // The DNS page as the code screen opens it: a route of its own, the line in force focused.
+  for (let i = 0; i < 6 && (await tv.activeTestId()) !== 'tvLoginDns'; i++) {
+    await tv.press(i % 2 === 0 ? 'ArrowRight' : 'ArrowDown');
+  }
+  expect(await tv.activeTestId()).toBe('tvLoginDns');
+  await tv.press('Enter');
+  const dns = new TvDnsPage(tv.page);
+  await expect(tv.page.getByTestId('tvDnsSettingsRoute')).toBeVisible();
+  await expect(dns.line('system')).toBeFocused();
+  await tv.press('ArrowDown');
+  await expect(dns.line('kt')).toBeFocused();
+  await expect.poll(() => plainText(dns.help)).toContain('주소: 168.126.63.1, 168.126.63.2');
+  await tv.page.waitForTimeout(200);
+  await shot(tv, 'tv-dns-route');
+  await tv.press('Escape');
+  await expect(tv.page.getByTestId('tvLoginCode')).toBeVisible();
+
   // The code screen is the only route: Back never leads into the shell again.
   await tv.press('Escape');
   await tv.page.waitForTimeout(300);
