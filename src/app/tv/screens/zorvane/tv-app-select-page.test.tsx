@@ -129,8 +129,10 @@ beforeEach(async () => {
   ConnectionHub._resetForTests();
   controller = new TvShellController(() => h.manager.primaryFocus);
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // A frame asked for under fake timers has to run before they go, or the next test's never comes.
+  await settle(100);
   vi.useRealTimers();
   vi.restoreAllMocks();
   AppSplitPolicy._resetForTesting();
