@@ -160,6 +160,7 @@ describe('TvAlertsPage', () => {
     h.layout.set('tvAlertsTabMessages', [330, 70, 100, 36]);
     h.layout.set('tvAlertsNoticesRetry', [400, 250, 120, 40]);
     h.layout.set('tvNoticeBack', [220, 30, 120, 36]);
+    h.layout.set('appMessageConfirm', [400, 380, 160, 40]);
     // Rows in list order: the pinned notice 2 above notice 1.
     for (const [id, i] of [
       [2, 0],
@@ -336,7 +337,9 @@ describe('TvAlertsPage', () => {
     await press('Enter');
     await settle(100);
     expect(shown(screen.getByTestId('appMessageTitle'))).toBe('메시지 a');
-    act(() => screen.getByTestId('appMessageConfirm').click());
+    // The dialog's button is a stop of the remote: OK on it closes the dialog.
+    expect(activeTestId()).toBe('appMessageConfirm');
+    await press('Enter');
     await settle(100);
     expect(screen.queryByTestId('app-message-dialog')).toBeNull();
     expect(screen.getByTestId('tvMessage:a').querySelector('[data-testid="tvUnreadDot"]')).toBeNull();
