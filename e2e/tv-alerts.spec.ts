@@ -17,6 +17,7 @@ import { TvAlertsRoute, TvNoticeDetailRoute } from './routes/tv-alerts';
 import { TvShellRoute } from './routes/tv-shell';
 import { readText } from './routes/tv-sign-in';
 import { TV_VIEWPORT } from './routes/tv-surface';
+import { decodeQrOf } from './support/qr';
 import { seedSignedInTv } from './support/signed-in-tv';
 
 const TV_PORT = E2E_PORTS.tv + 1;
@@ -177,12 +178,16 @@ test('unread messages open the inbox tab; a link becomes a QR code; notices, a n
   await expect(alerts.message('tv-m-2')).toBeFocused();
   await tv.press('Enter');
   await expect(alerts.messageDialog).toBeVisible();
+  // The safe answer first; Up reaches the link.
+  await expect(page.getByTestId('appMessageConfirm')).toBeFocused();
+  await tv.press('ArrowUp');
   await expect(page.getByTestId('appMessageLink')).toBeFocused();
   await page.waitForTimeout(300);
   await page.screenshot({ path: 'e2e/screenshots/tv-alerts-message-dialog.png' });
   await tv.press('Enter');
   await expect(alerts.qrDialog).toBeVisible();
   await expect.poll(() => readText(page.getByTestId('tvQrLinkText'))).toContain('durivizo.test/billing');
+  expect(await decodeQrOf(page.getByTestId('tvQrLinkCode'))).toBe(LINK);
   await page.waitForTimeout(300);
   await page.screenshot({ path: 'e2e/screenshots/tv-alerts-message-qr.png' });
   await tv.press('Escape');
