@@ -133,7 +133,7 @@ test.beforeAll(async () => {
     {
       ...post(15, '새 서버 추가 안내', iso(DAY)),
       is_pinned: undefined,
-      content: `${'도쿄와 오사카에 새 서버가 추가되었습니다. 더 빠른 연결을 경험해 보세요. '.repeat(180)}\n— 끝 —`,
+      content: `${'도쿄와 오사카에 새 서버가 추가되었습니다. 더 빠른 연결을 경험해 보세요. '.repeat(230)}\n— 끝 —`,
     },
   ]);
 });

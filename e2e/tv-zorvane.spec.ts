@@ -32,6 +32,7 @@ const NETFLIX = 'com.netflix.ninja';
 const WAVVE = 'kr.co.captv.pooqV2';
 const PRIME = 'com.amazon.amazonvideo.livingroom';
 const DISNEY = 'com.disney.disneyplus';
+const TVING = 'net.cj.cjhv.gs.tving';
 const support = await netnsSupport();
 const canConnect = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));
 
@@ -220,6 +221,65 @@ test('Back with a change asks with "저장" focused; dismissing keeps the picker
   await page.close();
 });
 
+test('a store that refuses the write: the picker says so and keeps the choice; healed, the save goes through', async ({
+  browser,
+}) => {
+  const page = await browser.newPage({ viewport: TV_VIEWPORT });
+  const tv = await openShell(page);
+  const zorvane = await openZorvane(tv);
+  await tv.press('ArrowDown');
+  await tv.press('Enter');
+  const picker = new TvAppPickerRoute(page);
+  await expect(picker.tiles.first()).toBeFocused({ timeout: 15_000 });
+  await focusTile(tv, picker, TVING);
+  await tv.press('Enter');
+  await expect(picker.count).toHaveText('고른 앱 4개');
+  device.plugins.secureStorage.setWriteFaults({ errorCode: 'keystore_locked', keys: ['split_tunnel_apps'] });
+  try {
+    // TVING sits on the second row: Up twice.
+    await tv.press('ArrowUp', 2);
+    await expect(picker.save).toBeFocused();
+    await tv.press('Enter');
+    await expect(picker.snackBar).toHaveText('앱 목록을 저장하지 못했습니다. 잠시 뒤 다시 해 주세요.');
+    await expect(picker.root).toBeVisible();
+    await expect(picker.save).toHaveText('저장');
+    await expect(picker.count).toHaveText('고른 앱 4개');
+    expect((await storedApps())?.map((a) => a.id)).toEqual([PRIME, NETFLIX, WAVVE]);
+  } finally {
+    device.plugins.secureStorage.setWriteFaults(null);
+  }
+  await tv.press('Enter');
+  await expect(picker.snackBar).toHaveText('고른 앱 4개를 저장했습니다.');
+  await expect(zorvane.appsRow).toBeFocused();
+  expect((await storedApps())?.map((a) => a.id)).toEqual([PRIME, TVING, NETFLIX, WAVVE]);
+  expect(await storedSwitch()).toBe('true');
+  await page.close();
+});
+
+test('a TV that hides the other apps: the picker says so', async ({ browser }) => {
+  device.apps.setListPermission('denied');
+  try {
+    const page = await browser.newPage({ viewport: TV_VIEWPORT });
+    const tv = await openShell(page);
+    await openZorvane(tv);
+    await tv.press('ArrowDown');
+    await tv.press('Enter');
+    const picker = new TvAppPickerRoute(page);
+    await expect(picker.tiles).toHaveCount(1, { timeout: 15_000 });
+    await expect
+      .poll(() => readText(picker.banner))
+      .toBe('이 TV 가 다른 앱 목록을 보여 주지 않아 일부 앱만 보일 수 있습니다.');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'e2e/screenshots/tv-app-picker-hidden-list.png' });
+    // Nothing changed by the user: Back closes without a question.
+    await tv.press('Escape');
+    await expect(picker.root).toHaveCount(0);
+    await page.close();
+  } finally {
+    device.apps.setListPermission('granted');
+  }
+});
+
 test("the administrator's fixed policy: only the chosen apps, OK tells why, no buttons, the switch locked", async ({
   browser,
 }) => {
@@ -238,14 +298,14 @@ test("the administrator's fixed policy: only the chosen apps, OK tells why, no b
     await tv.press('Enter');
     const picker = new TvAppPickerRoute(page);
     await expect(picker.tiles.first()).toBeFocused({ timeout: 15_000 });
-    await expect(picker.tiles).toHaveCount(3);
+    await expect(picker.tiles).toHaveCount(4);
     await expect
       .poll(() => readText(picker.banner))
       .toBe('관리자가 정한 설정이라 바꿀 수 없습니다. 골라 둔 앱만 볼 수 있습니다.');
     await expect(picker.save).toHaveCount(0);
     await tv.press('Enter');
     await expect(picker.snackBar).toHaveText('관리자가 정한 설정이라 바꿀 수 없습니다.');
-    await expect(picker.count).toHaveText('고른 앱 3개');
+    await expect(picker.count).toHaveText('고른 앱 4개');
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'e2e/screenshots/tv-app-picker-locked.png' });
     await tv.press('Escape');
