@@ -115,8 +115,16 @@ describe('TvLogUpload.chooseAndSend', () => {
   });
 
   it.each<[string, () => unknown, string]>([
-    ['an HTTP answer with a message', () => new LogUploadHttpException('로그 파일이 너무 큽니다.', 413), '로그 파일이 너무 큽니다.'],
-    ['an HTTP answer without one', () => new LogUploadHttpException('서버 응답 오류: 500', 500), '서버 응답 오류: 500'],
+    [
+      'an HTTP answer with a message',
+      () => new LogUploadHttpException('로그 파일이 너무 큽니다.', 413),
+      '로그 파일이 너무 큽니다.',
+    ],
+    [
+      'an HTTP answer without one',
+      () => new LogUploadHttpException('서버 응답 오류: 500', 500),
+      '서버 응답 오류: 500',
+    ],
     ['an empty log', () => new LogUploadException('업로드할 로그가 없습니다.'), '잠시 뒤 다시 해 주세요.'],
     ['a time-out', () => new TimeoutException('timed out'), '잠시 뒤 다시 해 주세요.'],
     ['something thrown that is no error', () => 'boom', '잠시 뒤 다시 해 주세요.'],
@@ -190,7 +198,12 @@ describe('TvLogUpload.chooseAndSend', () => {
   });
 
   it('no snack-bar host at all still sends', async () => {
-    const u = new TvLogUpload({ upload: async (o) => void sent.push(o), write: () => {}, messenger: () => null, choose: async () => 0 });
+    const u = new TvLogUpload({
+      upload: async (o) => void sent.push(o),
+      write: () => {},
+      messenger: () => null,
+      choose: async () => 0,
+    });
     expect(await u.chooseAndSend(context, () => {})).toBe(true);
     expect(sent).toHaveLength(1);
   });

@@ -48,8 +48,10 @@ function row(name: string, ping: number, seed = false): HubServerRow {
   });
 }
 
-const list = (rows: HubServerRow[], f: Partial<{ loading: boolean; refreshing: boolean; pinging: boolean }> = {}) =>
-  new HubServerList({ selectedProtocol: 'VLESS', rows, ...f });
+const list = (
+  rows: HubServerRow[],
+  f: Partial<{ loading: boolean; refreshing: boolean; pinging: boolean }> = {},
+) => new HubServerList({ selectedProtocol: 'VLESS', rows, ...f });
 
 describe('tvCheckGroupState', () => {
   const ids = ['a', 'b'];
@@ -84,8 +86,18 @@ describe('tvInternetLine', () => {
     ['connectivity still running, group empty', { connectivity: S.running }, T.checking, '확인하는 중…'],
     ['group running', { connectivity: S.ok, google_reach: S.running }, T.checking, '확인하는 중…'],
     ['one probe out', { connectivity: S.ok, google_reach: S.fail, tcp_control: S.ok }, T.ok, '연결됨'],
-    ['only warnings', { connectivity: S.ok, google_reach: S.warn, tcp_control: S.fail }, T.warn, '불안정합니다'],
-    ['all out', { connectivity: S.ok, google_reach: S.fail, internet_info: S.fail }, T.fail, '밖으로 나가지 못합니다'],
+    [
+      'only warnings',
+      { connectivity: S.ok, google_reach: S.warn, tcp_control: S.fail },
+      T.warn,
+      '불안정합니다',
+    ],
+    [
+      'all out',
+      { connectivity: S.ok, google_reach: S.fail, internet_info: S.fail },
+      T.fail,
+      '밖으로 나가지 못합니다',
+    ],
     ['all skipped', { connectivity: S.ok, google_reach: S.skipped }, T.unknown, '확인하지 못했습니다'],
   ])('%s', (_, entries, state, text) => {
     expect(tvInternetLine(steps(entries))).toEqual({ state, text });
@@ -94,7 +106,12 @@ describe('tvInternetLine', () => {
 
 describe('tvTamsiServerLine', () => {
   it.each<[string, Record<string, DiagStatus | [DiagStatus, number | null]>, TvCheckState, string]>([
-    ['ok with the connect time truncated to ms', { tcp_api: [S.ok, 41_987], api_reachability: S.ok }, T.ok, '연결됨 · 41ms'],
+    [
+      'ok with the connect time truncated to ms',
+      { tcp_api: [S.ok, 41_987], api_reachability: S.ok },
+      T.ok,
+      '연결됨 · 41ms',
+    ],
     ['ok without a duration', { tcp_api: [S.ok, null] }, T.ok, '연결됨'],
     ['ok through the reachability step only', { api_reachability: S.ok, tcp_api: S.fail }, T.ok, '연결됨'],
     ['running', { tcp_api: S.running }, T.checking, '확인하는 중…'],
@@ -110,7 +127,13 @@ describe('tvVpnServerLine', () => {
   const idle = HubStatus.idle;
   const connected = new HubStatus({ phase: HubPhase.connected, vpnName: '  서울 3  ' });
   it.each<[string, HubServerList, HubStatus, TvCheckState, string]>([
-    ['connected, not renegotiating: ok whatever the list', list([row('a', -1)]), connected, T.ok, '연결됨 · 서울 3'],
+    [
+      'connected, not renegotiating: ok whatever the list',
+      list([row('a', -1)]),
+      connected,
+      T.ok,
+      '연결됨 · 서울 3',
+    ],
     ['connected without a name', list([]), new HubStatus({ phase: HubPhase.connected }), T.ok, '연결됨'],
     [
       'renegotiating counts the list',
@@ -119,8 +142,20 @@ describe('tvVpnServerLine', () => {
       T.fail,
       '응답한 서버가 없습니다 · VLESS',
     ],
-    ['seed rows only, not loading → no rows', list([row('s', 30, true)]), idle, T.unknown, '서버 목록이 없습니다'],
-    ['seed rows only while loading', list([row('s', 30, true)], { loading: true }), idle, T.checking, '서버 목록을 받는 중…'],
+    [
+      'seed rows only, not loading → no rows',
+      list([row('s', 30, true)]),
+      idle,
+      T.unknown,
+      '서버 목록이 없습니다',
+    ],
+    [
+      'seed rows only while loading',
+      list([row('s', 30, true)], { loading: true }),
+      idle,
+      T.checking,
+      '서버 목록을 받는 중…',
+    ],
     ['no rows while refreshing', list([], { refreshing: true }), idle, T.checking, '서버 목록을 받는 중…'],
     [
       'all time-outs, no ping round → fail with suffix',
@@ -129,10 +164,18 @@ describe('tvVpnServerLine', () => {
       T.fail,
       '응답한 서버가 없습니다 · VLESS',
     ],
-    ['round running, nothing answered yet', list([row('a', -1), row('b', 0)], { pinging: true }), idle, T.checking, '응답을 재는 중…'],
+    [
+      'round running, nothing answered yet',
+      list([row('a', -1), row('b', 0)], { pinging: true }),
+      idle,
+      T.checking,
+      '응답을 재는 중…',
+    ],
     [
       'answered 3 of 5 (seed rows left out)',
-      list([row('a', 20), row('b', -1), row('c', 35), row('d', 0), row('e', 80), row('s', 5, true)], { pinging: true }),
+      list([row('a', 20), row('b', -1), row('c', 35), row('d', 0), row('e', 80), row('s', 5, true)], {
+        pinging: true,
+      }),
       idle,
       T.ok,
       '3 / 5개 응답 · VLESS',
@@ -176,7 +219,11 @@ describe('tvCheckConclusion', () => {
     [RootCause.koreaRouteBlocked, T.fail, SERVER],
     [RootCause.appSpecificallyBlocked, T.fail, SERVER],
     [RootCause.securityBlocked, T.fail, SERVER],
-    [RootCause.reachableButSlow, T.warn, '연결은 되지만 느립니다. 서버 화면에서 다른 서버나 접속 방식을 골라 보세요.'],
+    [
+      RootCause.reachableButSlow,
+      T.warn,
+      '연결은 되지만 느립니다. 서버 화면에서 다른 서버나 접속 방식을 골라 보세요.',
+    ],
     [RootCause.inconclusive, T.warn, UNKNOWN],
     [RootCause.allOk, T.ok, '문제가 보이지 않습니다. 그래도 안 되면 [결과 보내기]를 눌러 주세요.'],
   ];
@@ -195,9 +242,16 @@ describe('tvCheckConclusion', () => {
     expect(tvCheckConclusion(false, verdict(cause), okLine)).toEqual({ offerDns: dns, state, text });
   });
 
-  it.each([RootCause.allOk, RootCause.inconclusive])('%s with a failing VPN line speaks of the protocol', (cause) => {
-    expect(tvCheckConclusion(false, verdict(cause), failLine)).toEqual({ offerDns: false, state: T.fail, text: PROTOCOL });
-  });
+  it.each([RootCause.allOk, RootCause.inconclusive])(
+    '%s with a failing VPN line speaks of the protocol',
+    (cause) => {
+      expect(tvCheckConclusion(false, verdict(cause), failLine)).toEqual({
+        offerDns: false,
+        state: T.fail,
+        text: PROTOCOL,
+      });
+    },
+  );
 
   it('a failing VPN line does not hide a cause of its own', () => {
     expect(tvCheckConclusion(false, verdict(RootCause.serverFullyDown), failLine).text).toBe(SERVER);

@@ -55,7 +55,8 @@ export function tvCheckGroupState(steps: TvStepMap, ids: readonly string[]): TvC
   }
   if (statuses.length === 0) return TvCheckState.unknown;
   if (statuses.includes(DiagStatus.ok)) return TvCheckState.ok;
-  if (statuses.some((s) => s === DiagStatus.pending || s === DiagStatus.running)) return TvCheckState.checking;
+  if (statuses.some((s) => s === DiagStatus.pending || s === DiagStatus.running))
+    return TvCheckState.checking;
   if (statuses.includes(DiagStatus.warn)) return TvCheckState.warn;
   if (statuses.every((s) => s === DiagStatus.skipped)) return TvCheckState.unknown;
   return TvCheckState.fail;
@@ -68,7 +69,8 @@ export function tvInternetLine(steps: TvStepMap): TvCheckLine {
   const connectivity = steps.get('connectivity');
   if (connectivity?.status === DiagStatus.fail) return line(TvCheckState.fail, '연결되어 있지 않습니다');
   const state = tvCheckGroupState(steps, INTERNET_GROUP);
-  if (state === TvCheckState.unknown && isUnderWay(connectivity)) return line(TvCheckState.checking, CHECKING_TEXT);
+  if (state === TvCheckState.unknown && isUnderWay(connectivity))
+    return line(TvCheckState.checking, CHECKING_TEXT);
   switch (state) {
     case TvCheckState.checking:
       return line(state, CHECKING_TEXT);
@@ -149,7 +151,11 @@ const SERVER_CAUSES: ReadonlySet<RootCause> = new Set([
 const KNOWN_CAUSES: ReadonlySet<string> = new Set(Object.values(RootCause));
 
 /** The one sentence the check ends with; a cause the TV does not know counts as inconclusive. */
-export function tvCheckConclusion(running: boolean, verdict: DiagVerdict | null, vpnLine: TvCheckLine): TvConclusion {
+export function tvCheckConclusion(
+  running: boolean,
+  verdict: DiagVerdict | null,
+  vpnLine: TvCheckLine,
+): TvConclusion {
   if (running || verdict === null)
     return conclusion(TvCheckState.checking, '확인하는 중입니다. 잠시만 기다려 주세요.');
   const cause = KNOWN_CAUSES.has(verdict.cause) ? verdict.cause : RootCause.inconclusive;
@@ -170,9 +176,15 @@ export function tvCheckConclusion(running: boolean, verdict: DiagVerdict | null,
       true,
     );
   if (SERVER_CAUSES.has(cause))
-    return conclusion(TvCheckState.fail, '탐시 서버에 닿지 않습니다. [결과 보내기]를 누른 뒤 고객센터에 알려 주세요.');
+    return conclusion(
+      TvCheckState.fail,
+      '탐시 서버에 닿지 않습니다. [결과 보내기]를 누른 뒤 고객센터에 알려 주세요.',
+    );
   if (cause === RootCause.reachableButSlow)
-    return conclusion(TvCheckState.warn, '연결은 되지만 느립니다. 서버 화면에서 다른 서버나 접속 방식을 골라 보세요.');
+    return conclusion(
+      TvCheckState.warn,
+      '연결은 되지만 느립니다. 서버 화면에서 다른 서버나 접속 방식을 골라 보세요.',
+    );
   if (vpnLine.state === TvCheckState.fail)
     return conclusion(
       TvCheckState.fail,
@@ -180,7 +192,10 @@ export function tvCheckConclusion(running: boolean, verdict: DiagVerdict | null,
     );
   if (cause === RootCause.allOk)
     return conclusion(TvCheckState.ok, '문제가 보이지 않습니다. 그래도 안 되면 [결과 보내기]를 눌러 주세요.');
-  return conclusion(TvCheckState.warn, '원인을 찾지 못했습니다. [결과 보내기]를 누른 뒤 고객센터에 알려 주세요.');
+  return conclusion(
+    TvCheckState.warn,
+    '원인을 찾지 못했습니다. [결과 보내기]를 누른 뒤 고객센터에 알려 주세요.',
+  );
 }
 
 /** The block the sent report carries: five lines, no final line break. */
