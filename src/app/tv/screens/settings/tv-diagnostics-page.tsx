@@ -94,6 +94,7 @@ class _TvDiagnosticsPageState {
   /** Where the focus goes when a run ends on the re-run button. */
   firstButton: () => FocusNode | null = () => null;
   rerunNode: FocusNode | null = null;
+  focusAfterRun = false;
 
   constructor(
     readonly hub: ConnectionHub,
@@ -140,14 +141,22 @@ class _TvDiagnosticsPageState {
         this.unsubscribe = null;
         this.running = false;
         this.verdict = NetworkDiagnosticsService.deriveVerdict(steps.values());
+        // Once the frame that shows the result is committed, its buttons can take the focus.
+        this.focusAfterRun = true;
         this.rebuild();
-        addPostFrameCallback(() => {
-          if (!this.mounted || !this.rerunNode?.hasPrimaryFocus) return;
-          const target = this.firstButton();
-          if (target !== null && target !== this.rerunNode) tvRequestFocus(target);
-        });
       },
     );
+  }
+
+  /** After the frame that shows a finished run: off the re-run button, if it holds the focus. */
+  _afterRunCommitted(): void {
+    if (!this.focusAfterRun || this.running) return;
+    this.focusAfterRun = false;
+    addPostFrameCallback(() => {
+      if (!this.mounted || !this.rerunNode?.hasPrimaryFocus) return;
+      const target = this.firstButton();
+      if (target !== null && target !== this.rerunNode) tvRequestFocus(target);
+    });
   }
 
   async _loadRecentErrors(): Promise<void> {
@@ -268,6 +277,8 @@ export function TvDiagnosticsPage({ hub = ConnectionHub.instance, logUpload }: T
       state.dispose();
     };
   }, [state]);
+
+  useLayoutEffect(() => state._afterRunCommitted());
 
   const summary = state.summary();
   const offerDns = !state.running && summary.conclusion.offerDns;
