@@ -52,7 +52,7 @@ test.afterAll(async () => {
   device?.plugins.http.abortAll();
   await device?.dispose();
   await lab?.stop();
-  if (dir && !process.env.KEEP_E2E_DIR) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true });
 });
 test.afterEach(async () => {
   lab.routeFaults.clear();
@@ -191,7 +191,15 @@ test('from settings: the check runs, ends "문제가 보이지 않습니다"; se
   await tv.press('ArrowDown', 2);
   await expect(choice.choice(2)).toBeFocused();
   await expect(choice.choice(2)).toHaveText('자주 끊깁니다');
+  await shot(page, 'tv-diagnostics-choice');
+  lab.routeFaults.set('POST', '/api/diagnostics/logs', { kind: 'slow', delayMs: 1500 });
   await tv.press('Enter');
+  await expect(check.sendButton).toHaveText('보내는 중…');
+  await expect(check.sendButton).toHaveAttribute('data-focused', 'true');
+  await shot(page, 'tv-diagnostics-sending');
+  // OK again while it goes: no second question.
+  await tv.press('Enter');
+  await expect(choice.root).toHaveCount(0);
   await expect(page.getByTestId('snack-bar')).toHaveText(
     '기록을 보냈습니다. 고객센터에 보냈다고 알려 주세요.',
     {
@@ -295,7 +303,7 @@ test('support from settings: two chat QR codes, guides from the sign-in, then no
   await tv.press('ArrowDown');
   await expect(support.guide(1)).toBeFocused();
   await tv.press('Enter');
-  await expect(page.getByTestId('tvQrLink')).toContainText('문제 해결 가이드');
+  await expect.poll(() => shownText(page.getByTestId('tvQrLink'))).toContain('문제 해결 가이드');
   await expect(page.getByTestId('tvQrLinkText')).toHaveText(/^https:\/\//);
   await shot(page, 'tv-support-guide-qr');
   await tv.press('Escape');
