@@ -4,10 +4,12 @@ import { TvAccountPage } from '../screens/account/tv-account-page';
 import { TvAlertsPage } from '../screens/alerts/tv-alerts-page';
 import { TvHomePage } from '../screens/home/tv-home-page';
 import { TvServersPage } from '../screens/servers/tv-servers-page';
-import { TvDiagnosticsPage } from '../screens/settings/tv-diagnostics-page';
 import { TvSettingsPage } from '../screens/settings/tv-settings-page';
 import { TvZorvanePage } from '../screens/zorvane/tv-zorvane-page';
-import { TvPage, TvSubPage } from './tv-shell-controller';
+import { TvPage } from './tv-shell-controller';
+
+// The settings page opens the check too; it lives beside the page so that neither imports the other.
+export { TV_DIAGNOSTICS_NAME, tvDiagnosticsSubPage } from '../screens/settings/tv-diagnostics-page';
 
 export function tvDefaultPage(page: TvPage): ReactNode {
   switch (page) {
@@ -24,10 +26,4 @@ export function tvDefaultPage(page: TvPage): ReactNode {
     case TvPage.settings:
       return <TvSettingsPage />;
   }
-}
-
-export const TV_DIAGNOSTICS_NAME = 'diagnostics';
-
-export function tvDiagnosticsSubPage(): TvSubPage {
-  return new TvSubPage(TV_DIAGNOSTICS_NAME, () => <TvDiagnosticsPage />);
 }

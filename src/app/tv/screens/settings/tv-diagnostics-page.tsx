@@ -374,5 +374,12 @@ export function TvDiagnosticsPage({ hub = ConnectionHub.instance, logUpload }: T
   );
 }
 
+export const TV_DIAGNOSTICS_NAME = 'diagnostics';
+
+/** A fresh check each time it is pushed. */
+export function tvDiagnosticsSubPage(): TvSubPage {
+  return new TvSubPage(TV_DIAGNOSTICS_NAME, () => <TvDiagnosticsPage />);
+}
+
 /** Tests only. */
 export { _TvDiagnosticsPageState };
