@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tvAvatarLetter, tvDeviceCountText, tvDeviceViews, tvPlanEndDay } from './tv-account-info';
 
 const dev = (uuid: unknown, name = `기기 ${String(uuid)}`, platform = 'Android') => ({
@@ -86,5 +86,20 @@ describe('tvAvatarLetter', () => {
     ['', '?'],
   ])('%s → %s', (line, letter) => {
     expect(tvAvatarLetter(line)).toBe(letter);
+  });
+});
+
+describe('tvAccountInfoNow', () => {
+  it('unset sign-in fields read as empty, the limit as none', async () => {
+    vi.resetModules();
+    const fresh = await import('./tv-account-info');
+    expect(fresh.tvAccountInfoNow()).toEqual({
+      signIn: '',
+      userName: '',
+      deviceLimit: null,
+      deviceUuid: '',
+      plan: '',
+      planEnd: '',
+    });
   });
 });
