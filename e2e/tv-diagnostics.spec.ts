@@ -261,6 +261,13 @@ test('from the connect-error dialog: a DNS finding offers "DNS 설정"; an unrea
   const send = await logicalBox(check.sendButton);
   expect(dns.x).toBeLessThan(send.x);
   await shot(page, 'tv-diagnostics-dns');
+  // OK opens the DNS page over the check; Back comes back to the button.
+  await tv.press('Enter');
+  await expect(page.getByTestId('tvDnsSettings')).toBeVisible();
+  await expect(tv.subPageLayer.last()).toHaveAttribute('data-sub-page', 'dns');
+  await tv.press('Escape');
+  await expect(page.getByTestId('tvDnsSettings')).toHaveCount(0);
+  await expect(check.dnsButton).toBeFocused();
 
   dnsAgrees();
   await refuseBackend();
