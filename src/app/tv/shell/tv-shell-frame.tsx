@@ -24,7 +24,7 @@ import {
   tvRailStatusLabel,
 } from '../widgets/tv-hub-texts';
 import { TvConnectErrorChoice as Choice } from '../widgets/tv-connect-error-dialog';
-import { tvDiagnosticsSubPage } from '../screens/settings/tv-diagnostics-sub-page';
+import { tvDiagnosticsSubPage } from '../screens/settings/tv-diagnostics-page';
 import { tvDefaultPage } from './tv-default-pages';
 import { TvNavRail } from './tv-nav-rail';
 import { TvPageScope } from './tv-page-scope';
