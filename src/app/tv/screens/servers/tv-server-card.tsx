@@ -21,7 +21,7 @@ export const TV_CARD_TEXT_SCALE_MAX = 1.15;
 const NAME_PX = 15;
 const NAME_LINE_HEIGHT = 1.2;
 /** The card's inner padding each side, in px. */
-const CARD_INSET_X = 10;
+const CARD_INSET_X = 8;
 
 export const TV_PING_DOT_COLORS: Readonly<Record<HubPingLevel, string>> = {
   [HubPingLevel.unmeasured]: '#5B6676',

@@ -2,7 +2,7 @@
 // smart-connect tile, and a lazily built grid of server cards, four to a row. OK connects, a long
 // OK toggles the favourite. Focus follows a server by its card id across reorders and list
 // changes; every hub answer and deferred focus move is dropped once the page is gone.
-import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import {
   ConnectionHub,
@@ -155,6 +155,16 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
   const smartGroup = derived.currentGroup.kind === TvServerGroupKind.smart;
 
   // --- grid scrolling ---------------------------------------------------------------------------
+  // The grid comes and goes with the smart group: its old element must leave the controller at once.
+  const gridEl = useRef<HTMLDivElement | null>(null);
+  const gridRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (gridEl.current !== null && gridEl.current !== el) gridScroll.detach(gridEl.current);
+      gridEl.current = el;
+      if (el !== null) gridScroll.attach(el);
+    },
+    [gridScroll],
+  );
   const readGrid = useCallback(() => {
     const el = gridScroll.element;
     if (!el) return;
@@ -163,6 +173,8 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
       v.offset === next.offset && v.viewport === next.viewport && v.width === next.width ? v : next,
     );
   }, [gridScroll]);
+  // A grid shown anew (another group, the first rows) starts from its own offset and size.
+  useLayoutEffect(readGrid);
   useEffect(() => {
     gridScroll.addListener(readGrid);
     gridScroll.metrics.addListener(readGrid);
@@ -618,7 +630,7 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
                     debugLabel="tv-server-grid-keys"
                     className={styles.gridKeys}
                   >
-                    <div ref={gridScroll.ref} className={styles.grid} data-testid="tvServerGrid">
+                    <div ref={gridRef} className={styles.grid} data-testid="tvServerGrid">
                       <div
                         className={styles.gridContent}
                         style={{ height: tvGridContentHeight(derived.cardIds.length) }}
