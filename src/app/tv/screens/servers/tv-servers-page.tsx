@@ -2,7 +2,15 @@
 // smart-connect tile, and a lazily built grid of server cards, four to a row. OK connects, a long
 // OK toggles the favourite. Focus follows a server by its card id across reorders and list
 // changes; every hub answer and deferred focus move is dropped once the page is gone.
-import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import {
   ConnectionHub,
@@ -635,42 +643,41 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
                         className={styles.gridContent}
                         style={{ height: tvGridContentHeight(derived.cardIds.length) }}
                       >
-                        {cardWidth > 0 &&
-                          indexes.map((i) => {
-                            const id = derived.cardIds[i] as string;
-                            const row = derived.groupRows[i] as HubServerRow;
-                            const place: CSSProperties = {
-                              top: tvGridRowStart(i),
-                              left: GRID_SIDE + (i % TV_GRID_COLUMNS) * (cardWidth + TV_GRID_GAP),
-                              width: cardWidth,
-                              height: TV_GRID_CARD_HEIGHT,
-                            };
-                            return (
-                              <div
-                                key={tvServerCardKey(id)}
-                                className={styles.cell}
-                                style={place}
-                                data-index={i}
-                              >
-                                <TvServerCard
-                                  row={row}
-                                  focusNode={nodeFor(id)}
-                                  width={cardWidth}
-                                  measuring={list.pinging}
-                                  statusText={tvCardStatusText(row.name, list, status)}
-                                  onSelect={() => {
-                                    focusedId.current = id;
-                                    connect(row);
-                                  }}
-                                  onLongPress={() => {
-                                    focusedId.current = id;
-                                    toggleFavorite(row);
-                                  }}
-                                  testId={tvServerCardKey(id)}
-                                />
-                              </div>
-                            );
-                          })}
+                        {indexes.map((i) => {
+                          const id = derived.cardIds[i] as string;
+                          const row = derived.groupRows[i] as HubServerRow;
+                          const place: CSSProperties = {
+                            top: tvGridRowStart(i),
+                            left: GRID_SIDE + (i % TV_GRID_COLUMNS) * (cardWidth + TV_GRID_GAP),
+                            width: cardWidth,
+                            height: TV_GRID_CARD_HEIGHT,
+                          };
+                          return (
+                            <div
+                              key={tvServerCardKey(id)}
+                              className={styles.cell}
+                              style={place}
+                              data-index={i}
+                            >
+                              <TvServerCard
+                                row={row}
+                                focusNode={nodeFor(id)}
+                                width={cardWidth}
+                                measuring={list.pinging}
+                                statusText={tvCardStatusText(row.name, list, status)}
+                                onSelect={() => {
+                                  focusedId.current = id;
+                                  connect(row);
+                                }}
+                                onLongPress={() => {
+                                  focusedId.current = id;
+                                  toggleFavorite(row);
+                                }}
+                                testId={tvServerCardKey(id)}
+                              />
+                            </div>
+                          );
+                        })}
                       </div>
                     </div>
                   </Focus>
