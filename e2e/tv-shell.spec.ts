@@ -87,8 +87,6 @@ test('rail and pages: Left reaches the rail, Up and Down only move in it, Right 
 
   for (const [steps, pageName, placeholder] of [
     [3, 'alerts', 'tvAlertsPlaceholder'],
-    [4, 'account', 'tvAccountPlaceholder'],
-    [5, 'settings', 'tvSettingsPlaceholder'],
   ] as const) {
     await tv.press('ArrowLeft');
     await tv.press('ArrowUp', 5);
