@@ -123,6 +123,7 @@ async function mount() {
 }
 const focusCard = (id: string) => act(async () => screen.getByTestId(`tvServerCard-VLESS|${id}`).focus());
 const focusedName = () => activeTestId()?.replace('tvServerCard-VLESS|', '') ?? null;
+const plain = (el: HTMLElement) => (el.textContent ?? '').replace(/[\u2060\u200B]/g, '');
 const snack = () => screen.queryByTestId('snack-bar')?.textContent ?? null;
 
 describe('TvServersPage', () => {
@@ -272,5 +273,48 @@ describe('TvServersPage', () => {
     await mount();
     expect(screen.getAllByTestId(/^tvServerCard-/).length).toBeLessThanOrEqual(40);
     expect(screen.getByTestId('tvServersCount').textContent).toBe('VLESS 서버 2000개');
+  });
+
+  it('a chosen location that leaves the list falls back to "전체", and the highlight follows', async () => {
+    await status();
+    await list([
+      row('a', { location: '서울' }),
+      row('b', { location: '도쿄' }),
+      row('c', { location: '부산' }),
+    ]);
+    await mount();
+    await act(async () => screen.getByTestId('tvServerGroups').focus());
+    tap('ArrowDown');
+    tap('ArrowDown');
+    await settle();
+    expect(screen.getByTestId('tvServersPage').dataset.group).toBe('location-도쿄');
+    await list([row('a', { location: '서울' }), row('c', { location: '부산' })]);
+    await settle();
+    expect(screen.getByTestId('tvServersPage').dataset.group).toBe('all-');
+    expect(screen.getByTestId('tvServerGroup-all-').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('no rows for the protocol: "다시 받기" refreshes, and sends nothing while a refresh runs', async () => {
+    await status();
+    await list([]);
+    await mount();
+    expect(plain(screen.getByTestId('tvServersEmpty'))).toContain('이 방식의 서버가 없습니다');
+    await act(async () => screen.getByTestId('tvServerReload').focus());
+    tap('Enter');
+    await settle();
+    expect(calls.filter((c) => c === 'refreshServers')).toHaveLength(1);
+    await act(() => {
+      hub.publishServers(
+        o,
+        { loading: false, refreshing: true, pinging: false, sortByPing: true, selectedProtocol: 'VLESS' },
+        [],
+      );
+    });
+    // While it refreshes the button stays, drawn busy, and OK on it sends nothing more.
+    expect(plain(screen.getByTestId('tvServersEmpty'))).toContain('서버 목록을 받는 중입니다');
+    expect(activeTestId()).toBe('tvServerReload');
+    tap('Enter');
+    await settle();
+    expect(calls.filter((c) => c === 'refreshServers')).toHaveLength(1);
   });
 });

@@ -143,7 +143,8 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
     const cardIds = tvServerCardIds(groupRows, list.selectedProtocol);
     const indexByKey = new Map<string, number>();
     for (let i = 0; i < cardIds.length; i++) indexByKey.set(tvServerCardKey(cardIds[i] as string), i);
-    const showReload = revealed && rows.length === 0 && !list.loading && !list.refreshing;
+    // A refresh keeps the button, drawn busy; only a first load hides it.
+    const showReload = revealed && rows.length === 0 && !list.loading;
     const entryIndex = tvEntryCardIndex(groupRows, list.selectedProtocol, status.vpnName, status.vpnProtocol);
     return {
       list,
