@@ -13,7 +13,14 @@ import {
   HubStatus,
 } from '../../../services/vpn/connection-hub';
 import { ScaffoldMessenger } from '../../../toolkit/snack-bar';
-import { activeTestId, type TvHarness, TvTestApp, tap, tvHarness } from '../../testing/tv-test-harness';
+import {
+  activeTestId,
+  press,
+  type TvHarness,
+  TvTestApp,
+  tap,
+  tvHarness,
+} from '../../testing/tv-test-harness';
 import { TvPageScope } from '../../shell/tv-page-scope';
 import { TvShellController } from '../../shell/tv-shell-controller';
 import { TvServersPage } from './tv-servers-page';
@@ -178,9 +185,12 @@ describe('TvServersPage', () => {
     );
     await settle();
     // The shell asks the page for its entry, as when the rail opens it.
+    // A key pressed elsewhere opens the page; its release reaches the column: still parked.
+    press('keydown', 'F5');
     const entry = controller.entryFocus();
     await act(async () => void entry?.requestFocus());
     expect(activeTestId()).toBe('tvServerGroups');
+    press('keyup', 'F5');
     expect(screen.getByTestId('tvServersCount').textContent).toBe('');
     await status();
     await list(names(3));

@@ -430,8 +430,9 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
   // --- keys -------------------------------------------------------------------------------------
   const onGroupsKey = useCallback<FocusKeyHandler>(
     (_node, e) => {
-      pendingEntry.current = false;
+      // The release of the key that brought the focus here is no key of this column's.
       if (e.type === 'up') return 'ignored';
+      pendingEntry.current = false;
       const d = latest.current;
       const at = d.groups.findIndex((g) => g.sameAs(d.currentGroup));
       switch (e.key) {
