@@ -85,9 +85,7 @@ test('rail and pages: Left reaches the rail, Up and Down only move in it, Right 
   // Selected (home) and focused (Zorvane) look apart.
   await tv.rail.screenshot({ path: 'e2e/screenshots/tv-rail-selected-vs-focused.png' });
 
-  for (const [steps, pageName, placeholder] of [
-    [3, 'alerts', 'tvAlertsPlaceholder'],
-  ] as const) {
+  for (const [steps, pageName, placeholder] of [[3, 'alerts', 'tvAlertsPlaceholder']] as const) {
     await tv.press('ArrowLeft');
     await tv.press('ArrowUp', 5);
     await tv.press('ArrowDown', steps);
