@@ -85,19 +85,17 @@ test('rail and pages: Left reaches the rail, Up and Down only move in it, Right 
   // Selected (home) and focused (Zorvane) look apart.
   await tv.rail.screenshot({ path: 'e2e/screenshots/tv-rail-selected-vs-focused.png' });
 
-  for (const [steps, pageName, placeholder] of [[3, 'alerts', 'tvAlertsPlaceholder']] as const) {
-    await tv.press('ArrowLeft');
-    await tv.press('ArrowUp', 5);
-    await tv.press('ArrowDown', steps);
-    expect(await tv.activeTestId()).toBe(`tvRailItem-${pageName}`);
-    await tv.press('ArrowRight');
-    await expect(tv.pageLayer).toHaveAttribute('data-page', pageName);
-    await expect(tv.placeholderAction(placeholder)).toBeFocused();
-    // Back: home again, at its entry.
-    await tv.press('Escape');
-    await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
-    await expect(page.getByTestId('tvConnectButton')).toBeFocused();
-  }
+  // Every page is built: the servers page stands for them, opened by ▶ at its entry, left by Back.
+  await tv.press('ArrowLeft');
+  await tv.press('ArrowUp', 5);
+  await tv.press('ArrowDown');
+  expect(await tv.activeTestId()).toBe('tvRailItem-servers');
+  await tv.press('ArrowRight');
+  await expect(tv.pageLayer).toHaveAttribute('data-page', 'servers');
+  await expect(page.getByTestId('tvServersPage').locator(':focus')).toHaveCount(1);
+  await tv.press('Escape');
+  await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
+  await expect(page.getByTestId('tvConnectButton')).toBeFocused();
   await page.screenshot({ path: 'e2e/screenshots/tv-shell-home.png' });
   await page.close();
 });

@@ -33,8 +33,12 @@ export const TunnelForceStopDeps = {
         await channels().invokeMethod(VPN_CHANNEL, 'stopMihomo');
       },
       stopOpenVpn: () => OpenVpnEngine.instance.disconnect(),
-      // The device's IKEv2 engine may never answer its disconnect; its state tells.
-      stopIkev2: () => plugins().ikev2.disconnect(),
+      // The device's IKEv2 engine may never answer its disconnect; its state tells, and with
+      // nothing up there is nothing to wait for.
+      stopIkev2: async () => {
+        if ((await plugins().ikev2.currentState()) === 'disconnected') return;
+        await plugins().ikev2.disconnect();
+      },
       tunnelUp: async () => {
         const [anyVpn, otherVpn, ikev2] = await Promise.all([
           channels().invokeMethod(VPN_CHANNEL, 'checkVpnActive'),

@@ -18,7 +18,7 @@ import {
   SplitIcon,
 } from '../../../widgets/icons';
 import { FocusNode } from '../../focus/focus-engine';
-import { tvDiagnosticsSubPage } from '../../shell/tv-default-pages';
+import { tvDiagnosticsSubPage } from './tv-diagnostics-sub-page';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { tvCanFocus, TvSubPage } from '../../shell/tv-shell-controller';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';

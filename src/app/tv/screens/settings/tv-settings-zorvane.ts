@@ -1,17 +1,16 @@
 // What the settings page's Zorvane lines use of the Zorvane page's module, in one place.
+import { ConnectionHub } from '../../../services/vpn/connection-hub';
 import type { FocusNode } from '../../focus/focus-engine';
 import type { TvShellController } from '../../shell/tv-shell-controller';
-import { openTvAppSelect, TvAppSelectReason } from '../zorvane/tv-app-select';
-import { TvZorvaneApps } from '../zorvane/tv-zorvane-apps';
+import { openTvAppSelect, TvAppSelectReason, TvZorvaneApps } from '../zorvane/tv-zorvane-apps';
 
-/** The names of the chosen Zorvane apps (none while the store does not offer them yet). */
+/** The names of the chosen Zorvane apps, in list order. */
 export function tvSettingsZorvaneAppNames(): readonly string[] {
-  const store = TvZorvaneApps as { selectedNames?: () => readonly string[] };
-  return store.selectedNames?.() ?? [];
+  return TvZorvaneApps.selectedNames();
 }
 
-export function tvSettingsOpenAppSelect(controller: TvShellController, _returnFocus: FocusNode): void {
-  openTvAppSelect(controller, TvAppSelectReason.choose);
+export function tvSettingsOpenAppSelect(controller: TvShellController, returnFocus: FocusNode): void {
+  openTvAppSelect(controller, { hub: ConnectionHub.instance, reason: TvAppSelectReason.browse, returnFocus });
 }
 
 export const tvZorvaneRevision = TvZorvaneApps.revision;
