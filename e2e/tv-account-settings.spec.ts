@@ -18,7 +18,7 @@ import { tvProfile } from '../src/host/device-profile';
 import { haveProgram, netnsSupport } from '../src/host/netns/netns';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { TvAccountPage } from './routes/tv-account';
-import { TvHubPanelRoute } from './routes/tv-hub-panel';
+import { TvHomeRoute } from './routes/tv-home';
 import { TvDnsPage, TvSettingsPage, plainText } from './routes/tv-settings';
 import { TvShellRoute } from './routes/tv-shell';
 import { TV_VIEWPORT } from './routes/tv-surface';
@@ -80,7 +80,7 @@ async function openShell(browser: import('@playwright/test').Browser): Promise<T
   const tv = new TvShellRoute(page);
   await page.goto(server.url);
   await expect(tv.frame).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('tv-hub-main')).toBeFocused({ timeout: 10_000 });
+  await expect(page.getByTestId('tvConnectButton')).toBeFocused({ timeout: 10_000 });
   return tv;
 }
 
@@ -186,17 +186,18 @@ test('with IKEv2 up, "로그아웃" on the account page: tunnel down, session en
   const echo = async () => (await device.fetchAsApp(APP, BackendConfig.publicIpEchoUrl)).body.trim();
   const own = await echo();
   const tv = await openShell(browser);
-  const hub = new TvHubPanelRoute(tv.page);
-  await expect(hub.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
-  await expect(hub.rows.first()).toBeVisible({ timeout: 20_000 });
-  await hub.press('ArrowDown');
-  await hub.moveToChip('IKEv2');
-  await hub.press('Enter');
-  await expect(hub.protocols).toContainText('[IKEv2]');
-  await hub.press('ArrowUp');
-  await expect(hub.mainButton).toBeFocused();
-  await hub.press('Enter');
-  await expect(hub.panel).toHaveAttribute('data-phase', 'connected', { timeout: 30_000 });
+  const home = new TvHomeRoute(tv.page);
+  await expect(home.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
+  await home.press('ArrowRight');
+  await home.press('ArrowDown');
+  await home.moveToChip('IKEv2');
+  await home.press('Enter');
+  await expect(home.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
+  await home.press('ArrowUp');
+  await home.press('ArrowLeft');
+  await expect(home.connectButton).toBeFocused();
+  await home.press('Enter');
+  await expect(home.root).toHaveAttribute('data-phase', 'connected', { timeout: 30_000 });
   expect(device.vpn.current?.owner).toBe('ikev2');
   await expect.poll(echo, { timeout: 15_000 }).toBe(vpn.exits.ikev2);
   const sessionId = backend.vpnSessions

@@ -154,7 +154,7 @@ test('unread messages open the inbox tab; a link becomes a QR code; notices, a n
   const tv = new TvShellRoute(page);
   await page.goto(server.url);
   await expect(tv.frame).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('tv-hub-main')).toBeFocused({ timeout: 10_000 });
+  await expect(page.getByTestId('tvConnectButton')).toBeFocused({ timeout: 10_000 });
   await tv.press('ArrowLeft');
   await tv.press('ArrowDown', 3);
   await expect(tv.railItem('alerts')).toBeFocused();

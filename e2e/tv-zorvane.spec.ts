@@ -19,7 +19,7 @@ import { Device, REPO_ROOT } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
 import { haveProgram, netnsSupport } from '../src/host/netns/netns';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
-import { TvHubPanelRoute } from './routes/tv-hub-panel';
+import { TvHomeRoute } from './routes/tv-home';
 import { TvShellRoute } from './routes/tv-shell';
 import { readText } from './routes/tv-sign-in';
 import { TV_VIEWPORT } from './routes/tv-surface';
@@ -89,7 +89,7 @@ async function openShell(page: Page): Promise<TvShellRoute> {
   const tv = new TvShellRoute(page);
   await page.goto(server.url);
   await expect(tv.frame).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('tv-hub-main')).toBeFocused({ timeout: 10_000 });
+  await expect(page.getByTestId('tvConnectButton')).toBeFocused({ timeout: 10_000 });
   return tv;
 }
 
@@ -329,17 +329,18 @@ test('the next connect sends the chosen app around the tunnel and another app th
   const own = await echo(NETFLIX);
   const page = await browser.newPage({ viewport: TV_VIEWPORT });
   await openShell(page);
-  const panel = new TvHubPanelRoute(page);
-  await expect(panel.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
-  await expect(panel.rows.first()).toBeVisible({ timeout: 20_000 });
-  await panel.press('ArrowDown');
-  await panel.moveToChip('IKEv2');
-  await panel.press('Enter');
-  await expect(panel.protocols).toContainText('[IKEv2]');
-  await panel.press('ArrowUp');
-  await expect(panel.mainButton).toBeFocused();
-  await panel.press('Enter');
-  await expect(panel.panel).toHaveAttribute('data-phase', 'connected', { timeout: 30_000 });
+  const home = new TvHomeRoute(page);
+  await expect(home.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
+  await home.press('ArrowRight');
+  await home.press('ArrowDown');
+  await home.moveToChip('IKEv2');
+  await home.press('Enter');
+  await expect(home.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
+  await home.press('ArrowUp');
+  await home.press('ArrowLeft');
+  await expect(home.connectButton).toBeFocused();
+  await home.press('Enter');
+  await expect(home.root).toHaveAttribute('data-phase', 'connected', { timeout: 30_000 });
   expect(await echo(DISNEY)).toBe(vpn?.exits.ikev2);
   expect(await echo(NETFLIX)).toBe(own);
   expect(await echo(PRIME)).toBe(own);
