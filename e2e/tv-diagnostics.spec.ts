@@ -16,7 +16,7 @@ import { Device, REPO_ROOT } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { TvChoiceDialogRoute, TvDiagnosticsRoute, TvSupportRoute, shownText } from './routes/tv-diagnostics';
-import { TvHubPanelRoute } from './routes/tv-hub-panel';
+import { TvHomeRoute } from './routes/tv-home';
 import { TvShellRoute } from './routes/tv-shell';
 import { logicalBox, TV_VIEWPORT } from './routes/tv-surface';
 import { seedSignedInTv } from './support/signed-in-tv';
@@ -114,7 +114,7 @@ async function openShell(browser: import('@playwright/test').Browser): Promise<T
   const tv = new TvShellRoute(page);
   await page.goto(server.url);
   await expect(tv.frame).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('tv-hub-main')).toBeFocused({ timeout: 10_000 });
+  await expect(page.getByTestId('tvConnectButton')).toBeFocused({ timeout: 10_000 });
   return tv;
 }
 
@@ -148,14 +148,18 @@ test('from settings: the check runs, ends "문제가 보이지 않습니다"; se
   const { page } = tv;
   const check = new TvDiagnosticsRoute(page);
   // IKEv2, whose servers the hidden tab's first ping round measured.
-  const panel = new TvHubPanelRoute(page);
-  await expect(panel.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
-  await tv.press('ArrowDown');
-  await panel.moveToChip('IKEv2');
-  await tv.press('Enter');
-  await expect(panel.protocols).toContainText('[IKEv2]');
-  await tv.press('ArrowUp');
-  await expect(panel.mainButton).toBeFocused();
+  const home = new TvHomeRoute(page);
+  await expect(home.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
+  await expect(home.connectButton).toBeFocused();
+  // The chips sit under the server card: over, down, sideways to IKEv2, OK picks it, back.
+  await home.press('ArrowRight');
+  await home.press('ArrowDown');
+  await home.moveToChip('IKEv2');
+  await home.press('Enter');
+  await expect(home.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
+  await home.press('ArrowUp');
+  await home.press('ArrowLeft');
+  await expect(home.connectButton).toBeFocused();
   await openFromSettings(tv, 'diagnostics');
   await expect(check.root).toBeVisible();
   await expect(check.progress).toHaveText(/^확인하는 중… \d+\/15$/);
@@ -242,7 +246,8 @@ test('from the connect-error dialog: a DNS finding offers "DNS 설정"; an unrea
   const tv = await openShell(browser);
   const { page } = tv;
   const check = new TvDiagnosticsRoute(page);
-  await expect(page.locator('[data-testid^="tv-hub-row-"]').first()).toBeVisible({ timeout: 20_000 });
+  // The chips show once the server lists are in.
+  await expect(page.locator('[data-testid^="tvChip-"]').first()).toBeVisible({ timeout: 20_000 });
   // No VPN server answers on this device's network: the attempt fails for real.
   await tv.press('Enter');
   await expect(tv.errorDialog).toBeVisible({ timeout: 60_000 });

@@ -151,7 +151,7 @@ describe('the target row', () => {
   it.each([
     { what: 'measured ping', name: '서울 1', protocol: 'VLESS', detail: '응답 120ms · VLESS' },
     { what: 'ping 0: no response part', name: '서울 0', protocol: 'VLESS', detail: 'VLESS' },
-    { what: 'no answer', name: '서울 x', protocol: 'VLESS', detail: '응답 응답 없음 · VLESS' },
+    { what: 'no answer', name: '서울 x', protocol: 'VLESS', detail: '응답 없음 · VLESS' },
     { what: 'a target of another chip: label only', name: '서울 1', protocol: 'OpenVPN', detail: 'VORODIR' },
   ])('$what', ({ name, protocol, detail }) => {
     const status = new HubStatus({ phase: HubPhase.connected, vpnName: name, vpnProtocol: protocol });

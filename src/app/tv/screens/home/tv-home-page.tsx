@@ -54,7 +54,9 @@ export function tvFindTargetRow(servers: HubServerList, status: HubStatus): HubS
 /** The target's second line: "응답 120ms · VLESS", each part only when there is something to say. */
 export function tvTargetDetail(row: HubServerRow | null, status: HubStatus): string {
   const parts: string[] = [];
-  if (row !== null && row.ping !== 0) parts.push(`응답 ${tvPingText(row.ping)}`);
+  // No answer reads "응답 없음" once, not "응답 응답 없음".
+  if (row !== null && row.ping < 0) parts.push(tvPingText(row.ping));
+  else if (row !== null && row.ping > 0) parts.push(`응답 ${tvPingText(row.ping)}`);
   const label = tvProtocolLabel(status.vpnProtocol);
   if (label !== '') parts.push(label);
   return parts.join(' · ');
