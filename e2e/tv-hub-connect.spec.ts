@@ -1,5 +1,5 @@
-// The TV connecting from its hub panel in the VPN lab, by the remote's keys only: OK on the main
-// button brings a real IKEv2 tunnel up (the panel's phase and label follow the hidden tab through
+// The TV connecting from its home page in the VPN lab, by the remote's keys only: OK on the main
+// button brings a real IKEv2 tunnel up (the page's phase and headline follow the hidden tab through
 // connecting to connected, and tunnelled traffic leaves by the responder's exit); then the
 // administrator's "vpnlogout" arrives on the next status report: the TV is signed out with the
 // tunnel down (the device's own address again) and its backend session ended. Needs root.
@@ -17,7 +17,8 @@ import { tvProfile } from '../src/host/device-profile';
 import { haveProgram, netnsSupport } from '../src/host/netns/netns';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { SignedOutDialog } from './routes/signed-out-dialog';
-import { TvHubPanelRoute } from './routes/tv-hub-panel';
+import { TvHomeRoute } from './routes/tv-home';
+import { readText } from './routes/tv-sign-in';
 import { seedSignedInTv } from './support/signed-in-tv';
 
 const TV_PORT = E2E_PORTS.tv + 5;
@@ -64,59 +65,54 @@ test.afterAll(async () => {
 
 const echo = async () => (await device.fetchAsApp(APP, BackendConfig.publicIpEchoUrl)).body.trim();
 
-test('OK connects over IKEv2 with the panel following; the vpnlogout sign-out ends the session and the tunnel', async ({
+test('OK connects over IKEv2 with the home page following; the vpnlogout sign-out ends the session and the tunnel', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
   const own = await echo();
   const page = await browser.newPage({ viewport: VIEWPORT });
-  const tv = new TvHubPanelRoute(page);
+  const tv = new TvHomeRoute(page);
   await page.goto(server.url);
-  await expect(tv.panel).toBeVisible({ timeout: 15_000 });
+  await expect(tv.root).toBeVisible({ timeout: 15_000 });
   await expect(tv.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
-  await expect(tv.rows.first()).toBeVisible({ timeout: 20_000 });
-  await expect(tv.mainButton).toBeFocused();
-  // The chips sit under the button: down to the nearest, sideways to IKEv2, OK picks it, up goes back.
+  await expect(tv.connectButton).toBeFocused();
+  // The chips sit under the server card: over, down, sideways to IKEv2, OK picks it, back up.
+  await tv.press('ArrowRight');
   await tv.press('ArrowDown');
-  await expect(tv.chips.locator(':focus')).toHaveCount(1);
+  await expect(tv.page.locator('[data-testid^="tvChip-"]:focus')).toHaveCount(1);
   await tv.moveToChip('IKEv2');
-  await expect(tv.chip('IKEv2')).toBeFocused();
   await tv.press('Enter');
-  await expect(tv.protocols).toContainText('[IKEv2]');
-  await expect(tv.rows.first()).toContainText('IKEv2');
+  await expect(tv.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
   await tv.press('ArrowUp');
-  await expect(tv.mainButton).toBeFocused();
+  await tv.press('ArrowLeft');
+  await expect(tv.connectButton).toBeFocused();
 
-  // Every phase the panel shows on the way up, as the hub published it.
+  // Every phase the page shows on the way up, as the hub published it.
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { phases: string[] }).phases = seen;
-    const panel = document.querySelector('[data-testid="tv-hub-panel"]');
-    if (panel === null) return;
+    const home = document.querySelector('[data-testid="tvHomePage"]');
+    if (home === null) return;
     new MutationObserver(() => {
-      const phase = panel.getAttribute('data-phase') ?? '';
+      const phase = home.getAttribute('data-phase') ?? '';
       if (seen.at(-1) !== phase) seen.push(phase);
-    }).observe(panel, { attributes: true, attributeFilter: ['data-phase'] });
+    }).observe(home, { attributes: true, attributeFilter: ['data-phase'] });
   });
   await tv.press('Enter');
-  await expect(tv.panel).toHaveAttribute('data-phase', 'connecting', { timeout: 5000 });
-  await expect(tv.phase).toHaveText('연결 중');
-  await expect(tv.mainButton).toHaveText('연결중...');
-  await page.screenshot({ path: 'e2e/screenshots/tv-hub-panel-connecting.png' });
+  await expect(tv.root).toHaveAttribute('data-phase', /preparing|connecting/, { timeout: 5000 });
+  await expect(tv.connectButton).toHaveAttribute('aria-label', /연결 취소|진행 중/);
 
-  await expect(tv.panel).toHaveAttribute('data-phase', 'connected', { timeout: 25_000 });
-  await expect(tv.mainButton).toHaveText('연결됨');
-  const name = (await tv.target.textContent()) ?? '';
-  expect(name).not.toBe('-');
-  await expect(tv.phase).toHaveText(`연결됨 · ${name}`);
+  await expect(tv.root).toHaveAttribute('data-phase', 'connected', { timeout: 25_000 });
+  await expect(tv.connectButton).toHaveAttribute('aria-label', '연결 끊기');
+  const name = await readText(tv.serverTitle);
+  expect(name).not.toBe('스마트 연결');
+  await expect.poll(() => readText(page.getByTestId('tvRailStatus'))).toBe(`연결됨 · ${name}`);
   const phases = await page.evaluate(() => (window as unknown as { phases: string[] }).phases);
   expect(phases.at(-1)).toBe('connected');
   expect(phases).toContain('connecting');
   expect(phases.filter((p) => !['preparing', 'connecting', 'connected'].includes(p))).toEqual([]);
   expect(device.vpn.current?.owner).toBe('ikev2');
   expect(await echo()).toBe(vpn.exits.ikev2);
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: 'e2e/screenshots/tv-hub-panel-connected.png' });
 
   const open = backend.vpnSessions.list().filter((s) => s.deviceUuid === TV_UUID && s.endedAt === null);
   expect(open).toHaveLength(1);
@@ -135,6 +131,6 @@ test('OK connects over IKEv2 with the panel following; the vpnlogout sign-out en
   expect(device.vpn.current).toBeNull();
   await tv.press('Enter');
   await expect(notice.dialog).toHaveCount(0);
-  await expect(tv.panel).toHaveCount(0);
+  await expect(tv.root).toHaveCount(0);
   await page.close();
 });

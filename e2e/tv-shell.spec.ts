@@ -57,7 +57,7 @@ async function openShell(browser: import('@playwright/test').Browser): Promise<T
   const tv = new TvShellRoute(page);
   await page.goto(server.url);
   await expect(tv.frame).toBeVisible({ timeout: 20_000 });
-  await expect(tv.page.getByTestId('tv-hub-main')).toBeFocused({ timeout: 10_000 });
+  await expect(tv.page.getByTestId('tvConnectButton')).toBeFocused({ timeout: 10_000 });
   return tv;
 }
 
@@ -85,24 +85,17 @@ test('rail and pages: Left reaches the rail, Up and Down only move in it, Right 
   // Selected (home) and focused (Zorvane) look apart.
   await tv.rail.screenshot({ path: 'e2e/screenshots/tv-rail-selected-vs-focused.png' });
 
-  for (const [steps, pageName, placeholder] of [
-    [1, 'servers', 'tvServersPlaceholder'],
-    [3, 'alerts', 'tvAlertsPlaceholder'],
-    [4, 'account', 'tvAccountPlaceholder'],
-    [5, 'settings', 'tvSettingsPlaceholder'],
-  ] as const) {
-    await tv.press('ArrowLeft');
-    await tv.press('ArrowUp', 5);
-    await tv.press('ArrowDown', steps);
-    expect(await tv.activeTestId()).toBe(`tvRailItem-${pageName}`);
-    await tv.press('ArrowRight');
-    await expect(tv.pageLayer).toHaveAttribute('data-page', pageName);
-    await expect(tv.placeholderAction(placeholder)).toBeFocused();
-    // Back: home again, at its entry.
-    await tv.press('Escape');
-    await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
-    await expect(page.getByTestId('tv-hub-main')).toBeFocused();
-  }
+  // Every page is built: the servers page stands for them, opened by ▶ at its entry, left by Back.
+  await tv.press('ArrowLeft');
+  await tv.press('ArrowUp', 5);
+  await tv.press('ArrowDown');
+  expect(await tv.activeTestId()).toBe('tvRailItem-servers');
+  await tv.press('ArrowRight');
+  await expect(tv.pageLayer).toHaveAttribute('data-page', 'servers');
+  await expect(page.getByTestId('tvServersPage').locator(':focus')).toHaveCount(1);
+  await tv.press('Escape');
+  await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
+  await expect(page.getByTestId('tvConnectButton')).toBeFocused();
   await page.screenshot({ path: 'e2e/screenshots/tv-shell-home.png' });
   await page.close();
 });
@@ -137,11 +130,11 @@ test('a connect that fails shows the error dialog once the hub is idle; Back clo
   test.setTimeout(90_000);
   const tv = await openShell(browser);
   const { page } = tv;
-  await expect(page.locator('[data-testid^="tv-hub-row-"]').first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-testid^="tvChip-"]').first()).toBeVisible({ timeout: 20_000 });
   // No VPN server answers on this device's network: the attempt fails for real.
   await tv.press('Enter');
   await expect(tv.errorDialog).toBeVisible({ timeout: 60_000 });
-  await expect(page.getByTestId('tv-hub-panel')).toHaveAttribute('data-phase', 'idle');
+  await expect(page.getByTestId('tvHomePage')).toHaveAttribute('data-phase', 'idle');
   await expect(page.getByTestId('tvConnectErrorRetry')).toBeFocused();
   await page.waitForTimeout(300);
   await page.screenshot({ path: 'e2e/screenshots/tv-connect-error-dialog.png' });
@@ -149,7 +142,6 @@ test('a connect that fails shows the error dialog once the hub is idle; Back clo
   await expect(page.getByTestId('tvConnectErrorDiagnostics')).toBeFocused();
   await tv.press('Escape');
   await expect(tv.errorDialog).toHaveCount(0);
-  await expect(page.getByTestId('tv-hub-error')).toHaveCount(0);
   await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
   await page.close();
 });

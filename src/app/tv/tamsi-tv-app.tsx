@@ -9,7 +9,7 @@ import { Navigator, type Route, type RouteBuilder } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';
 import { VersionBadge } from '../widgets/version-badge';
 import { Actions, FocusRoot, Shortcuts } from './focus/focus-views';
-import { TvDnsSettingsRoute } from './screens/settings/tv-dns-settings-page';
+import { TvDnsSettingsRoute } from './screens/dns/tv-dns-settings';
 import { TvEmailLoginRoute, TvUsePhoneScreen } from './screens/login/tv-email-login-screen';
 import { TvLoginScreen } from './screens/login/tv-login-screen';
 import { TvShell } from './shell/tv-shell';

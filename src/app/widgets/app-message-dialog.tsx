@@ -1,7 +1,7 @@
 // One server message in a modal dialog, coloured by its level, and the reopening of a stored
 // inbox entry (marking it read and acknowledging it when it was unread). Every way out of the
 // dialog answers read, except the link button, which answers click.
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo, useRef } from 'react';
 import { launchExternalUrl } from '../platform/url-launcher';
 import { type AppMessage, AppMessageAction, AppMessageLevel } from '../services/app_messages/app-message';
 import { AppMessageInbox, type AppMessageInboxEntry } from '../services/app_messages/app-message-inbox';
@@ -12,6 +12,8 @@ import { TextScale } from '../theme/text-scale';
 import { type DialogRoute, type NavigatorTarget, showDialog } from '../toolkit/dialogs';
 import { displayText } from '../util/display-text';
 import { PopScope } from '../toolkit/navigator';
+import type { ActionMap } from '../tv/focus/actions';
+import { useFocusBinding, useFocusNode } from '../tv/focus/focus-views';
 import styles from './app-message-dialog.module.css';
 import { CampaignIcon, ErrorIcon, InfoIcon, OpenInNewIcon, WarningIcon } from './icons';
 
@@ -182,14 +184,11 @@ export function AppMessageDialog({ message, openLink, route }: AppMessageDialogP
                   icon={<OpenInNewIcon size={16} />}
                   testId="appMessageLink"
                 />
-                <button
-                  type="button"
-                  className={styles.outlined}
+                <OutlinedButton
+                  label={buttonText}
                   onClick={() => _close(AppMessageAction.read)}
-                  data-testid="appMessageConfirm"
-                >
-                  {buttonText}
-                </button>
+                  testId="appMessageConfirm"
+                />
               </>
             ) : (
               <FilledButton
@@ -236,9 +235,32 @@ interface FilledButtonProps {
   readonly testId: string;
 }
 
+/**
+ * On the TV a button of the dialog is a stop of the remote's focus and OK presses it once; in
+ * the phone app nothing of that is attached.
+ */
+function useRemoteStop(onClick: () => void) {
+  const node = useFocusNode({ debugLabel: 'app message button' });
+  const latest = useRef(onClick);
+  latest.current = onClick;
+  const actions = useMemo<ActionMap>(() => ({ activate: { invoke: () => latest.current() } }), []);
+  return useFocusBinding<HTMLButtonElement>(node, { actions });
+}
+
+function OutlinedButton({ label, onClick, testId }: { label: string; onClick: () => void; testId: string }) {
+  const ref = useRemoteStop(onClick);
+  return (
+    <button ref={ref} type="button" className={styles.outlined} onClick={onClick} data-testid={testId}>
+      {label}
+    </button>
+  );
+}
+
 function FilledButton({ label, color, onClick, icon, testId }: FilledButtonProps) {
+  const ref = useRemoteStop(onClick);
   return (
     <button
+      ref={ref}
       type="button"
       className={styles.filled}
       style={{ background: color }}

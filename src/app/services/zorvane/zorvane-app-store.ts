@@ -25,7 +25,10 @@ export class ZorvaneAppStore {
       kprint(`Failed to decode saved app list: ${String(e)}`);
       return null;
     }
-    if (!Array.isArray(decoded)) return null;
+    if (!Array.isArray(decoded)) {
+      kprint('Failed to decode saved app list: not a JSON array');
+      return null;
+    }
     return decoded.flatMap((e) => {
       const o = asObject(e);
       const name = o?.['name'];

@@ -1,13 +1,12 @@
-// The view of each shell page, and the connection check as a sub-page.
+// The view of each shell page.
 import type { ReactNode } from 'react';
 import { TvAccountPage } from '../screens/account/tv-account-page';
 import { TvAlertsPage } from '../screens/alerts/tv-alerts-page';
 import { TvHomePage } from '../screens/home/tv-home-page';
 import { TvServersPage } from '../screens/servers/tv-servers-page';
-import { TvDiagnosticsPage } from '../screens/settings/tv-diagnostics-page';
 import { TvSettingsPage } from '../screens/settings/tv-settings-page';
 import { TvZorvanePage } from '../screens/zorvane/tv-zorvane-page';
-import { TvPage, TvSubPage } from './tv-shell-controller';
+import { TvPage } from './tv-shell-controller';
 
 export function tvDefaultPage(page: TvPage): ReactNode {
   switch (page) {
@@ -24,10 +23,4 @@ export function tvDefaultPage(page: TvPage): ReactNode {
     case TvPage.settings:
       return <TvSettingsPage />;
   }
-}
-
-export const TV_DIAGNOSTICS_NAME = 'diagnostics';
-
-export function tvDiagnosticsSubPage(): TvSubPage {
-  return new TvSubPage(TV_DIAGNOSTICS_NAME, () => <TvDiagnosticsPage />);
 }

@@ -24,7 +24,8 @@ import {
   tvRailStatusLabel,
 } from '../widgets/tv-hub-texts';
 import { TvConnectErrorChoice as Choice } from '../widgets/tv-connect-error-dialog';
-import { tvDefaultPage, tvDiagnosticsSubPage } from './tv-default-pages';
+import { tvDiagnosticsSubPage } from '../screens/settings/tv-diagnostics-page';
+import { tvDefaultPage } from './tv-default-pages';
 import { TvNavRail } from './tv-nav-rail';
 import { TvPageScope } from './tv-page-scope';
 import { TV_PAGES, TvPage, type TvShellController } from './tv-shell-controller';

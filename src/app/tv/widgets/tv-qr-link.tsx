@@ -23,7 +23,7 @@ type QrImage = { readonly link: string; readonly src: string | null };
  * The QR code of `link` as an SVG image address; undefined while it is drawn, null (logged) when
  * the link does not fit in a code.
  */
-function useQrImage(link: string): string | null | undefined {
+export function useQrImage(link: string): string | null | undefined {
   const [image, setImage] = useState<QrImage | null>(null);
   useEffect(() => {
     let live = true;

@@ -39,7 +39,7 @@ import { kprint } from '../../../services/log-file-service';
 import type { NavigatorState, Route } from '../../../toolkit/navigator';
 import { type FocusManager, FocusNode } from '../../focus/focus-engine';
 import { addPostFrameCallback } from '../../focus/post-frame';
-import { tvCanFocus, tvRequestFocus } from '../../focus/tv-request-focus';
+import { tvCanFocus, tvFocusWhenShown, tvRequestFocus } from '../../focus/tv-request-focus';
 
 export const TV_MAIN_ROUTE = '/main';
 export const TV_EMAIL_LOGIN_ROUTE = '/login-email';
@@ -261,9 +261,7 @@ export class TvLoginScreenState {
   };
 
   private _focusAfterFrame(node: FocusNode): void {
-    addPostFrameCallback(() => {
-      if (this.mounted && tvCanFocus(node)) tvRequestFocus(node);
-    });
+    tvFocusWhenShown(node, () => this.mounted);
   }
 
   _requestNewCode(): void {

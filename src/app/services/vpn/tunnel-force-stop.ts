@@ -1,0 +1,100 @@
+// Taking every engine's tunnel down without the connection tab: for a sign-out whose regular
+// disconnect did not end in time, so a signed-out device is never left with a tunnel up.
+// Each engine is told to stop (bounded, one failure does not skip the others), then the
+// device is asked whether a tunnel of this app is still up.
+import { plugins } from '../../plugins';
+import { VPN_CHANNEL } from '../../plugins/channels';
+import { raceTimeout } from '../../util/time-limit';
+import { typeNameOf } from '../../util/type-name';
+import { OpenVpnEngine } from '../engines/openvpn-engine';
+import { SingBoxService } from '../engines/singbox-service';
+import { kprint } from '../log-file-service';
+
+/** Each stop call and the final look are bounded by this. */
+export const TUNNEL_FORCE_STOP_STEP_MS = 3000;
+
+export interface TunnelForceStopDeps {
+  /** The VPN service's interface with the core inside it (sing-box), then the proxy core's interface (mihomo). */
+  stopServiceTunnel(): Promise<void>;
+  stopOpenVpn(): Promise<void>;
+  stopIkev2(): Promise<void>;
+  /** True while the device still holds a tunnel of this app; null when it cannot tell. */
+  tunnelUp(): Promise<boolean | null>;
+  log(line: string): void;
+}
+
+export const TunnelForceStopDeps = {
+  live(): TunnelForceStopDeps {
+    const channels = () => plugins().channels;
+    return {
+      stopServiceTunnel: async () => {
+        await channels().invokeMethod(VPN_CHANNEL, 'stopSingBox');
+        SingBoxService.instance.onStopped();
+        await channels().invokeMethod(VPN_CHANNEL, 'stopMihomo');
+      },
+      stopOpenVpn: () => OpenVpnEngine.instance.disconnect(),
+      // The device's IKEv2 engine may never answer its disconnect; its state tells, and with
+      // nothing up there is nothing to wait for.
+      stopIkev2: async () => {
+        if ((await plugins().ikev2.currentState()) === 'disconnected') return;
+        await plugins().ikev2.disconnect();
+      },
+      tunnelUp: async () => {
+        const [anyVpn, otherVpn, ikev2] = await Promise.all([
+          channels().invokeMethod(VPN_CHANNEL, 'checkVpnActive'),
+          channels().invokeMethod(VPN_CHANNEL, 'isOtherVpnActive'),
+          plugins().ikev2.currentState(),
+        ]);
+        // Another app's VPN also counts as "active" on the device; only this app's matters here.
+        const service = anyVpn === true && otherVpn !== true;
+        return service || ikev2 === 'connected' || ikev2 === 'connecting';
+      },
+      log: kprint,
+    };
+  },
+};
+
+const STOPPED = Symbol('stopped');
+
+/** After the stops: no tunnel of this app, one still up, or the device could not tell. */
+export type TunnelStopOutcome = 'down' | 'stillUp' | 'unknown';
+
+/** Stops every engine, then asks the device. Never raises. */
+export async function forceStopTunnel(
+  deps: TunnelForceStopDeps = TunnelForceStopDeps.live(),
+): Promise<TunnelStopOutcome> {
+  const steps: readonly [string, () => Promise<void>][] = [
+    ['VPN 서비스', () => deps.stopServiceTunnel()],
+    ['OpenVPN', () => deps.stopOpenVpn()],
+    ['IKEv2', () => deps.stopIkev2()],
+  ];
+  await Promise.all(
+    steps.map(async ([name, stop]) => {
+      try {
+        const r = await raceTimeout(
+          Promise.resolve()
+            .then(stop)
+            .then(() => STOPPED),
+          TUNNEL_FORCE_STOP_STEP_MS,
+          () => null,
+        );
+        if (r === null)
+          deps.log(`터널 강제 정리: ${name} 멈춤 응답 없음(${TUNNEL_FORCE_STOP_STEP_MS / 1000}초)`);
+      } catch (e) {
+        deps.log(`터널 강제 정리: ${name} 멈춤 실패 — ${typeNameOf(e)}`);
+      }
+    }),
+  );
+  let up: boolean | null;
+  try {
+    up = await raceTimeout(
+      Promise.resolve().then(() => deps.tunnelUp()),
+      TUNNEL_FORCE_STOP_STEP_MS,
+      () => null,
+    );
+  } catch (e) {
+    deps.log(`터널 강제 정리: 상태 확인 실패 — ${typeNameOf(e)}`);
+    up = null;
+  }
+  return up === false ? 'down' : up === true ? 'stillUp' : 'unknown';
+}
