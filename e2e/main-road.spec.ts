@@ -15,7 +15,7 @@ import { ConnectionTabRoute } from './routes/connection-tab';
 import { LoginScreen } from './routes/login';
 import { MainScreen } from './routes/main-screen';
 import { MoreTab } from './routes/more-tab';
-import { TvHubPanelRoute } from './routes/tv-hub-panel';
+import { TvHomeRoute } from './routes/tv-home';
 import { TvSignInRoute } from './routes/tv-sign-in';
 import { AppPicker, ZorvaneTab } from './routes/zorvane-tab';
 import { E2E_PORTS } from '../playwright.config';
@@ -407,7 +407,7 @@ test('8. sign-in while the primary host refuses: through a backup host, reported
   }
 });
 
-test('9. the TV: signed in by its code, its hub panel follows the hidden tab through a connect and a core kill', async ({
+test('9. the TV: signed in by its code, its home page follows the hidden tab through a connect and a core kill', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -430,15 +430,15 @@ test('9. the TV: signed in by its code, its hub panel follows the hidden tab thr
     await LabControl.approveDeviceCode(code, DEMO_USERS.demo.user);
     await expect(signIn.mainRoute).toBeVisible({ timeout: 20_000 });
     const tvUuid = String(await call('secureStorage', 'read', ['default', 'device_uuid']));
-    const hub = new TvHubPanelRoute(tvPage);
-    await expect(hub.panel).toBeVisible();
-    await expect(hub.rows.first()).toBeVisible({ timeout: 20_000 });
-    await expect(hub.mainButton).toBeFocused();
+    const hub = new TvHomeRoute(tvPage);
+    await expect(hub.root).toBeVisible();
+    await expect(hub.chip('VLESS')).toBeVisible({ timeout: 20_000 });
+    await expect(hub.connectButton).toBeFocused();
     await tvPage.screenshot({ path: 'e2e/screenshots/main-road-tv-signed-in.png' });
 
     await hub.press('Enter');
-    await expect(hub.panel).toHaveAttribute('data-phase', 'connected', { timeout: ATTEMPT_MS + 5000 });
-    await expect(hub.mainButton).toHaveText('연결됨');
+    await expect(hub.root).toHaveAttribute('data-phase', 'connected', { timeout: ATTEMPT_MS + 5000 });
+    await expect(hub.connectButton).toHaveAttribute('aria-label', '연결 끊기');
     const exits = DEFAULT_VLESS.map((r) => String(r['ip']));
     const tunnelled = await LabControl.echoAs(tvApp, 'tv');
     expect(exits).toContain(tunnelled.ip);
@@ -449,9 +449,9 @@ test('9. the TV: signed in by its code, its hub panel follows the hidden tab thr
 
     // The core killed: the panel shows the reconnect, then connected again within the budget.
     expect((await LabControl.killCore('mihomo', 'tv')).killed).not.toBeNull();
-    await expect(hub.panel).toHaveAttribute('data-phase', 'reconnecting', { timeout: 10_000 });
+    await expect(hub.root).toHaveAttribute('data-phase', 'reconnecting', { timeout: 10_000 });
     await tvPage.screenshot({ path: 'e2e/screenshots/main-road-tv-reconnecting.png' });
-    await expect(hub.panel).toHaveAttribute('data-phase', 'connected', { timeout: RECONNECT_BUDGET_MS });
+    await expect(hub.root).toHaveAttribute('data-phase', 'connected', { timeout: RECONNECT_BUDGET_MS });
     expect(exits).toContain((await LabControl.echoAs(tvApp, 'tv')).ip);
     await expect
       .poll(async () => (await LabControl.openSessionsOf(tvUuid)).map((x) => x.sessionId))
@@ -466,7 +466,7 @@ test('9. the TV: signed in by its code, its hub panel follows the hidden tab thr
     await expect(tvPage.getByTestId('tvConfirmOk')).toBeFocused();
     await hub.press('Enter');
     await expect(confirm).toHaveCount(0);
-    await expect(hub.panel).toHaveAttribute('data-phase', 'idle', { timeout: 15_000 });
+    await expect(hub.root).toHaveAttribute('data-phase', 'idle', { timeout: 15_000 });
     await expect.poll(async () => (await LabControl.echoAs(tvApp, 'tv')).ip, { timeout: 15_000 }).toBe(tvOwn);
     await expect.poll(async () => (await LabControl.openSessionsOf(tvUuid)).length).toBe(0);
   } finally {
