@@ -51,7 +51,7 @@ export default defineConfig({
     { name: 'app', testIgnore: /fresh-device\.spec\.ts/, dependencies: ['fresh-device'] },
   ],
   webServer: {
-    command: `npx tsx scripts/start.ts --no-build --fresh --data-dir ${E2E_DATA_DIR} --backend-port ${E2E_PORTS.backend} --phone-port ${E2E_PORTS.phone} --tv-port ${E2E_PORTS.tv}`,
+    command: `npx tsx scripts/start.ts --no-build --fresh --data-dir ${E2E_DATA_DIR} --backend-port ${E2E_PORTS.backend} --phone-port ${E2E_PORTS.phone} --tv-port ${E2E_PORTS.tv} --test-hooks`,
     url: `http://127.0.0.1:${E2E_PORTS.phone}/`,
     reuseExistingServer: false,
     timeout: 60_000,

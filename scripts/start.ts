@@ -10,6 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLab } from '../src/backend/lab/index';
 import { demoAccountLines } from '../src/backend/fixtures/demo-accounts';
+import { demoProxyOptions, vlessRowsWithExitKeys } from '../src/backend/lab/demo-proxies';
 import { installLabAdminRoutes } from '../src/backend/lab/lab-admin-routes';
 import { VPN_SERVERS } from '../src/backend/lab/vpn/vpn-addresses';
 import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
@@ -19,6 +20,7 @@ import { nativeVpnSupport } from '../src/host/engines/native-vpn/native-vpn-engi
 import type { ExitRecorder } from '../src/host/exit-record';
 import { phoneProfile, tvProfile, withFormFactor } from '../src/host/device-profile';
 import { type Middleware, startDeviceServer } from '../src/host/server';
+import { installTestHooks } from '../src/host/test-hooks';
 
 const HELP = `DurivIZO demo: a stand-in backend and two devices on this machine.
 
@@ -36,6 +38,7 @@ Usage: npm start -- [options]
   --fresh             wipe the devices' data dirs first
   --admin-token T     X-Admin-Token of the backend's /__admin/ and the devices' /__device/ routes
                       (default: a random one, printed; or DURIVIZO_ADMIN_TOKEN)
+  --test-hooks        give the devices their test control under /__device/ (browser tests, benches)
   --help              this text
 
 The operator token of the backend's /__admin/ routes is random per run, or the value of
@@ -56,6 +59,7 @@ const { values } = parseArgs({
     fresh: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
     'admin-token': { type: 'string' },
+    'test-hooks': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -179,11 +183,19 @@ const lab = backend
           routes: backend.routes,
           backendPort: port(values['backend-port']),
           assetsOverlayDir: overlayDir,
+          // The exits of the VLESS and SPEED lists, so that those protocols connect too.
+          proxies: demoProxyOptions(backend.serverLists.vless.servers, backend.hy2LabServers),
         }),
       (l) => l.stop(),
     )
   : null;
-if (backend && lab) installLabAdminRoutes(backend.routes, lab, backend.adminToken);
+if (backend && lab) {
+  installLabAdminRoutes(backend.routes, lab, backend.adminToken);
+  if (lab.proxies)
+    backend.serverLists.vless.set(
+      vlessRowsWithExitKeys(backend.serverLists.vless.servers, lab.proxies.vless),
+    );
+}
 // The devices' native engines need the VPN lab, which needs root, namespaces and the programs.
 let vpnLab: VpnLab | null = null;
 if (backend && lab) {
@@ -230,7 +242,7 @@ for (const d of devices) {
         port: d.port,
         staticDir: path.join(REPO_ROOT, 'dist'),
         middleware,
-        adminToken: deviceAdminToken,
+        testHooks: installTestHooks(device, { enabled: values['test-hooks'], adminToken: deviceAdminToken }),
       }),
     (s) => s.close(),
   );
@@ -260,8 +272,9 @@ if (backend) {
     `admin    X-Admin-Token: ${chosenToken ? '(from DURIVIZO_ADMIN_TOKEN)' : backend.adminToken}  (POST /__admin/app-messages, /__admin/notices, /__admin/lab/route-faults; PUT /__admin/faq, /__admin/reviews; GET /__admin/diagnostics/logs)\n`,
   );
 }
-process.stdout.write(
-  `devices  X-Admin-Token: ${chosenToken ? '(the same)' : deviceAdminToken}  (GET /__device/vpn; POST /__device/vpn/close {"cause":"revoke"}, ` +
-    '/__device/vpn/other-vpn {"active":true}, /__device/apps/fetch {"packageName","url"}; see src/host/device-admin.ts)\n',
-);
+if (values['test-hooks'])
+  process.stdout.write(
+    `devices  X-Admin-Token: ${chosenToken ? '(the same)' : deviceAdminToken}  (GET /__device/vpn; POST /__device/vpn/close {"cause":"revoke"}, ` +
+      '/__device/vpn/other-vpn {"active":true}, /__device/apps/fetch {"packageName","url"}; see src/host/test-hooks.ts)\n',
+  );
 if (!stopping) process.stdout.write('Ready. Ctrl-C stops.\n');

@@ -277,3 +277,6 @@ export function noticePost(
     deleted_at: null,
   };
 }
+
+/** One operator request to the demo's backend; the answer's `Data`. */
+export { call as backendAdminCall };

@@ -116,3 +116,6 @@ export const demoPhone = {
   /** While on, the phone's share sheet cannot be shown. */
   shareFault: (fail: boolean) => call('POST', 'share/fault', { fail }),
 };
+
+/** One request to a demo device's test control (`/__device/…` on its page port). */
+export { callOn as deviceAdminCall };

@@ -268,6 +268,43 @@ describe('operator routes', () => {
     ).toBe(403);
   });
 
+  it("an account's heartbeat interval: asked at start and in every heartbeat, each heartbeat logged with its counters", async () => {
+    const interval = (body: Record<string, unknown>) =>
+      call('/__admin/vpn-sessions/heartbeat-interval', { admin: ADMIN, body });
+    for (const seconds of [0, 86_401, 1.5, '30'])
+      expect((await interval({ accountId: 1, seconds })).status).toBe(400);
+    expect((await interval({ accountId: 1, seconds: 30 })).json?.Data).toEqual({
+      accountId: 1,
+      heartbeatIntervalSec: 30,
+    });
+    try {
+      const token = tokenFor(1, 'phone-1');
+      const start = await call('/api/vpn/session/start', { token, body: startBody('phone-1') });
+      expect(start.json).toMatchObject({ heartbeatIntervalSec: 30 });
+      const sessionId = String(start.json?.sessionId);
+      const beats: [number, number][] = [];
+      for (const [i, bytes] of [100, 250].entries()) {
+        now += 31_000;
+        beats.push([now, bytes]);
+        const r = await call('/api/vpn/session/heartbeat', {
+          token,
+          body: { sessionId, uploadBytes: bytes, downloadBytes: bytes * 2 },
+        });
+        expect([i, r.json?.heartbeatIntervalSec]).toEqual([i, 30]);
+      }
+      expect(state.list().find((x) => x.sessionId === sessionId)?.heartbeatLog).toEqual(
+        beats.map(([at, b]) => ({ at, uploadBytes: b, downloadBytes: b * 2 })),
+      );
+    } finally {
+      await interval({ accountId: 1, seconds: null });
+    }
+    const again = await call('/api/vpn/session/start', {
+      token: tokenFor(1, 'phone-1'),
+      body: startBody('phone-1'),
+    });
+    expect(again.json).toMatchObject({ heartbeatIntervalSec: 45 });
+  });
+
   it('per-account switches answer the next call once: 401, 404, a dropped connection', async () => {
     const token = tokenFor(1, 'phone-1');
     const switches = (body: Record<string, unknown>) =>

@@ -38,6 +38,8 @@ export interface VpnSessionRecord {
   readonly startedAt: number;
   lastHeartbeatAt: number;
   heartbeats: number;
+  /** Each heartbeat as received (the newest 20): when, and the counters it carried. */
+  heartbeatLog: { at: number; uploadBytes: number | null; downloadBytes: number | null }[];
   uploadBytes: number | null;
   downloadBytes: number | null;
   /** The last tunnel-health report, as sent. */
@@ -53,6 +55,8 @@ const FAULTS: readonly SessionFault[] = [401, 404, 'network'];
 const PROTOCOLS = new Set(['VLESS', 'SSR', 'IKEv2', 'OpenVPN', 'Wireguard', 'Hy2']);
 const MAX_SESSIONS = 5000;
 const MAX_REPORT_BYTES = 8 * 1024;
+const MAX_HEARTBEAT_LOG = 20;
+const MAX_INTERVAL_SEC = 24 * 3600;
 
 export class VpnSessionBackendState {
   /** Seconds between heartbeats the service asks for. */
@@ -63,6 +67,8 @@ export class VpnSessionBackendState {
   stallRevokeSec: number | null;
   private readonly sessions = new Map<string, VpnSessionRecord>();
   private readonly limits = new Map<number, number>();
+  /** Per-account heartbeat intervals the operator set, over `heartbeatIntervalSec`. */
+  private readonly intervals = new Map<number, number>();
   /** Per-account switches: the next start or heartbeat of that account answers this way once. */
   private readonly faults = new Map<string, SessionFault>();
   readonly now: () => number;
@@ -80,6 +86,16 @@ export class VpnSessionBackendState {
     this.heartbeatIntervalSec = o.heartbeatIntervalSec ?? 60;
     this.ttlSec = o.ttlSec ?? 180;
     this.stallRevokeSec = o.stallRevokeSec === undefined ? 180 : o.stallRevokeSec;
+  }
+
+  /** The heartbeat interval asked of one account's sessions; null: the service's again. */
+  setHeartbeatInterval(accountId: number, seconds: number | null): void {
+    if (seconds === null) this.intervals.delete(accountId);
+    else this.intervals.set(accountId, seconds);
+  }
+
+  intervalOf(accountId: number): number {
+    return this.intervals.get(accountId) ?? this.heartbeatIntervalSec;
   }
 
   /** Overrides the plan's limit of concurrent sessions for one account; null restores it. */
@@ -120,7 +136,7 @@ export class VpnSessionBackendState {
 
   /** Every session, newest first (ended ones too, until they fall out). */
   list(): VpnSessionRecord[] {
-    return [...this.sessions.values()].reverse().map((s) => ({ ...s }));
+    return [...this.sessions.values()].reverse().map((s) => ({ ...s, heartbeatLog: [...s.heartbeatLog] }));
   }
 
   get(sessionId: string): VpnSessionRecord | null {
@@ -196,6 +212,7 @@ export class VpnSessionBackendState {
       startedAt: now,
       lastHeartbeatAt: now,
       heartbeats: 0,
+      heartbeatLog: [],
       uploadBytes: null,
       downloadBytes: null,
       tunnel: null,
@@ -207,7 +224,7 @@ export class VpnSessionBackendState {
     return plain(200, {
       success: true,
       sessionId: record.sessionId,
-      heartbeatIntervalSec: this.heartbeatIntervalSec,
+      heartbeatIntervalSec: this.intervalOf(subject.accountId),
       ttlSec: this.ttlSec,
     });
   }
@@ -223,6 +240,8 @@ export class VpnSessionBackendState {
       const v = body[k];
       if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) s[k] = v;
     }
+    s.heartbeatLog.push({ at: now, uploadBytes: s.uploadBytes, downloadBytes: s.downloadBytes });
+    if (s.heartbeatLog.length > MAX_HEARTBEAT_LOG) s.heartbeatLog.shift();
     const server = serverOf(body);
     if (server.serverId ?? server.serverIp ?? server.serverName) Object.assign(s, server);
     const report = reportOf(body['tunnel']);
@@ -240,7 +259,7 @@ export class VpnSessionBackendState {
         ...(s.revoked.message !== null ? { message: s.revoked.message } : {}),
       });
     }
-    return plain(200, { success: true, revoked: false, heartbeatIntervalSec: this.heartbeatIntervalSec });
+    return plain(200, { success: true, revoked: false, heartbeatIntervalSec: this.intervalOf(s.accountId) });
   }
 
   end(subject: SessionSubject, body: Record<string, unknown>): Reply {
@@ -395,6 +414,29 @@ export function installVpnSessionRoutes(
         state.setSessionLimit(accountId, limit as number | null);
       }
       return { ok: true };
+    }),
+  );
+  // The heartbeat interval of one account's sessions from their next start or heartbeat:
+  // {accountId, seconds} (1 s to a day), seconds null for the service's again.
+  routes.add(
+    'POST',
+    '/__admin/vpn-sessions/heartbeat-interval',
+    adminRoute(token, (input) => {
+      const i = (input ?? {}) as Record<string, unknown>;
+      const accountId = i['accountId'];
+      if (typeof accountId !== 'number' || !Number.isSafeInteger(accountId))
+        throw new InputError('accountId must be an integer');
+      const seconds = i['seconds'];
+      if (
+        seconds !== null &&
+        (typeof seconds !== 'number' ||
+          !Number.isSafeInteger(seconds) ||
+          seconds < 1 ||
+          seconds > MAX_INTERVAL_SEC)
+      )
+        throw new InputError(`seconds must be 1..${MAX_INTERVAL_SEC} or null`);
+      state.setHeartbeatInterval(accountId, seconds as number | null);
+      return { accountId, heartbeatIntervalSec: state.intervalOf(accountId) };
     }),
   );
   routes.add(

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { BridgeTransport } from '../app/plugins/bridge-protocol';
 import type { Device } from './device';
-import { DEVICE_ADMIN_PREFIX, deviceAdminAllowed, handleDeviceAdmin, readJsonBody } from './device-admin';
+import { DEVICE_ADMIN_PREFIX, readJsonBody } from './device-admin';
+import { type DeviceTestHooks, installTestHooks } from './test-hooks';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,7 +31,9 @@ export interface DeviceServerOptions {
   staticDir?: string;
   /** Dev mode: Vite's middlewares instead of the built page. */
   middleware?: Middleware;
-  /** X-Admin-Token of the device's /__device/ routes; none: the routes do not exist. */
+  /** The device's test control under /__device/; none: the routes do not exist. */
+  testHooks?: DeviceTestHooks | null;
+  /** Shorthand for test hooks behind this X-Admin-Token (a test's own device). */
   adminToken?: string;
 }
 
@@ -40,10 +43,11 @@ export interface DeviceServer {
 }
 
 export async function startDeviceServer(o: DeviceServerOptions): Promise<DeviceServer> {
+  const hooks = o.testHooks ?? installTestHooks(o.device, { enabled: true, adminToken: o.adminToken });
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    if (o.adminToken && pathname.startsWith(DEVICE_ADMIN_PREFIX)) {
-      void serveAdmin(o.device, o.adminToken, pathname.slice(DEVICE_ADMIN_PREFIX.length), req, res);
+    if (hooks && pathname.startsWith(DEVICE_ADMIN_PREFIX)) {
+      void serveAdmin(hooks, pathname.slice(DEVICE_ADMIN_PREFIX.length), req, res);
       return;
     }
     if (o.middleware) return o.middleware(req, res, () => notFound(res));
@@ -79,14 +83,13 @@ export async function startDeviceServer(o: DeviceServerOptions): Promise<DeviceS
 }
 
 async function serveAdmin(
-  device: Device,
-  token: string,
+  hooks: DeviceTestHooks,
   path: string,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const reply = deviceAdminAllowed(req, token)
-    ? await handleDeviceAdmin(device, req.method ?? 'GET', path, () => readJsonBody(req))
+  const reply = hooks.allowed(req)
+    ? await hooks.handle(req.method ?? 'GET', path, () => readJsonBody(req))
     : { status: 401, body: { error: 'X-Admin-Token required' } };
   const body = JSON.stringify(reply.body);
   res.writeHead(reply.status, {

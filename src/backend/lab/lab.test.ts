@@ -9,6 +9,8 @@ import { BackendConfig } from '../../app/build/backend-config';
 import { DiagnosticsTargets } from '../../app/build/diagnostics-targets';
 import type { SocketException } from '../../app/plugins/errors';
 import type { HttpRequest } from '../../app/plugins/http';
+import { HY2_PROBE_TARGET_URL } from '../../app/services/engines/hy2-probe';
+import { TunnelProbeSettings } from '../../app/services/vpn/tunnel-probe';
 import { utf8Decode } from '../../app/util/bytes';
 import { DeviceNetwork } from '../../host/network';
 import { NodeAssets } from '../../host/plugins/assets';
@@ -330,6 +332,22 @@ describe('stop', () => {
     const [err] = (await once(again, 'error')) as [NodeJS.ErrnoException];
     expect(err.code).toBe('ECONNREFUSED');
     await expect(own.stop()).resolves.toBeUndefined();
+  });
+});
+
+describe('connectivity check', () => {
+  it('answers 204 where the SPEED probe and the tunnel probe ask, once the lab runs proxy exits', async () => {
+    const own = await startLab({ proxies: true });
+    try {
+      client = new NodeHttp(new DeviceNetwork(own.network));
+      for (const url of [HY2_PROBE_TARGET_URL, TunnelProbeSettings.defaultFallbackUrl]) {
+        expect(new URL(url).hostname).toBe(own.names.connectivityCheck);
+        expect((await get(url)).statusCode).toBe(204);
+      }
+    } finally {
+      client = new NodeHttp(new DeviceNetwork(lab.network));
+      await own.stop();
+    }
   });
 });
 

@@ -35,7 +35,7 @@ describe('ClashApiHy2Probe', () => {
     const url = new URL(req.url);
     expect(url.pathname).toBe('/proxies/SPEED%20%EC%84%9C%EC%9A%B8%2F1/delay');
     expect(Object.fromEntries(url.searchParams)).toEqual({
-      url: 'http://connectivity.durivizo.test/generate_204',
+      url: 'https://connectivitycheck.durivizo.test/generate_204',
       timeout: '5000',
       expected: '204',
     });

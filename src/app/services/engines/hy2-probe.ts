@@ -18,8 +18,12 @@ export abstract class Hy2Probe {
   abstract probeOnce(): Promise<Hy2ProbeResult>;
 }
 
-/** An address that answers HTTP 204 at once, fetched by the engine through the proxy. */
-export const HY2_PROBE_TARGET_URL = 'http://connectivity.durivizo.test/generate_204';
+/**
+ * An address that answers HTTP 204 at once, fetched by the engine through the proxy: the same
+ * public connectivity check the tunnel probe falls back to (a host nothing serves fails every
+ * SPEED connection).
+ */
+export const HY2_PROBE_TARGET_URL = 'https://connectivitycheck.durivizo.test/generate_204';
 /** How long the engine may take for the measured request (ms). */
 export const HY2_PROBE_DELAY_TIMEOUT_MS = 5000;
 const CONNECT_MS = 2000;

@@ -348,6 +348,7 @@ export async function smartConnect(
     return;
   }
   const run = controller.beginRun(true);
+  if (run !== null) endIkev2TeardownWait(tab);
   if (run === null) {
     tab.log('_smartConnect: 이미 연결 실행 중 — 무시');
     return;
@@ -414,6 +415,13 @@ export async function smartConnect(
   });
 }
 
+/** A new connection is no longer the last IKEv2 disconnect's business: its watchdog must not reset it. */
+function endIkev2TeardownWait(tab: TabStateCore): void {
+  if (tab._ikev2TeardownWatchdog === null) return;
+  clearTimeout(tab._ikev2TeardownWatchdog);
+  tab._ikev2TeardownWatchdog = null;
+}
+
 export async function connectDirectly(
   tab: TabStateCore,
   handler: ProtocolHandler,
@@ -421,6 +429,7 @@ export async function connectDirectly(
 ): Promise<void> {
   const controller = tab._connectionController;
   const run = controller.beginRun(false);
+  if (run !== null) endIkev2TeardownWait(tab);
   if (run === null) {
     tab.log('_connectDirectly: 이미 연결 실행 중 — 무시');
     return;

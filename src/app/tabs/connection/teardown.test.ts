@@ -86,6 +86,28 @@ describe('the user disconnect', () => {
     expect(phase()).toBe(ConnectionPhase.idle);
   });
 
+  it('an engine that reports disconnected during its disconnect arms no watchdog: a new tunnel within 6 s stays up', async () => {
+    await ikev2Up();
+    // The engine's states come while its disconnect call is still running, as charon's do.
+    const calls = env.engines.ikev2Disconnects;
+    calls.push = (...at: number[]) => {
+      engine('disconnecting');
+      engine('disconnected');
+      env.engines.ikev2State = 'disconnected';
+      return Array.prototype.push.apply(calls, at);
+    };
+    const done = s._toggleVpn();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(phase()).toBe(ConnectionPhase.idle);
+    expect(s._ikev2TeardownWatchdog).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ikev2Up();
+    await vi.advanceTimersByTimeAsync(6_500);
+    expect(env.logs).not.toContain('⚠️ IKEv2 해제 이벤트가 6초 안에 오지 않음 — UI 상태를 강제 정리');
+    expect(phase()).toBe(ConnectionPhase.connected);
+  });
+
   it('a session/end that does not answer holds the teardown 3 s, no longer', async () => {
     await ikev2Up();
     VpnAccessTarget.vpnSessionId = 'sess-2';

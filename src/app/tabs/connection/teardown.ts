@@ -60,8 +60,9 @@ export async function disconnect(
     await endSessionBeforeTeardown(tab, 'user_disconnect');
     handler.deactivate();
     await handler.disconnect();
+    // The engine's disconnected state may have come during its disconnect: then nothing is awaited.
     if (protocol === P.IKEv2) {
-      armIkev2TeardownWatchdog(tab);
+      if (tab._ikev2State !== 'disconnected') armIkev2TeardownWatchdog(tab);
     } else if (tab.mounted && controller.currentRun === null) {
       tab.setState(() => toIdle(tab, 'user_disconnect_done'));
       tab._syncIdleRingAnimation();

@@ -119,6 +119,11 @@ export class NativeVpnEngines {
     return this.ikev2Client;
   }
 
+  /** Whether an OpenVPN client process runs now (a test run's leftover check). */
+  get openvpnRunning(): boolean {
+    return this.openvpnClient?.isRunning ?? false;
+  }
+
   /** The carrier of tunnelled connections through the namespace's tunnel, listening. */
   async carrier(): Promise<TunnelCarrier> {
     const ns = this.require('VPN');
