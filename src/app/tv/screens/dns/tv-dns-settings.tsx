@@ -27,6 +27,7 @@ import { showTvConfirm, useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvKeyHints } from '../../widgets/tv-key-hints';
 import { TvHelpPanel, TvPageTitle, TvScrollMore, TvSettingRow } from '../../widgets/tv-setting-row';
 import styles from './tv-dns-settings.module.css';
+import layout from '../../widgets/tv-help-layout.module.css';
 import { TvDnsTexts, tvDnsPresetTitle } from './tv-dns-texts';
 
 export { TvDnsTexts, tvDnsPresetTitle } from './tv-dns-texts';
@@ -255,12 +256,12 @@ export function TvDnsSettingsBody({
   });
 
   return (
-    <section className={styles.page} data-testid="tvDnsSettings">
+    <section className={layout.page} data-testid="tvDnsSettings">
       <TvPageTitle title="DNS 설정" />
-      <div className={styles.body}>
-        <div className={styles.list}>
+      <div className={layout.body}>
+        <div className={layout.list}>
           <TvScrollMore>
-            <div className={styles.rows}>
+            <div className={layout.rows}>
               {row(TV_DNS_SYSTEM, SYSTEM_TITLE, userActive ? null : '사용 중')}
               {applied.mode === 'custom' &&
                 row(TV_DNS_CUSTOM, `직접 입력(${applied.custom.join(', ')}) 사용 중`, null, true)}

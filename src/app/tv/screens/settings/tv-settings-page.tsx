@@ -36,6 +36,7 @@ import { TvDnsTexts } from '../dns/tv-dns-texts';
 import { TvBoolSetting } from './tv-bool-setting';
 import { LogoutIcon, SupportAgentIcon } from './tv-settings-icons';
 import styles from './tv-settings-page.module.css';
+import layout from '../../widgets/tv-help-layout.module.css';
 import { tvSettingsOpenAppSelect, tvSettingsZorvaneAppNames, tvZorvaneRevision } from './tv-settings-zorvane';
 import { TvSupportPage } from './tv-support-page';
 
@@ -283,12 +284,12 @@ export function TvSettingsPage({ logout: makeLogout }: TvSettingsPageProps = {})
 
   const help = HELP[helpItem];
   return (
-    <section className={styles.page} data-testid="tvSettingsPage">
+    <section className={layout.page} data-testid="tvSettingsPage">
       <TvPageTitle title="설정" />
-      <div className={styles.body}>
-        <div className={styles.list}>
+      <div className={layout.body}>
+        <div className={layout.list}>
           <TvScrollMore>
-            <div className={styles.rows}>
+            <div className={layout.rows}>
               {TV_SETTINGS_SHOWN.map((item) => (
                 <TvSettingRow
                   key={`tvSettings-${item}`}
