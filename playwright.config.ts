@@ -17,6 +17,12 @@ function chromiumPath(): string {
 
 // E2E_PORT_BASE lets two checkouts run their browser tests side by side.
 const base = Number(process.env.E2E_PORT_BASE ?? 5710);
+// The specs take ports from base to base + 19; Chromium refuses to load some ports outright.
+const CHROMIUM_UNSAFE_PORTS = [5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080];
+const E2E_PORT_SPAN = 20;
+const unsafe = CHROMIUM_UNSAFE_PORTS.filter((p) => p >= base && p < base + E2E_PORT_SPAN);
+if (unsafe.length > 0)
+  throw new Error(`E2E_PORT_BASE ${base}: the browser refuses port ${unsafe.join(', ')}; pick another base`);
 export const E2E_PORTS = { backend: base, phone: base + 1, tv: base + 2 };
 /** The demo devices' data, wiped at every run (relative to the repository). */
 export const E2E_DATA_DIR = '.e2e-devices';
