@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogFileService } from '../log-file-service';
-import { ovpnLineTokens } from './ovpn-config-filter';
+import { HOSTILE_OVPN_CASES, hostileOvpnProfile } from './ovpn-hostile-profiles.fixtures';
 import { FIXTURE_CA_PEM, fixtureOvpnConfig } from './ovpn-profile.fixtures';
 import { sanitizeOvpnConfig, withOvpnDataCiphers } from './ovpn-profile';
 
@@ -11,27 +11,6 @@ beforeEach(() => {
   vi.spyOn(LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
 });
 afterEach(() => vi.restoreAllMocks());
-
-describe('ovpnLineTokens', () => {
-  it.each([
-    ['remote 1.2.3.4 1194', ['remote', '1.2.3.4', '1194']],
-    ['  \tverb 3\r', ['verb', '3']],
-    ['# up /bin/sh', []],
-    ['; up /bin/sh', []],
-    ['verb 3 # comment', ['verb', '3']],
-    ['up#x', ['up#x']],
-    ['"up" /bin/sh', ['up', '/bin/sh']],
-    ["'u p' x", ['u p', 'x']],
-    ['u\\p /bin/sh', ['up', '/bin/sh']],
-    ['a\\ b c', ['a b', 'c']],
-    ["'a\\b'", ['a\\b']],
-    ['"a\\"b"', ['a"b']],
-    ['up\0 ignored', ['up']],
-    ['"open', ['open']],
-  ])('%j → %j', (line, tokens) => {
-    expect(ovpnLineTokens(line)).toEqual(tokens);
-  });
-});
 
 describe('sanitizeOvpnConfig', () => {
   it('keeps a sound profile exactly as sent and logs nothing', () => {
@@ -54,6 +33,12 @@ describe('sanitizeOvpnConfig', () => {
     ['other config file', 'config /sdcard/other.ovpn', '', ['config']],
     ['iproute program', 'iproute /bin/sh', '', ['iproute']],
     ['crypto engine', 'engine dynamic', '', ['engine']],
+    ['crypto provider', 'providers /data/local/tmp/x.so', '', ['providers']],
+    ['token library', 'pkcs11-providers /data/local/tmp/x.so', '', ['pkcs11-providers']],
+    ['a device node', 'dev-node /dev/block/sda', '', ['dev-node']],
+    ['syslog', 'syslog openvpn', '', ['syslog']],
+    ['key verifier program', 'tls-crypt-v2-verify /bin/sh', '', ['tls-crypt-v2-verify']],
+    ['server files', 'client-config-dir /data', '', ['client-config-dir']],
     ['credentials from a file', 'auth-user-pass /etc/shadow', 'auth-user-pass', ['auth-user-pass']],
     ['askpass from a file', 'askpass /data/key-pass', '', ['askpass']],
     ['CA from a file', 'ca /etc/ssl/certs/ca.pem', '', ['ca']],
@@ -192,12 +177,21 @@ describe('sanitizeOvpnConfig', () => {
     expect(sanitizeOvpnConfig(out.config)).toEqual({ config: out.config, removed: [] });
   });
 
+  it.each(HOSTILE_OVPN_CASES)('hostile spelling: $label', (c) => {
+    const out = sanitizeOvpnConfig(hostileOvpnProfile(c, '/data/local/tmp/x.so'));
+    expect(out.removed).toEqual(c.removed);
+    // What openvpn is given holds nothing more to remove, wherever its lines now stand.
+    expect(sanitizeOvpnConfig(out.config)).toEqual({ config: out.config, removed: [] });
+  });
+
   it('filtering is idempotent for any mix of directives, quotes, escapes and blocks', () => {
     const word = fc.constantFrom(
       'up',
       '--up',
       '"up"',
       'u\\p',
+      '\uFEFFup',
+      '\uFEFF<ca>',
       'setenv',
       'opt',
       'auth-user-pass',

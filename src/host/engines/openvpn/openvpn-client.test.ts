@@ -236,7 +236,8 @@ describe.skipIf(!ready)(`OpenVPN engine on the lab's server (needs root)${WHY}`,
 
   it.each([
     ['plugin', 'plugin /tmp/evil.so'],
-    ['up', 'script-security 2\nup "/bin/touch MARKER"'],
+    ['up', 'up "/bin/touch MARKER"\nscript-security 2'],
+    ['script-security', 'script-security 2\nup "/bin/touch MARKER"'],
     ['auth-user-pass <file>', 'auth-user-pass /etc/shadow'],
   ])('a profile with %s is refused before anything runs', async (directive, extra) => {
     const good = profileOf(bed.vpn.openvpnRows, LAB_OPENVPN_IDS.server, LAB_OPENVPN_IDS.radiusProfile).config;

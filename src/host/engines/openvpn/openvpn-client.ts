@@ -70,6 +70,23 @@ const HOST_OPTIONS = [
 ];
 const LOG_LINES = 300;
 
+/**
+ * The engine's command line: the profile is secret 0 and the management password secret 1
+ * (see spawnInNetns), the host's options after the profile.
+ */
+export function openVpnArgv(openvpn: string, socketPath: string): string[] {
+  return [
+    openvpn,
+    '--config',
+    secretArg(0),
+    '--management',
+    socketPath,
+    'unix',
+    secretArg(1),
+    ...HOST_OPTIONS,
+  ];
+}
+
 interface Run {
   readonly child: ChildProcess;
   readonly request: OpenVpnConnectRequest;
@@ -140,20 +157,10 @@ export class OpenVpnClient extends EventEmitter<OpenVpnClientEvents> {
     this.setStage(STAGE_PREPARE);
     const socketPath = path.join(this.netns.dir, `ovpn-${randomBytes(4).toString('hex')}.sock`);
     const mgmtPassword = randomBytes(18).toString('base64url');
-    const child = spawnInNetns(
-      this.netns.name,
-      [
-        this.openvpn,
-        '--config',
-        secretArg(0),
-        '--management',
-        socketPath,
-        'unix',
-        secretArg(1),
-        ...HOST_OPTIONS,
-      ],
-      { hostsFile: this.netns.hostsFile, secrets: [request.config, `${mgmtPassword}\n`] },
-    );
+    const child = spawnInNetns(this.netns.name, openVpnArgv(this.openvpn, socketPath), {
+      hostsFile: this.netns.hostsFile,
+      secrets: [request.config, `${mgmtPassword}\n`],
+    });
     const run: Run = {
       child,
       request,

@@ -1,8 +1,11 @@
 // The host's last check of a profile before the real binary reads it. The app filters
-// profiles first; this refuses the directives that would act on the device outside the
-// tunnel whatever the app did: run programs or load code, detach from supervision, or
-// read and write files of the device. (The host also runs OpenVPN with
-// `--script-security 0` after the profile, so no script could run anyway.)
+// profiles first; this refuses, whatever the app did, a profile that still holds anything
+// that filter removes (one table for both: app/util/ovpn-directive-policy.ts), read as
+// openvpn reads it (app/util/ovpn-profile-reader.ts): what would run programs or load
+// code, detach from supervision, or read and write files and devices of the device. The
+// host's own `--script-security 0` stops scripts only, not code loading.
+import { judgeOvpnProfile, ovpnDirectiveOf } from '../../../app/util/ovpn-directive-policy';
+import { readOvpnProfile } from '../../../app/util/ovpn-profile-reader';
 
 export class OpenVpnProfileRefused extends Error {
   constructor(readonly directive: string) {
@@ -11,58 +14,13 @@ export class OpenVpnProfileRefused extends Error {
   }
 }
 
-const REFUSED = new Set([
-  'plugin',
-  'up',
-  'down',
-  'route-up',
-  'route-pre-down',
-  'ipchange',
-  'tls-verify',
-  'learn-address',
-  'client-connect',
-  'client-disconnect',
-  'auth-user-pass-verify',
-  'iproute',
-  'tls-export-cert',
-  'daemon',
-  'writepid',
-  'status',
-  'log',
-  'log-append',
-  'cd',
-  'chroot',
-  'config',
-  'tmp-dir',
-  'management',
-  'management-client-user',
-  'management-client-group',
-  'management-hold',
-  'management-query-passwords',
-  'management-external-key',
-  'management-external-cert',
-  'askpass',
-  'replay-persist',
-]);
-
-/** The directives of a profile in order (name and arguments), without inline blocks and comments. */
+/** The directives of a profile in order (name in lower case and arguments), without inline blocks and comments. */
 export function profileLines(config: string): string[][] {
   const out: string[][] = [];
-  let inBlock: string | null = null;
-  for (const raw of config.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (inBlock) {
-      if (line.toLowerCase() === `</${inBlock}>`) inBlock = null;
-      continue;
-    }
-    const open = /^<([a-z0-9-]+)>$/i.exec(line);
-    if (open) {
-      inBlock = open[1].toLowerCase();
-      continue;
-    }
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
-    const words = line.split(/\s+/);
-    out.push([words[0].replace(/^--/, '').toLowerCase(), ...words.slice(1)]);
+  for (const line of readOvpnProfile(config)) {
+    if (line.kind !== 'directive') continue;
+    const { name, args } = ovpnDirectiveOf(line.tokens);
+    out.push([name, ...args]);
   }
   return out;
 }
@@ -74,14 +32,20 @@ export function profileDirectives(config: string): string[] {
 /** Throws OpenVpnProfileRefused for the first refused directive. */
 export function checkProfile(config: string): void {
   if (config.includes('\0')) throw new OpenVpnProfileRefused('NUL');
-  for (const [d, ...args] of profileLines(config)) {
-    if (REFUSED.has(d)) throw new OpenVpnProfileRefused(d);
+  for (const { line, verdict } of judgeOvpnProfile(config)) {
+    if (line.kind === 'block-data' || line.kind === 'block-close') continue;
+    if (verdict.kind === 'refuse') throw new OpenVpnProfileRefused(verdict.name);
     // Credentials come from the host; a file named here would be read and sent to the server.
-    if (d === 'auth-user-pass' && args.length > 0) throw new OpenVpnProfileRefused('auth-user-pass <file>');
+    if (verdict.kind === 'bare-auth-user-pass' && verdict.fromFile)
+      throw new OpenVpnProfileRefused('auth-user-pass <file>');
   }
 }
 
-/** Whether the profile asks for a user name and password. */
+/** Whether the profile asks for a user name and password (also inline). */
 export function wantsUserPass(config: string): boolean {
-  return profileDirectives(config).includes('auth-user-pass') || /^\s*<auth-user-pass>/im.test(config);
+  return readOvpnProfile(config).some(
+    (line) =>
+      (line.kind === 'directive' && ovpnDirectiveOf(line.tokens).name === 'auth-user-pass') ||
+      (line.kind === 'block-open' && line.tag.toLowerCase() === 'auth-user-pass'),
+  );
 }
