@@ -152,6 +152,33 @@ describe.each([
   });
 });
 
+describe('errors on the wire', () => {
+  /** The raw answer to one call, as text. */
+  async function rawAnswer(server: BridgeServer, method: string): Promise<string> {
+    const [c, h] = transportPair();
+    server.attach(h);
+    const answer = new Promise<string>((resolve) => c.onMessage(resolve));
+    c.send(JSON.stringify({ t: 'call', id: 1, p: 'test', m: method, a: ['fs'] }));
+    return answer;
+  }
+
+  it('carry the kind and message of an untyped error, never its stack', async () => {
+    const text = await rawAnswer(new BridgeServer({ test: { shape, impl } }), 'boom');
+    expect(JSON.parse(text)).toEqual({ t: 'err', id: 1, e: { kind: 'error', message: 'plain' } });
+    expect(text).not.toContain(import.meta.filename);
+  });
+
+  it("pass every text through the server's rule", async () => {
+    const wireText = (t: string) => t.replaceAll('/a', '/device/a');
+    const server = new BridgeServer({ test: { shape, impl } }, { wireText });
+    expect(JSON.parse(await rawAnswer(server, 'fail')).e).toEqual({
+      kind: 'fileSystem',
+      message: 'io',
+      path: '/device/a',
+    });
+  });
+});
+
 describe('a closed bridge', () => {
   it('fails pending and later calls with bridge_closed', async () => {
     const listeners: (() => void)[] = [];
