@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MessageChannel } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeClient } from '../app/plugins/bridge-client';
@@ -19,6 +20,7 @@ import {
   TlsException,
   TlsHandshakeException,
 } from '../app/plugins/errors';
+import { portTransport } from './background/port-transport';
 import { BridgeServer, transportPair } from './bridge';
 
 const errors: Record<string, () => Error> = {
@@ -176,6 +178,23 @@ describe('errors on the wire', () => {
       message: 'io',
       path: '/device/a',
     });
+  });
+});
+
+describe("the background worker's port", () => {
+  it('takes malformed messages with one log line each and answers the next call', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const lines: string[] = [];
+    new BridgeServer({ test: { shape, impl } }, { log: (l) => lines.push(l) }).attach(portTransport(port1));
+    const client = new BridgeClient(portTransport(port2));
+    try {
+      for (const junk of ['null', '7', '{"t":"call"}', 'not json']) port2.postMessage(junk);
+      expect(await client.invoke('test', 'echo', ['still here'])).toBe('still here');
+      expect(lines).toHaveLength(4);
+      expect(lines.every((l) => l.startsWith('bridge: ignored a message'))).toBe(true);
+    } finally {
+      port1.close();
+    }
   });
 });
 

@@ -106,6 +106,21 @@ async function stillServing(): Promise<void> {
   expect(page.status).toBe(200);
 }
 
+/** The status of one raw HTTP/1.1 request (a Host or a target no HTTP client would send). */
+function rawStatus(target: string, host: string, extra = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () =>
+      s.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\n${extra}Connection: close\r\n\r\n`),
+    );
+    let text = '';
+    s.on('data', (d) => {
+      text += d.toString();
+    });
+    s.on('end', () => resolve(Number(text.split(' ')[1])));
+    s.on('error', reject);
+  });
+}
+
 describe('the bridge accepts only its own page', () => {
   it.each<[string, Headers]>([
     ['another site', { origin: 'http://evil.example' }],
@@ -138,20 +153,7 @@ describe('the bridge accepts only its own page', () => {
   });
 
   it('refuses a foreign Host on every route, the admin routes with their token too', async () => {
-    const get = (p: string, host: string) =>
-      new Promise<number>((resolve, reject) => {
-        const s = net.connect(port, '127.0.0.1', () =>
-          s.write(
-            `GET ${p} HTTP/1.1\r\nHost: ${host}\r\nX-Admin-Token: ${TOKEN}\r\nConnection: close\r\n\r\n`,
-          ),
-        );
-        let text = '';
-        s.on('data', (d) => {
-          text += d.toString();
-        });
-        s.on('end', () => resolve(Number(text.split(' ')[1])));
-        s.on('error', reject);
-      });
+    const get = (p: string, host: string) => rawStatus(p, host, `X-Admin-Token: ${TOKEN}\r\n`);
     expect(await get('/', `rebind.test:${port}`)).toBe(403);
     expect(await get('/__device/vpn', `rebind.test:${port}`)).toBe(403);
     expect(await get('/__device/vpn', `127.0.0.1:${port}`)).toBe(200);
@@ -251,18 +253,11 @@ describe('bad traffic closes one socket, never the host', () => {
     await stillServing();
   });
 
-  it('answers a path that does not decode without stopping', async () => {
-    const status = await new Promise<number>((resolve, reject) => {
-      const s = net.connect(port, '127.0.0.1', () =>
-        s.write(`GET /%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
-      );
-      let text = '';
-      s.on('data', (d) => {
-        text += d.toString();
-      });
-      s.on('end', () => resolve(Number(text.split(' ')[1])));
-      s.on('error', reject);
-    });
+  it.each([
+    ['a path that does not decode', '/%E0%A4%A'],
+    ['a target that is no URL', 'http://['],
+  ])('answers %s with 400 without stopping', async (_name, target) => {
+    const status = await rawStatus(target, `127.0.0.1:${port}`);
     expect(status).toBe(400);
     await stillServing();
   });

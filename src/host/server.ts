@@ -55,7 +55,8 @@ export async function startDeviceServer(o: DeviceServerOptions): Promise<DeviceS
   const server = http.createServer((req, res) => {
     // Every route, the page as well as the admin routes: a name rebound to 127.0.0.1 gets nothing.
     if (!own?.hostAllowed(req.headers.host)) return plain(res, 403, `this device is at ${own?.pageUrl}`);
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    const pathname = pathOf(req);
+    if (pathname === null) return plain(res, 400, 'bad request target');
     const failed = (e: unknown) => {
       log(`device page: ${req.method} ${pathname.slice(0, 200)} failed: ${String(e)}`);
       if (!res.headersSent) plain(res, 500, 'internal error');
@@ -72,7 +73,7 @@ export async function startDeviceServer(o: DeviceServerOptions): Promise<DeviceS
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node hands the socket over without its error listener: a reset must not stop the host.
     socket.on('error', () => socket.destroy());
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/bridge') return refuseUpgrade(socket, 404);
+    if (pathOf(req) !== '/bridge') return refuseUpgrade(socket, 404);
     const { host, origin } = req.headers;
     if (!own?.hostAllowed(host) || !own.originAllowed(origin)) {
       log(`bridge: refused a connection from Origin ${clip(origin)} to Host ${clip(host)}`);
@@ -108,6 +109,15 @@ export async function startDeviceServer(o: DeviceServerOptions): Promise<DeviceS
   };
 }
 
+/** The request's path, or null for a target that is no URL (`GET http://[`). */
+function pathOf(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://x').pathname;
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
   const reason = status === 403 ? 'Forbidden' : 'Not Found';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -138,7 +148,7 @@ async function serveAdmin(
 async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let urlPath: string;
   try {
-    urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    urlPath = decodeURIComponent(pathOf(req) ?? '');
   } catch {
     return plain(res, 400, 'bad path');
   }
