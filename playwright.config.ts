@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
 
 // Debian's chromium from PATH (or CHROMIUM_PATH); Playwright downloads no browser.
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MessageChannel } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeClient } from '../app/plugins/bridge-client';
@@ -19,6 +20,7 @@ import {
   TlsException,
   TlsHandshakeException,
 } from '../app/plugins/errors';
+import { portTransport } from './background/port-transport';
 import { BridgeServer, transportPair } from './bridge';
 
 const errors: Record<string, () => Error> = {
@@ -149,6 +151,50 @@ describe.each([
     });
     await new Promise((r) => setTimeout(r, 20));
     expect(seen).toEqual([1, 2, 3]);
+  });
+});
+
+describe('errors on the wire', () => {
+  /** The raw answer to one call, as text. */
+  async function rawAnswer(server: BridgeServer, method: string): Promise<string> {
+    const [c, h] = transportPair();
+    server.attach(h);
+    const answer = new Promise<string>((resolve) => c.onMessage(resolve));
+    c.send(JSON.stringify({ t: 'call', id: 1, p: 'test', m: method, a: ['fs'] }));
+    return answer;
+  }
+
+  it('carry the kind and message of an untyped error, never its stack', async () => {
+    const text = await rawAnswer(new BridgeServer({ test: { shape, impl } }), 'boom');
+    expect(JSON.parse(text)).toEqual({ t: 'err', id: 1, e: { kind: 'error', message: 'plain' } });
+    expect(text).not.toContain(import.meta.filename);
+  });
+
+  it("pass every text through the server's rule", async () => {
+    const wireText = (t: string) => t.replaceAll('/a', '/device/a');
+    const server = new BridgeServer({ test: { shape, impl } }, { wireText });
+    expect(JSON.parse(await rawAnswer(server, 'fail')).e).toEqual({
+      kind: 'fileSystem',
+      message: 'io',
+      path: '/device/a',
+    });
+  });
+});
+
+describe("the background worker's port", () => {
+  it('takes malformed messages with one log line each and answers the next call', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const lines: string[] = [];
+    new BridgeServer({ test: { shape, impl } }, { log: (l) => lines.push(l) }).attach(portTransport(port1));
+    const client = new BridgeClient(portTransport(port2));
+    try {
+      for (const junk of ['null', '7', '{"t":"call"}', 'not json']) port2.postMessage(junk);
+      expect(await client.invoke('test', 'echo', ['still here'])).toBe('still here');
+      expect(lines).toHaveLength(4);
+      expect(lines.every((l) => l.startsWith('bridge: ignored a message'))).toBe(true);
+    } finally {
+      port1.close();
+    }
   });
 });
 

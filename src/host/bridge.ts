@@ -3,14 +3,20 @@
 // plugin would.
 import type {
   BridgeTransport,
-  ClientMessage,
   HostMessage,
   MemberKind,
   PluginShape,
   Unsubscribe,
 } from '../app/plugins/bridge-protocol';
-import { decodeMessage, encodeMessage } from '../app/plugins/codec';
-import { errorToWire, MissingPluginException } from '../app/plugins/errors';
+import { encodeMessage } from '../app/plugins/codec';
+import { errorToWire, MissingPluginException, PlatformException, type WireText } from '../app/plugins/errors';
+import { readClientMessage } from './bridge-message';
+
+/**
+ * The largest message a client may send (the page's WebSocket frames). The largest the app
+ * sends is a file of up to FILE_MAX_BYTES (storage-limits.ts) as base64, about 43 MiB.
+ */
+export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
 
 export interface HostPlugin {
   readonly shape: Readonly<Record<string, MemberKind>>;
@@ -24,15 +30,35 @@ export function hostPlugin<T extends object>(shape: PluginShape<T>, impl: NoInfe
 
 export type PluginRegistry = Record<string, HostPlugin>;
 
+export interface BridgeServerOptions {
+  /** Every text of an error before it goes out (the device's paths rule); as it is by default. */
+  readonly wireText?: WireText;
+  /** One line per message refused without an id to answer to; the host's stderr by default. */
+  readonly log?: (line: string) => void;
+}
+
 type AnyFn = (...args: unknown[]) => unknown;
+
+export function stderrLog(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
 
 export class BridgeServer {
   private readonly bound = new Map<string, AnyFn>();
+  private readonly wireText: WireText | undefined;
+  private readonly log: (line: string) => void;
 
-  constructor(private readonly registry: PluginRegistry) {}
+  constructor(
+    private readonly registry: PluginRegistry,
+    options: BridgeServerOptions = {},
+  ) {
+    this.wireText = options.wireText;
+    this.log = options.log ?? stderrLog;
+  }
 
   attach(transport: BridgeTransport): void {
     const subs = new Map<number, Unsubscribe>();
+    const wire = (e: unknown) => errorToWire(e, this.wireText);
     const post = (m: HostMessage) => {
       try {
         transport.send(encodeMessage(m));
@@ -45,12 +71,17 @@ export class BridgeServer {
       subs.clear();
     });
     transport.onMessage((text) => {
-      let msg: ClientMessage;
-      try {
-        msg = decodeMessage(text) as ClientMessage;
-      } catch {
+      const read = readClientMessage(text);
+      if (!read.ok) {
+        if (read.id === null) {
+          this.log(`bridge: ignored a message (${read.reason})`);
+          return;
+        }
+        const e = wire(new PlatformException('invalid_message', `bad bridge message: ${read.reason}`));
+        post(read.stream ? { t: 'end', id: read.id, e } : { t: 'err', id: read.id, e });
         return;
       }
+      const msg = read.message;
       if (msg.t === 'unsub') {
         const u = subs.get(msg.id);
         subs.delete(msg.id);
@@ -60,35 +91,41 @@ export class BridgeServer {
       const fn = this.lookup(msg.p, msg.m, msg.t === 'sub');
       if (msg.t === 'call') {
         if (!fn) {
-          post({ t: 'err', id: msg.id, e: errorToWire(missing(msg.p, msg.m)) });
+          post({ t: 'err', id: msg.id, e: wire(missing(msg.p, msg.m)) });
           return;
         }
         const id = msg.id;
         let result: unknown;
         try {
-          result = fn(...(Array.isArray(msg.a) ? msg.a : []));
+          result = fn(...msg.a);
         } catch (e) {
-          post({ t: 'err', id, e: errorToWire(e) });
+          post({ t: 'err', id, e: wire(e) });
           return;
         }
         Promise.resolve(result).then(
           (v) => post({ t: 'res', id, v: v === undefined ? null : v }),
-          (e) => post({ t: 'err', id, e: errorToWire(e) }),
+          (e) => post({ t: 'err', id, e: wire(e) }),
         );
         return;
       }
-      if (!fn) {
-        post({ t: 'end', id: msg.id, e: errorToWire(missing(msg.p, msg.m)) });
+      const id = msg.id;
+      if (subs.has(id)) {
+        post({
+          t: 'end',
+          id,
+          e: wire(new PlatformException('invalid_message', `stream id ${id} is in use`)),
+        });
         return;
       }
-      const id = msg.id;
+      if (!fn) {
+        post({ t: 'end', id, e: wire(missing(msg.p, msg.m)) });
+        return;
+      }
       try {
-        const unsub = fn(...(Array.isArray(msg.a) ? msg.a : []), (v: unknown) =>
-          post({ t: 'ev', id, v }),
-        ) as Unsubscribe;
+        const unsub = fn(...msg.a, (v: unknown) => post({ t: 'ev', id, v })) as Unsubscribe;
         subs.set(id, unsub);
       } catch (e) {
-        post({ t: 'end', id, e: errorToWire(e) });
+        post({ t: 'end', id, e: wire(e) });
       }
     });
   }

@@ -12,7 +12,7 @@ import {
 import { BridgeClient } from '../app/plugins/bridge-client';
 import type { BridgeTransport } from '../app/plugins/bridge-protocol';
 import { bridgePluginSet, type PluginSet } from '../app/plugins/index';
-import { BridgeServer, hostPlugin, transportPair } from './bridge';
+import { BridgeServer, type BridgeServerOptions, hostPlugin, stderrLog, transportPair } from './bridge';
 import { type AppFetchResult, fetchAsApp } from './apps/app-fetch';
 import { InstalledAppCatalogue } from './apps/installed-app-catalogue';
 import type { DeviceProfile } from './device-profile';
@@ -21,6 +21,7 @@ import { NativeVpnEngines, type VpnLabAttachment } from './engines/native-vpn/na
 import { OpenVpnHost } from './engines/openvpn/openvpn-host';
 import { DeviceEngines } from './engines/device-engines';
 import { ExitRecorder } from './exit-record';
+import { hostPathText } from './host-paths';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
@@ -71,6 +72,8 @@ export interface DeviceOptions {
     readonly entries?: Readonly<Record<string, WorkerEntry>>;
     readonly stopLatencyMs?: number;
   };
+  /** The host's lines about this device's bridge (refused messages, broken sockets); stderr by default. */
+  log?: (line: string) => void;
 }
 
 export class Device {
@@ -94,6 +97,8 @@ export class Device {
   readonly engines: DeviceEngines;
   /** The on-screen keyboard's record of the app's requests to show it. */
   readonly keyboard = new OnScreenKeyboard();
+  /** Where the host writes its lines about this device (see DeviceOptions.log). */
+  readonly log: (line: string) => void;
 
   private constructor(
     readonly dataDir: string,
@@ -101,7 +106,9 @@ export class Device {
     assetsDir: string,
     assetsOverlayDir: string | undefined,
     background: DeviceOptions['backgroundService'],
+    log: DeviceOptions['log'],
   ) {
+    this.log = log ?? stderrLog;
     this.system = new DeviceSystem(profile.system);
     this.roots = new DeviceRoots(dataDir, { nativeLibDir: this.system.nativeLibDir });
     this.network = new DeviceNetwork(profile.network);
@@ -117,6 +124,14 @@ export class Device {
       nativeLibDir: this.system.nativeLibDir,
       profile: profile.engines,
     });
+    // Both the page's and the worker's bridge: no host path in what crosses, one log.
+    const bridgeOptions: BridgeServerOptions = {
+      log: this.log,
+      wireText: hostPathText({
+        roots: this.roots.mapping(),
+        hidden: [dataDir, assetsDir, ...(assetsOverlayDir ? [assetsOverlayDir] : []), REPO_ROOT],
+      }),
+    };
     const channels = new NodeChannels();
     const lifecycle = new NodeLifecycle();
     const notifications = new NodeNotifications(profile.notificationsPermission, lifecycle);
@@ -156,10 +171,13 @@ export class Device {
         entries: background?.entries,
         stopLatencyMs: background?.stopLatencyMs,
         attachWorker: (transport, instance) =>
-          new BridgeServer({
-            ...buildRegistry(this.plugins),
-            [SERVICE_INSTANCE_PLUGIN]: hostPlugin<ServiceInstance>(serviceInstanceShape, instance),
-          }).attach(transport),
+          new BridgeServer(
+            {
+              ...buildRegistry(this.plugins),
+              [SERVICE_INSTANCE_PLUGIN]: hostPlugin<ServiceInstance>(serviceInstanceShape, instance),
+            },
+            bridgeOptions,
+          ).attach(transport),
       }),
       installedApps: new NodeInstalledApps(this.apps),
       launcher: new NodeLauncher(profile.launcher),
@@ -195,7 +213,7 @@ export class Device {
       settingsPages: this.plugins.settingsPages,
     });
     this.keyboard.install(channels);
-    this.bridge = new BridgeServer(buildRegistry(this.plugins));
+    this.bridge = new BridgeServer(buildRegistry(this.plugins), bridgeOptions);
     this.openvpnHost = new OpenVpnHost({ channels, engines: this.nativeVpn, vpn: this.vpn });
   }
 
@@ -208,6 +226,7 @@ export class Device {
       o.assetsDir ?? path.join(REPO_ROOT, 'assets'),
       o.assetsOverlayDir && path.resolve(o.assetsOverlayDir),
       o.backgroundService,
+      o.log,
     );
     for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
     if (o.vpnLab) await d.nativeVpn.start(o.vpnLab);

@@ -164,7 +164,10 @@ function formatDuration(ms: number): string {
   return `${hh}:${String(mm).padStart(2, '0')}:${String(ss).padStart(2, '0')}.${String(micro).padStart(6, '0')}`;
 }
 
-/** The wire form of an error; `kind` picks the class on the other side. */
+/**
+ * The wire form of an error; `kind` picks the class on the other side. It carries no stack:
+ * where the host's code runs is not the page's business.
+ */
 export interface WireError {
   kind: string;
   message: string;
@@ -176,14 +179,47 @@ export interface WireError {
   duration?: number;
   uri?: string;
   path?: string;
-  stack?: string;
   executable?: string;
   args?: string[];
   errorCode?: number;
   httpStatusCode?: number;
 }
 
-export function errorToWire(e: unknown): WireError {
+/**
+ * What the sending side does to every text of an error before it goes on the wire; the device
+ * host turns its own paths into the app's (or drops them), so no host path crosses.
+ */
+export type WireText = (text: string) => string;
+
+const asIs: WireText = (text) => text;
+
+export function errorToWire(e: unknown, text: WireText = asIs): WireError {
+  const w = wireFields(e);
+  const out: WireError = { ...w, message: text(w.message) };
+  if (w.path !== undefined) out.path = text(w.path);
+  if (w.uri !== undefined) out.uri = text(w.uri);
+  if (w.executable !== undefined) out.executable = text(w.executable);
+  if (w.args !== undefined) out.args = w.args.map(text);
+  if (w.osError !== undefined) out.osError = { code: w.osError.code, message: text(w.osError.message) };
+  if (w.details !== undefined) out.details = textsIn(w.details, text, 0);
+  return out;
+}
+
+// Details are small structures; deeper than this they are not an error's details any more.
+const MAX_DETAILS_DEPTH = 8;
+
+function textsIn(v: unknown, text: WireText, depth: number): unknown {
+  if (typeof v === 'string') return text(v);
+  if (v === null || typeof v !== 'object' || v instanceof Uint8Array) return v;
+  if (depth >= MAX_DETAILS_DEPTH) return null;
+  if (Array.isArray(v)) return v.map((x) => textsIn(x, text, depth + 1));
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = textsIn(x, text, depth + 1);
+  return out;
+}
+
+function wireFields(e: unknown): WireError {
   if (e instanceof PlatformException)
     return { kind: 'platform', message: e.message, code: e.code, details: e.details };
   if (e instanceof MissingPluginException) return { kind: 'missingPlugin', message: e.message };
@@ -217,8 +253,7 @@ export function errorToWire(e: unknown): WireError {
             : 'fileSystem';
     return { kind, message: e.message, path: e.path, osError: e.osError };
   }
-  const err = e instanceof Error ? e : new Error(String(e));
-  return { kind: 'error', message: err.message, stack: err.stack };
+  return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
 }
 
 export function errorFromWire(w: WireError): Error {
@@ -251,10 +286,7 @@ export function errorFromWire(w: WireError): Error {
       return new PathAccessException(w.message, w.path, w.osError);
     case 'fileSystem':
       return new FileSystemException(w.message, w.path, w.osError);
-    default: {
-      const err = new Error(w.message);
-      if (w.stack) err.stack = w.stack;
-      return err;
-    }
+    default:
+      return new Error(w.message);
   }
 }

@@ -8,10 +8,12 @@ import {
   PathAccessException,
   PathExistsException,
   PathNotFoundException,
+  PlatformException,
 } from './errors';
 import type { FilesPlugin, LogAppendRequest } from './files';
 import type { ContractSide, MakeContractSide } from './plugin-contract';
 import { DEVICE_ROOTS } from './paths';
+import { FILE_MAX_BYTES } from './storage-limits';
 
 const DIR = `${DEVICE_ROOTS.documents}/contract`;
 const bytes = (text: string) => utf8Encode(text);
@@ -128,6 +130,33 @@ export function describeFilesContract(
         expect(writeDir).toBeInstanceOf(FileSystemException);
         expect(writeDir).not.toBeInstanceOf(PathNotFoundException);
       });
+    });
+
+    it('refuses a file above its size limit, appends and log appends included, changing nothing', async () => {
+      const f = `${DIR}/big.dat`;
+      const tooLarge = async (p: Promise<unknown>) => {
+        const e = await failure(p);
+        expect(e).toBeInstanceOf(PlatformException);
+        expect((e as PlatformException).code).toBe('storage_limit');
+      };
+      await tooLarge(files.writeBytes(f, new Uint8Array(FILE_MAX_BYTES + 1)));
+      expect(await files.stat(f)).toBeNull();
+      await files.writeBytes(f, new Uint8Array(FILE_MAX_BYTES - 2));
+      await files.writeBytes(f, bytes('ab'), { append: true });
+      await tooLarge(files.writeBytes(f, bytes('c'), { append: true }));
+      expect(await files.stat(f)).toMatchObject({ size: FILE_MAX_BYTES });
+      const log = {
+        current: f,
+        previous: `${DIR}/big.dat.1`,
+        text: 'line\n',
+        entries: 1,
+        maxBytes: FILE_MAX_BYTES * 2,
+        maxLines: 1_000_000,
+      };
+      await tooLarge(files.appendLog(log));
+      expect(await files.stat(f)).toMatchObject({ size: FILE_MAX_BYTES });
+      // Rotated first, the same batch fits.
+      expect(await files.appendLog({ ...log, maxBytes: 1 })).toEqual({ rotated: true, lines: 1 });
     });
 
     describe('rename, delete, directories', () => {

@@ -17,6 +17,7 @@ import {
   type WriteOptions,
 } from './files';
 import { DEVICE_ROOTS } from './paths';
+import { checkFileSize } from './storage-limits';
 
 const ROOTS: readonly string[] = Object.values(DEVICE_ROOTS);
 
@@ -63,9 +64,10 @@ export class FakeFiles implements FilesPlugin {
   }
   async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     const p = this.gate('writeBytes', path);
+    const old = options?.append ? this.files.get(p) : undefined;
+    checkFileSize(path, (old?.length ?? 0) + bytes.length);
     this.requireDir(dirname(p), p);
     if (this.dirs.has(p)) throw new FileSystemException('Is a directory', p);
-    const old = options?.append ? this.files.get(p) : undefined;
     const next = new Uint8Array((old?.length ?? 0) + bytes.length);
     if (old) next.set(old);
     next.set(bytes, old?.length ?? 0);
@@ -129,9 +131,13 @@ export class FakeFiles implements FilesPlugin {
     const prev = this.norm(r.previous, true);
     this.requireDir(dirname(cur), cur);
     const existing = this.files.get(cur);
+    const textBytes = utf8Encode(r.text).length;
+    checkFileSize(r.current, textBytes);
     let lines = this.logLines.get(cur) ?? (existing ? countTextLines(utf8Decode(existing)) : 0);
+    const rotate = (existing !== undefined && existing.length > r.maxBytes) || lines + r.entries > r.maxLines;
+    if (!rotate) checkFileSize(r.current, (existing?.length ?? 0) + textBytes);
     let rotated = false;
-    if ((existing && existing.length > r.maxBytes) || lines + r.entries > r.maxLines) {
+    if (rotate) {
       this.files.delete(prev);
       if (existing) {
         this.files.set(prev, existing);

@@ -1,5 +1,6 @@
 import { PlatformException } from './errors';
 import { isPrefValue, type PreferencesPlugin, type PrefValue } from './preferences';
+import { checkStoreEntry, PREFERENCE_LIMITS } from './storage-limits';
 
 export class FakePreferences implements PreferencesPlugin {
   readonly data = new Map<string, PrefValue>();
@@ -14,6 +15,7 @@ export class FakePreferences implements PreferencesPlugin {
     this.check();
     if (typeof key !== 'string' || !isPrefValue(value))
       throw new PlatformException('invalid_argument', 'bad preference');
+    checkStoreEntry(PREFERENCE_LIMITS, this.data, key, value);
     this.data.set(key, Array.isArray(value) ? [...value] : value);
   }
   async remove(key: string): Promise<void> {

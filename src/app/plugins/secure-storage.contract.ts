@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from './errors';
 import { type ContractSide, type MakeContractSide, stillPending } from './plugin-contract';
 import type { SecureNamespace, SecureStoragePlugin } from './secure-storage';
+import { SECURE_ENTRY_MAX_BYTES, SECURE_NAMESPACE_MAX_BYTES } from './storage-limits';
 
 export interface SecureStorageControl {
   /** From now on reads (read, readAll, containsKey) fail with this code, or hang; null ends it. */
@@ -91,6 +92,30 @@ export function describeSecureStorageContract(
       side.control.faultWrites(null);
       await store.write('default', 'true', 'false');
       expect(await store.read('default', 'true')).toBe('false');
+    });
+
+    it('takes an entry at its size limit, refuses one byte more and keeps the old value', async () => {
+      await store.write('default', 'k', 'old');
+      const atLimit = 'v'.repeat(SECURE_ENTRY_MAX_BYTES - 1);
+      await store.write('default', 'k', atLimit);
+      expect((await store.read('default', 'k'))?.length).toBe(atLimit.length);
+      await store.write('default', 'k', 'old');
+      expect(await platformCode(store.write('default', 'k', `${atLimit}v`))).toBe('storage_limit');
+      // Counted in UTF-8: a Korean text of a third as many characters is as large.
+      const korean = '비'.repeat(Math.ceil(SECURE_ENTRY_MAX_BYTES / 3));
+      expect(await platformCode(store.write('default', 'k', korean))).toBe('storage_limit');
+      expect(await store.readAll('default')).toEqual({ k: 'old' });
+    });
+
+    it('refuses a write that makes a namespace pass its limit; the other namespace is apart', async () => {
+      const n = SECURE_NAMESPACE_MAX_BYTES / SECURE_ENTRY_MAX_BYTES;
+      const full = (key: string) => 'v'.repeat(SECURE_ENTRY_MAX_BYTES - key.length);
+      for (let i = 0; i < n; i++) await store.write('default', `k${i}`, full(`k${i}`));
+      expect(await platformCode(store.write('default', 'more', 'x'))).toBe('storage_limit');
+      await store.write('relay', 'more', 'x');
+      await store.write('default', 'k0', '');
+      await store.write('default', 'more', 'x');
+      expect(Object.keys(await store.readAll('default'))).toHaveLength(n + 1);
     });
 
     it('a hanging keystore never answers a read', async () => {

@@ -1,5 +1,6 @@
 import { PlatformException } from './errors';
 import type { SecureFault, SecureNamespace, SecureOp, SecureStoragePlugin } from './secure-storage';
+import { checkStoreEntry, SECURE_LIMITS } from './storage-limits';
 
 /** In-memory secure store; faults per operation let tests make it slow, hang or fail. */
 export class FakeSecureStorage implements SecureStoragePlugin {
@@ -19,6 +20,7 @@ export class FakeSecureStorage implements SecureStoragePlugin {
   async write(ns: SecureNamespace, key: string, value: string): Promise<void> {
     await this.gate('write', ns, key);
     if (typeof value !== 'string') throw new PlatformException('invalid_argument', 'value must be text');
+    checkStoreEntry(SECURE_LIMITS, this.data[ns], key, value);
     this.data[ns].set(key, value);
   }
   async delete(ns: SecureNamespace, key: string): Promise<void> {

@@ -55,6 +55,11 @@ export class DeviceRoots {
     return hit.host;
   }
 
+  /** Each root's device path and the host directory it lives in. */
+  mapping(): readonly { readonly device: string; readonly host: string }[] {
+    return this.map.map((r) => ({ device: r.device, host: r.host }));
+  }
+
   /** The host path when `text` is a path inside a root, else null (never throws). */
   hostPathOf(text: string): string | null {
     if (!text.startsWith('/') || text.includes('\0')) return null;

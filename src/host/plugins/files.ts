@@ -2,7 +2,6 @@
 // file, so rotation is decided on the file as it is, whichever worker writes, and a batch
 // goes among the lines at the end of the file in stamp order.
 import { appendFile, mkdir, open, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
-import { PathNotFoundException } from '../../app/plugins/errors';
 import {
   countTextLines,
   type DirEntry,
@@ -12,6 +11,7 @@ import {
   type LogAppendResult,
   type WriteOptions,
 } from '../../app/plugins/files';
+import { checkFileSize } from '../../app/plugins/storage-limits';
 import { placeLogBatch } from '../../app/util/log-order';
 import type { DeviceRoots } from './device-roots';
 import { toFsException } from './fs-errors';
@@ -49,7 +49,9 @@ export class NodeFiles implements FilesPlugin {
   async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     const p = this.roots.resolveWritable(path);
     if (!(bytes instanceof Uint8Array)) throw new TypeError('bytes expected');
+    if (!options?.append) checkFileSize(path, bytes.length);
     await this.lock.run(p, async () => {
+      if (options?.append) checkFileSize(path, (await sizeOf(p)) + bytes.length);
       if (!options?.append) this.logLines.delete(p);
       else this.bumpLines(p, bytes);
       try {
@@ -121,6 +123,8 @@ export class NodeFiles implements FilesPlugin {
     const cur = this.roots.resolveWritable(r.current);
     const prev = this.roots.resolveWritable(r.previous);
     if (typeof r.text !== 'string') throw new TypeError('text expected');
+    const textBytes = Buffer.byteLength(r.text, 'utf8');
+    checkFileSize(r.current, textBytes);
     return this.lock.run(cur, async () => {
       try {
         const s = await stat(cur).catch((e: NodeJS.ErrnoException) => {
@@ -129,8 +133,10 @@ export class NodeFiles implements FilesPlugin {
         });
         let lines = this.logLines.get(cur);
         if (lines === undefined) lines = s ? await countFileLines(cur) : 0;
+        const rotate = (s !== null && s.size > r.maxBytes) || lines + r.entries > r.maxLines;
+        if (!rotate) checkFileSize(r.current, (s?.size ?? 0) + textBytes);
         let rotated = false;
-        if ((s && s.size > r.maxBytes) || lines + r.entries > r.maxLines) {
+        if (rotate) {
           await rm(prev, { force: true });
           if (s) await rename(cur, prev);
           lines = 0;
@@ -143,7 +149,6 @@ export class NodeFiles implements FilesPlugin {
         return { rotated, lines };
       } catch (e) {
         this.logLines.delete(cur);
-        if (e instanceof PathNotFoundException) throw e;
         throw toFsException(e, r.current);
       }
     });
@@ -188,6 +193,15 @@ async function appendInOrder(p: string, size: number, text: string): Promise<voi
     await fh.write(text, size, 'utf8');
   } finally {
     await fh.close();
+  }
+}
+
+async function sizeOf(p: string): Promise<number> {
+  try {
+    return (await stat(p)).size;
+  } catch {
+    // A missing file (or one that cannot be looked at) adds nothing; the write itself reports it.
+    return 0;
   }
 }
 

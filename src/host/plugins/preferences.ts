@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isPrefValue, type PreferencesPlugin, type PrefValue } from '../../app/plugins/preferences';
 import { PlatformException } from '../../app/plugins/errors';
+import { checkStoreEntry, PREFERENCE_LIMITS } from '../../app/plugins/storage-limits';
 import { writeFileAtomic } from './atomic-write';
 import { KeyLock } from './key-lock';
 
@@ -23,7 +24,10 @@ export class NodePreferences implements PreferencesPlugin {
   async set(key: string, value: PrefValue): Promise<void> {
     if (typeof key !== 'string' || !isPrefValue(value))
       throw new PlatformException('invalid_argument', 'bad preference');
-    await this.mutate((d) => d.set(key, value));
+    await this.mutate((d) => {
+      checkStoreEntry(PREFERENCE_LIMITS, d, key, value);
+      d.set(key, value);
+    });
   }
   async remove(key: string): Promise<void> {
     await this.mutate((d) => d.delete(key));

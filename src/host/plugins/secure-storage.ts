@@ -7,6 +7,7 @@ import { chmod, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformException } from '../../app/plugins/errors';
 import type { SecureNamespace, SecureStoragePlugin } from '../../app/plugins/secure-storage';
+import { checkStoreEntry, SECURE_LIMITS } from '../../app/plugins/storage-limits';
 import type { SecureStorageFaultProfile } from '../device-profile';
 import { writeFileAtomic } from './atomic-write';
 import { KeyLock } from './key-lock';
@@ -67,7 +68,10 @@ export class NodeSecureStorage implements SecureStoragePlugin {
     const f = this.writeFault;
     if (f && (!f.keys || f.keys.includes(String(key))))
       throw new PlatformException(f.errorCode, 'secure storage write failed');
-    await this.mutate(ns, (m) => m.set(String(key), value));
+    await this.mutate(ns, (m) => {
+      checkStoreEntry(SECURE_LIMITS, m, String(key), value);
+      m.set(String(key), value);
+    });
   }
   async delete(ns: SecureNamespace, key: string): Promise<void> {
     await this.mutate(ns, (m) => m.delete(String(key)));
