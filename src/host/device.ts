@@ -210,6 +210,8 @@ export class Device {
       o.backgroundService,
     );
     for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
+    // A host that died with a core running left that core's configuration (and its secrets).
+    await d.engines.removeLeftoverWorkFiles();
     if (o.vpnLab) await d.nativeVpn.start(o.vpnLab);
     return d;
   }

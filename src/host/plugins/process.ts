@@ -38,8 +38,15 @@ export interface DeviceExecutable {
   /** The program speaks the engine cores' control channel (the stand-ins). */
   readonly control?: boolean;
   readonly ownerLookup?: (q: ConnectionQuery) => Promise<string | null>;
-  /** Told once the process runs; `lease` is the VPN interface it inherited, if any. */
-  started?(core: CoreProcess, lease: { gen: number; interfaceId: number } | null): void;
+  /**
+   * Told once the process runs; `lease` is the VPN interface it inherited, if any, and
+   * `spawned` its arguments and working directory as the host's paths.
+   */
+  started?(
+    core: CoreProcess,
+    lease: { gen: number; interfaceId: number } | null,
+    spawned: { readonly args: readonly string[]; readonly cwd: string },
+  ): void;
 }
 
 export interface ProcessLease {
@@ -162,11 +169,12 @@ export class NodeProcess implements ProcessPlugin {
     let tracked: Tracked | null = null;
     const early: ProcessEvent[] = [];
     const emit = (e: ProcessEvent) => (tracked ? this.deliver(tracked, e) : early.push(e));
+    const hostArgs = args.map((a) => this.hostText(a));
     let core: CoreProcess;
     try {
       core = await spawnCore({
         executable,
-        args: args.map((a) => this.hostText(a)),
+        args: hostArgs,
         env,
         inheritEnv: false,
         cwd,
@@ -219,6 +227,7 @@ export class NodeProcess implements ProcessPlugin {
     program.started?.(
       core,
       lease && request.tunLease ? { gen: request.tunLease.gen, interfaceId: lease.interfaceId } : null,
+      { args: hostArgs, cwd },
     );
     return { pid: core.pid };
   }
