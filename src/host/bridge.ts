@@ -26,16 +26,27 @@ export type PluginRegistry = Record<string, HostPlugin>;
 
 type AnyFn = (...args: unknown[]) => unknown;
 
+export interface BridgeServerOptions {
+  /** Applied to every answer, event and error before it leaves (the host's paths masked). */
+  readonly outgoing?: (value: unknown) => unknown;
+}
+
 export class BridgeServer {
   private readonly bound = new Map<string, AnyFn>();
+  private readonly outgoing: (value: unknown) => unknown;
 
-  constructor(private readonly registry: PluginRegistry) {}
+  constructor(
+    private readonly registry: PluginRegistry,
+    options: BridgeServerOptions = {},
+  ) {
+    this.outgoing = options.outgoing ?? ((v) => v);
+  }
 
   attach(transport: BridgeTransport): void {
     const subs = new Map<number, Unsubscribe>();
     const post = (m: HostMessage) => {
       try {
-        transport.send(encodeMessage(m));
+        transport.send(encodeMessage(this.outgoing(m)));
       } catch {
         // peer gone; nothing to report to
       }

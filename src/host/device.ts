@@ -3,7 +3,6 @@
 // two isolates of one app share one platform.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   SERVICE_INSTANCE_PLUGIN,
   type ServiceInstance,
@@ -21,6 +20,7 @@ import { NativeVpnEngines, type VpnLabAttachment } from './engines/native-vpn/na
 import { OpenVpnHost } from './engines/openvpn/openvpn-host';
 import { DeviceEngines } from './engines/device-engines';
 import { ExitRecorder } from './exit-record';
+import { HostPathMask, PROGRAM_ROOT } from './host-path-mask';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
@@ -56,7 +56,7 @@ import { installVpnChannel } from './vpn/vpn-channel';
 import { VpnHostScript } from './vpn/vpn-host-script';
 import { VpnService } from './vpn/vpn-service';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const REPO_ROOT = PROGRAM_ROOT;
 
 export interface DeviceOptions {
   dataDir: string;
@@ -94,6 +94,8 @@ export class Device {
   readonly engines: DeviceEngines;
   /** The on-screen keyboard's record of the app's requests to show it. */
   readonly keyboard = new OnScreenKeyboard();
+  /** How this machine's paths look to the page (everything the bridge and the children's output carry). */
+  readonly pathMask: HostPathMask;
 
   private constructor(
     readonly dataDir: string,
@@ -104,6 +106,7 @@ export class Device {
   ) {
     this.system = new DeviceSystem(profile.system);
     this.roots = new DeviceRoots(dataDir, { nativeLibDir: this.system.nativeLibDir });
+    this.pathMask = HostPathMask.forDevice(this.roots);
     this.network = new DeviceNetwork(profile.network);
     this.vpnScript = new VpnHostScript(profile.vpnScript);
     this.vpn = new VpnService(profile.vpn, { script: this.vpnScript });
@@ -156,10 +159,13 @@ export class Device {
         entries: background?.entries,
         stopLatencyMs: background?.stopLatencyMs,
         attachWorker: (transport, instance) =>
-          new BridgeServer({
-            ...buildRegistry(this.plugins),
-            [SERVICE_INSTANCE_PLUGIN]: hostPlugin<ServiceInstance>(serviceInstanceShape, instance),
-          }).attach(transport),
+          new BridgeServer(
+            {
+              ...buildRegistry(this.plugins),
+              [SERVICE_INSTANCE_PLUGIN]: hostPlugin<ServiceInstance>(serviceInstanceShape, instance),
+            },
+            { outgoing: (v) => this.pathMask.maskValue(v) },
+          ).attach(transport),
       }),
       installedApps: new NodeInstalledApps(this.apps),
       launcher: new NodeLauncher(profile.launcher),
@@ -176,6 +182,7 @@ export class Device {
           return held && interfaceId !== null ? { ...held, interfaceId } : null;
         },
         defaultWorkingDirectory: dataDir,
+        outputMask: () => this.pathMask.stream(),
       }),
       webSocket: new NodeWebSocket(this.network),
       fileOpener: new NodeFileOpener(this.roots, systemScreens),
@@ -195,7 +202,9 @@ export class Device {
       settingsPages: this.plugins.settingsPages,
     });
     this.keyboard.install(channels);
-    this.bridge = new BridgeServer(buildRegistry(this.plugins));
+    this.bridge = new BridgeServer(buildRegistry(this.plugins), {
+      outgoing: (v) => this.pathMask.maskValue(v),
+    });
     this.openvpnHost = new OpenVpnHost({ channels, engines: this.nativeVpn, vpn: this.vpn });
   }
 

@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../../app/plugins/bridge-client';
-import { VPN_CHANNEL } from '../../app/plugins/channels';
+import { VPN_CHANNEL, VPN_EVENTS_CHANNEL } from '../../app/plugins/channels';
 import { bridgePluginSet } from '../../app/plugins/index';
 import { DEVICE_ROOTS } from '../../app/plugins/paths';
 import type { ProcessEvent } from '../../app/plugins/process';
 import { Device } from '../device';
 import { phoneProfile, tvProfile } from '../device-profile';
+import { PROGRAM_ROOT } from '../host-path-mask';
 import { closableTransportPair } from '../testing/closable-transport';
 import {
   coreWorkDir,
@@ -42,8 +43,10 @@ const devices: Device[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'device-engines-'));
 });
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.dispose()));
+  await Promise.all(cleanups.splice(0).map((c) => c()));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -229,6 +232,61 @@ describe('the cores’ configurations stay on disk only while their core runs', 
     await device('crashed');
     for (const f of Object.keys(left)) expect(existsSync(f), f).toBe(false);
     for (const f of Object.keys(kept)) expect(existsSync(f), f).toBe(true);
+  });
+});
+
+describe('what reaches the page names none of this machine’s paths', () => {
+  /** A document sing-box refuses while reading it (the answer names the document's file). */
+  const singBoxDocBad = async () => {
+    const w = await coreWorkDir({ geo: false, rulesets: true });
+    cleanups.push(w.cleanup);
+    const outbound = { type: 'vless', server: '127.0.0.70', server_port: 0, uuid: PROXY.uuid };
+    return singBoxDocument({ outbound, clashPort: await freePort(), ruleSetDir: w.dir });
+  };
+  const seesNoHostPath = (text: string) => {
+    for (const host of [dir, PROGRAM_ROOT]) expect(text).not.toContain(host);
+  };
+
+  it('a core’s output names the app’s files as the app knows them', async () => {
+    const d = await device('output');
+    const p = page(d).plugins;
+    const lib = await p.channels.invokeMethod(VPN_CHANNEL, 'getNativeLibDir');
+    const work = DEVICE_ROOTS.documents;
+    const { pid } = await p.process.start({
+      executable: `${lib}/libmihomo.so`,
+      arguments: ['-d', work, '-f', `${work}/missing.yaml`],
+    });
+    const chunks: Uint8Array[] = [];
+    let exited = false;
+    p.process.events(pid, (e) => {
+      if (e.kind === 'output') chunks.push(e.data);
+      if (e.kind === 'exit') exited = true;
+    });
+    await vi.waitFor(() => expect(exited).toBe(true), { timeout: 10_000 });
+    const out = Buffer.concat(chunks).toString('utf8');
+    expect(out).toContain(`open ${work}/missing.yaml: no such file or directory`);
+    seesNoHostPath(out);
+  });
+
+  it('the VPN service’s failure detail, and a host error’s message and stack', async () => {
+    const d = await device('detail');
+    const p = page(d).plugins;
+    const details: string[] = [];
+    const off = p.channels.receiveBroadcastStream(VPN_EVENTS_CHANNEL, null, (e) =>
+      details.push(String((e as { detail?: unknown }).detail)),
+    );
+    const doc = JSON.parse(await singBoxDocBad());
+    await p.channels.invokeMethod(VPN_CHANNEL, 'startSingBox', { config: JSON.stringify(doc) });
+    await vi.waitFor(() => expect(details).toHaveLength(1), { timeout: 10_000 });
+    off();
+    expect(details[0]).toMatch(/decode config at <data>\/vpn-service\/sing-box\/config-[0-9a-f]{8}\.json: /);
+    seesNoHostPath(details[0]!);
+    const e = (await p.files
+      .writeBytes(`${DEVICE_ROOTS.documents}/x`, 'not bytes' as unknown as Uint8Array)
+      .catch((x: unknown) => x)) as Error;
+    expect(e.message).toBe('bytes expected');
+    expect(e.stack).toContain('<app>/src/host/plugins/files.ts');
+    seesNoHostPath(e.stack ?? '');
   });
 });
 
