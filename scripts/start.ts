@@ -29,13 +29,14 @@ Usage: npm start -- [options]
   --phone-port N      port of the phone device's page (default 5601)
   --tv-port N         port of the TV device's page (default 5602)
   --backend-port N    real port of the backend's TLS listener; devices see it on 443 (default 5600)
-  --data-dir DIR      where each device keeps its data: DIR/phone, DIR/tv (default .devices)
+  --data-dir DIR      where each device keeps its data: DIR/phone, DIR/tv, and the backend
+                      the secret of its VPN passwords: DIR/backend (default .devices)
   --phone-form F      what the phone's native side reports: phone, tv or none (default phone)
   --tv-form F         what the TV's native side reports: phone, tv or none (default tv)
   --no-backend        do not start the lab (devices then reach no backend)
   --no-build          serve the page already built in dist/
   --dev               serve the page through Vite (rebuilds on change)
-  --fresh             wipe the devices' data dirs first
+  --fresh             wipe the devices' and the backend's data dirs first
   --admin-token T     X-Admin-Token of the backend's /__admin/ and the devices' /__device/ routes
                       (default: a random one, printed; or DURIVIZO_ADMIN_TOKEN)
   --test-hooks        give the devices their test control under /__device/ (browser tests, benches)
@@ -174,7 +175,9 @@ const overlayDir = path.join(REPO_ROOT, '.lab-keys', 'assets');
 const chosenToken = values['admin-token'] ?? process.env.DURIVIZO_ADMIN_TOKEN;
 if (chosenToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(chosenToken))
   throw new Error('the admin token must be at least 16 visible ASCII characters');
-const backend = values['no-backend'] ? null : await createStandInBackend({ adminToken: chosenToken });
+const backend = values['no-backend']
+  ? null
+  : await createStandInBackend({ adminToken: chosenToken, dataDir: path.join(dataDir, 'backend') });
 const lab = backend
   ? await started(
       'lab',

@@ -8,6 +8,7 @@ import { AppMessagesBackendState, bearerAccounts, installAppMessageRoutes } from
 import { installAuthAdminRoutes } from './auth/auth-admin-routes';
 import { installAuthRoutes } from './auth/auth-routes';
 import { AuthState } from './auth/auth-state';
+import { loadVpnSecret } from './auth/vpn-password-secret';
 import { DeviceApprovals, installDeviceApprovalRoutes } from './auth/device-approval-routes';
 import { DeviceCodes, installDeviceCodeRoutes } from './auth/device-code-routes';
 import { installPasswordRoutes, PasswordResets } from './auth/password-routes';
@@ -74,10 +75,17 @@ export async function createStandInBackend(
     origin?: string;
     /** Where mailed signup codes go; the console by default (the demo has no mail). */
     onMail?: (email: string, code: string) => void;
+    /**
+     * The backend's own data dir: it keeps the secret the VPN passwords are derived from, so
+     * they survive a restart. Without one they hold for this instance only.
+     */
+    dataDir?: string;
   } = {},
 ): Promise<StandInBackend> {
   const routes = createBackendRoutes();
-  const auth = await AuthState.fromFixture();
+  const auth = await AuthState.fromFixture(undefined, {
+    vpnSecret: o.dataDir === undefined ? undefined : await loadVpnSecret(o.dataDir),
+  });
   installAuthRoutes(routes, auth);
   const adminToken = o.adminToken ?? randomBytes(12).toString('hex');
   const messages = new AppMessagesBackendState({

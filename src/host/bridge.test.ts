@@ -169,16 +169,6 @@ describe('errors on the wire', () => {
     expect(JSON.parse(text)).toEqual({ t: 'err', id: 1, e: { kind: 'error', message: 'plain' } });
     expect(text).not.toContain(import.meta.filename);
   });
-
-  it("pass every text through the server's rule", async () => {
-    const wireText = (t: string) => t.replaceAll('/a', '/device/a');
-    const server = new BridgeServer({ test: { shape, impl } }, { wireText });
-    expect(JSON.parse(await rawAnswer(server, 'fail')).e).toEqual({
-      kind: 'fileSystem',
-      message: 'io',
-      path: '/device/a',
-    });
-  });
 });
 
 describe("the background worker's port", () => {

@@ -9,7 +9,7 @@ import type {
   Unsubscribe,
 } from '../app/plugins/bridge-protocol';
 import { encodeMessage } from '../app/plugins/codec';
-import { errorToWire, MissingPluginException, PlatformException, type WireText } from '../app/plugins/errors';
+import { errorToWire, MissingPluginException, PlatformException } from '../app/plugins/errors';
 import { readClientMessage } from './bridge-message';
 
 /**
@@ -31,8 +31,8 @@ export function hostPlugin<T extends object>(shape: PluginShape<T>, impl: NoInfe
 export type PluginRegistry = Record<string, HostPlugin>;
 
 export interface BridgeServerOptions {
-  /** Every text of an error before it goes out (the device's paths rule); as it is by default. */
-  readonly wireText?: WireText;
+  /** Applied to every answer, event and error before it leaves (the host's paths masked). */
+  readonly outgoing?: (value: unknown) => unknown;
   /** One line per message refused without an id to answer to; the host's stderr by default. */
   readonly log?: (line: string) => void;
 }
@@ -45,23 +45,23 @@ export function stderrLog(line: string): void {
 
 export class BridgeServer {
   private readonly bound = new Map<string, AnyFn>();
-  private readonly wireText: WireText | undefined;
+  private readonly outgoing: (value: unknown) => unknown;
   private readonly log: (line: string) => void;
 
   constructor(
     private readonly registry: PluginRegistry,
     options: BridgeServerOptions = {},
   ) {
-    this.wireText = options.wireText;
+    this.outgoing = options.outgoing ?? ((v) => v);
     this.log = options.log ?? stderrLog;
   }
 
   attach(transport: BridgeTransport): void {
     const subs = new Map<number, Unsubscribe>();
-    const wire = (e: unknown) => errorToWire(e, this.wireText);
+    const wire = (e: unknown) => errorToWire(e);
     const post = (m: HostMessage) => {
       try {
-        transport.send(encodeMessage(m));
+        transport.send(encodeMessage(this.outgoing(m)));
       } catch {
         // peer gone; nothing to report to
       }

@@ -3,7 +3,6 @@
 // two isolates of one app share one platform.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   SERVICE_INSTANCE_PLUGIN,
   type ServiceInstance,
@@ -21,7 +20,7 @@ import { NativeVpnEngines, type VpnLabAttachment } from './engines/native-vpn/na
 import { OpenVpnHost } from './engines/openvpn/openvpn-host';
 import { DeviceEngines } from './engines/device-engines';
 import { ExitRecorder } from './exit-record';
-import { hostPathText } from './host-paths';
+import { HostPathMask, PROGRAM_ROOT } from './host-path-mask';
 import { DeviceNetwork } from './network';
 import { NodeAssets } from './plugins/assets';
 import { NodeBackgroundService, type WorkerEntry } from './plugins/background-service';
@@ -57,7 +56,7 @@ import { installVpnChannel } from './vpn/vpn-channel';
 import { VpnHostScript } from './vpn/vpn-host-script';
 import { VpnService } from './vpn/vpn-service';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const REPO_ROOT = PROGRAM_ROOT;
 
 export interface DeviceOptions {
   dataDir: string;
@@ -99,6 +98,8 @@ export class Device {
   readonly keyboard = new OnScreenKeyboard();
   /** Where the host writes its lines about this device (see DeviceOptions.log). */
   readonly log: (line: string) => void;
+  /** How this machine's paths look to the page (everything the bridge and the children's output carry). */
+  readonly pathMask: HostPathMask;
 
   private constructor(
     readonly dataDir: string,
@@ -111,6 +112,7 @@ export class Device {
     this.log = log ?? stderrLog;
     this.system = new DeviceSystem(profile.system);
     this.roots = new DeviceRoots(dataDir, { nativeLibDir: this.system.nativeLibDir });
+    this.pathMask = HostPathMask.forDevice(this.roots);
     this.network = new DeviceNetwork(profile.network);
     this.vpnScript = new VpnHostScript(profile.vpnScript);
     this.vpn = new VpnService(profile.vpn, { script: this.vpnScript });
@@ -127,10 +129,7 @@ export class Device {
     // Both the page's and the worker's bridge: no host path in what crosses, one log.
     const bridgeOptions: BridgeServerOptions = {
       log: this.log,
-      wireText: hostPathText({
-        roots: this.roots.mapping(),
-        hidden: [dataDir, assetsDir, ...(assetsOverlayDir ? [assetsOverlayDir] : []), REPO_ROOT],
-      }),
+      outgoing: (v) => this.pathMask.maskValue(v),
     };
     const channels = new NodeChannels();
     const lifecycle = new NodeLifecycle();
@@ -194,6 +193,7 @@ export class Device {
           return held && interfaceId !== null ? { ...held, interfaceId } : null;
         },
         defaultWorkingDirectory: dataDir,
+        outputMask: () => this.pathMask.stream(),
       }),
       webSocket: new NodeWebSocket(this.network),
       fileOpener: new NodeFileOpener(this.roots, systemScreens),
@@ -229,6 +229,8 @@ export class Device {
       o.log,
     );
     for (const dir of d.roots.hostDirs()) await mkdir(dir, { recursive: true });
+    // A host that died with a core running left that core's configuration (and its secrets).
+    await d.engines.removeLeftoverWorkFiles();
     if (o.vpnLab) await d.nativeVpn.start(o.vpnLab);
     return d;
   }

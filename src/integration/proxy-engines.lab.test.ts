@@ -4,7 +4,7 @@
 // service), and the lab's public-IP echo tells tunnelled traffic from direct: an app in the
 // tunnel sees the exit's address, an excluded app and everything after the stop the
 // device's own.
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
@@ -248,5 +248,20 @@ describe('the work files', () => {
     expect(coreLog).toContain('Tun adapter listening at');
     expect(coreLog).not.toContain(secret);
     expect(logs.some((l) => l.includes(secret))).toBe(false);
+    // Off disk with the core; the raw log and the geo stamp stay, with neither secret in them.
+    await proxy.disconnect();
+    await vi.waitFor(async () => expect(await readdir(path.dirname(file))).not.toContain('config.yaml'));
+    const kept = await readdir(path.dirname(file));
+    expect(kept).toEqual(expect.arrayContaining(['proxy_debug.log', 'geo_verified.json']));
+    for (const name of kept) {
+      const full = path.join(path.dirname(file), name);
+      if (!(await stat(full)).isFile()) continue;
+      const bytes = await readFile(full);
+      expect([name, bytes.includes(secret), bytes.includes(vlessEntry().uuid as string)]).toEqual([
+        name,
+        false,
+        false,
+      ]);
+    }
   });
 });

@@ -185,38 +185,8 @@ export interface WireError {
   httpStatusCode?: number;
 }
 
-/**
- * What the sending side does to every text of an error before it goes on the wire; the device
- * host turns its own paths into the app's (or drops them), so no host path crosses.
- */
-export type WireText = (text: string) => string;
-
-const asIs: WireText = (text) => text;
-
-export function errorToWire(e: unknown, text: WireText = asIs): WireError {
-  const w = wireFields(e);
-  const out: WireError = { ...w, message: text(w.message) };
-  if (w.path !== undefined) out.path = text(w.path);
-  if (w.uri !== undefined) out.uri = text(w.uri);
-  if (w.executable !== undefined) out.executable = text(w.executable);
-  if (w.args !== undefined) out.args = w.args.map(text);
-  if (w.osError !== undefined) out.osError = { code: w.osError.code, message: text(w.osError.message) };
-  if (w.details !== undefined) out.details = textsIn(w.details, text, 0);
-  return out;
-}
-
-// Details are small structures; deeper than this they are not an error's details any more.
-const MAX_DETAILS_DEPTH = 8;
-
-function textsIn(v: unknown, text: WireText, depth: number): unknown {
-  if (typeof v === 'string') return text(v);
-  if (v === null || typeof v !== 'object' || v instanceof Uint8Array) return v;
-  if (depth >= MAX_DETAILS_DEPTH) return null;
-  if (Array.isArray(v)) return v.map((x) => textsIn(x, text, depth + 1));
-  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) out[k] = textsIn(x, text, depth + 1);
-  return out;
+export function errorToWire(e: unknown): WireError {
+  return wireFields(e);
 }
 
 function wireFields(e: unknown): WireError {

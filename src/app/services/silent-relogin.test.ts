@@ -13,6 +13,7 @@ import {
 } from './auth/auth.testing';
 import { RefreshBundle, RefreshVia } from './auth/refresh-bundle';
 import { REFRESH_TOKEN_KEY, RefreshTokenStore } from './auth/refresh-token-store';
+import { VpnAccessTarget } from './vpn-access-target';
 import {
   beginInteractivePasswordLogin,
   classifyReloginResponse,
@@ -536,5 +537,72 @@ describe('a sign-out at any await voids the attempt', () => {
     expect(await first).toBe(ReloginResult.unreachable);
     expect(Global.accessToken).toBe('AT-new-account');
     expect(lastReloginResult()).toBeNull();
+  });
+});
+
+describe('the VPN credentials of a re-login answer', () => {
+  /** A login answer whose `Auth.radius` (and, with `userName`, `User.UserName`) is replaced. */
+  const answerWith = (radius: unknown, userName: unknown = 'kim') => {
+    const data = loginDataJson('AT-new', 'rt1.next') as {
+      User: Record<string, unknown>;
+      Auth: Record<string, unknown>;
+    };
+    data.Auth['radius'] = radius;
+    data.User['UserName'] = userName;
+    return success(data);
+  };
+  const stored = () => [VpnAccessTarget.authID, VpnAccessTarget.authPW];
+
+  beforeEach(() => {
+    VpnAccessTarget.authID = 'dz_kim';
+    VpnAccessTarget.authPW = 'old-pw';
+  });
+
+  it.each([
+    ['the refresh', 'POST /api/auth/refresh'],
+    ['the password login', 'POST /api/auth/login'],
+  ])('%s stores the new password the backend issued', async (_n, route) => {
+    if (route.endsWith('refresh')) await withStoredBundle();
+    else withPassword();
+    w.on(route, answerWith('dz_|new-pw'));
+    expect(await silentReloginDetailed()).toBe(ReloginResult.ok);
+    expect(stored()).toEqual(['dz_kim', 'new-pw']);
+    await vi.waitFor(() => expect(secure().get('authPW')).toBe('new-pw'));
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no bar', 'dz_new-pw', 'kim'],
+    ['two bars', 'dz_|new|pw', 'kim'],
+    ['an empty password', 'dz_|', 'kim'],
+    ['a number', 42, 'kim'],
+    ['no radius', undefined, 'kim'],
+    ['a blank user name', 'dz_|new-pw', '  '],
+  ])(
+    'a radius with %s: the re-login still succeeds and the stored credentials stay',
+    async (_n, radius, user) => {
+      await withStoredBundle();
+      w.on('POST /api/auth/refresh', answerWith(radius, user));
+      expect(await silentReloginDetailed()).toBe(ReloginResult.ok);
+      expect(Global.accessToken).toBe('AT-new');
+      expect(stored()).toEqual(['dz_kim', 'old-pw']);
+      expect(w.logs).toContain('silentRelogin(): 응답의 VPN 자격증명 형식 이상 — 저장된 값 유지');
+    },
+  );
+
+  it('an answer dropped for an account change leaves the credentials alone', async () => {
+    vi.useFakeTimers();
+    try {
+      withPassword();
+      w.on('POST /api/auth/login', answerWith('dz_|late-pw'));
+      w.fake.secureStorage.setFault('write', { delayMs: 100, keys: ['access_token'] });
+      const pending = silentReloginDetailed();
+      await vi.advanceTimersByTimeAsync(50);
+      bumpAccountEpoch();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await pending).toBe(ReloginResult.unreachable);
+      expect(stored()).toEqual(['dz_kim', 'old-pw']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

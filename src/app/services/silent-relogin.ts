@@ -27,6 +27,7 @@ import {
 } from './auth/refresh-outcome';
 import { RefreshTokenStore } from './auth/refresh-token-store';
 import { stripRefreshFromLoginData } from './auth/strip-refresh-from-login-data';
+import { storeVpnCredentials, VpnLoginCredentials } from './auth/vpn-login-credentials';
 import { kprint } from './log-file-service';
 import { ApiHttp } from './net/api-http';
 import { ApiFailure, parseApiResponse, signupJsonHeaders } from './net/api-response';
@@ -455,6 +456,10 @@ async function _applyReloginSuccess(
     }
     return false;
   }
+  // A backend that issued a new VPN password says so only here; a malformed one keeps what is stored.
+  const vpn = VpnLoginCredentials.fromData(data);
+  if (vpn !== null) storeVpnCredentials(vpn);
+  else kprint('silentRelogin(): 응답의 VPN 자격증명 형식 이상 — 저장된 값 유지');
   if (persist) {
     try {
       if (VpnAccessTarget.userLoggedOut !== true) {

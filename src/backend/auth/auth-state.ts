@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { REFRESH_TOKEN_PREFIX } from '../../app/build/backend-tokens';
 import { AccessTokens } from '../bearer';
 import { verifyPassword } from './password-hash';
+import { derivedVpnPassword, newVpnSecret } from './vpn-password-secret';
 
 export interface FixtureDevice {
   uuid: string;
@@ -23,7 +24,7 @@ export interface FixtureUser {
   userName: string;
   email: string;
   registeredAt: string;
-  /** Prefix of the account's VPN user name; the VPN password is made per run. */
+  /** Prefix of the account's VPN user name; the VPN password is derived from the lab's VPN secret. */
   radiusPrefix: string;
   passwordHash: string;
   subscription: { planType: string; planName: string; expireDate: string; devicesLimit: number };
@@ -47,7 +48,7 @@ export interface Account {
   readonly email: string;
   readonly registeredAt: string;
   readonly radiusPrefix: string;
-  /** Made per run; changed by `setVpnPassword`. */
+  /** Derived from the VPN secret and the id; changed by `setVpnPassword`. */
   radiusPassword: string;
   /** Changed only by `setPasswordHash`. */
   passwordHash: string;
@@ -140,6 +141,11 @@ export interface AuthStateOptions {
   accessTtlMs?: number;
   /** Refresh-token lifetime, s (30 days). */
   refreshTtlSec?: number;
+  /**
+   * What the accounts' VPN passwords are derived from: the same secret gives the same
+   * passwords after a restart. A new random one by default (this instance only).
+   */
+  vpnSecret?: Uint8Array;
 }
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/users.json');
@@ -155,14 +161,14 @@ export function isRealDeviceUuid(uuid: unknown): uuid is string {
   return typeof uuid === 'string' && UUID.test(uuid) && /[^0-]/.test(uuid);
 }
 
-function accountOf(u: FixtureUser): Account {
+function accountOf(u: FixtureUser, vpnSecret: Uint8Array): Account {
   return {
     id: u.id,
     userName: u.userName,
     email: u.email,
     registeredAt: u.registeredAt,
     radiusPrefix: u.radiusPrefix,
-    radiusPassword: randomBytes(12).toString('base64url'),
+    radiusPassword: derivedVpnPassword(vpnSecret, u.id),
     passwordHash: u.passwordHash,
     subscription: { ...u.subscription },
     config: { ...u.config },
@@ -223,6 +229,7 @@ export class AuthState {
     readonly error: NextRefreshError;
   }[] = [];
   private readonly loginRecords: LoginRecord[] = [];
+  private readonly vpnSecret: Uint8Array;
 
   constructor(users: readonly FixtureUser[], o: AuthStateOptions = {}) {
     this.now = o.now ?? Date.now;
@@ -230,13 +237,14 @@ export class AuthState {
     this.refreshTtlSec = o.refreshTtlSec ?? 30 * 86_400;
     this.accessTokens = new AccessTokens<AccessSubject>(this.now);
     this.limiter = new RateLimiter(this.now);
-    for (const u of users) this.accounts.set(u.id, accountOf(u));
+    this.vpnSecret = o.vpnSecret ?? newVpnSecret();
+    for (const u of users) this.accounts.set(u.id, accountOf(u, this.vpnSecret));
   }
 
   /** A new account (signup), numbered after the highest one so far. */
   addAccount(user: Omit<FixtureUser, 'id'>): Account {
     const id = Math.max(1000, ...this.accounts.keys()) + 1;
-    const account = accountOf({ ...user, id });
+    const account = accountOf({ ...user, id }, this.vpnSecret);
     this.accounts.set(id, account);
     this.vpnCredentialsChanged();
     return account;

@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { DEVICE_ROOTS } from '../../app/plugins/paths';
 import { normalizePath } from '../../app/util/path';
 import type { DeviceNetwork, NetworkTarget, TunnelCarrier } from '../network';
 import type { DeviceExecutable } from '../plugins/process';
@@ -21,10 +22,14 @@ import { type CoreHooks, type CoreNetworkSpec, coreEnv } from './core-common/cor
 import type { ConnectionQuery, RuntimeHook } from './core-common/core-ipc';
 import type { CoreProcess } from './core-common/core-process';
 import { tunEntryHeader } from './core-common/tun-entry';
-import { installMihomoCore, MIHOMO_EXECUTABLE } from './mihomo/index';
-import { installSingBoxCore, type RunningSingBox, startSingBox } from './sing-box/index';
+import { removeLeftovers, removeWithCore } from './core-common/core-work-file';
+import { installMihomoCore, MIHOMO_CONFIG_FILE, MIHOMO_EXECUTABLE, readMihomoArgs } from './mihomo/index';
+import { installSingBoxCore, type RunningSingBox, SING_BOX_DOCUMENT, startSingBox } from './sing-box/index';
 
 export type { DeviceEnginesProfile };
+
+/** How long the device's end waits for its cores' configurations to be removed. */
+const WORK_FILE_LIMIT_MS = 3000;
 
 /** The fixed ports of a mihomo document (controller, mixed, SOCKS, the resolver's UDP). */
 export const MIHOMO_FIXED_PORTS = [9090, 7890, 7891, 1053] as const;
@@ -85,6 +90,8 @@ export class DeviceEngines {
   private readonly mihomoPath: string | null;
   private installing: Promise<string> | null = null;
   private readonly mihomoRuns = new Set<CoreProcess>();
+  /** Removals of the running cores' configurations, done when each core has ended. */
+  private readonly workFileRemovals = new Set<Promise<void>>();
   /** The TUN entry of the core running on each interface's descriptor. */
   private readonly tunEntries = new Map<number, { core: CoreProcess; at: NetworkTarget }>();
 
@@ -130,7 +137,7 @@ export class DeviceEngines {
         coreEnv({ binds: this.mihomoBinds(), network: this.coreNetwork(), hooks: this.mihomoHooks }),
       control: true,
       ownerLookup: (q) => this.ownerLookup(q),
-      started: (core, lease) => this.mihomoStarted(core, lease),
+      started: (core, lease, spawned) => this.mihomoStarted(core, lease, spawned),
     };
   }
 
@@ -196,10 +203,28 @@ export class DeviceEngines {
     };
   }
 
+  /**
+   * At the device's start: the cores' configurations a host that died left behind (the
+   * app's mihomo work file, sing-box documents).
+   */
+  async removeLeftoverWorkFiles(): Promise<void> {
+    const documents = this.o.roots.resolve(DEVICE_ROOTS.documents);
+    await removeLeftovers(documents, (name) => name === MIHOMO_CONFIG_FILE);
+    await removeLeftovers(this.singBox.workDir, (name) => SING_BOX_DOCUMENT.test(name));
+  }
+
   async dispose(): Promise<void> {
     for (const c of this.mihomoRuns) c.signal('SIGKILL');
     await this.singBox.stop().catch(() => {});
     await this.relay.close();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(this.workFileRemovals),
+      new Promise((r) => {
+        timer = setTimeout(r, WORK_FILE_LIMIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   /**
@@ -225,13 +250,32 @@ export class DeviceEngines {
     return JSON.stringify(map(parsed));
   }
 
+  /** The configuration the core runs on goes when the core does (only one in the app's storage). */
+  private removeWithCore(core: CoreProcess, spawned: { args: readonly string[]; cwd: string }): void {
+    const line = readMihomoArgs(spawned.args, spawned.cwd);
+    if (line.kind !== 'run') return;
+    const inAppStorage = this.o.roots.hostDirs().some((d) => {
+      const rel = path.relative(d, line.file);
+      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+    });
+    if (!inAppStorage) return;
+    const removal = removeWithCore(line.file, core.exited);
+    this.workFileRemovals.add(removal);
+    void removal.finally(() => this.workFileRemovals.delete(removal));
+  }
+
   private coreNetwork(): CoreNetworkSpec {
     return this.o.network.toProfile();
   }
 
-  private mihomoStarted(core: CoreProcess, lease: { gen: number; interfaceId: number } | null): void {
+  private mihomoStarted(
+    core: CoreProcess,
+    lease: { gen: number; interfaceId: number } | null,
+    spawned: { readonly args: readonly string[]; readonly cwd: string },
+  ): void {
     this.mihomoRuns.add(core);
     void core.exited.then(() => this.mihomoRuns.delete(core));
+    this.removeWithCore(core, spawned);
     if (!lease) return;
     const id = lease.interfaceId;
     const drop = () => {
@@ -271,6 +315,11 @@ export class SingBoxHostEngine implements ServiceEngine {
   private epoch = 0;
 
   constructor(private readonly o: SingBoxHostOptions) {}
+
+  /** Where the documents are written. */
+  get workDir(): string {
+    return this.o.workDir;
+  }
 
   /** The core running now, or null. */
   get current(): RunningSingBox | null {

@@ -33,6 +33,11 @@ export class DeviceRoots {
     if (lib) this.map.push({ device: lib, host: path.join(dataDir, 'native-lib'), readOnly: true });
   }
 
+  /** Every root: its device path and the host directory behind it. */
+  mapped(): { readonly device: string; readonly host: string }[] {
+    return this.map.map((r) => ({ device: r.device, host: r.host }));
+  }
+
   /** The host directories of the writable roots (created with the device). */
   hostDirs(): string[] {
     return this.map.filter((r) => !r.readOnly).map((r) => r.host);

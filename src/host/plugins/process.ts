@@ -38,8 +38,15 @@ export interface DeviceExecutable {
   /** The program speaks the engine cores' control channel (the stand-ins). */
   readonly control?: boolean;
   readonly ownerLookup?: (q: ConnectionQuery) => Promise<string | null>;
-  /** Told once the process runs; `lease` is the VPN interface it inherited, if any. */
-  started?(core: CoreProcess, lease: { gen: number; interfaceId: number } | null): void;
+  /**
+   * Told once the process runs; `lease` is the VPN interface it inherited, if any, and
+   * `spawned` its arguments and working directory as the host's paths.
+   */
+  started?(
+    core: CoreProcess,
+    lease: { gen: number; interfaceId: number } | null,
+    spawned: { readonly args: readonly string[]; readonly cwd: string },
+  ): void;
 }
 
 export interface ProcessLease {
@@ -59,7 +66,17 @@ export interface NodeProcessOptions {
   readonly parentEnvironment?: Readonly<Record<string, string>>;
   /** Host directory a child starts in when the request names none. */
   readonly defaultWorkingDirectory: string;
+  /** A new masking of the host's paths for each output stream (the output goes to the app). */
+  readonly outputMask?: () => OutputMask;
 }
+
+/** Rewrites one output stream on its way out; may hold bytes back until the next chunk or the end. */
+export interface OutputMask {
+  push(chunk: Uint8Array): Uint8Array;
+  end(): Uint8Array;
+}
+
+const UNMASKED: OutputMask = { push: (c) => c, end: () => new Uint8Array(0) };
 
 /** What an Android app process carries in its environment. */
 export const ANDROID_APP_ENVIRONMENT: Readonly<Record<string, string>> = Object.freeze({
@@ -85,7 +102,6 @@ interface Tracked {
   keptBytes: number;
   readonly listeners: Set<(e: ProcessEvent) => void>;
   everListened: boolean;
-  readonly ended: Set<CoreStream>;
   exitCode: number | null;
 }
 
@@ -162,23 +178,34 @@ export class NodeProcess implements ProcessPlugin {
     let tracked: Tracked | null = null;
     const early: ProcessEvent[] = [];
     const emit = (e: ProcessEvent) => (tracked ? this.deliver(tracked, e) : early.push(e));
+    const masks = {
+      stdout: this.o.outputMask?.() ?? UNMASKED,
+      stderr: this.o.outputMask?.() ?? UNMASKED,
+    };
+    const output = (stream: CoreStream, data: Uint8Array) => {
+      if (data.length > 0) emit({ kind: 'output', stream, data });
+    };
+    const ended = new Set<CoreStream>();
+    const endStream = (stream: CoreStream) => {
+      if (ended.has(stream)) return;
+      ended.add(stream);
+      output(stream, masks[stream].end());
+      emit({ kind: 'outputEnd', stream });
+    };
+    const hostArgs = args.map((a) => this.hostText(a));
     let core: CoreProcess;
     try {
       core = await spawnCore({
         executable,
-        args: args.map((a) => this.hostText(a)),
+        args: hostArgs,
         env,
         inheritEnv: false,
         cwd,
         fds: lease ? [{ child: lease.fd, parent: osDescriptorOf(lease.socket)! }] : [],
         control: program.control === true,
         ownerLookup: program.ownerLookup,
-        onChunk: (chunk, stream) => emit({ kind: 'output', stream, data: new Uint8Array(chunk) }),
-        onStreamEnd: (stream) => {
-          if (tracked?.ended.has(stream)) return;
-          tracked?.ended.add(stream);
-          emit({ kind: 'outputEnd', stream });
-        },
+        onChunk: (chunk, stream) => output(stream, masks[stream].push(new Uint8Array(chunk))),
+        onStreamEnd: endStream,
       });
     } catch (e) {
       if (e instanceof CoreSpawnError) {
@@ -194,22 +221,14 @@ export class NodeProcess implements ProcessPlugin {
       keptBytes: 0,
       listeners: new Set(),
       everListened: false,
-      ended: new Set(),
       exitCode: null,
     };
-    for (const e of early) {
-      if (e.kind === 'outputEnd') tracked.ended.add(e.stream);
-      this.deliver(tracked, e);
-    }
+    for (const e of early) this.deliver(tracked, e);
     this.tracked.set(core.pid, tracked);
     const t = tracked;
     void core.exited.then((s) => {
       // Streams still held open (by a grandchild) end with the process for the app.
-      for (const stream of ['stdout', 'stderr'] as const)
-        if (!t.ended.has(stream)) {
-          t.ended.add(stream);
-          this.deliver(t, { kind: 'outputEnd', stream });
-        }
+      for (const stream of ['stdout', 'stderr'] as const) endStream(stream);
       t.exitCode = s.exitCode;
       this.deliver(t, { kind: 'exit', exitCode: s.exitCode });
       this.forgetEnded();
@@ -219,6 +238,7 @@ export class NodeProcess implements ProcessPlugin {
     program.started?.(
       core,
       lease && request.tunLease ? { gen: request.tunLease.gen, interfaceId: lease.interfaceId } : null,
+      { args: hostArgs, cwd },
     );
     return { pid: core.pid };
   }

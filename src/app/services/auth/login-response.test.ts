@@ -11,6 +11,7 @@ import {
   shapeWord,
   splitRadius,
 } from './login-response';
+import { VpnLoginCredentials } from './vpn-login-credentials';
 
 type Json = Record<string, unknown>;
 
@@ -216,6 +217,23 @@ describe('lenient readers', () => {
   it('splitRadius needs exactly two non-empty sides', () => {
     expect(splitRadius('a|b')).toEqual({ prefix: 'a', password: 'b' });
     for (const t of ['ab', '|b', 'a|', 'a|b|c', '']) expect(splitRadius(t)).toBeNull();
+  });
+
+  it('the VPN credentials of a raw answer are those the strict reader gives, or none', () => {
+    const parsed = LoginData.parse(validData()).vpnCredentials;
+    expect([parsed.authID, parsed.authPW]).toEqual(['dz_kim', 'secret']);
+    expect(VpnLoginCredentials.fromData(validData())).toEqual(parsed);
+    // Lenient: a field the credentials do not need may be missing.
+    expect(VpnLoginCredentials.fromData(validData((d) => delete auth(d)['accessToken']))).toEqual(parsed);
+    for (const bad of [
+      validData((d) => (auth(d)['radius'] = 'dz_secret')),
+      validData((d) => (auth(d)['radius'] = 7)),
+      validData((d) => (user(d)['UserName'] = ' ')),
+      validData((d) => delete d['User']),
+      'nonsense',
+    ])
+      expect(VpnLoginCredentials.fromData(bad)).toBeNull();
+    expect(String(parsed)).not.toContain('secret');
   });
 });
 

@@ -4,6 +4,9 @@
 import { Global, setGuideUrls, setUserLoggedOutNow } from '../../global';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { asObject, type JsonObject, nonBlankText, textOrNumber, wholeNumber } from '../../util/lenient-json';
+import { splitRadius, storeVpnCredentials, VpnLoginCredentials } from './vpn-login-credentials';
+
+export { splitRadius };
 
 /** The word for what was found at a field, used in `LoginResponseFormatException.shape`. */
 export function shapeWord(value: unknown): string {
@@ -33,13 +36,6 @@ export class LoginResponseFormatException extends Error {
   override toString(): string {
     return `LoginResponseFormatException(${this.logReason})`;
   }
-}
-
-/** (prefix, password) of a "prefix|password" text with exactly one bar and two non-empty sides. */
-export function splitRadius(text: string): { prefix: string; password: string } | null {
-  const parts = text.split('|');
-  if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return null;
-  return { prefix: parts[0], password: parts[1] };
 }
 
 function radiusShape(value: unknown): string {
@@ -107,6 +103,11 @@ export class LoginData {
   /** The plan's device limit; else the number of listed devices, at least 1. */
   get devicesLimit(): number {
     return this.subscription.devicesLimit ?? Math.max(this.devices.length, 1);
+  }
+
+  /** The IKEv2 and OpenVPN credentials of this login. */
+  get vpnCredentials(): VpnLoginCredentials {
+    return VpnLoginCredentials.of(this.radiusPrefix, this.radiusPassword, this.userName);
   }
 
   /** A configuration value as text ("" for anything but text and numbers). */
@@ -187,8 +188,7 @@ export function applyLoginData(data: LoginData, loginId: string): void {
   Global.subscribeUserEmail = data.email;
   Global.subscribePlan = data.subscription.planName;
   Global.subscribeExpireDate = data.subscription.expireDate;
-  VpnAccessTarget.authID = data.radiusPrefix + data.userName;
-  VpnAccessTarget.authPW = data.radiusPassword;
+  storeVpnCredentials(data.vpnCredentials);
   Global.deviceList = [...data.devices];
   Global.deviceLimit = data.devicesLimit;
   Global.accessToken = data.accessToken;

@@ -241,6 +241,23 @@ describe('a TUN-mode start', () => {
     ).toBe(true);
   });
 
+  it.each<[string, () => void]>([
+    [
+      'a failed spawn',
+      () => (env.fake.process.nextStartError = new ProcessException(FAKE_MIHOMO, [], 'No such file', 2)),
+    ],
+    ['no tunnel to lease', () => host.answer('takeTunFd', { error: 'no_tunnel', detail: 'down' })],
+    ['no native library folder', () => host.answer('getNativeLibDir', '')],
+  ])('after %s no configuration (with its secret) stays behind', async (_n, arrange) => {
+    arrange();
+    const e = await driven(
+      clock,
+      m.start(YAML, noop, noop, { androidTun: true }).catch((x: Error) => x),
+    );
+    expect(e).toBeInstanceOf(Error);
+    expect(env.fake.files.text(CONFIG)).toBeFalsy();
+  });
+
   it.each([
     ['a descriptor on a standard stream', { fd: 2, gen: 1 }, 'bad_reply: {"fd":2,"gen":1}'],
     ['an error with its detail', { error: 'busy', detail: 42 }, 'busy: 42'],

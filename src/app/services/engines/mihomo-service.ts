@@ -37,6 +37,7 @@ import {
   _copyBinaryToStorage,
   applyLogLevel,
   CORE_LOG_FILE,
+  MIHOMO_CONFIG_FILE,
   MihomoCoreLog,
   verifiedGeoFiles,
 } from './mihomo-work-files';
@@ -305,44 +306,25 @@ export class MihomoService {
     this.subscribe();
 
     const workDir = await plugins().paths.getApplicationDocumentsDirectory();
-    const configPath = joinPath(workDir, 'config.yaml');
+    const configPath = joinPath(workDir, MIHOMO_CONFIG_FILE);
     this.configPath = configPath;
     const secret = newControllerSecret();
     this.controllerSecret = secret;
     MihomoService.current = this;
-    let text = insertControllerSecret(applyLogLevel(configYaml, androidTun), secret);
+    const text = insertControllerSecret(applyLogLevel(configYaml, androidTun), secret);
     if (!androidTun) MihomoService.lastAndroidTun = new AndroidTunResult('off');
 
-    const files = plugins().files;
-    await files.writeBytes(configPath, utf8Encode(text));
-    const coreLog = new MihomoCoreLog(joinPath(workDir, CORE_LOG_FILE));
-    await coreLog._resetLog(this.clock.now());
-
-    const executable = await _copyBinaryToStorage(workDir);
-    // The desktop build's firewall exception has nothing to do on Android.
-
-    const lease = androidTun ? await this.takeLease() : null;
-    kprint(`Starting mihomo: ${executable} (workdir: ${workDir})`);
-    if (lease) {
-      text = placeTunSection(text, tunSection(lease.fd!));
-      await files.writeBytes(configPath, utf8Encode(text));
-    }
-
-    let pid: number;
+    let spawned: { pid: number; lease: TunFdLease | null; coreLog: MihomoCoreLog };
     try {
-      ({ pid } = await plugins().process.start({
-        executable,
-        arguments: ['-d', workDir, '-f', configPath],
-        environment: { HOME: workDir },
-        includeParentEnvironment: true,
-        tunLease: lease ? { gen: lease.gen!, fd: lease.fd! } : undefined,
-      }));
+      spawned = await this.writeAndSpawn(workDir, configPath, text, androidTun);
     } catch (e) {
-      const code = e instanceof ProcessException ? e.errorCode : null;
-      kprint(`Mihomo ProcessException: ${String(e)} (errorCode=${code})`);
-      if (lease) await this.releaseLease(lease.gen!, null);
+      // No core will read it, so its secret does not stay behind (a started core's goes with the core).
+      await plugins()
+        .files.delete(configPath)
+        .catch(() => undefined);
       throw e;
     }
+    const { pid, lease, coreLog } = spawned;
     const tunnelAlive = lease ? await this.releaseLease(lease.gen!, pid) : null;
 
     const run = new _MihomoRun(pid);
@@ -369,6 +351,42 @@ export class MihomoService {
       this.proxyReady(run, onConnected, false);
     }
     void this.traffic.start(`ws://${this.controllerHost}:${this.controllerPort}/traffic`, secret);
+  }
+
+  /** Steps 7 to 14 of a start: the configuration written, the core located and started. */
+  private async writeAndSpawn(
+    workDir: string,
+    configPath: string,
+    config: string,
+    androidTun: boolean,
+  ): Promise<{ pid: number; lease: TunFdLease | null; coreLog: MihomoCoreLog }> {
+    const files = plugins().files;
+    await files.writeBytes(configPath, utf8Encode(config));
+    const coreLog = new MihomoCoreLog(joinPath(workDir, CORE_LOG_FILE));
+    await coreLog._resetLog(this.clock.now());
+
+    const executable = await _copyBinaryToStorage(workDir);
+    // The desktop build's firewall exception has nothing to do on Android.
+
+    const lease = androidTun ? await this.takeLease() : null;
+    kprint(`Starting mihomo: ${executable} (workdir: ${workDir})`);
+    if (lease) await files.writeBytes(configPath, utf8Encode(placeTunSection(config, tunSection(lease.fd!))));
+
+    try {
+      const { pid } = await plugins().process.start({
+        executable,
+        arguments: ['-d', workDir, '-f', configPath],
+        environment: { HOME: workDir },
+        includeParentEnvironment: true,
+        tunLease: lease ? { gen: lease.gen!, fd: lease.fd! } : undefined,
+      });
+      return { pid, lease, coreLog };
+    } catch (e) {
+      const code = e instanceof ProcessException ? e.errorCode : null;
+      kprint(`Mihomo ProcessException: ${String(e)} (errorCode=${code})`);
+      if (lease) await this.releaseLease(lease.gen!, null);
+      throw e;
+    }
   }
 
   private watchOutput(

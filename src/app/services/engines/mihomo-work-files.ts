@@ -11,6 +11,8 @@ import { kprint, LogFileService, logStamp } from '../log-file-service';
 import { AtomicFile } from '../storage/atomic-file';
 
 export const MIHOMO_LIBRARY = 'libmihomo.so';
+/** The configuration the start writes (it holds the controller secret and the proxies' ids). */
+export const MIHOMO_CONFIG_FILE = 'config.yaml';
 export const GEO_STAMP_FILE = 'geo_verified.json';
 export const CORE_LOG_FILE = 'proxy_debug.log';
 

@@ -4,6 +4,10 @@
 // the device network and the lab hooks.
 import path from 'node:path';
 import { installCoreExecutable } from '../core-common/core-executable';
+import { MIHOMO_CONFIG_FILE } from './mihomo-args';
+
+export { MIHOMO_CONFIG_FILE };
+export { readMihomoArgs } from './mihomo-args';
 
 export const MIHOMO_EXECUTABLE = 'libmihomo.so';
 
@@ -15,6 +19,6 @@ export function installMihomoCore(nativeLibDir: string): Promise<string> {
 }
 
 /** The arguments the app starts the core with. */
-export function mihomoArgs(workDir: string, configPath = path.join(workDir, 'config.yaml')): string[] {
+export function mihomoArgs(workDir: string, configPath = path.join(workDir, MIHOMO_CONFIG_FILE)): string[] {
   return ['-d', workDir, '-f', configPath];
 }

@@ -11,6 +11,7 @@ import { loadCountryDb, loadGeoSite } from '../core-common/geo/geo-data';
 import { ProxyEngine } from '../core-common/proxy-engine';
 import { type InboundKind, listenInbound } from '../core-common/proxy-inbound';
 import { tunFdProblem, watchTunFd } from '../core-common/tun-fd';
+import { readMihomoArgs } from './mihomo-args';
 import { type MihomoConfig, parseMihomoConfig } from './mihomo-config';
 import { MIHOMO_VERSION, MihomoCore } from './mihomo-core';
 import { FakeIpPool, startMihomoDns } from './mihomo-dns';
@@ -26,38 +27,6 @@ const ODD_CONNECTIONS = [
   },
   { id: 'odd-chains', metadata: { network: 'tcp', type: 'Tun' }, upload: 0, download: 0, chains: 'DIRECT' },
 ];
-
-interface Args {
-  dir: string;
-  file: string;
-  test: boolean;
-}
-
-function parseArgs(argv: readonly string[]): Args | 'version' {
-  let dir = process.cwd();
-  let file = '';
-  let test = false;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i].replace(/^--/, '-');
-    if (a === '-v') return 'version';
-    if (a === '-t') test = true;
-    else if (a === '-d' || a === '-f') {
-      const v = argv[++i];
-      if (v === undefined) {
-        process.stderr.write(`flag needs an argument: ${a}\n`);
-        process.exit(2);
-      }
-      if (a === '-d') dir = path.resolve(v);
-      else file = path.resolve(v);
-    } else {
-      process.stderr.write(
-        `flag provided but not defined: ${a}\nUsage of mihomo:\n  -d string\n  -f string\n  -t\n  -v\n`,
-      );
-      process.exit(2);
-    }
-  }
-  return { dir, file: file || path.join(dir, 'config.yaml'), test };
-}
 
 function listenerPlan(
   c: MihomoConfig,
@@ -91,10 +60,14 @@ function listenerPlan(
 }
 
 async function main(rt: CoreRuntime): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  if (args === 'version') {
+  const args = readMihomoArgs(process.argv.slice(2), process.cwd());
+  if (args.kind === 'version') {
     process.stdout.write(`Mihomo Meta ${MIHOMO_VERSION} linux amd64 with node ${process.version}\n`);
     return;
+  }
+  if (args.kind === 'bad') {
+    process.stderr.write(args.message);
+    process.exit(2);
   }
   const log = rt.log;
   let text: string;

@@ -3,10 +3,10 @@
 // fails the start as "core_start" with the core's words.
 import http from 'node:http';
 import type net from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Lab, startLab } from '../../../backend/lab';
 import { selfSignedServerCertificate } from '../../../backend/lab/proxy/self-signed';
 import type { CoreHooks } from '../core-common/core-env';
@@ -17,7 +17,13 @@ import {
   singBoxDocument,
   TEST_SECRET,
 } from '../core-common/core-testing';
-import { installSingBoxCore, type RunningSingBox, type SingBoxStartResult, startSingBox } from './index';
+import {
+  installSingBoxCore,
+  type RunningSingBox,
+  SING_BOX_DOCUMENT,
+  type SingBoxStartResult,
+  startSingBox,
+} from './index';
 
 let lab: Lab;
 let exe: string;
@@ -66,12 +72,15 @@ const speed = (over: { password?: string; certificate?: string } = {}) => {
   };
 };
 
+let lastWorkDir = '';
+
 async function start(
   doc: (dir: string, clashPort: number) => string,
   o: { hooks?: CoreHooks; startTimeoutMs?: number } = {},
 ): Promise<SingBoxStartResult> {
   const w = await coreWorkDir({ geo: false, rulesets: true });
   cleanups.push(w.cleanup);
+  lastWorkDir = w.dir;
   const clashPort = await freePort();
   const r = await startSingBox(doc(w.dir, clashPort), {
     executable: exe,
@@ -239,6 +248,22 @@ describe('sing-box stand-in refuses a bad document: core_start', () => {
       },
     );
     expect(hung.ok ? '' : hung.detail).toMatch(/did not start within 0\.3 s/);
+  });
+});
+
+describe('the document on disk', () => {
+  const documents = async () => (await readdir(lastWorkDir)).filter((n) => n.startsWith('config-'));
+
+  it.each([
+    ['once the core answers', () => vless(), true],
+    ['after a document the core refused', () => ({ ...vless(), type: 'vlesss' }), false],
+  ])('is gone %s', async (_n, outbound, ok) => {
+    const r = await start((dir, port) =>
+      singBoxDocument({ outbound: outbound(), clashPort: port, ruleSetDir: dir }),
+    );
+    expect(r.ok).toBe(ok);
+    await vi.waitFor(async () => expect(await documents()).toEqual([]));
+    expect(SING_BOX_DOCUMENT.test('config-0123abcd.json')).toBe(true);
   });
 });
 

@@ -4,10 +4,11 @@
 // died or did not come up in time. The running core is stopped with SIGTERM then SIGKILL
 // after a grace; its exit (expected or not) is published to `onExit` listeners.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type CoreHooks, type CoreNetworkSpec, CORE_ENV, coreEnv } from '../core-common/core-env';
 import { installCoreExecutable } from '../core-common/core-executable';
+import { removeWithCore } from '../core-common/core-work-file';
 import type { ConnectionQuery } from '../core-common/core-ipc';
 import {
   type CoreExitStatus,
@@ -20,6 +21,8 @@ import {
 import { parseSingBoxConfig, singBoxAppRules } from './singbox-config';
 
 export const SING_BOX_EXECUTABLE = 'sing-box';
+/** The names of the documents `startSingBox` writes into its work directory. */
+export const SING_BOX_DOCUMENT = /^config-[0-9a-f]{8}\.json$/;
 const ENTRY = new URL('./singbox-main.ts', import.meta.url);
 const START_LIMIT_MS = 10_000;
 /** The first slot after the standard streams; the control channel takes the next free one. */
@@ -90,6 +93,13 @@ export async function startSingBox(doc: string, o: SingBoxStartOptions): Promise
   await mkdir(o.workDir, { recursive: true, mode: 0o700 });
   const file = path.join(o.workDir, `config-${randomBytes(4).toString('hex')}.json`);
   await writeFile(file, doc, { mode: 0o600 });
+  // The core has read its document once it answers (or ends): it need not stay on disk.
+  let documentRead = () => {};
+  const removal = removeWithCore(file, new Promise<void>((r) => (documentRead = r)));
+  const removeDoc = () => {
+    documentRead();
+    return removal;
+  };
   let proc: CoreProcess;
   try {
     proc = await spawnCore({
@@ -105,11 +115,9 @@ export async function startSingBox(doc: string, o: SingBoxStartOptions): Promise
       onLine: o.onLine,
     });
   } catch (e) {
-    await rm(file, { force: true });
+    await removeDoc();
     return { ok: false, reason: 'core_start', detail: (e as Error).message };
   }
-  // The core has read its document once it answers (or ends): it need not stay on disk.
-  const removeDoc = () => rm(file, { force: true }).catch(() => {});
   try {
     await proc.waitForReady(o.startTimeoutMs ?? START_LIMIT_MS);
   } catch (e) {
