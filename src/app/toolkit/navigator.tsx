@@ -336,9 +336,17 @@ export class NavigatorState extends ChangeNotifier {
    * (popped or refused); false when there is nothing to pop.
    */
   maybePop<R>(result?: R): boolean {
-    const route = this.currentRoute;
-    const guards = route.guards;
-    if (!route.popsOnBack || guards.some((g) => !g.canPop)) {
+    return this.popUnlessGuarded(this.currentRoute.popsOnBack, result);
+  }
+
+  /** A tap on the top route's barrier: its pop guards may refuse, its back-key flag is not asked. */
+  dismissByBarrier(): boolean {
+    return this.popUnlessGuarded(true);
+  }
+
+  private popUnlessGuarded<R>(allowed: boolean, result?: R): boolean {
+    const guards = this.currentRoute.guards;
+    if (!allowed || guards.some((g) => !g.canPop)) {
       for (const g of guards) g.onPopInvoked?.(false, result);
       return true;
     }
@@ -617,7 +625,7 @@ function RouteLayer({ route, navigator, covered, hidden, wrap }: RouteLayerProps
   }
   const barrier = route.barrier;
   const onBarrier = () => {
-    if (barrier.dismissible && route.isCurrent) navigator.maybePop();
+    if (barrier.dismissible && route.isCurrent) navigator.dismissByBarrier();
   };
   return (
     <div className={layerClass} data-route={name} inert={covered} aria-hidden={covered || undefined}>
