@@ -454,7 +454,7 @@ const NON_TEXT_INPUTS = new Set([
 ]);
 const backHandlers: NavigatorState[] = [];
 
-/** Text fields keep Escape and Backspace for themselves. */
+/** Text fields keep Backspace for themselves; Escape in one first puts the keyboard away. */
 export function isTextEntry(el: EventTarget | Element | null): boolean {
   if (!el || typeof (el as Element).tagName !== 'string') return false;
   const e = el as HTMLElement;
@@ -469,9 +469,16 @@ export function isTextEntry(el: EventTarget | Element | null): boolean {
 function onBackKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return;
   if (!BACK_KEYS.has(event.key)) return;
-  if (isTextEntry(event.target) || isTextEntry(document.activeElement)) return;
   const nav = backHandlers[backHandlers.length - 1];
   if (!nav) return;
+  if (isTextEntry(event.target) || isTextEntry(document.activeElement)) {
+    // As the device's back key while its keyboard is up: the first press only puts the keyboard
+    // away (the field gives up the focus), the next one goes back. Backspace is the field's.
+    if (event.key === 'Backspace') return;
+    event.preventDefault();
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    return;
+  }
   event.preventDefault();
   nav.handleBackRequest();
 }
