@@ -5,6 +5,7 @@ import { AppMessageDialogPage } from './routes/app-message-dialog';
 import { demoBackend, noticePost } from './support/demo-backend';
 import { DEMO_USERS, deviceCall, openSignedInPhone, runTag, tapTrayNotification } from './support/phone';
 import { shot } from './support/shots';
+import { expectNewestOpenedLink } from './support/tray';
 
 // These tests share the demo's backend and phone.
 test.describe.configure({ mode: 'serial' });
@@ -95,9 +96,8 @@ test('my messages: arriving unread, opened from the list and from a notification
   await alerts.row(ids.b).click();
   await dialog.link.click();
   await expect(alerts.unreadDot(ids.b)).toHaveCount(0);
-  await expect(page.locator('[data-opened-link="https://durivizo.test/billing"]')).toBeVisible();
+  await expectNewestOpenedLink(page, 'https://durivizo.test/billing');
   await expect.poll(async () => (await demoBackend.acksOf(ids.b)).map((x) => x.action)).toEqual(['click']);
-  await page.getByRole('button', { name: /^열린 링크/ }).click();
   await shot(page, 'alerts-messages');
 
   // A tap on the notification of message c, while the alerts page is up, opens it on a new one.

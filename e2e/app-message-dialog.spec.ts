@@ -5,6 +5,7 @@ import { NoticeDetailPage, NoticesPage } from './routes/notices';
 import { demoBackend, type MessageInput, noticePost } from './support/demo-backend';
 import { DEMO_USERS, openSignedInPhone, runTag } from './support/phone';
 import { shot } from './support/shots';
+import { expectNewestOpenedLink } from './support/tray';
 
 // These tests share the demo's backend and phone.
 test.describe.configure({ mode: 'serial' });
@@ -70,9 +71,7 @@ test('a server message pops up in its level colours, with and without a link; ev
   await shot(page, 'message-dialog-info-link');
   await dialog.link.click();
   await expect(dialog.dialog).toHaveCount(0);
-  await expect(page.locator('[data-opened-link="https://durivizo.test/notice/info"]')).toBeVisible();
-  // The device's list of opened links folds away, out of the later pictures.
-  await page.getByRole('button', { name: /^열린 링크/ }).click();
+  await expectNewestOpenedLink(page, 'https://durivizo.test/notice/info');
   await expect.poll(() => actionsOf(withLink[0].Id)).toEqual(['click']);
   for (const m of plain) await expect.poll(() => actionsOf(m.Id)).toEqual(['read']);
   await page.close();

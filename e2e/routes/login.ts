@@ -71,8 +71,8 @@ export class LoginScreen {
     await this.loginButton.click();
     await expect(this.page.getByTestId('main-screen')).toBeVisible({ timeout: 15_000 });
     if (account.welcome) {
-      // The welcome note pulls the tray's shade down; it is read and swiped away.
-      await expect(trayHandle(this.page)).toHaveAttribute('aria-expanded', 'true');
+      // The welcome note comes up in the tray; it is read and swiped away.
+      await expect(trayHandle(this.page)).not.toHaveText('알림 0');
       await clearTray(this.page);
     }
   }

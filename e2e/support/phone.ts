@@ -104,14 +104,7 @@ export async function forgetRememberedSignIn(page: Page): Promise<void> {
 /** A unique suffix, so one run's messages never meet another's. */
 export const runTag = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
-/** Taps a notification in the device's tray, then folds the shade away as the system would. */
-export async function tapTrayNotification(page: Page, notificationId: number): Promise<void> {
-  await page.locator(`[data-notification-id="${notificationId}"]`).click();
-  const handle = page
-    .getByRole('complementary', { name: '기기 알림' })
-    .getByRole('button', { name: /^알림 \d+$/ });
-  if ((await handle.getAttribute('aria-expanded')) === 'true') await handle.click();
-}
+export { tapTrayNotification } from './tray';
 
 /** Deletes the device's stored DNS choice; the next start of the app uses the system's DNS. */
 export async function forgetDnsChoice(page: Page): Promise<void> {

@@ -15,6 +15,7 @@ import { defaultStartupDeps } from './startup-deps';
 import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';
 import { AutofillSaveOfferSheet } from './system-tray/autofill-save-offer';
+import { DEVICE_GONE_TEXTS, DeviceGoneCover, deviceGone } from './system-tray/device-gone';
 import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
 import { DeviceSettingsPage } from './system-tray/settings-page';
 import { SystemScreens } from './system-tray/system-screens';
@@ -62,6 +63,8 @@ let overlaysMounted = false;
 function mountDeviceOverlays(): void {
   if (overlaysMounted) return;
   overlaysMounted = true;
+  // Fetched now: once the device is gone its host serves no font.
+  warmAppFontFor(DEVICE_GONE_TEXTS);
   const overlays = document.createElement('div');
   document.body.appendChild(overlays);
   createRoot(overlays).render(
@@ -73,13 +76,31 @@ function mountDeviceOverlays(): void {
       <DeviceHomeScreen appSurface={surface} />
       <SystemScreens />
       <DeviceSettingsPage />
+      <DeviceGoneCover />
     </>,
   );
+}
+
+let appStopped = false;
+
+/**
+ * The bridge socket closed: the device host is gone and with it everything the app stands on.
+ * The app is taken down with it (a phone that died runs no app: no ticker counts on a tunnel
+ * nobody can see) and the device's cover says so.
+ */
+function onDeviceGone(): void {
+  if (appStopped) return;
+  appStopped = true;
+  deviceGone.value = true;
+  mountDeviceOverlays();
+  root.unmount();
 }
 
 async function initBindings(): Promise<void> {
   const transport = await pageTransport();
   installPlugins(bridgePluginSet(new BridgeClient(transport)));
+  // After the client's own close handling: its pending calls have failed by then.
+  transport.onClose(onDeviceGone);
   noteOpenedLinksAtStart();
   if (import.meta.env.MODE === 'e2e')
     void import('./testing/e2e-page-openers').then((m) => m.installE2ePageOpeners());
@@ -94,7 +115,9 @@ function installUncaughtErrorHandler(log: (error: unknown) => void): void {
   window.addEventListener('unhandledrejection', (e) => log(e.reason));
 }
 
-const render = (app: ReactElement) => root.render(app);
+const render = (app: ReactElement) => {
+  if (!appStopped) root.render(app);
+};
 // The consent notice comes before the application: the device's overlays come with it.
 const renderConsent = (app: ReactElement) => {
   render(app);

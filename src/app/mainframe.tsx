@@ -306,7 +306,11 @@ export class MainScreenState {
             onLater={() => route.close()}
           />
         ),
-        { barrierDismissible: !info.updateRequired, label: '새 버전이 출시됐어요!' },
+        {
+          barrierDismissible: !info.updateRequired,
+          dismissOnBack: !info.updateRequired,
+          label: '새 버전이 출시됐어요!',
+        },
       );
     } finally {
       this._updateDialogShowing = false;

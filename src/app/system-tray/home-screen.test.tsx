@@ -67,7 +67,9 @@ describe('OpenedLinks', () => {
     expect(screen.queryByLabelText('열린 링크')).toBeNull();
     await act(() => fake.launcher.launchUrl('https://durivizo.test/legal/privacy.html'));
     await act(() => fake.launcher.launchUrl('https://durivizo.test/faq'));
-    expect(screen.getByRole('button', { name: '열린 링크 2' })).toBeTruthy();
+    // Folded until tapped.
+    expect(document.querySelectorAll('[data-opened-link]')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: '열린 링크 2' }));
     const items = [...document.querySelectorAll('[data-opened-link]')].map((e) => e.textContent);
     expect(items).toEqual(['https://durivizo.test/faq', 'https://durivizo.test/legal/privacy.html']);
     fireEvent.click(screen.getByRole('button', { name: '열린 링크 2' }));
@@ -79,6 +81,7 @@ describe('OpenedLinks', () => {
     render(<OpenedLinks />);
     expect(screen.queryByLabelText('열린 링크')).toBeNull();
     await act(() => fake.launcher.launchUrl('https://durivizo.test/after-reload'));
+    fireEvent.click(screen.getByRole('button', { name: '열린 링크 1' }));
     const items = [...document.querySelectorAll('[data-opened-link]')].map((e) => e.textContent);
     expect(items).toEqual(['https://durivizo.test/after-reload']);
   });

@@ -1,5 +1,6 @@
 // The addresses the app asked the device to open. This device has no browser, so the tray
-// lists them where the user would have seen the browser come up.
+// lists them where the user would have seen the browser come up: a small pill in the status
+// bar's row that counts them and opens the list on a tap, so that it never lies over the app.
 import { useEffect, useMemo, useState } from 'react';
 import { plugins } from '../plugins/index';
 import type { LauncherPlugin, OpenedLink } from '../plugins/launcher';
@@ -34,7 +35,7 @@ export function noteOpenedLinksAtStart(launcher: LauncherPlugin = plugins().laun
 export function OpenedLinks({ launcher }: OpenedLinksProps) {
   const plugin = useMemo(() => launcher ?? plugins().launcher, [launcher]);
   const [links, setLinks] = useState<readonly OpenedLink[]>([]);
-  const [open, setOpen] = useState(true);
+  const [open, setOpen] = useState(false);
 
   useEffect(() => {
     let stop: (() => void) | null = null;
@@ -48,7 +49,6 @@ export function OpenedLinks({ launcher }: OpenedLinksProps) {
         const since = before;
         const mine = all.filter((l) => l.id > since);
         setLinks(mine);
-        if (mine.length > 0) setOpen(true);
       });
     } catch {
       // A device without a launcher has nothing to list.
@@ -58,12 +58,15 @@ export function OpenedLinks({ launcher }: OpenedLinksProps) {
 
   if (links.length === 0) return null;
   const newestFirst = [...links].reverse();
+  const newest = newestFirst[0].url;
   return (
     <section className={styles.panel} aria-label="열린 링크">
       <button
         type="button"
         className={styles.heading}
         aria-expanded={open}
+        title={newest}
+        data-newest-link={newest}
         onClick={() => setOpen((o) => !o)}
       >
         {`열린 링크 ${links.length}`}

@@ -6,11 +6,21 @@ export type Listener = () => void;
 export interface Listenable {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /**
+   * How many times it has notified, listened to or not: a view that subscribes late compares it
+   * with what it rendered and so learns of a change made before it listened.
+   */
+  readonly changeCount: number;
 }
 
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private disposed = false;
+  private changes = 0;
+
+  get changeCount(): number {
+    return this.changes;
+  }
 
   get hasListeners(): boolean {
     return this.listeners.length > 0;
@@ -33,6 +43,7 @@ export class ChangeNotifier implements Listenable {
   /** Calls every listener registered now; one that throws does not stop the others. */
   notifyListeners(): void {
     if (this.disposed) return;
+    this.changes++;
     for (const l of [...this.listeners]) {
       try {
         l();

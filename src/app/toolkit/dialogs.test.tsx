@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DialogRoute, showDialog } from './dialogs';
-import { Navigator, NavigatorKey, useNavigator } from './navigator';
+import { hostBack, Navigator, NavigatorKey, useNavigator } from './navigator';
 
 afterEach(cleanup);
 
@@ -24,11 +24,12 @@ function Ask({ route }: { route: DialogRoute<boolean> }) {
 function setup() {
   const key = new NavigatorKey();
   render(<Navigator navigatorKey={key} routes={{ '/': () => <p>home</p> }} />);
-  const open = (barrierDismissible?: boolean) => {
+  const open = (barrierDismissible?: boolean, dismissOnBack?: boolean) => {
     let result!: Promise<boolean | undefined>;
     act(() => {
       result = showDialog<boolean>(key, (route) => <Ask route={route} />, {
         barrierDismissible,
+        dismissOnBack,
         barrierColor: 0xc705080c,
         label: '확인',
       });
@@ -67,18 +68,41 @@ describe('showDialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('a non-dismissible dialog ignores barrier taps and Escape, and still closes from its buttons', async () => {
-    const { open, key } = setup();
-    const result = open(false);
-    act(() => fireEvent.click(screen.getByTestId('modal-barrier')));
-    act(() => {
-      fireEvent.keyDown(document.body, { key: 'Escape' });
-    });
-    expect(screen.getByRole('dialog')).toBeTruthy();
-    expect(key.currentState!.history).toHaveLength(2);
-    act(() => fireEvent.click(screen.getByText('확인')));
-    await expect(result).resolves.toBe(true);
-  });
+  const ways = {
+    'a tap beside it': () => fireEvent.click(screen.getByTestId('modal-barrier')),
+    Escape: () => fireEvent.keyDown(document.body, { key: 'Escape' }),
+    "the device's back key": () => void hostBack(),
+  };
+
+  // The barrier and the back key are separate: a dialog may refuse the tap beside it and still
+  // close on Back (the memo prompt), or refuse both (a loading dialog).
+  it.each([
+    ['a tap beside it', false, undefined, false],
+    ['Escape', false, undefined, true],
+    ["the device's back key", false, undefined, true],
+    ['a tap beside it', true, false, true],
+    ['Escape', true, false, false],
+    ["the device's back key", true, false, false],
+    ['a tap beside it', false, false, false],
+    ['Escape', false, false, false],
+    ["the device's back key", false, false, false],
+  ] as const)(
+    '%s, barrierDismissible %s, dismissOnBack %s: closed %s',
+    async (way, barrier, back, closes) => {
+      const { open, key } = setup();
+      const result = open(barrier, back);
+      act(ways[way]);
+      if (closes) {
+        await expect(result).resolves.toBeUndefined();
+        expect(screen.queryByRole('dialog')).toBeNull();
+        return;
+      }
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      expect(key.currentState!.history).toHaveLength(2);
+      act(() => fireEvent.click(screen.getByText('확인')));
+      await expect(result).resolves.toBe(true);
+    },
+  );
 
   it('resolves at once without a mounted navigator', async () => {
     await expect(showDialog(new NavigatorKey(), () => null)).resolves.toBeUndefined();

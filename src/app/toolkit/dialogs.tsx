@@ -8,8 +8,13 @@ import { type NavigatorContext, NavigatorKey, NavigatorState, Route, type RouteO
 export const defaultBarrierColor = 'rgba(0, 0, 0, 0.54)';
 
 export interface DialogRouteOptions {
-  /** A tap on the barrier and the back key close the dialog without a result (default true). */
+  /** A tap on the barrier (and, on the TV, Escape) closes the dialog without a result (default true). */
   readonly barrierDismissible?: boolean;
+  /**
+   * The back key closes the dialog without a result (default true, whatever the barrier does);
+   * false for the few dialogs that must be answered, such as a loading dialog.
+   */
+  readonly dismissOnBack?: boolean;
   readonly barrierColor?: ColorValue;
   /** Accessible name of the dialog. */
   readonly label?: string;
@@ -28,7 +33,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
     super({
       settings: options.settings,
       opaque: false,
-      popsOnBack: dismissible,
+      popsOnBack: options.dismissOnBack ?? true,
       label: options.label,
       dialogInset: options.inset,
       barrier: {

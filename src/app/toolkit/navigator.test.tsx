@@ -272,4 +272,30 @@ describe('back handling', () => {
     });
     expect(names()).toEqual(['/', '/a']);
   });
+
+  it.each([
+    ['Escape', true],
+    ['GoBack', true],
+    ['Backspace', false],
+  ])('%s in a text field first puts the keyboard away (blur %s), the next one goes back', (key, blurs) => {
+    const { nav, names } = mount({
+      routes: { ...routes, '/form': () => <textarea aria-label="memo" /> },
+    });
+    act(() => {
+      void nav.pushNamed('/a');
+      void nav.pushNamed('/form');
+    });
+    const field = screen.getByLabelText('memo');
+    field.focus();
+    act(() => {
+      fireEvent.keyDown(field, { key });
+    });
+    expect(names()).toEqual(['/', '/a', '/form']);
+    expect(document.activeElement === field).toBe(!blurs);
+    if (!blurs) return;
+    act(() => {
+      fireEvent.keyDown(document.body, { key });
+    });
+    expect(names()).toEqual(['/', '/a']);
+  });
 });

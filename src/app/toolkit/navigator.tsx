@@ -336,9 +336,17 @@ export class NavigatorState extends ChangeNotifier {
    * (popped or refused); false when there is nothing to pop.
    */
   maybePop<R>(result?: R): boolean {
-    const route = this.currentRoute;
-    const guards = route.guards;
-    if (!route.popsOnBack || guards.some((g) => !g.canPop)) {
+    return this.popUnlessGuarded(this.currentRoute.popsOnBack, result);
+  }
+
+  /** A tap on the top route's barrier: its pop guards may refuse, its back-key flag is not asked. */
+  dismissByBarrier(): boolean {
+    return this.popUnlessGuarded(true);
+  }
+
+  private popUnlessGuarded<R>(allowed: boolean, result?: R): boolean {
+    const guards = this.currentRoute.guards;
+    if (!allowed || guards.some((g) => !g.canPop)) {
       for (const g of guards) g.onPopInvoked?.(false, result);
       return true;
     }
@@ -446,7 +454,7 @@ const NON_TEXT_INPUTS = new Set([
 ]);
 const backHandlers: NavigatorState[] = [];
 
-/** Text fields keep Escape and Backspace for themselves. */
+/** Text fields keep Backspace for themselves; Escape in one first puts the keyboard away. */
 export function isTextEntry(el: EventTarget | Element | null): boolean {
   if (!el || typeof (el as Element).tagName !== 'string') return false;
   const e = el as HTMLElement;
@@ -461,9 +469,16 @@ export function isTextEntry(el: EventTarget | Element | null): boolean {
 function onBackKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return;
   if (!BACK_KEYS.has(event.key)) return;
-  if (isTextEntry(event.target) || isTextEntry(document.activeElement)) return;
   const nav = backHandlers[backHandlers.length - 1];
   if (!nav) return;
+  if (isTextEntry(event.target) || isTextEntry(document.activeElement)) {
+    // As the device's back key while its keyboard is up: the first press only puts the keyboard
+    // away (the field gives up the focus), the next one goes back. Backspace is the field's.
+    if (event.key === 'Backspace') return;
+    event.preventDefault();
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    return;
+  }
   event.preventDefault();
   nav.handleBackRequest();
 }
@@ -617,7 +632,7 @@ function RouteLayer({ route, navigator, covered, hidden, wrap }: RouteLayerProps
   }
   const barrier = route.barrier;
   const onBarrier = () => {
-    if (barrier.dismissible && route.isCurrent) navigator.maybePop();
+    if (barrier.dismissible && route.isCurrent) navigator.dismissByBarrier();
   };
   return (
     <div className={layerClass} data-route={name} inert={covered} aria-hidden={covered || undefined}>

@@ -1,23 +1,22 @@
 // React bindings for notifiers: re-render when a Listenable notifies.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { Listenable, ValueNotifier } from './change-notifier';
 
-/** Re-renders on every notification of `listenable` (null: never). */
+/**
+ * Re-renders on every notification of `listenable` (null: never). The snapshot is the notifier's
+ * own change count, so a notification sent between render and subscription (a view that starts
+ * loading in a layout effect and gets its answer at once) is seen when React subscribes.
+ */
 export function useListenable(listenable: Listenable | null): void {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!listenable) return () => {};
-      const l = () => {
-        version.current++;
-        onChange();
-      };
-      listenable.addListener(l);
-      return () => listenable.removeListener(l);
+      listenable.addListener(onChange);
+      return () => listenable.removeListener(onChange);
     },
     [listenable],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  useSyncExternalStore(subscribe, () => listenable?.changeCount ?? 0);
 }
 
 /** The current value of a ValueNotifier, kept up to date. */

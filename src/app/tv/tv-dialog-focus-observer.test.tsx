@@ -30,7 +30,10 @@ async function advance(ms: number) {
   });
 }
 
-async function openDialog(content: ReactNode, options: { barrierDismissible?: boolean } = {}) {
+async function openDialog(
+  content: ReactNode,
+  options: { barrierDismissible?: boolean; dismissOnBack?: boolean } = {},
+) {
   render(
     <TvTestApp harness={h}>
       <TvButton label="뒤" onPressed={() => {}} autofocus testId="page" />
@@ -190,7 +193,11 @@ describe('keys in a dialog', () => {
     [false, 'stays open', 1],
   ])('Escape on a dialog that may be dismissed (%s) %s', async (dismissible, _what, left) => {
     h.layout.set('x', [400, 300, 120, 40]);
-    const { result } = await openDialog(<div>{buttons(['x'])}</div>, { barrierDismissible: dismissible });
+    // Escape is also the keyboard's back key, so a dialog that stays must refuse both.
+    const { result } = await openDialog(<div>{buttons(['x'])}</div>, {
+      barrierDismissible: dismissible,
+      dismissOnBack: dismissible,
+    });
     act(() => void press('keydown', 'Escape'));
     act(() => void press('keyup', 'Escape'));
     await advance(20);

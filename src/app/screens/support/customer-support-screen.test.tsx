@@ -7,7 +7,7 @@ import { FaqPost } from '../../services/faq-records';
 import { uploadLogsToServer } from '../../services/log-upload';
 import { LogUploadHttpException } from '../../services/log-upload-errors';
 import { ThemeProvider } from '../../theme/theme-provider';
-import { Navigator, NavigatorKey } from '../../toolkit/navigator';
+import { hostBack, Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';
 import { faqScreenServices } from '../faq/faq-screen';
 import { CustomerSupportScreen, supportScreenServices } from './customer-support-screen';
@@ -268,14 +268,20 @@ describe('the memo and the upload', () => {
     expect(screen.getByTestId('memoCounter').textContent).toBe('2000/2000');
   });
 
-  it('stays open on a tap beside it; "취소" sends nothing', async () => {
+  it.each([
+    ['"취소"', () => tap(within(screen.getByTestId('memoDialog')).getByRole('button', { name: '취소' }))],
+    ["the device's back key", async () => act(() => void hostBack())],
+  ])('stays open on a tap beside it; %s closes it and sends nothing', async (_way, close) => {
     mount();
     await tap(uploadRow());
+    await type('접속이자꾸끊어집니다');
     await tap(screen.getByTestId('modal-barrier'));
     expect(screen.getByTestId('memoDialog')).toBeTruthy();
-    await tap(within(screen.getByTestId('memoDialog')).getByRole('button', { name: '취소' }));
+    await close();
     expect(screen.queryByTestId('memoDialog')).toBeNull();
+    expect(screen.getByText('고객 지원')).toBeTruthy();
     expect(uploads).toEqual([]);
+    expect(uploadRow().textContent).toContain('연결 실패 등 문제 발생 시 이용해주세요.');
   });
 
   it('sends the trimmed memo, shows "전송 중..." meanwhile and ignores taps then', async () => {

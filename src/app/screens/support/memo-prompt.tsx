@@ -1,5 +1,6 @@
 // The dialog that asks what went wrong before the diagnostic log is sent: at least 10
-// characters (trimmed, counted by code point), at most 2000. A tap beside it does not close it.
+// characters (trimmed, counted by code point), at most 2000. A tap beside it does not close it;
+// the back key closes it like "취소".
 import { useState } from 'react';
 import { type NavigatorTarget, showDialog } from '../../toolkit/dialogs';
 import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';

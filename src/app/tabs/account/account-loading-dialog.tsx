@@ -32,6 +32,7 @@ export function showAccountLoadingDialog(
   if (navigator === null) return null;
   const route = new DialogRoute<void>(() => <AccountLoadingDialog message={message} />, {
     barrierDismissible: false,
+    dismissOnBack: false,
     label: message.value,
   });
   void navigator.push(route);

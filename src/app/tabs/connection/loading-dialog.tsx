@@ -27,6 +27,7 @@ export function showLoadingDialog(
   if (navigator === null) return null;
   const route = new DialogRoute<void>(() => <LoadingDialog message={message} />, {
     barrierDismissible: false,
+    dismissOnBack: false,
     label: '서버 목록 불러오는 중',
   });
   const closed = navigator.push(route).then(() => undefined);

@@ -27,6 +27,6 @@ export async function showSignedOutDialog(title: string, text: string): Promise<
         },
         text,
       ),
-    { barrierDismissible: false, label: title },
+    { barrierDismissible: false, dismissOnBack: false, label: title },
   );
 }

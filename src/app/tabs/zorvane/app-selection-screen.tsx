@@ -1,7 +1,7 @@
 // The Zorvane app picker: the installed apps with search, the "선택됨" filter and ticks; it
 // saves the ticked apps and closes with its whole list. While the device hides its app list
 // it explains how to allow it and reloads when the user comes back from the settings.
-import { memo, useEffect, useState } from 'react';
+import { memo, useLayoutEffect, useState } from 'react';
 import { kprint } from '../../services/log-file-service';
 import { MessageService } from '../../services/dialog-service';
 import { NativeBridge } from '../../services/native-bridge';
@@ -55,9 +55,7 @@ export function AppSelectionScreen({ initialApps }: AppSelectionScreenProps) {
   );
   const [search, setSearch] = useState('');
   useListenable(state);
-  // After the subscription above (a passive effect too): a listing that answers within
-  // microtasks would otherwise notify no one and leave the spinner up.
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);

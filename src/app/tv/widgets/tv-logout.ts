@@ -118,6 +118,7 @@ export class TvLogout {
     const progress = new ValueNotifier(vpnActive ? TV_LOGOUT_DISCONNECTING : TV_LOGOUT_SIGNING_OUT);
     const route = new DialogRoute<void>(() => createElement(TvLogoutProgress, { text: progress }), {
       barrierDismissible: false,
+      dismissOnBack: false,
       barrierColor: TV_DIALOG_BARRIER,
       label: '로그아웃',
       inset: TV_DIALOG_INSET,
