@@ -230,7 +230,7 @@ export function TvAppSelectPage({ reason, connectionActive }: TvAppSelectPagePro
     try {
       let previousCount = catalog.savedIds.size;
       const base = await catalog.stored.base();
-      if (base.kind === 'reread' && mounted.current) {
+      if (base.kind === 'reread') {
         // Loaded while the stored choice could not be read: it goes under this page's changes,
         // and the page shows it.
         const storedIds = (base.value ?? []).map((a) => a.id);
