@@ -28,6 +28,8 @@ export interface SecureStorageFaultProfile {
   delayMs?: number;
   hang?: boolean;
   errorCode?: string;
+  /** Only reads of these keys (every read when absent; a whole-store read never matches a list). */
+  keys?: readonly string[];
 }
 
 /** The device's network: name lookup, port mapping and system trust (see network.ts). */

@@ -9,8 +9,11 @@ import type { SecureNamespace, SecureStoragePlugin } from './secure-storage';
 import { SECURE_ENTRY_MAX_BYTES, SECURE_NAMESPACE_MAX_BYTES } from './storage-limits';
 
 export interface SecureStorageControl {
-  /** From now on reads (read, readAll, containsKey) fail with this code, or hang; null ends it. */
-  faultReads(fault: { errorCode: string } | { hang: true } | null): void;
+  /**
+   * From now on reads (read, readAll, containsKey) fail with this code, or hang; with `keys`
+   * only reads of those keys fail. Null ends it.
+   */
+  faultReads(fault: { errorCode: string; keys?: string[] } | { hang: true } | null): void;
   /** From now on writes of `keys` (every key when absent) fail with this code; null ends it. */
   faultWrites(fault: { errorCode: string; keys?: string[] } | null): void;
 }
@@ -81,6 +84,18 @@ export function describeSecureStorageContract(
       expect(await platformCode(store.containsKey('default', 'k'))).toBe('KEYSTORE_BUSY');
       side.control.faultReads(null);
       expect(await store.read('default', 'k')).toBe('v');
+    });
+
+    it('a read fault of some keys fails only their reads; the whole store still reads', async () => {
+      await store.write('default', 'a', '1');
+      await store.write('default', 'b', '2');
+      side.control.faultReads({ errorCode: 'KEYSTORE_BUSY', keys: ['a'] });
+      expect(await platformCode(store.read('default', 'a'))).toBe('KEYSTORE_BUSY');
+      expect(await platformCode(store.containsKey('default', 'a'))).toBe('KEYSTORE_BUSY');
+      expect(await store.read('default', 'b')).toBe('2');
+      expect(await store.readAll('default')).toEqual({ a: '1', b: '2' });
+      side.control.faultReads(null);
+      expect(await store.read('default', 'a')).toBe('1');
     });
 
     it('a failing write of one key keeps its old value; other keys still write', async () => {

@@ -52,7 +52,7 @@ export class NodeSecureStorage implements SecureStoragePlugin {
   }
 
   async read(ns: SecureNamespace, key: string): Promise<string | null> {
-    await this.fault();
+    await this.fault(String(key));
     return (await this.load(ns)).get(String(key)) ?? null;
   }
   async readAll(ns: SecureNamespace): Promise<Record<string, string>> {
@@ -60,7 +60,7 @@ export class NodeSecureStorage implements SecureStoragePlugin {
     return Object.fromEntries(await this.load(ns));
   }
   async containsKey(ns: SecureNamespace, key: string): Promise<boolean> {
-    await this.fault();
+    await this.fault(String(key));
     return (await this.load(ns)).has(String(key));
   }
   async write(ns: SecureNamespace, key: string, value: string): Promise<void> {
@@ -80,9 +80,9 @@ export class NodeSecureStorage implements SecureStoragePlugin {
     await this.mutate(ns, (m) => m.clear());
   }
 
-  private async fault(): Promise<void> {
+  private async fault(key?: string): Promise<void> {
     const f = this.readFaults;
-    if (!f) return;
+    if (!f || (f.keys && (key === undefined || !f.keys.includes(key)))) return;
     if (f.hang) await new Promise<never>(() => {});
     if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
     if (f.errorCode) throw new PlatformException(f.errorCode, 'secure storage read failed');

@@ -210,6 +210,8 @@ export enum HubResult {
   alreadyConnected = 'alreadyConnected',
   /** No owner attached, or the owner is no longer mounted. */
   noOwner = 'noOwner',
+  /** A stored list (the favourites) could not be read, so nothing was changed; try again shortly. */
+  storedUnread = 'storedUnread',
 }
 
 /** The ping band of a row, in this order. */

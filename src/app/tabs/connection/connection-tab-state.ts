@@ -11,6 +11,7 @@ import { preferredProtocolNow } from '../../services/connection/preferred-protoc
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
+import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../services/storage/stored-collection';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
 import type { DropCause } from '../../services/vpn/drop-cause';
@@ -437,11 +438,16 @@ export class ConnectionTabState extends TabStateCore {
   _loadFavorites(): Promise<void> {
     return selection.loadFavorites(this);
   }
-  _toggleFavorite(name: string): Promise<void> {
+  _toggleFavorite(name: string): Promise<StoredWrite | null> {
     return selection.toggleFavorite(this, name);
   }
-  _saveFavorites(): Promise<void> {
+  _saveFavorites(): Promise<StoredWrite> {
     return selection.saveFavorites(this);
+  }
+  /** The phone's star: a change refused for an unreadable stored list is told in a snack bar. */
+  async _onFavoriteTapped(name: string): Promise<void> {
+    if ((await this._toggleFavorite(name)) === StoredWrite.unread && this.mounted)
+      this._showSnackBar(STORED_LIST_UNREAD_TEXT, { sec: 3 });
   }
 
   _visibleProtocolsFor(o?: { assumeSpeedRows?: boolean }): string[] {

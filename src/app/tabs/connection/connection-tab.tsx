@@ -111,7 +111,7 @@ export function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
       tap: () => void state._toggleVpn(),
       closeBanner: () => state._dismissErrorBanner(),
       chip: (p: string) => state._onProtocolChipSelected(p),
-      favorite: () => void state._toggleFavorite(VpnAccessTarget.vpnName),
+      favorite: () => void state._onFavoriteTapped(VpnAccessTarget.vpnName),
     }),
     [state],
   );

@@ -519,7 +519,7 @@ const ServerRowView = memo(function ServerRowView(p: ServerRowViewProps) {
         aria-label={p.favorite ? `${p.name} 즐겨찾기 해제` : `${p.name} 즐겨찾기`}
         aria-pressed={p.favorite}
         data-on={p.favorite || undefined}
-        onClick={() => void p.state._toggleFavorite(p.name)}
+        onClick={() => void p.state._onFavoriteTapped(p.name)}
       >
         <StarIcon size={36} filled={false} className={styles.starOff} />
         <StarIcon size={36} filled className={styles.starOn} />

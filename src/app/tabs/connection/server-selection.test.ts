@@ -301,6 +301,60 @@ describe('SPEED rows alone', () => {
   });
 });
 
+describe('favourites whose read failed at start', () => {
+  const STORED = ['서울 1', '도쿄 2', 'LA 3'];
+  const favourites = () => JSON.parse(env.fake.secureStorage.data.default.get(FAVORITES_KEY) ?? 'null');
+
+  async function restartWithFailingRead(): Promise<void> {
+    s.dispose();
+    env.fake.secureStorage.data.default.set(FAVORITES_KEY, JSON.stringify(STORED));
+    env.fake.secureStorage.setFault('read', { errorCode: 'keystore', keys: [FAVORITES_KEY] });
+    s = env.newState();
+    s.initState();
+    await flush();
+    expect(env.logs.some((l) => l.startsWith('즐겨찾기 읽기 실패(비어 있음)'))).toBe(true);
+    expect(s._favorites.size).toBe(0);
+  }
+
+  it('a star once the store reads again adds to the stored names, and all of them show', async () => {
+    await restartWithFailingRead();
+    env.fake.secureStorage.setFault('read', null);
+    await s._toggleFavorite('부산 4');
+    expect(favourites()).toEqual([...STORED, '부산 4']);
+    expect([...s._favorites]).toEqual([...STORED, '부산 4']);
+    // Known now: the next star goes from memory.
+    await s._toggleFavorite('서울 1');
+    expect(favourites()).toEqual(['도쿄 2', 'LA 3', '부산 4']);
+  });
+
+  it('a star while the store still cannot be read changes nothing and tells the phone user', async () => {
+    await restartWithFailingRead();
+    const writes = () =>
+      env.fake.secureStorage.calls.filter((c) => c.op === 'write' && c.key === FAVORITES_KEY);
+    await s._onFavoriteTapped('부산 4');
+    expect(writes()).toHaveLength(0);
+    expect(favourites()).toEqual(STORED);
+    expect(s._favorites.size).toBe(0);
+    expect(env.ui.snacks.map((x) => [x.text, x.ms])).toContainEqual([
+      '저장된 목록을 읽지 못해 바꾸지 않았습니다. 잠시 뒤 다시 해 주세요.',
+      3000,
+    ]);
+  });
+
+  it('a star before the first read has finished waits for it instead of writing from an empty set', async () => {
+    s.dispose();
+    env.fake.secureStorage.data.default.set(FAVORITES_KEY, JSON.stringify(STORED));
+    env.fake.secureStorage.setFault('read', { delayMs: 50, keys: [FAVORITES_KEY] });
+    s = env.newState();
+    s.initState();
+    const star = s._toggleFavorite('부산 4');
+    await vi.advanceTimersByTimeAsync(200);
+    await star;
+    expect(favourites()).toEqual([...STORED, '부산 4']);
+    expect([...s._favorites]).toEqual([...STORED, '부산 4']);
+  });
+});
+
 describe('favourites', () => {
   it('toggling twice leaves the stored list without the name; an empty name is ignored', async () => {
     await s._toggleFavorite('Seoul');

@@ -10,6 +10,7 @@ import {
 } from '../../services/connection/protocol-chip-gate';
 import { buildOvpnRaw, extractOvpnRemoteHost } from '../../services/engines/ovpn-profile';
 import { ServerFetchResult } from '../../services/server-fetch-result';
+import { StoredWrite } from '../../services/storage/stored-collection';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { isJsonObject, type JsonObject } from '../../util/lenient-json';
 import { zorvaneWorks } from './protocol-chips';
@@ -27,7 +28,7 @@ import {
 import type { TabStateCore } from './tab-state-core';
 
 export const SELECTED_SERVER_KEY = 'selected_server_json';
-export const FAVORITES_KEY = 'favoriteServers';
+export { FAVORITES_KEY } from './favorite-servers';
 
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -291,35 +292,43 @@ export async function refreshHy2List(
 }
 
 export async function loadFavorites(s: TabStateCore): Promise<void> {
-  let raw: string | null;
-  try {
-    raw = await s.deps.secureStorage.read('default', FAVORITES_KEY);
-  } catch (e) {
-    s.log(`즐겨찾기 읽기 실패(비어 있음): ${String(e)}`);
+  const read = await s._favoritesStore.read();
+  if (!read.ok) {
+    // The set stays empty on screen; a star reads again before it writes (the guard).
+    s.log(`즐겨찾기 읽기 실패(비어 있음): ${String(read.error)}`);
     return;
   }
-  if (raw === null) return;
-  let list: unknown;
-  try {
-    list = JSON.parse(raw);
-  } catch {
-    list = null;
-  }
-  const names = Array.isArray(list) ? list.map((x) => (typeof x === 'string' ? x : String(x))) : [];
+  const names = read.value;
+  if (names === null) return;
   s.setState(() => {
     s._favorites = new Set(names);
   });
 }
 
-export async function toggleFavorite(s: TabStateCore, name: string): Promise<void> {
-  if (name === '') return;
-  s.setState(() => {
-    if (s._favorites.has(name)) s._favorites.delete(name);
-    else s._favorites.add(name);
-  });
-  await saveFavorites(s);
+/**
+ * Stars or un-stars `name` and writes the whole set. After a failed read it goes onto the set
+ * read again now; `unread` (nothing changed) while that still fails; null for an empty name.
+ * A refused write reaches the caller, with the set already changed.
+ */
+export async function toggleFavorite(s: TabStateCore, name: string): Promise<StoredWrite | null> {
+  if (name === '') return null;
+  const outcome = await s._favoritesStore.update(
+    () => [...s._favorites],
+    (base) => {
+      const next = new Set(base ?? []);
+      if (next.has(name)) next.delete(name);
+      else next.add(name);
+      s.setState(() => {
+        s._favorites = next;
+      });
+      return [...next];
+    },
+  );
+  if (outcome.kind === StoredWrite.unread) s.log(`즐겨찾기 바꾸지 않음(${name}) — 저장된 목록을 읽지 못함`);
+  return outcome.kind;
 }
 
-export function saveFavorites(s: TabStateCore): Promise<void> {
-  return s.deps.secureStorage.write('default', FAVORITES_KEY, JSON.stringify([...s._favorites]));
+/** Writes the set as it stands in memory; `unread` (nothing written) while the stored list is unknown. */
+export function saveFavorites(s: TabStateCore): Promise<StoredWrite> {
+  return s._favoritesStore.write([...s._favorites]);
 }

@@ -9,6 +9,7 @@ import type { ListTokenRecovery } from '../../services/auth/list-token-recovery'
 import { PartialRetry } from '../../services/net/partial-retry';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
+import type { StoredCollection } from '../../services/storage/stored-collection';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController, ConnectRun } from '../../services/vpn/connection-controller';
 import type { DropCause } from '../../services/vpn/drop-cause';
@@ -27,6 +28,7 @@ import type {
   TabSpeedMeter,
 } from './connection-tab-deps';
 import type { AttemptResult } from './attempt-result';
+import { favoriteServersStore } from './favorite-servers';
 import type { ProtocolHandler } from './protocol-handlers';
 import type { RingTicker } from './ring-ticker';
 import type { ServerListPart } from './server-list-part';
@@ -127,6 +129,8 @@ export abstract class TabStateCore extends ChangeNotifier {
   _servers: ServerRow[] = [];
   readonly _allProtocolNames: readonly string[] = PROTOCOLS.map((p) => p as string);
   _favorites = new Set<string>();
+  /** Guards the stored favourites: no write from memory after a failed read. */
+  readonly _favoritesStore: StoredCollection<readonly string[] | null>;
   readonly _loadingMessage = new ValueNotifier<string>('로딩중...');
   _chipReveal: ProtocolChipReveal | null = null;
   readonly _policyArrived = new Completer<void>();
@@ -210,6 +214,7 @@ export abstract class TabStateCore extends ChangeNotifier {
     this._ovpnEngine = deps.engines.openVpn;
     this._speedService = deps.engines.speedMeter;
     this._random = deps.random;
+    this._favoritesStore = favoriteServersStore(deps.secureStorage, (l) => deps.log(l));
   }
 
   get log(): (line: string) => void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { LocalStores } from '../../services/storage/local-stores';
+import { StoredWrite } from '../../services/storage/stored-collection';
 import { ConnectionHub, HubPhase, HubResult, type HubRowMap } from '../../services/vpn/connection-hub';
 import {
   ConnectionController,
@@ -86,8 +87,11 @@ class FakeOwner implements HubOwnerOps {
   _onZorvaneToggled(_c: VpnStateController, on: boolean): void {
     this.calls.push(`zorvane:${on}`);
   }
-  async _toggleFavorite(name: string): Promise<void> {
+  /** What the next favourite toggle answers. */
+  favoriteOutcome: StoredWrite = StoredWrite.written;
+  async _toggleFavorite(name: string): Promise<StoredWrite | null> {
     this.calls.push(`favorite:${name}`);
+    return this.favoriteOutcome;
   }
   async _manualRefreshServers(): Promise<void> {
     this.calls.push('refresh');
@@ -441,6 +445,15 @@ describe('commands', () => {
     ['an offered protocol', () => hub.selectProtocol('Hy2'), HubResult.done, ['chip:Hy2']],
     ['an empty favourite name', () => bridge.toggleFavorite(''), HubResult.ignored, []],
     ['a favourite', () => bridge.toggleFavorite('a'), HubResult.done, ['favorite:a']],
+    [
+      'a favourite while the stored list cannot be read',
+      () => {
+        tab.favoriteOutcome = StoredWrite.unread;
+        return bridge.toggleFavorite('a');
+      },
+      HubResult.storedUnread,
+      ['favorite:a'],
+    ],
     ['refresh', () => hub.refreshServers(), HubResult.done, ['refresh']],
     ['ping order', () => hub.setSortByPing(), HubResult.done, ['sortByPing']],
     ['Zorvane without a state controller', () => hub.setZorvane(true), HubResult.ignored, []],

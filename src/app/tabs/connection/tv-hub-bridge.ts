@@ -20,6 +20,7 @@ import {
   hubPhaseFromOwner,
   hubRowOf,
 } from '../../services/vpn/connection-hub';
+import { StoredWrite } from '../../services/storage/stored-collection';
 import type { ConnectionController, ConnectRun } from '../../services/vpn/connection-controller';
 import type { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
@@ -85,7 +86,8 @@ export interface HubOwnerOps {
   _onServerRowTapped(index: number): Promise<void>;
   _onProtocolChipSelected(name: string): void;
   _onZorvaneToggled(controller: VpnStateController, on: boolean): void;
-  _toggleFavorite(name: string): Promise<void>;
+  /** `unread`: the stored favourites could not be read and nothing changed; null: nothing to do. */
+  _toggleFavorite(name: string): Promise<StoredWrite | null>;
   _manualRefreshServers(): Promise<void>;
   _toggleSortByPing(): void;
   _setServerListExpanded(open: boolean): void;
@@ -543,8 +545,8 @@ export class TvHubBridge implements ConnectionHubOwner, TabHubBridge {
   async toggleFavorite(name: string): Promise<HubResult> {
     if (!(await this._ready())) return HubResult.noOwner;
     if (name === '') return HubResult.ignored;
-    await this.tab._toggleFavorite(name);
-    return HubResult.done;
+    const outcome = await this.tab._toggleFavorite(name);
+    return outcome === StoredWrite.unread ? HubResult.storedUnread : HubResult.done;
   }
 
   async refreshServers(): Promise<HubResult> {

@@ -78,7 +78,6 @@ describe('loading', () => {
       snack: () => {},
       close: () => {},
       catalog: {
-        readSavedSelection: async () => new Map(),
         requestListPermission: ask,
         listLaunchable: async () => [],
       },
@@ -180,6 +179,61 @@ describe('saving', () => {
     s.dispose();
     await saving;
     expect([closed.length, snacks.length]).toEqual([0, 0]);
+  });
+});
+
+describe('a stored selection that could not be read when the page opened', () => {
+  const WECHAT = { id: 'com.tencent.mm', name: 'WeChat' };
+  const ALIPAY = { id: 'com.eg.android.AlipayGphone', name: 'Alipay' };
+  const UNREAD = '저장된 목록을 읽지 못해 바꾸지 않았습니다. 잠시 뒤 다시 해 주세요.';
+  const storedIds = () => (JSON.parse(stored() ?? '[]') as { id: string }[]).map((o) => o.id).sort();
+
+  async function openedWhileUnreadable(): Promise<AppSelectionState> {
+    for (const a of [WECHAT, ALIPAY]) env.fake.installedApps.install({ packageName: a.id, name: a.name });
+    env.fake.secureStorage.data.default.set(SPLIT_TUNNEL_APPS_KEY, JSON.stringify([WECHAT, ALIPAY]));
+    env.fake.secureStorage.setFault('read', { errorCode: 'keystore', keys: [SPLIT_TUNNEL_APPS_KEY] });
+    const s = await opened();
+    expect(ticked(s)).toEqual([]);
+    s.toggle('com.kakao.talk');
+    return s;
+  }
+
+  it('saving while it still cannot be read writes nothing, says so for 3 s and keeps the page', async () => {
+    const s = await openedWhileUnreadable();
+    await s._completeSelection();
+    expect(storedIds()).toEqual([ALIPAY.id, WECHAT.id].sort());
+    expect(snacks).toEqual([{ text: UNREAD, ms: SAVE_FAILED_SNACK_MS }]);
+    expect([closed.length, s._saving, s.canSave]).toEqual([0, false, true]);
+    expect(ticked(s)).toEqual(['com.kakao.talk']);
+  });
+
+  it('saving once it reads again keeps the stored apps beside the new tick and shows them ticked', async () => {
+    const s = await openedWhileUnreadable();
+    env.fake.secureStorage.setFault('read', null);
+    await s._completeSelection();
+    expect(storedIds()).toEqual([ALIPAY.id, WECHAT.id, 'com.kakao.talk'].sort());
+    expect(ticked(s).sort()).toEqual([ALIPAY.id, WECHAT.id, 'com.kakao.talk'].sort());
+    expect(snacks).toEqual([{ text: '선택된 앱 목록 (3개)이 저장되었습니다.', ms: SAVED_SNACK_MS }]);
+    expect(closed).toHaveLength(1);
+  });
+
+  it('an app the user unticked on the page stays out, even when the recovered store holds it', async () => {
+    const s = await openedWhileUnreadable();
+    s.toggle('com.kakao.talk');
+    s.toggle(WECHAT.id);
+    s.toggle(WECHAT.id);
+    s.toggle('viva.republica.toss');
+    env.fake.secureStorage.setFault('read', null);
+    await s._completeSelection();
+    // WeChat was ticked and unticked again: no change of the user's, so the stored tick stays.
+    expect(storedIds()).toEqual([ALIPAY.id, WECHAT.id, 'viva.republica.toss'].sort());
+  });
+
+  it('a reload once it reads again shows the stored apps ticked', async () => {
+    const s = await openedWhileUnreadable();
+    env.fake.secureStorage.setFault('read', null);
+    await s._fetchInstalledApps();
+    expect(ticked(s).sort()).toEqual([ALIPAY.id, WECHAT.id].sort());
   });
 });
 

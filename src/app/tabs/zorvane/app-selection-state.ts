@@ -4,8 +4,18 @@
 import { plugins } from '../../plugins/index';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
 import { kprint } from '../../services/log-file-service';
-import { SPLIT_TUNNEL_APPS_KEY } from '../../services/vpn/app-split-policy';
+import {
+  STORED_LIST_UNREAD_TEXT,
+  type StoredCollection,
+  StoredWrite,
+} from '../../services/storage/stored-collection';
 import { InstalledAppCatalog, type InstalledAppEntry } from '../../services/zorvane/installed-app-catalog';
+import {
+  encodeSavedAppsIdFirst,
+  mergeSavedChoice,
+  type SavedApps,
+  savedAppSelection,
+} from '../../services/zorvane/saved-app-selection';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { AppItem } from '../../widgets/app-item';
 
@@ -17,13 +27,11 @@ export const RESTRICTED_BELOW = 3;
 
 /** What the picker uses of the catalogue; tests replace members. */
 export interface AppSelectionCatalog {
-  readSavedSelection(): Promise<Map<string, string>>;
   requestListPermission(): Promise<void>;
   listLaunchable(): Promise<InstalledAppEntry[]>;
 }
 
 export const defaultAppSelectionCatalog: AppSelectionCatalog = {
-  readSavedSelection: () => InstalledAppCatalog.readSavedSelection(),
   requestListPermission: () => InstalledAppCatalog.requestListPermission(),
   listLaunchable: () => InstalledAppCatalog.listPhoneApps(),
 };
@@ -34,6 +42,8 @@ export interface AppSelectionDeps {
   /** Closes the page with its result. */
   readonly close: (result: readonly AppItem[]) => void;
   readonly catalog?: AppSelectionCatalog;
+  /** The stored selection behind this page's guard; a fresh one over the secure store by default. */
+  readonly stored?: StoredCollection<SavedApps>;
   readonly wait?: (ms: number) => Promise<void>;
 }
 
@@ -56,7 +66,10 @@ export class AppSelectionState extends ChangeNotifier {
   private _mounted = false;
   private _stopLifecycle: (() => void) | null = null;
   private readonly catalog: AppSelectionCatalog;
+  private readonly stored: StoredCollection<SavedApps>;
   private readonly wait: (ms: number) => Promise<void>;
+  // The ticks as the last load built them: after a failed read, what the user changed since.
+  private _builtWith: ReadonlySet<string> = new Set();
   private _filterKey: { list: readonly AppItem[]; query: string; selectedOnly: boolean } | null = null;
   private _filtered: readonly AppItem[] = [];
 
@@ -66,6 +79,7 @@ export class AppSelectionState extends ChangeNotifier {
   ) {
     super();
     this.catalog = deps.catalog ?? defaultAppSelectionCatalog;
+    this.stored = deps.stored ?? savedAppSelection(encodeSavedAppsIdFirst);
     this.wait = deps.wait ?? sleep;
   }
 
@@ -169,7 +183,7 @@ export class AppSelectionState extends ChangeNotifier {
   async _fetchInstalledApps(): Promise<void> {
     this._loading = true;
     this.rebuild();
-    const saved = await this.catalog.readSavedSelection();
+    const saved = await this._readSaved();
     if (!this._permissionAsked) {
       this._permissionAsked = true;
       await this.catalog.requestListPermission();
@@ -192,10 +206,12 @@ export class AppSelectionState extends ChangeNotifier {
             saved.has(e.packageName) || firstOfInitial.get(e.packageName) === true,
           ),
       );
+      this._builtWith = this._tickedIds();
     } catch (e) {
       kprint(`Zorvane app list failed: ${String(e)}`);
       if (this._mounted) this.deps.snack(`앱 목록 로드 실패: ${errorText(e)}`);
       this._currentList = [];
+      this._builtWith = new Set();
       this._listRestricted = true;
     }
     if (!this._mounted) return;
@@ -203,18 +219,58 @@ export class AppSelectionState extends ChangeNotifier {
     this.rebuild();
   }
 
+  /** The stored package ids; none when nothing usable is stored or it cannot be read (logged). */
+  private async _readSaved(): Promise<Set<string>> {
+    const read = await this.stored.read();
+    if (!read.ok) {
+      kprint(`Failed to load saved package data: ${String(read.error)}`);
+      return new Set();
+    }
+    return new Set((read.value ?? []).map((a) => a.id));
+  }
+
+  private _tickedIds(): Set<string> {
+    return new Set(this._currentList.filter((a) => a.selected).map((a) => a.id));
+  }
+
   async _completeSelection(): Promise<void> {
     if (this._saving) return;
     this._saving = true;
-    const chosen = this._currentList.filter((a) => a.selected);
-    const json = JSON.stringify(chosen.map((a) => ({ id: a.id, name: a.name })));
+    let outcome: StoredWrite;
+    let chosen: readonly AppItem[] = [];
     try {
-      await plugins().secureStorage.write('default', SPLIT_TUNNEL_APPS_KEY, json);
+      const base = await this.stored.base();
+      if (base.kind === 'reread') {
+        // Built while the stored choice could not be read: it goes under this page's changes.
+        const ids = mergeSavedChoice(
+          (base.value ?? []).map((a) => a.id),
+          this._builtWith,
+          this._tickedIds(),
+        );
+        this._currentList = this._currentList.map((a) =>
+          a.selected === ids.has(a.id) ? a : a.copyWith({ selected: ids.has(a.id) }),
+        );
+        this._builtWith = this._tickedIds();
+        this.rebuild();
+      }
+      chosen = this._currentList.filter((a) => a.selected);
+      outcome =
+        base.kind === 'unread'
+          ? StoredWrite.unread
+          : await this.stored.write(chosen.map((a) => ({ id: a.id, name: a.name })));
     } catch (e) {
       kprint(`조르반 앱 목록 저장 실패: ${String(e)}`);
       this._saving = false;
       if (!this._mounted) return;
       this.deps.snack(`앱 목록 저장 실패: ${errorText(e)}`, SAVE_FAILED_SNACK_MS);
+      this.rebuild();
+      return;
+    }
+    if (outcome === StoredWrite.unread) {
+      kprint('조르반 앱 선택: 저장된 목록을 읽지 못해 저장하지 않음');
+      this._saving = false;
+      if (!this._mounted) return;
+      this.deps.snack(STORED_LIST_UNREAD_TEXT, SAVE_FAILED_SNACK_MS);
       this.rebuild();
       return;
     }

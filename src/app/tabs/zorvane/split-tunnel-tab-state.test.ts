@@ -187,6 +187,61 @@ describe('removing', () => {
   });
 });
 
+describe('a stored selection that could not be read at start', () => {
+  const UNREAD = '저장된 목록을 읽지 못해 바꾸지 않았습니다. 잠시 뒤 다시 해 주세요.';
+  const storedIds = () =>
+    (JSON.parse(stored(SPLIT_TUNNEL_APPS_KEY) ?? '[]') as { id: string }[]).map((o) => o.id);
+
+  async function startedWhileUnreadable(): Promise<SplitTunnelTabState> {
+    // What memory held before (another page's copy) is not what is stored.
+    G.setSplitTunnelAppList([app('a'), app('b')]);
+    storeApps('[{"name":"A","id":"a"},{"name":"B","id":"b"},{"name":"C","id":"c"}]');
+    env.fake.secureStorage.setFault('read', { errorCode: 'keystore', keys: [SPLIT_TUNNEL_APPS_KEY] });
+    const s = await started();
+    expect(env.logs.some((l) => l.startsWith('조르반 앱 목록 읽기 실패'))).toBe(true);
+    return s;
+  }
+
+  it.each(['remove', 'clear'] as const)(
+    '%s while it still cannot be read writes nothing, says so and shows what it showed',
+    async (op) => {
+      const s = await startedWhileUnreadable();
+      if (op === 'remove') await s._removeSelectedByPackage('a');
+      else await s._clearAll();
+      expect(storedIds()).toEqual(['a', 'b', 'c']);
+      expect(snacks).toEqual([UNREAD]);
+      expect(selectedIds()).toEqual(['a', 'b']);
+    },
+  );
+
+  it("the picker's saved choice is taken whole, whether the store reads again or not", async () => {
+    const s = await startedWhileUnreadable();
+    // The picker merged the stored apps under its own guard before it stored and closed.
+    pickerAnswer = () => [app('a'), app('b'), app('c'), app('d'), app('e', false)];
+    storeApps(
+      '[{"name":"앱 a","id":"a"},{"name":"앱 b","id":"b"},{"name":"앱 c","id":"c"},{"name":"앱 d","id":"d"}]',
+    );
+    await s._openAppSelectionScreen();
+    expect(selectedIds()).toEqual(['a', 'b', 'c', 'd']);
+    expect(storedIds()).toEqual(['a', 'b', 'c', 'd']);
+    expect(snacks).toEqual([]);
+    env.fake.secureStorage.setFault('read', null);
+    pickerAnswer = () => [app('a'), app('b', false)];
+    await s._openAppSelectionScreen();
+    expect(storedIds()).toEqual(['a']);
+    expect(selectedIds()).toEqual(['a']);
+  });
+
+  it('removing once it reads again removes from what is stored and shows the rest', async () => {
+    const s = await startedWhileUnreadable();
+    env.fake.secureStorage.setFault('read', null);
+    await s._removeSelectedByPackage('a');
+    expect(storedIds()).toEqual(['b', 'c']);
+    expect(selectedIds()).toEqual(['b', 'c']);
+    expect(snacks).toEqual([]);
+  });
+});
+
 describe('policy modes', () => {
   it('a global policy does not lock the page', async () => {
     AppSplitPolicy.applyFromServerList({ appSplitPolicy: { mode: 'global', apps: [] } });

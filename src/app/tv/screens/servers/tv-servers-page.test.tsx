@@ -245,6 +245,15 @@ describe('TvServersPage', () => {
     });
     expect(calls).toContain('toggleFavorite:서버 1');
     expect(snack()).toBe('즐겨찾기에 넣었습니다');
+    // The stored favourites could not be read: nothing changed, and the page says so.
+    answers['toggleFavorite'] = HubResult.storedUnread;
+    await act(async () => {
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true }));
+      await vi.advanceTimersByTimeAsync(650);
+      el.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', bubbles: true }));
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(snack()).toBe('저장된 목록을 읽지 못해 바꾸지 않았습니다. 잠시 뒤 다시 해 주세요.');
   });
 
   it('the smart tile while connected says why without calling the hub', async () => {

@@ -59,6 +59,7 @@ import styles from './tv-servers-page.module.css';
 import {
   tvCardStatusText,
   tvConnectAnswerText,
+  tvFavoriteAnswerText,
   tvServersCountText,
   tvServersEmptyText,
   tvServersHints,
@@ -410,8 +411,8 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
     (row: HubServerRow) => {
       const was = row.favorite;
       void hub.toggleFavorite(row).then((answer) => {
-        if (answer === HubResult.done && mounted.current)
-          tvPageSay(was ? '즐겨찾기에서 뺐습니다' : '즐겨찾기에 넣었습니다');
+        const text = tvFavoriteAnswerText(answer, was);
+        if (text !== null && mounted.current) tvPageSay(text);
       });
     },
     [hub],

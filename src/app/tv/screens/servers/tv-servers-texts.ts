@@ -1,5 +1,6 @@
 // What the TV servers page says: the header count, the status line, the empty states, the
 // answers to its commands and the key hints.
+import { STORED_LIST_UNREAD_TEXT } from '../../../services/storage/stored-collection';
 import { HubPhase, HubResult, type HubServerList } from '../../../services/vpn/hub-records';
 import { tvProtocolLabel } from '../../widgets/tv-hub-texts';
 import type { TvKeyHint } from '../../widgets/tv-key-hints';
@@ -48,6 +49,13 @@ export function tvConnectAnswerText(answer: HubResult): string | null {
     default:
       return null;
   }
+}
+
+/** The message for a favourite answer; null when there is nothing to say. */
+export function tvFavoriteAnswerText(answer: HubResult, wasFavorite: boolean): string | null {
+  if (answer === HubResult.done) return wasFavorite ? '즐겨찾기에서 뺐습니다' : '즐겨찾기에 넣었습니다';
+  if (answer === HubResult.storedUnread) return STORED_LIST_UNREAD_TEXT;
+  return null;
 }
 
 export function tvSmartRefusalText(phase: HubPhase): string {

@@ -350,6 +350,44 @@ describe('TvAppSelectPage', () => {
     expect(JSON.parse(stored()!)).toEqual([{ name: '앱 000', id: pkg(0) }]);
   });
 
+  describe('a stored choice that could not be read when the page opened', () => {
+    const UNREAD = '저장된 목록을 읽지 못해 바꾸지 않았습니다. 잠시 뒤 다시 해 주세요.';
+    const storedIds = () => (JSON.parse(stored() ?? '[]') as { id: string }[]).map((o) => o.id);
+
+    async function chooseFirstWhileUnreadable(): Promise<void> {
+      env.fake.secureStorage.setFault('read', { errorCode: 'keystore', keys: [SPLIT_TUNNEL_APPS_KEY] });
+      await mount({ saved: [2, 3] });
+      expect(shown(screen.getByTestId('tvAppSelectCount'))).toBe('고른 앱 0개');
+      await press('Enter');
+      await press('ArrowUp');
+      expect(activeTestId()).toBe('tvAppSelectSave');
+    }
+
+    it('"저장" while it still cannot be read stores nothing, says so and keeps the page and the choice', async () => {
+      await chooseFirstWhileUnreadable();
+      await press('Enter');
+      await settle(100);
+      expect(storedIds()).toEqual([pkg(2), pkg(3)]);
+      expect(snackText()).toBe(UNREAD);
+      expect(subPages()).toEqual(['appSelect']);
+      expect(shown(screen.getByTestId('tvAppSelectCount'))).toBe('고른 앱 1개');
+      expect(shown(screen.getByTestId('tvAppSelectSave'))).toBe('저장');
+    });
+
+    it('"저장" once it reads again keeps the stored apps beside the new one, without switching Zorvane on', async () => {
+      const vpn = VpnStateController.register(new VpnStateController());
+      await chooseFirstWhileUnreadable();
+      env.fake.secureStorage.setFault('read', null);
+      await press('Enter');
+      await settle(100);
+      expect(storedIds()).toEqual([pkg(0), pkg(2), pkg(3)]);
+      expect(snackText()).toBe('고른 앱 3개를 저장했습니다.');
+      expect(subPages()).toEqual([]);
+      // Apps were stored before: this is not the first choice, so the switch stays as it was.
+      expect(vpn.splitEnabled.value).toBe(false);
+    });
+  });
+
   it('a failed load shows the retry, which loads again', async () => {
     const load = vi.spyOn(TvZorvaneApps, 'load').mockRejectedValueOnce(new TypeError('boom'));
     await mount();

@@ -4,7 +4,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { kprint } from '../../../services/log-file-service';
 import { MessageService } from '../../../services/dialog-service';
+import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../../services/storage/stored-collection';
 import type { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
+import { mergeSavedChoice } from '../../../services/zorvane/saved-app-selection';
 import { TextScale } from '../../../theme/text-scale';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { typeNameOf } from '../../../util/type-name';
@@ -223,12 +225,30 @@ export function TvAppSelectPage({ reason, connectionActive }: TvAppSelectPagePro
     setState(() => {
       st.saving = true;
     });
-    // Catalogue order, whatever order the tiles were chosen in.
-    const list = catalog.apps
-      .filter((a) => st.chosen.has(a.packageName))
-      .map((a) => ({ id: a.packageName, name: a.name }));
+    let list: { id: string; name: string }[] = [];
+    let outcome: StoredWrite | null;
     try {
-      await TvZorvaneApps.save(list, catalog.savedIds.size);
+      let previousCount = catalog.savedIds.size;
+      const base = await catalog.stored.base();
+      if (base.kind === 'reread') {
+        // Loaded while the stored choice could not be read: it goes under this page's changes,
+        // and the page shows it.
+        const storedIds = (base.value ?? []).map((a) => a.id);
+        const listed = new Set(catalog.apps.map((a) => a.packageName));
+        setState(() => {
+          st.chosen = mergeSavedChoice(storedIds, st.initial, st.chosen);
+          st.initial = new Set(storedIds.filter((id) => listed.has(id)));
+        });
+        previousCount = storedIds.length;
+      }
+      // Catalogue order, whatever order the tiles were chosen in.
+      list = catalog.apps
+        .filter((a) => st.chosen.has(a.packageName))
+        .map((a) => ({ id: a.packageName, name: a.name }));
+      outcome =
+        base.kind === 'unread'
+          ? StoredWrite.unread
+          : await TvZorvaneApps.save(list, previousCount, catalog.stored);
     } catch (e) {
       kprint(`TV 앱 선택 — 저장 실패: ${typeNameOf(e)}`);
       if (!mounted.current) return;
@@ -239,6 +259,14 @@ export function TvAppSelectPage({ reason, connectionActive }: TvAppSelectPagePro
       return;
     }
     if (!mounted.current) return;
+    if (outcome === StoredWrite.unread) {
+      kprint('TV 앱 선택 — 저장된 목록을 읽지 못해 저장하지 않음');
+      setState(() => {
+        st.saving = false;
+      });
+      _snack(STORED_LIST_UNREAD_TEXT);
+      return;
+    }
     _snack(tvAppSelectSavedText(list.length));
     controller?.pop();
   };

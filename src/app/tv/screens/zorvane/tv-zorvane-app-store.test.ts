@@ -4,7 +4,9 @@ import { VPN_CHANNEL } from '../../../plugins/channels';
 import { type ServiceTestEnv, serviceTestEnv } from '../../../services/service-env.testing';
 import { AppSplitPolicy, SPLIT_TUNNEL_APPS_KEY } from '../../../services/vpn/app-split-policy';
 import { VpnStateController } from '../../../services/vpn/vpn-state-controller';
+import { StoredWrite } from '../../../services/storage/stored-collection';
 import { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
+import { savedAppSelection } from '../../../services/zorvane/saved-app-selection';
 import { AppItem } from '../../../widgets/app-item';
 import {
   encodeTvZorvaneApps,
@@ -17,6 +19,12 @@ let env: ServiceTestEnv;
 const ENABLE_KEY = 'split_tunnel_enable';
 const store = () => env.fake.secureStorage.data.default;
 const app = (n: number) => ({ id: `com.app${n}`, name: `앱${n}` });
+/** A guard over the stored choice whose read succeeded, as after a catalogue's load. */
+async function readGuard() {
+  const g = savedAppSelection();
+  expect((await g.read()).ok).toBe(true);
+  return g;
+}
 
 beforeEach(async () => {
   env = await serviceTestEnv();
@@ -111,7 +119,7 @@ describe('save', () => {
     const revision = TvZorvaneApps.revision.value;
     const apps = Array.from({ length: chosen }, (_, i) => app(i + 1));
 
-    await TvZorvaneApps.save(apps, previous);
+    await TvZorvaneApps.save(apps, previous, await readGuard());
 
     expect(JSON.parse(store().get(SPLIT_TUNNEL_APPS_KEY)!)).toEqual(
       apps.map((a) => ({ name: a.name, id: a.id })),
@@ -126,11 +134,11 @@ describe('save', () => {
 
   it('without a controller reads the stored switch; a failed read keeps off and is logged', async () => {
     store().set(ENABLE_KEY, 'true');
-    await TvZorvaneApps.save([app(1)], 2);
+    await TvZorvaneApps.save([app(1)], 2, await readGuard());
     expect(store().get(ENABLE_KEY)).toBe('true');
 
     env.fake.secureStorage.setFault('read', { errorCode: 'keystore', keys: [ENABLE_KEY] });
-    await TvZorvaneApps.save([app(1), app(2)], 1);
+    await TvZorvaneApps.save([app(1), app(2)], 1, await readGuard());
     expect(env.logs).toContain('TV 조르반 켜짐 읽기 실패(메모리 값을 씀): PlatformException');
     expect(store().get(ENABLE_KEY)).toBe('false');
   });
@@ -138,7 +146,7 @@ describe('save', () => {
   it('under a fixed policy writes nothing and keeps the revision', async () => {
     lockPolicy();
     const revision = TvZorvaneApps.revision.value;
-    await TvZorvaneApps.save([app(1)], 0);
+    await TvZorvaneApps.save([app(1)], 0, await readGuard());
     expect(store().has(SPLIT_TUNNEL_APPS_KEY)).toBe(false);
     expect(store().has(ENABLE_KEY)).toBe(false);
     expect(TvZorvaneApps.revision.value).toBe(revision);
@@ -148,15 +156,28 @@ describe('save', () => {
   it('a failing list write reaches the caller with nothing changed', async () => {
     env.fake.secureStorage.setFault('write', { errorCode: 'keystore', keys: [SPLIT_TUNNEL_APPS_KEY] });
     const revision = TvZorvaneApps.revision.value;
-    await expect(TvZorvaneApps.save([app(1)], 0)).rejects.toThrow();
+    await expect(TvZorvaneApps.save([app(1)], 0, await readGuard())).rejects.toThrow();
     expect(splitTunnelAppList).toEqual([]);
     expect(TvZorvaneApps.revision.value).toBe(revision);
+  });
+
+  it('a guard whose last read failed writes nothing and changes nothing', async () => {
+    store().set(SPLIT_TUNNEL_APPS_KEY, '[{"name":"앱2","id":"com.app2"}]');
+    env.fake.secureStorage.setFault('read', { errorCode: 'keystore', keys: [SPLIT_TUNNEL_APPS_KEY] });
+    const guard = savedAppSelection();
+    expect((await guard.read()).ok).toBe(false);
+    env.fake.secureStorage.setFault('read', null);
+    const revision = TvZorvaneApps.revision.value;
+    expect(await TvZorvaneApps.save([app(1)], 0, guard)).toBe(StoredWrite.unread);
+    expect(store().get(SPLIT_TUNNEL_APPS_KEY)).toBe('[{"name":"앱2","id":"com.app2"}]');
+    expect([store().has(ENABLE_KEY), TvZorvaneApps.revision.value]).toEqual([false, revision]);
+    expect(env.logs).toContain('TV 조르반 앱 저장 안 함 — 저장된 목록을 읽지 못함');
   });
 
   it('a failing flag write after the list reaches the caller; the list is stored and shown', async () => {
     env.fake.secureStorage.setFault('write', { errorCode: 'keystore', keys: [ENABLE_KEY] });
     const revision = TvZorvaneApps.revision.value;
-    await expect(TvZorvaneApps.save([app(1)], 0)).rejects.toThrow();
+    await expect(TvZorvaneApps.save([app(1)], 0, await readGuard())).rejects.toThrow();
     expect(JSON.parse(store().get(SPLIT_TUNNEL_APPS_KEY)!)).toEqual([{ name: '앱1', id: 'com.app1' }]);
     expect(TvZorvaneApps.selectedNames()).toEqual(['앱1']);
     expect(TvZorvaneApps.revision.value).toBe(revision + 1);
@@ -218,6 +239,19 @@ describe('load', () => {
     ]);
     expect([...catalog.savedIds]).toEqual(['tv.danmaku.bili', 'com.gone', 'com.netflix.ninja']);
     expect(catalog.listHidden).toBe(false);
+  });
+
+  it('an unreadable stored choice counts as none, and its guard lets no save through until it reads', async () => {
+    env.fake.channels.handle(VPN_CHANNEL, 'listLaunchableApps', () => listed);
+    store().set(SPLIT_TUNNEL_APPS_KEY, '[{"name":"빌리","id":"tv.danmaku.bili"}]');
+    setSplitTunnelAppList([new AppItem('넷플릭스', 'com.netflix.ninja', null, true)]);
+    env.fake.secureStorage.setFault('read', { errorCode: 'keystore', keys: [SPLIT_TUNNEL_APPS_KEY] });
+    const catalog = await TvZorvaneApps.load();
+    expect([...catalog.savedIds]).toEqual(['com.netflix.ninja']);
+    expect(catalog.stored.lastReadSucceeded).toBe(false);
+    expect(env.logs.some((l) => l.startsWith('Failed to load saved package data: PlatformException'))).toBe(
+      true,
+    );
   });
 
   it('tells a hidden list (fewer than three other apps) and logs it', async () => {

@@ -3,11 +3,16 @@
 // Zorvane switch. It writes what the connection logic reads at the next connect and never
 // touches a running tunnel.
 import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../../global';
-import { plugins } from '../../../plugins/index';
 import { kprint } from '../../../services/log-file-service';
-import { AppSplitPolicy, SPLIT_TUNNEL_APPS_KEY } from '../../../services/vpn/app-split-policy';
+import { type StoredCollection, StoredWrite } from '../../../services/storage/stored-collection';
+import { AppSplitPolicy } from '../../../services/vpn/app-split-policy';
 import { VpnStateController } from '../../../services/vpn/vpn-state-controller';
 import { InstalledAppCatalog, type InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
+import {
+  encodeSavedAppsNameFirst,
+  type SavedApps,
+  savedAppSelection,
+} from '../../../services/zorvane/saved-app-selection';
 import { ZorvaneAppStore } from '../../../services/zorvane/zorvane-app-store';
 import { ValueNotifier } from '../../../toolkit/change-notifier';
 import { typeNameOf } from '../../../util/type-name';
@@ -30,6 +35,8 @@ export class TvAppCatalog {
     savedIds: Iterable<string>,
     /** The device seems to hide the list of installed apps from this one. */
     readonly listHidden: boolean,
+    /** The guard of this catalogue's read of the stored choice: saves of it go through here. */
+    readonly stored: StoredCollection<SavedApps> = savedAppSelection(),
   ) {
     this.apps = Object.freeze([...apps]);
     this.savedIds = new Set(savedIds);
@@ -39,7 +46,7 @@ export class TvAppCatalog {
 
 /** The stored form: a JSON array of {"name", "id"} in the order given; [] for none. */
 export function encodeTvZorvaneApps(apps: readonly TvChosenApp[]): string {
-  return JSON.stringify(apps.map((a) => ({ name: a.name, id: a.id })));
+  return encodeSavedAppsNameFirst(apps);
 }
 
 /** The apps row's second line: up to three names, then how many more. */
@@ -74,28 +81,35 @@ export class TvZorvaneApps {
     return splitTunnelAppList.filter((a) => a.selected).map((a) => a.name);
   }
 
-  /** The picker's catalogue; failures reach the caller. */
+  /** The picker's catalogue; failures reach the caller. An unreadable stored choice counts as none. */
   static async load(): Promise<TvAppCatalog> {
-    const saved = await InstalledAppCatalog.readSavedSelection();
+    const stored = savedAppSelection();
+    const read = await stored.read();
+    if (!read.ok) kprint(`Failed to load saved package data: ${String(read.error)}`);
     await InstalledAppCatalog.requestListPermission();
     const list = await InstalledAppCatalog.listLaunchable({ includeLeanback: true });
     const listHidden = InstalledAppCatalog.looksHidden(list);
     if (listHidden) kprint('TV 조르반 앱 목록: 다른 앱이 거의 보이지 않음 — 조회가 막힌 것으로 봄');
     const apps = InstalledAppCatalog.selectable(list);
-    const savedIds = new Set(saved.keys());
+    const savedIds = new Set(read.ok ? (read.value ?? []).map((a) => a.id) : []);
     for (const a of splitTunnelAppList) if (a.selected) savedIds.add(a.id);
-    return new TvAppCatalog(apps, savedIds, listHidden);
+    return new TvAppCatalog(apps, savedIds, listHidden, stored);
   }
 
   /**
-   * Stores the chosen apps and decides the switch: nothing chosen → off; the first choice
-   * (`previousCount` ≤ 0) → on; otherwise as it was. Refused (nothing written) under a fixed
-   * policy. A failing write reaches the caller.
+   * Stores the chosen apps through `stored` (the catalogue's guard) and decides the switch:
+   * nothing chosen → off; the first choice (`previousCount` ≤ 0) → on; otherwise as it was.
+   * `unread`: the guard's last read failed, nothing written (callers read again with `base`
+   * first). Null: refused under a fixed policy. A failing write reaches the caller.
    */
-  static async save(apps: readonly TvChosenApp[], previousCount: number): Promise<void> {
+  static async save(
+    apps: readonly TvChosenApp[],
+    previousCount: number,
+    stored: StoredCollection<SavedApps>,
+  ): Promise<StoredWrite | null> {
     if (tvZorvaneLocked()) {
       kprint('TV 조르반 앱 저장 거부 — 관리자가 고정한 정책');
-      return;
+      return null;
     }
     const controller = VpnStateController.registered;
     let current = controller?.splitEnabled.value ?? false;
@@ -106,7 +120,10 @@ export class TvZorvaneApps {
         kprint(`TV 조르반 켜짐 읽기 실패(메모리 값을 씀): ${typeNameOf(e)}`);
       }
     }
-    await plugins().secureStorage.write('default', SPLIT_TUNNEL_APPS_KEY, encodeTvZorvaneApps(apps));
+    if ((await stored.write(apps.map((a) => ({ id: a.id, name: a.name })))) === StoredWrite.unread) {
+      kprint('TV 조르반 앱 저장 안 함 — 저장된 목록을 읽지 못함');
+      return StoredWrite.unread;
+    }
     await ZorvaneAppStore.loadIntoGlobal();
     const on = apps.length === 0 ? false : previousCount <= 0 ? true : current;
     if (controller !== null) controller.splitEnabled.value = on;
@@ -117,5 +134,6 @@ export class TvZorvaneApps {
       TvZorvaneApps._raise();
     }
     kprint(`TV 조르반 앱 저장: ${apps.length}개, 조르반 ${on ? '켬' : '끔'}`);
+    return StoredWrite.written;
   }
 }
