@@ -205,10 +205,19 @@ describe('owner lookup', () => {
         throw new Error('boom');
       },
     ],
-  ])('leaves every connection without owners on %s', async (_n, answer) => {
+  ])('leaves every connection without owners on %s, and says the lookup failed', async (_n, answer) => {
     answerOwners(answer);
-    const out = await probe.resolveOwners([tunConn('a', '', '127.0.0.40'), tunConn('b', '', '127.0.0.41')]);
+    const conns = [tunConn('a', '', '127.0.0.40'), tunConn('b', '', '127.0.0.41')];
+    const out = await probe.resolveOwners(conns);
     expect(out.map((c) => c.owners)).toEqual([[], []]);
+    expect(await probe.lookupOwners(conns)).toBeNull();
+  });
+
+  it('an answer of empty owner lists is an answer, and so is asking about nothing', async () => {
+    answerOwners((conns) => conns.map(() => ({ packages: [] })));
+    const out = await probe.lookupOwners([tunConn('a', '', '127.0.0.40')]);
+    expect(out?.map((c) => c.owners)).toEqual([[]]);
+    expect(await probe.lookupOwners([])).toEqual([]);
   });
 
   it('reads owners per element: none for a non-object or a "packages" that is not a list', async () => {
@@ -224,6 +233,7 @@ describe('owner lookup', () => {
   it('gives no owners and no error when the host has no such method', async () => {
     const out = await probe.resolveOwners([tunConn('a', '', '127.0.0.40')]);
     expect(out.map((c) => c.owners)).toEqual([[]]);
+    expect(await probe.lookupOwners([tunConn('a', '', '127.0.0.40')])).toBeNull();
     expect(await probe.resolveOwners([])).toEqual([]);
   });
 

@@ -108,26 +108,38 @@ export class MihomoRouteProbe {
 
   /** The connections with their owners filled where the native host knows them. */
   async resolveOwners(conns: readonly RouteConn[]): Promise<RouteConn[]> {
-    if (conns.length === 0) return [...conns];
+    return (await this.lookupOwners(conns)) ?? [...conns];
+  }
+
+  /**
+   * The connections with the owners the native host answered (an empty list where it knows
+   * none), or null when the lookup itself failed: no host method, an error, or an answer that
+   * is not one element per connection. An empty input is answered at once.
+   */
+  async lookupOwners(conns: readonly RouteConn[]): Promise<RouteConn[] | null> {
+    if (conns.length === 0) return [];
     const fake = await this._resolveFakeIps(conns);
     const out: RouteConn[] = [];
-    for (let i = 0; i < conns.length; i += OWNER_BATCH)
-      out.push(...(await this.ownersOfBatch(conns.slice(i, i + OWNER_BATCH), fake)));
+    for (let i = 0; i < conns.length; i += OWNER_BATCH) {
+      const batch = await this.ownersOfBatch(conns.slice(i, i + OWNER_BATCH), fake);
+      if (batch === null) return null;
+      out.push(...batch);
+    }
     return out;
   }
 
   private async ownersOfBatch(
     conns: readonly RouteConn[],
     fake: ReadonlyMap<string, string>,
-  ): Promise<RouteConn[]> {
+  ): Promise<RouteConn[] | null> {
     const queries = conns.map((c) => ownerQueryOf(c, fake.get(hostKey(c.host)) ?? null));
     let answer: unknown[] | null;
     try {
       answer = await NativeBridge.callList('connectionOwners', { conns: queries });
     } catch {
-      return [...conns];
+      return null;
     }
-    if (answer === null || answer.length !== conns.length) return [...conns];
+    if (answer === null || answer.length !== conns.length) return null;
     return conns.map((c, i) => {
       const a = answer[i];
       const packages = isJsonObject(a) ? jsonField(a, 'packages') : undefined;
