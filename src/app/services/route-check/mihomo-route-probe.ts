@@ -23,18 +23,18 @@ export const MIHOMO_DNS = Object.freeze({ host: '127.0.0.1', port: 1053 });
 export interface ProbeLimits {
   /** Opening the controller connection. */
   readonly connectMs: number;
-  /**
-   * The whole controller exchange. The device's client has one limit for it; on loopback
-   * the connection opens at once, so this is the time the answer and its body may take.
-   */
-  readonly exchangeMs: number;
+  /** From the open connection to the answer's head. */
+  readonly headMs: number;
+  /** From the head to the answer's last byte. */
+  readonly bodyMs: number;
   /** One query to the core's resolver. */
   readonly dnsMs: number;
 }
 
 export const DEFAULT_PROBE_LIMITS: ProbeLimits = Object.freeze({
   connectMs: 2000,
-  exchangeMs: 3000,
+  headMs: 3000,
+  bodyMs: 3000,
   dnsMs: 800,
 });
 
@@ -76,14 +76,16 @@ export class MihomoRouteProbe {
     const secret = this.secret();
     // No core runs: nothing would answer, and the controller takes no request without its secret.
     if (!secret) return null;
-    const client = new HttpClient({ connectionTimeout: this.limits.connectMs });
+    const { connectMs, headMs, bodyMs } = this.limits;
+    const client = new HttpClient({ connectionTimeout: connectMs });
     try {
       const r = await client.send(
         'GET',
         `http://${MIHOMO_CONTROLLER.host}:${MIHOMO_CONTROLLER.port}${path}`,
         { Authorization: `Bearer ${secret}` },
         null,
-        this.limits.exchangeMs,
+        connectMs + headMs + bodyMs,
+        { head: headMs, body: bodyMs },
       );
       if (r.statusCode !== 200) return null;
       return JSON.parse(r.text()) as unknown;
