@@ -208,7 +208,7 @@ describe('a capture of the app route check', () => {
 
 describe('a core that misbehaves', () => {
   // Short limits: the point is that each way of failing ends at its limit with nothing.
-  const quick = () => new MihomoRouteProbe({ limits: { connectMs: 300, exchangeMs: 600 } });
+  const quick = () => new MihomoRouteProbe({ limits: { connectMs: 300, headMs: 600, bodyMs: 600 } });
 
   it('answers nothing from a controller that holds its answers past the limit', async () => {
     env.device.engines.hookMihomo({ hook: 'stallController', on: true });

@@ -18,7 +18,16 @@ import { DEVICE_ROOTS } from './paths';
 
 /** What the side's test server does with the requests that reach it from now on. */
 export type HttpServerBehaviour =
-  | { kind: 'respond'; status: number; headers?: Record<string, string>; body?: string }
+  | {
+      kind: 'respond';
+      status: number;
+      headers?: Record<string, string>;
+      body?: string;
+      /** The head is sent this long after the request arrived. */
+      headDelayMs?: number;
+      /** The body is sent this long after the head. */
+      bodyDelayMs?: number;
+    }
   /** 200 with JSON `{ method, path, contentType, body }` of what arrived. */
   | { kind: 'echo' }
   /** Reads the request and never answers. */
@@ -151,6 +160,29 @@ export function describeHttpContract(
         expect((e as TimeoutException).duration).toBe(300);
       });
 
+      it('a head later than its limit is TimeoutException of that limit, though the whole time-out is longer', async () => {
+        c.serve({ kind: 'respond', status: 200, body: 'late', headDelayMs: 400 });
+        const e = await failure(http.request(id(), req({ timeoutMs: 4000, headTimeoutMs: 150 })));
+        expect(e).toBeInstanceOf(TimeoutException);
+        expect((e as TimeoutException).duration).toBe(150);
+      });
+
+      it('a body later than its limit after the head is TimeoutException of that limit', async () => {
+        c.serve({ kind: 'respond', status: 200, body: 'slow body', headDelayMs: 100, bodyDelayMs: 400 });
+        // The head's limit is met, so it is the body's that runs out.
+        const e = await failure(
+          http.request(id(), req({ timeoutMs: 4000, headTimeoutMs: 300, bodyTimeoutMs: 150 })),
+        );
+        expect(e).toBeInstanceOf(TimeoutException);
+        expect((e as TimeoutException).duration).toBe(150);
+      });
+
+      it('within its head and body limits the answer arrives whole', async () => {
+        c.serve({ kind: 'respond', status: 200, body: 'in time', headDelayMs: 50, bodyDelayMs: 50 });
+        const r = await http.request(id(), req({ headTimeoutMs: 1000, bodyTimeoutMs: 1000 }));
+        expect(utf8Decode(r.body)).toBe('in time');
+      });
+
       it('a connection closed without an answer, an aborted request and a body over the limit are HttpClientException', async () => {
         c.serve({ kind: 'hangup' });
         expect(await failure(http.request(id(), req()))).toBeInstanceOf(HttpClientException);
@@ -178,6 +210,8 @@ export function describeHttpContract(
         ['a header value with a line break', { headers: { 'X-A': 'a\r\nX-B: b' } }],
         ['a connection address that is a name', { connectAddress: 'api.contract.test' }],
         ['no time-out', { timeoutMs: 0 }],
+        ['a head limit that is no time', { headTimeoutMs: -1 }],
+        ['a body limit that is a text', { bodyTimeoutMs: '150' as unknown as number }],
       ])('refuses %s with PlatformException before sending', async (_name, over) => {
         c.serve({ kind: 'respond', status: 200 });
         expect(await failure(http.request(id(), req(over)))).toBeInstanceOf(PlatformException);

@@ -15,7 +15,14 @@ describeHttpContract('fake', async () => {
     const b = behaviour;
     switch (b.kind) {
       case 'respond':
-        return { kind: 'respond', status: b.status, headers: b.headers, body: b.body };
+        return {
+          kind: 'respond',
+          status: b.status,
+          headers: b.headers,
+          body: b.body,
+          delayMs: b.headDelayMs,
+          bodyDelayMs: b.bodyDelayMs,
+        };
       case 'hang':
         return { kind: 'hang' };
       case 'hangup':

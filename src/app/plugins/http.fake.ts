@@ -12,7 +12,10 @@ import type {
 import { DEFAULT_MAX_RESPONSE_BYTES } from './http';
 import { plugins } from './index';
 
-/** What a scripted route does: answer, fail, or hang until aborted. */
+/**
+ * What a scripted route does: answer, fail, or hang until aborted. The connection opens at
+ * once; an answer's head comes `delayMs` later and its body `bodyDelayMs` after the head.
+ */
 export type FakeHttpBehaviour =
   | {
       kind: 'respond';
@@ -20,6 +23,7 @@ export type FakeHttpBehaviour =
       body?: string | Uint8Array;
       headers?: Record<string, string>;
       delayMs?: number;
+      bodyDelayMs?: number;
     }
   | { kind: 'fail'; error: () => Error; delayMs?: number }
   | { kind: 'hang' };
@@ -49,20 +53,22 @@ export class FakeHttp implements HttpPlugin {
     const b: FakeHttpBehaviour = h ? h(req) : { kind: 'fail', error: () => unreachable(target, url) };
     const max = req.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
     return new Promise<HttpResponse>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timers: ReturnType<typeof setTimeout>[] = [];
       const settle = (fn: () => void) => {
         if (this.aborters.get(requestId) !== fail) return;
         this.aborters.delete(requestId);
-        clearTimeout(timer);
+        for (const t of timers) clearTimeout(t);
         fn();
       };
       const fail = (e: Error) => settle(() => reject(e));
+      const limit = (ms: number) =>
+        setTimeout(() => fail(new TimeoutException('Future not completed', ms)), ms);
       this.aborters.set(requestId, fail);
-      // The whole exchange is limited, as the device's client limits it.
-      timer = setTimeout(
-        () => fail(new TimeoutException('Future not completed', req.timeoutMs)),
-        req.timeoutMs,
-      );
+      // The limits as the device's client keeps them: the whole exchange, and when asked the
+      // head (from the open connection, here at once) and the body (from the head).
+      timers.push(limit(req.timeoutMs));
+      const headLimit = req.headTimeoutMs === undefined ? null : limit(req.headTimeoutMs);
+      if (headLimit !== null) timers.push(headLimit);
       if (b.kind === 'hang') return;
       const act = () => {
         if (b.kind === 'fail') {
@@ -74,17 +80,26 @@ export class FakeHttp implements HttpPlugin {
           fail(new HttpClientException(`Response body is larger than ${max} bytes`, req.url));
           return;
         }
-        settle(() =>
-          resolve({
-            statusCode: b.status,
-            headers: Object.fromEntries(
-              Object.entries(b.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
-            ),
-            body,
-          }),
-        );
+        const answer = () =>
+          settle(() =>
+            resolve({
+              statusCode: b.status,
+              headers: Object.fromEntries(
+                Object.entries(b.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+              ),
+              body,
+            }),
+          );
+        if (!b.bodyDelayMs) {
+          answer();
+          return;
+        }
+        // The head is in: its limit is met, the body's begins.
+        if (headLimit !== null) clearTimeout(headLimit);
+        if (req.bodyTimeoutMs !== undefined) timers.push(limit(req.bodyTimeoutMs));
+        timers.push(setTimeout(answer, b.bodyDelayMs));
       };
-      if (b.delayMs) setTimeout(act, b.delayMs);
+      if (b.delayMs) timers.push(setTimeout(act, b.delayMs));
       else queueMicrotask(act);
     });
   }
@@ -169,10 +184,13 @@ function checkRequest(requestId: string, r: HttpRequest): URL {
   }
   if (r.connectAddress != null && !IP.test(r.connectAddress))
     throw invalid('connectAddress must be an IP address');
-  for (const [name, ms] of [
-    ['connectTimeoutMs', r.connectTimeoutMs],
-    ['timeoutMs', r.timeoutMs],
+  for (const [name, ms, optional] of [
+    ['connectTimeoutMs', r.connectTimeoutMs, false],
+    ['timeoutMs', r.timeoutMs, false],
+    ['headTimeoutMs', r.headTimeoutMs, true],
+    ['bodyTimeoutMs', r.bodyTimeoutMs, true],
   ] as const) {
+    if (optional && ms === undefined) continue;
     if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0)
       throw invalid(`${name} must be a positive number of milliseconds`);
   }

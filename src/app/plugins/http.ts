@@ -1,5 +1,6 @@
 // HTTPS as the device's native client does it: one request per call, no redirects
-// followed, a connect time-out apart from the whole-request time-out, per-request
+// followed, a connect time-out apart from the whole-request time-out (and, when asked, a
+// limit for the answer's head and one for its body), per-request
 // trust, an optional connection address (SNI and the certificate check keep the URL's
 // host), SPKI pinning checked before any HTTP byte is written, and forcible abort.
 import type { PluginShape, Unsubscribe } from './bridge-protocol';
@@ -29,6 +30,13 @@ export interface HttpRequest {
   connectTimeoutMs: number;
   /** Milliseconds for the whole exchange, body included. */
   timeoutMs: number;
+  /**
+   * Milliseconds from the connection being made (the request about to be written) to the
+   * answer's status line and headers; without it only `timeoutMs` bounds that wait.
+   */
+  headTimeoutMs?: number;
+  /** Milliseconds from the answer's head to its last body byte; without it only `timeoutMs` bounds the body. */
+  bodyTimeoutMs?: number;
   trust: HttpTrust;
   /**
    * Connect to this IP literal instead of looking up the URL's host (the port stays the
@@ -56,7 +64,7 @@ export interface HttpPlugin {
    * '<host>'"; "HTTP connection timed out after <duration>, host: <host>, port: <port>"
    * for the connect time-out), TlsHandshakeException (handshake, certificate verification
    * with "CERTIFICATE_VERIFY_FAILED" in the message, pin mismatch), TimeoutException
-   * (whole-request time-out, with its duration), HttpClientException (the connection
+   * (the whole-request, head or body time-out, with the duration that ran out), HttpClientException (the connection
    * closed before or during the answer, an answer over `maxResponseBytes`, an aborted
    * request). A malformed request (bad URL, method or header; an id already in flight)
    * fails with PlatformException before anything is sent.

@@ -47,11 +47,20 @@ describeHttpContract('host over the bridge', async () => {
             })
           : (b.body ?? '');
       const bytes = Buffer.from(body, 'utf8');
-      res.writeHead(b.kind === 'echo' ? 200 : b.status, {
-        ...(b.kind === 'respond' ? b.headers : {}),
-        'content-length': String(bytes.length),
-      });
-      res.end(bytes);
+      const headDelay = b.kind === 'respond' ? (b.headDelayMs ?? 0) : 0;
+      const bodyDelay = b.kind === 'respond' ? (b.bodyDelayMs ?? 0) : 0;
+      setTimeout(() => {
+        res.writeHead(b.kind === 'echo' ? 200 : b.status, {
+          ...(b.kind === 'respond' ? b.headers : {}),
+          'content-length': String(bytes.length),
+        });
+        if (bodyDelay === 0) {
+          res.end(bytes);
+          return;
+        }
+        res.flushHeaders();
+        setTimeout(() => res.end(bytes), bodyDelay);
+      }, headDelay);
     });
   });
   server.listen(0, '127.0.0.1');

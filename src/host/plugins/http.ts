@@ -53,6 +53,10 @@ interface Plan {
   body: Uint8Array | undefined;
   connectTimeoutMs: number;
   timeoutMs: number;
+  /** From the request being written to the answer's head; none: the whole limit only. */
+  headTimeoutMs: number | undefined;
+  /** From the answer's head to its last byte; none: the whole limit only. */
+  bodyTimeoutMs: number | undefined;
   trust: { platformRoots: boolean; extraRootsPem: string; pins: Buffer[]; pinsGiven: boolean };
   connectAddress: string | undefined;
   maxResponseBytes: number;
@@ -298,6 +302,7 @@ class Exchange {
   private send(stream: net.Socket): void {
     const p = this.p;
     this.phase = 'request';
+    this.limitPhase('request', p.headTimeoutMs);
     const headers: Record<string, string> = { host: p.url.host };
     for (const [k, v] of p.headers) headers[k.toLowerCase()] = v;
     const body = p.body;
@@ -324,6 +329,7 @@ class Exchange {
   private receive(res: IncomingMessage): void {
     const p = this.p;
     this.phase = 'body';
+    this.limitPhase('body', p.bodyTimeoutMs);
     this.res = res;
     const declared = Number(res.headers['content-length']);
     if (p.method !== 'HEAD' && Number.isFinite(declared) && declared > p.maxResponseBytes) {
@@ -390,6 +396,16 @@ class Exchange {
         (e: unknown) => this.fail(e instanceof Error ? e : new Error(String(e))),
       );
     });
+  }
+
+  /** A limit of `ms` for the phase just begun; it fails the exchange only while still in that phase. */
+  private limitPhase(phase: 'request' | 'body', ms: number | undefined): void {
+    if (ms === undefined) return;
+    this.timers.push(
+      setTimeout(() => {
+        if (this.phase === phase) this.fail(new TimeoutException('Future not completed', ms));
+      }, ms),
+    );
   }
 
   private succeed(r: HttpResponse): void {
@@ -566,6 +582,10 @@ function invalid(message: string): PlatformException {
   return new PlatformException('invalid_request', message);
 }
 
+function optionalMs(v: unknown, name: string): number | undefined {
+  return v === undefined || v === null ? undefined : positiveMs(v, name);
+}
+
 function positiveMs(v: unknown, name: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0)
     throw invalid(`${name} must be a positive number of milliseconds`);
@@ -628,6 +648,8 @@ function planOf(r: HttpRequest): Plan {
     body: r.body ?? undefined,
     connectTimeoutMs: positiveMs(r.connectTimeoutMs, 'connectTimeoutMs'),
     timeoutMs: positiveMs(r.timeoutMs, 'timeoutMs'),
+    headTimeoutMs: optionalMs(r.headTimeoutMs, 'headTimeoutMs'),
+    bodyTimeoutMs: optionalMs(r.bodyTimeoutMs, 'bodyTimeoutMs'),
     trust: {
       platformRoots: trust.platformRoots,
       extraRootsPem: trust.extraRootsPem ?? '',

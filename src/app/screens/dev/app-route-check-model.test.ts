@@ -247,6 +247,109 @@ describe('a capture', () => {
     expect(m._reportText()).toContain(`mihomo가 한 번도 응답하지 않았어요(조회 ${m.polls}회 모두 실패)`);
   });
 
+  // Three WeChat connections through the proxy, WeChat set to bypass: without their owners
+  // nothing says whose they are, so the capture proves nothing about WeChat.
+  it.each<[string, () => unknown]>([
+    [
+      'the owner lookup fails',
+      () => {
+        throw new Error('binder died');
+      },
+    ],
+    ['the owner lookup answers one element short', () => [{ packages: [WECHAT] }]],
+    ['the owner lookup answers no list', () => ({ packages: [WECHAT] })],
+  ])(
+    '%s on every poll: those polls count as unanswered, the verdicts stay the setting',
+    async (_n, answer) => {
+      const m = await started();
+      table = [
+        ['w1', 2001],
+        ['w2', 2002],
+        ['w3', 2003],
+      ];
+      for (const p of [2001, 2002, 2003]) owners.set(p, WECHAT);
+      fake.channels.handle(VPN_CHANNEL, 'connectionOwners', answer);
+      await m._startCapture();
+      await vi.advanceTimersByTimeAsync(CAPTURE_MS + POLL_MS);
+      expect(m.done).toBe(true);
+      expect(m.polls).toBeGreaterThan(0);
+      expect(m.failedPolls).toBe(m.polls);
+      expect(m.connectionLevel).toBe(false);
+      expect(m._results.map((r) => [r.package, r.verdict])).toEqual([
+        [KAKAO, 'configOnly'],
+        [WECHAT, 'configOnly'],
+      ]);
+      expect(m._results[1]!.verdictText(true)).not.toBe('✅ VPN 밖(직접) — 설정대로 VPN에서 빠졌어요');
+      // Seen, owner unknown: they stand in the ownerless line.
+      expect(m._unknownOwner.map((c) => c.id)).toEqual(['w1', 'w2', 'w3']);
+    },
+  );
+
+  it('asks again for the owners a failed lookup left unknown, and then judges', async () => {
+    const m = await started();
+    table = [
+      ['w1', 2001],
+      ['w2', 2002],
+    ];
+    owners.set(2001, WECHAT);
+    owners.set(2002, WECHAT);
+    let failing = true;
+    fake.channels.handle(VPN_CHANNEL, 'connectionOwners', (args) => {
+      if (failing) throw new Error('binder died');
+      return (args as { conns: { srcPort: number }[] }).conns.map((q) => ({
+        packages: owners.has(q.srcPort) ? [owners.get(q.srcPort)] : [],
+      }));
+    });
+    await m._startCapture();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect([m.polls, m.failedPolls]).toEqual([1, 1]);
+    expect(m.capturedList.map((c) => [c.id, c.owners])).toEqual([
+      ['w1', []],
+      ['w2', []],
+    ]);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(CAPTURE_MS);
+    expect(m.failedPolls).toBe(1);
+    expect(m.capturedList.map((c) => [c.id, c.owners])).toEqual([
+      ['w1', [WECHAT]],
+      ['w2', [WECHAT]],
+    ]);
+    expect(m._results.map((r) => [r.package, r.verdict])).toEqual([
+      [KAKAO, 'viaVpnNotSeen'],
+      [WECHAT, 'excludedButSeen'],
+    ]);
+  });
+
+  it('an answered empty table is an answer: a bypassed app with no connection is excludedOk', async () => {
+    const m = await started();
+    fake.channels.handle(VPN_CHANNEL, 'connectionOwners', () => {
+      throw new Error('never asked: nothing to ask about');
+    });
+    await m._startCapture();
+    await vi.advanceTimersByTimeAsync(CAPTURE_MS + POLL_MS);
+    expect(m.failedPolls).toBe(0);
+    expect(m._results.map((r) => [r.package, r.verdict])).toEqual([
+      [KAKAO, 'viaVpnNotSeen'],
+      [WECHAT, 'excludedOk'],
+    ]);
+  });
+
+  it('a poll that fails on the way counts as failed and captures nothing', async () => {
+    const probe = new MihomoRouteProbe({ secret: () => 'a'.repeat(32) });
+    probe.connections = async () => {
+      throw new TypeError('metadata is not an object');
+    };
+    const m = new AppRouteCheckModel({ probe });
+    models.push(m);
+    await m._init();
+    await m._startCapture();
+    await vi.advanceTimersByTimeAsync(CAPTURE_MS + POLL_MS);
+    expect(m.polls).toBeGreaterThan(0);
+    expect(m.failedPolls).toBe(m.polls);
+    expect(m.captured.size).toBe(0);
+    expect(m._results.map((r) => r.verdict)).toEqual(['configOnly', 'configOnly']);
+  });
+
   it('moves the connections of a target removed after the capture to the other apps', async () => {
     const m = await started();
     table = [

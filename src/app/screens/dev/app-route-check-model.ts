@@ -53,6 +53,8 @@ export class AppRouteCheckModel extends ChangeNotifier {
   done = false;
   startedAt: number | null = null;
   readonly captured = new Map<string, RouteConn>();
+  /** Captured connections whose owner lookup failed; asked again while the core lists them. */
+  private readonly ownersUnknown = new Set<string>();
   polls = 0;
   failedPolls = 0;
 
@@ -190,6 +192,7 @@ export class AppRouteCheckModel extends ChangeNotifier {
       if (!this.shown) return;
       this.info = info;
       this.captured.clear();
+      this.ownersUnknown.clear();
       this.polls = 0;
       this.failedPolls = 0;
       this.done = false;
@@ -217,24 +220,40 @@ export class AppRouteCheckModel extends ChangeNotifier {
       return;
     }
     this.tickBusy = true;
+    let answered = false;
     try {
       this.polls++;
       const conns = await this.probe.connections(fallbackPort);
+      if (!this.shown || conns === null) return;
+      const fresh = conns.filter((c) => !this.captured.has(c.id) || this.ownersUnknown.has(c.id));
+      const owned = await this.probe.lookupOwners(fresh);
       if (!this.shown) return;
-      if (conns === null) {
-        this.failedPolls++;
-      } else {
-        const fresh = conns.filter((c) => !this.captured.has(c.id));
-        const owned = await this.probe.resolveOwners(fresh);
-        if (!this.shown) return;
-        // First sight wins: a connection keeps the owners it was found with.
-        for (const c of owned) if (!this.captured.has(c.id)) this.captured.set(c.id, c);
+      if (owned === null) {
+        // Seen, but whose they are is not known: shown as ownerless and asked again next poll.
+        for (const c of fresh) {
+          if (this.captured.has(c.id)) continue;
+          this.captured.set(c.id, c);
+          this.ownersUnknown.add(c.id);
+        }
+        return;
       }
-      this.notifyListeners();
+      // First sight wins: a connection keeps the owners it was found with.
+      for (const c of owned) {
+        if (this.captured.has(c.id) && !this.ownersUnknown.has(c.id)) continue;
+        this.captured.set(c.id, c);
+        this.ownersUnknown.delete(c.id);
+      }
+      answered = true;
     } catch {
-      // The tick ends; the next one tries again.
+      // A table that would not parse: this poll captured nothing; the next one tries again.
     } finally {
       this.tickBusy = false;
+      // A poll counts as answered only when the core listed its connections and their owners
+      // could be asked; anything less proves nothing about where an app's traffic went.
+      if (this.shown) {
+        if (!answered) this.failedPolls++;
+        this.notifyListeners();
+      }
     }
   }
 

@@ -37,7 +37,8 @@ import {
   NO_INTERNET_MESSAGE,
 } from './login-messages';
 import { LoginScreenState } from './login-screen-state';
-import { MAX_SERVER_MESSAGE, passwordLogin } from './password-login';
+import { MAX_SERVER_MESSAGE } from '../../services/net/server-message';
+import { passwordLogin } from './password-login';
 
 let w: AuthTestWorld;
 const secure = () => w.fake.secureStorage.data.default;
@@ -219,7 +220,16 @@ describe('passwordLogin: the request and its checks', () => {
 
   it.each<[string, unknown, string]>([
     ['a huge message, cut', 'ㄱ'.repeat(5000), `${'ㄱ'.repeat(MAX_SERVER_MESSAGE)}…`],
-    ['a message that is not text', { html: '<b>x</b>' }, LOGIN_FAILED_MESSAGE],
+    ['an object as its JSON', { html: '<b>x</b>' }, '{"html":"<b>x</b>"}'],
+    ['a number as its digits', 4031, '4031'],
+    ['a boolean as true/false', false, 'false'],
+    ['a list as its JSON', ['차단', 2], '["차단",2]'],
+    ['null, as no message', null, LOGIN_FAILED_MESSAGE],
+    [
+      'a huge object, cut like a text',
+      { t: 'ㄴ'.repeat(400) },
+      `{"t":"${'ㄴ'.repeat(MAX_SERVER_MESSAGE - 6)}…`,
+    ],
     ['markup and line breaks, kept as text', '<b>차단</b>\n다시 시도', '<b>차단</b>\n다시 시도'],
     ['blanks only', '   ', LOGIN_FAILED_MESSAGE],
   ])('shows a refusal with %s', async (_n, message, shown) => {

@@ -32,6 +32,7 @@ import {
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { friendlyNetworkErrorMessage } from '../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../services/net/login-failover-reporter';
+import { serverMessageText } from '../../services/net/server-message';
 import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../services/notification-service';
 import { beginInteractivePasswordLogin, endInteractivePasswordLogin } from '../../services/silent-relogin';
 import { asObject } from '../../util/lenient-json';
@@ -49,8 +50,6 @@ import {
 import { LoginTierRecord } from './login-tier-record';
 
 export const LOGIN_PATH = '/api/auth/login';
-/** The longest server message shown; a longer one is cut (a misbehaving proxy may send pages). */
-export const MAX_SERVER_MESSAGE = 300;
 
 const RETRY_DELAY_MS = 1000;
 const CONNECTIVITY_LIMIT_MS = 2000;
@@ -87,13 +86,6 @@ export const devicePoster: DevicePoster = async (url, headers, body) => {
   const r = await postWithRetry(url, body, headers);
   return { statusCode: r.statusCode, body: r.body };
 };
-
-/** The server's text as the error line shows it; "" for anything but text. */
-export function serverMessageText(message: unknown): string {
-  if (typeof message !== 'string') return '';
-  const text = message.trim();
-  return text.length > MAX_SERVER_MESSAGE ? `${text.slice(0, MAX_SERVER_MESSAGE)}…` : text;
-}
 
 /** False only when the platform says for sure that no network is up. */
 async function networkMayBeUp(): Promise<boolean> {

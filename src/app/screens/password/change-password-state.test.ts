@@ -96,13 +96,23 @@ describe('the answer', () => {
       [`error ${CHANGE_PASSWORD_TEXT.failed}`],
     ],
     [
-      'a number as Message is not shown',
+      'a number as Message, as its digits',
       { statusCode: 201, body: '{"Success":false,"Message":42}' },
-      [`error ${CHANGE_PASSWORD_TEXT.failed}`],
+      ['error 42'],
     ],
     [
-      'an object as Message is not shown',
+      'an object as Message, as its JSON',
       { statusCode: 200, body: '{"Success":false,"Message":{"a":1}}' },
+      ['error {"a":1}'],
+    ],
+    [
+      'a boolean as Message, as true/false',
+      { statusCode: 200, body: '{"Success":false,"Message":true}' },
+      ['error true'],
+    ],
+    [
+      'a null Message',
+      { statusCode: 200, body: '{"Success":false,"Message":null}' },
       [`error ${CHANGE_PASSWORD_TEXT.failed}`],
     ],
     ['500: nothing shown', { statusCode: 500, body: 'oops' }, []],

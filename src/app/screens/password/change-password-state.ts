@@ -11,6 +11,7 @@ import { clearAccountLocalState, postUserLogout, UserLogoutFlow } from '../../se
 import { DialogService } from '../../services/dialog-service';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
 import { kprint } from '../../services/log-file-service';
+import { serverMessageText } from '../../services/net/server-message';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
@@ -141,8 +142,7 @@ export class ChangePasswordState extends ChangeNotifier {
         await this._succeed();
         return;
       }
-      // Only a text is shown: a number or an object in Message is no message for the user.
-      const message = typeof answer['Message'] === 'string' ? answer['Message'] : '';
+      const message = serverMessageText(answer['Message']);
       await changePasswordServices.showError(message === '' ? CHANGE_PASSWORD_TEXT.failed : message);
       this._setBusy(false);
     } catch (e) {

@@ -69,8 +69,14 @@ describe('_sendResetEmail', () => {
     ],
     ['Success as text', answer(200, '{"Success":"true","Message":"거절"}'), '거절'],
     ['no message', answer(200, '{"Success":false}'), FORGOT_TEXT.failed],
-    ['a number as Message', answer(200, '{"Success":false,"Message":7}'), FORGOT_TEXT.failed],
-    ['an object as Message', answer(200, '{"Success":false,"Message":{"x":1}}'), FORGOT_TEXT.failed],
+    ['a number as Message', answer(200, '{"Success":false,"Message":7}'), '7'],
+    ['an object as Message', answer(200, '{"Success":false,"Message":{"x":1}}'), '{"x":1}'],
+    ['a null Message', answer(200, '{"Success":false,"Message":null}'), FORGOT_TEXT.failed],
+    [
+      'a huge Message, cut',
+      answer(200, JSON.stringify({ Success: false, Message: 'ㄷ'.repeat(999) })),
+      `${'ㄷ'.repeat(300)}…`,
+    ],
     [
       'rate limited',
       answer(200, '{"Success":false,"Message":"잠시 후 다시 시도해 주세요."}'),

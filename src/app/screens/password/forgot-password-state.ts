@@ -7,6 +7,7 @@ import { MessageService } from '../../services/dialog-service';
 import { ErrorHistory } from '../../services/error-history';
 import { ApiHttp } from '../../services/net/api-http';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
+import { serverMessageText } from '../../services/net/server-message';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { TextEditingController } from '../../toolkit/text-editing-controller';
 import { asObject } from '../../util/lenient-json';
@@ -143,8 +144,7 @@ export class ForgotPasswordState extends ChangeNotifier {
         });
         return;
       }
-      // Only a text is shown: a number or an object in Message is no message for the user.
-      const message = typeof answer['Message'] === 'string' ? answer['Message'] : '';
+      const message = serverMessageText(answer['Message']);
       this._update(() => {
         this._busy = false;
         this.message = message === '' ? FORGOT_TEXT.failed : message;

@@ -390,6 +390,28 @@ describe('the update check', () => {
     s.dispose();
   });
 
+  it.each([
+    'http://dl.durivizo.test/a.apk',
+    'tel:+8215880000',
+    'javascript:alert(1)',
+    'intent://details#Intent;scheme=market;end',
+    '/store/durivizo',
+  ])('never hands the store link %s to another app', async (storeLink) => {
+    const open = vi.fn(async (_url: string) => true);
+    const info = new AppUpdateInfo({
+      ...available,
+      storeLink,
+      url: 'https://dl.durivizo.test/a.apk',
+      fileName: 'a.apk',
+      sha256: sha,
+    });
+    const s = make({ updates: updates(info), openExternal: open });
+    await s._onUpdatePressed();
+    expect(open).not.toHaveBeenCalled();
+    expect(messages).toEqual(['스토어를 열지 못했어요.']);
+    s.dispose();
+  });
+
   it('runs one check at a time and reports a failed check and a store that does not open', async () => {
     let answer: (i: AppUpdateInfo) => void = () => {};
     const u = {

@@ -9,6 +9,7 @@ import { kprint } from '../../services/log-file-service';
 import { SignupController, type SignupResult, SignupStep } from '../../services/auth/signup-controller';
 import type { SignupGateway } from '../../services/auth/signup-gateway';
 import { AppUpdateService } from '../../services/update/app-update-service';
+import { isOpenableStoreLink } from '../../services/update/store-link';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { addPostFrameCallback } from '../../toolkit/lifecycle';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
@@ -381,7 +382,12 @@ export class SignupFlowState extends ChangeNotifier {
     try {
       const info = await updates.check({ force: true });
       if (info.hasStore) {
-        if (!(await openQuietly(open, info.storeLink ?? ''))) message = '스토어를 열지 못했어요.';
+        const link = (info.storeLink ?? '').trim();
+        if (!isOpenableStoreLink(link)) {
+          // A link of the backend's that is not a store page never reaches another app.
+          this._log(`가입: 스토어 링크 거부(https·market 아님): ${link}`);
+          message = '스토어를 열지 못했어요.';
+        } else if (!(await openQuietly(open, link))) message = '스토어를 열지 못했어요.';
       } else if (info.hasDirectDownload) {
         const resolved = await updates.resolveDownload(info);
         // Only a download the app could verify itself: https, with its SHA-256.

@@ -26,6 +26,14 @@ const probe = (o: Partial<ConstructorParameters<typeof ClashApiHy2Probe>[0]> = {
     ...o,
   });
 const answer = (status: number, body: string): FakeHttpBehaviour => ({ kind: 'respond', status, body });
+/** An answer whose head comes `delayMs` after a fast open and whose body `bodyDelayMs` after that. */
+const slow = (delayMs: number, bodyDelayMs?: number): FakeHttpBehaviour => ({
+  kind: 'respond',
+  status: 200,
+  body: '{"delay":87}',
+  delayMs,
+  bodyDelayMs,
+});
 
 describe('ClashApiHy2Probe', () => {
   it('asks the delay of the proxy with the secret and bounded time-outs', async () => {
@@ -40,7 +48,12 @@ describe('ClashApiHy2Probe', () => {
       expected: '204',
     });
     expect(req.headers).toEqual({ Authorization: 'Bearer s3' });
-    expect([req.method, req.connectTimeoutMs, req.timeoutMs]).toEqual(['GET', 2000, 11000]);
+    expect([req.method, req.connectTimeoutMs, req.headTimeoutMs, req.bodyTimeoutMs]).toEqual([
+      'GET',
+      2000,
+      7000,
+      2000,
+    ]);
     expect(logs).toEqual(['SPEED 확인: 87ms']);
     expect(fake.http.inFlight()).toBe(0);
   });
@@ -122,11 +135,30 @@ describe('ClashApiHy2Probe', () => {
     else expect(logs[0]?.startsWith(line)).toBe(true);
   });
 
+  it.each<[string, FakeHttpBehaviour, number, Hy2ProbeResult]>([
+    ['a head 6.9 s after a fast open: ok at 6.9 s', slow(6900), 6900, Hy2ProbeResult.ok],
+    ['a head 8.5 s after a fast open: out at 7 s', slow(8500), 7000, Hy2ProbeResult.failed],
+    ['a body 3 s after a head at 1 s: out at 3 s', slow(1000, 3000), 3000, Hy2ProbeResult.failed],
+  ])('%s', async (_n, behaviour, ms, result) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.http.on('*', behaviour);
+    let settled: Hy2ProbeResult | null = null;
+    void probe()
+      .probeOnce()
+      .then((r) => (settled = r));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(result);
+    if (result === Hy2ProbeResult.failed) expect(logs).toEqual(['SPEED 확인: 제어 API 응답 시간 초과']);
+    expect(fake.http.inFlight()).toBe(0);
+  });
+
   it('a control API that never answers is a time-out, and the request is closed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.http.on('*', { kind: 'hang' });
     const run = probe().probeOnce();
-    await vi.advanceTimersByTimeAsync(11_000);
+    await vi.advanceTimersByTimeAsync(7000);
     expect(await run).toBe('failed');
     expect(logs).toEqual(['SPEED 확인: 제어 API 응답 시간 초과']);
     expect(fake.http.inFlight()).toBe(0);

@@ -64,8 +64,18 @@ export class ClashApiHy2Probe extends Hy2Probe {
     try {
       const headers: Record<string, string> = {};
       if (this.secret !== null && this.secret !== '') headers.Authorization = `Bearer ${this.secret}`;
-      // One exchange bounds connect, head and body together.
-      const response = await client.send('GET', this.delayUrl, headers, null, CONNECT_MS + HEAD_MS + BODY_MS);
+      // 2 s to open, then 7 s for the head and 2 s for the body, each on its own.
+      const response = await client.send(
+        'GET',
+        this.delayUrl,
+        headers,
+        null,
+        CONNECT_MS + HEAD_MS + BODY_MS,
+        {
+          head: HEAD_MS,
+          body: BODY_MS,
+        },
+      );
       const status = response.statusCode;
       if (status === 200) {
         const body: unknown = JSON.parse(response.text());

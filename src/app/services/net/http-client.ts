@@ -54,6 +54,14 @@ interface InFlight {
   cancel(): void;
 }
 
+/** Limits of one exchange's phases, in milliseconds, within its whole time-out. */
+export interface HttpPhaseLimits {
+  /** From the open connection to the answer's head. */
+  readonly head?: number;
+  /** From the answer's head to its last body byte. */
+  readonly body?: number;
+}
+
 export class HttpClient {
   readonly connectionTimeout: number | null;
   readonly trust: HttpTrust;
@@ -78,7 +86,8 @@ export class HttpClient {
 
   /**
    * Sends one request and reads the whole answer, bounded by `timeout` (milliseconds) from
-   * the call to the last body byte. Any HTTP status is an answer; failures are typed errors.
+   * the call to the last body byte, and by the head and body limits of `phases` when given.
+   * Any HTTP status is an answer; failures are typed errors.
    */
   send(
     method: string,
@@ -86,6 +95,7 @@ export class HttpClient {
     headers: Readonly<Record<string, string>> | null | undefined,
     body: Uint8Array | string | null | undefined,
     timeout: number,
+    phases: HttpPhaseLimits = {},
   ): Promise<ApiRawResponse> {
     if (this.closed) return Promise.reject(new HttpClientClosedError());
     if (!Number.isFinite(timeout) || timeout <= 0) {
@@ -110,6 +120,8 @@ export class HttpClient {
         body === null || body === undefined ? undefined : typeof body === 'string' ? utf8Encode(body) : body,
       connectTimeoutMs: connectTimeout,
       timeoutMs: timeout,
+      ...(phases.head === undefined ? {} : { headTimeoutMs: phases.head }),
+      ...(phases.body === undefined ? {} : { bodyTimeoutMs: phases.body }),
       trust: this.trust,
       connectAddress: route?.connectAddress,
       maxResponseBytes: this.options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES,

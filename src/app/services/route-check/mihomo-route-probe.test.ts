@@ -38,7 +38,8 @@ describe('the controller request', () => {
       url: 'http://127.0.0.1:9090/configs',
       headers: { Authorization: `Bearer ${SECRET}` },
       connectTimeoutMs: 2000,
-      timeoutMs: 3000,
+      headTimeoutMs: 3000,
+      bodyTimeoutMs: 3000,
     });
   });
 
@@ -97,17 +98,35 @@ describe('the controller request', () => {
     expect(await probe.info()).toEqual(expected);
   });
 
-  it('gives up on a controller that never answers at the exchange limit', async () => {
+  const table = { connections: [{ id: 'a', metadata: { type: 'Tun' } }] };
+  it.each<[string, Parameters<FakePluginSet['http']['on']>[1], number, boolean]>([
+    ['never answers: nothing at the head limit', { kind: 'hang' }, 3000, false],
+    ['answers its head 2.9 s in', { ...json(200, table), delayMs: 2900 }, 2900, true],
+    ['answers its head 3.5 s in: nothing at 3 s', { ...json(200, table), delayMs: 3500 }, 3000, false],
+    [
+      'sends its body 2.9 s after the head',
+      { ...json(200, table), delayMs: 2000, bodyDelayMs: 2900 },
+      4900,
+      true,
+    ],
+    [
+      'sends its body 3.5 s after the head: nothing 3 s after it',
+      { ...json(200, table), delayMs: 2000, bodyDelayMs: 3500 },
+      5000,
+      false,
+    ],
+  ])('a controller that %s', async (_n, behaviour, ms, answered) => {
     vi.useFakeTimers();
-    fake.http.on('127.0.0.1', { kind: 'hang' });
+    fake.http.on('127.0.0.1', behaviour);
     let done: unknown = 'pending';
     void probe.connections(7890).then((v) => {
       done = v;
     });
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(ms - 1);
     expect(done).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBeNull();
+    if (answered) expect(done).toHaveLength(1);
+    else expect(done).toBeNull();
     expect(fake.http.inFlight()).toBe(0);
   });
 
@@ -205,10 +224,19 @@ describe('owner lookup', () => {
         throw new Error('boom');
       },
     ],
-  ])('leaves every connection without owners on %s', async (_n, answer) => {
+  ])('leaves every connection without owners on %s, and says the lookup failed', async (_n, answer) => {
     answerOwners(answer);
-    const out = await probe.resolveOwners([tunConn('a', '', '127.0.0.40'), tunConn('b', '', '127.0.0.41')]);
+    const conns = [tunConn('a', '', '127.0.0.40'), tunConn('b', '', '127.0.0.41')];
+    const out = await probe.resolveOwners(conns);
     expect(out.map((c) => c.owners)).toEqual([[], []]);
+    expect(await probe.lookupOwners(conns)).toBeNull();
+  });
+
+  it('an answer of empty owner lists is an answer, and so is asking about nothing', async () => {
+    answerOwners((conns) => conns.map(() => ({ packages: [] })));
+    const out = await probe.lookupOwners([tunConn('a', '', '127.0.0.40')]);
+    expect(out?.map((c) => c.owners)).toEqual([[]]);
+    expect(await probe.lookupOwners([])).toEqual([]);
   });
 
   it('reads owners per element: none for a non-object or a "packages" that is not a list', async () => {
@@ -224,6 +252,7 @@ describe('owner lookup', () => {
   it('gives no owners and no error when the host has no such method', async () => {
     const out = await probe.resolveOwners([tunConn('a', '', '127.0.0.40')]);
     expect(out.map((c) => c.owners)).toEqual([[]]);
+    expect(await probe.lookupOwners([tunConn('a', '', '127.0.0.40')])).toBeNull();
     expect(await probe.resolveOwners([])).toEqual([]);
   });
 

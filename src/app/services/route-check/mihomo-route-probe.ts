@@ -23,18 +23,18 @@ export const MIHOMO_DNS = Object.freeze({ host: '127.0.0.1', port: 1053 });
 export interface ProbeLimits {
   /** Opening the controller connection. */
   readonly connectMs: number;
-  /**
-   * The whole controller exchange. The device's client has one limit for it; on loopback
-   * the connection opens at once, so this is the time the answer and its body may take.
-   */
-  readonly exchangeMs: number;
+  /** From the open connection to the answer's head. */
+  readonly headMs: number;
+  /** From the head to the answer's last byte. */
+  readonly bodyMs: number;
   /** One query to the core's resolver. */
   readonly dnsMs: number;
 }
 
 export const DEFAULT_PROBE_LIMITS: ProbeLimits = Object.freeze({
   connectMs: 2000,
-  exchangeMs: 3000,
+  headMs: 3000,
+  bodyMs: 3000,
   dnsMs: 800,
 });
 
@@ -76,14 +76,16 @@ export class MihomoRouteProbe {
     const secret = this.secret();
     // No core runs: nothing would answer, and the controller takes no request without its secret.
     if (!secret) return null;
-    const client = new HttpClient({ connectionTimeout: this.limits.connectMs });
+    const { connectMs, headMs, bodyMs } = this.limits;
+    const client = new HttpClient({ connectionTimeout: connectMs });
     try {
       const r = await client.send(
         'GET',
         `http://${MIHOMO_CONTROLLER.host}:${MIHOMO_CONTROLLER.port}${path}`,
         { Authorization: `Bearer ${secret}` },
         null,
-        this.limits.exchangeMs,
+        connectMs + headMs + bodyMs,
+        { head: headMs, body: bodyMs },
       );
       if (r.statusCode !== 200) return null;
       return JSON.parse(r.text()) as unknown;
@@ -108,26 +110,38 @@ export class MihomoRouteProbe {
 
   /** The connections with their owners filled where the native host knows them. */
   async resolveOwners(conns: readonly RouteConn[]): Promise<RouteConn[]> {
-    if (conns.length === 0) return [...conns];
+    return (await this.lookupOwners(conns)) ?? [...conns];
+  }
+
+  /**
+   * The connections with the owners the native host answered (an empty list where it knows
+   * none), or null when the lookup itself failed: no host method, an error, or an answer that
+   * is not one element per connection. An empty input is answered at once.
+   */
+  async lookupOwners(conns: readonly RouteConn[]): Promise<RouteConn[] | null> {
+    if (conns.length === 0) return [];
     const fake = await this._resolveFakeIps(conns);
     const out: RouteConn[] = [];
-    for (let i = 0; i < conns.length; i += OWNER_BATCH)
-      out.push(...(await this.ownersOfBatch(conns.slice(i, i + OWNER_BATCH), fake)));
+    for (let i = 0; i < conns.length; i += OWNER_BATCH) {
+      const batch = await this.ownersOfBatch(conns.slice(i, i + OWNER_BATCH), fake);
+      if (batch === null) return null;
+      out.push(...batch);
+    }
     return out;
   }
 
   private async ownersOfBatch(
     conns: readonly RouteConn[],
     fake: ReadonlyMap<string, string>,
-  ): Promise<RouteConn[]> {
+  ): Promise<RouteConn[] | null> {
     const queries = conns.map((c) => ownerQueryOf(c, fake.get(hostKey(c.host)) ?? null));
     let answer: unknown[] | null;
     try {
       answer = await NativeBridge.callList('connectionOwners', { conns: queries });
     } catch {
-      return [...conns];
+      return null;
     }
-    if (answer === null || answer.length !== conns.length) return [...conns];
+    if (answer === null || answer.length !== conns.length) return null;
     return conns.map((c, i) => {
       const a = answer[i];
       const packages = isJsonObject(a) ? jsonField(a, 'packages') : undefined;

@@ -1,7 +1,7 @@
 // Taking every engine's tunnel down without the connection tab: for a sign-out whose regular
 // disconnect did not end in time, so a signed-out device is never left with a tunnel up.
-// Each engine is told to stop (bounded, one failure does not skip the others), then the
-// device is asked whether a tunnel of this app is still up.
+// Each engine is told to stop on its own (bounded, one failure does not skip the others),
+// then the device is asked which tunnels of this app are still up.
 import { plugins } from '../../plugins';
 import { VPN_CHANNEL } from '../../plugins/channels';
 import { raceTimeout } from '../../util/time-limit';
@@ -14,12 +14,14 @@ import { kprint } from '../log-file-service';
 export const TUNNEL_FORCE_STOP_STEP_MS = 3000;
 
 export interface TunnelForceStopDeps {
-  /** The VPN service's interface with the core inside it (sing-box), then the proxy core's interface (mihomo). */
-  stopServiceTunnel(): Promise<void>;
+  /** The core inside the VPN service (sing-box) and its interface. */
+  stopSingBox(): Promise<void>;
+  /** The proxy core's interface (mihomo). */
+  stopMihomo(): Promise<void>;
   stopOpenVpn(): Promise<void>;
   stopIkev2(): Promise<void>;
-  /** True while the device still holds a tunnel of this app; null when it cannot tell. */
-  tunnelUp(): Promise<boolean | null>;
+  /** The names of this app's tunnels the device still holds (none: all down); null when it cannot tell. */
+  tunnelsUp(): Promise<readonly string[] | null>;
   log(line: string): void;
 }
 
@@ -27,9 +29,11 @@ export const TunnelForceStopDeps = {
   live(): TunnelForceStopDeps {
     const channels = () => plugins().channels;
     return {
-      stopServiceTunnel: async () => {
+      stopSingBox: async () => {
         await channels().invokeMethod(VPN_CHANNEL, 'stopSingBox');
         SingBoxService.instance.onStopped();
+      },
+      stopMihomo: async () => {
         await channels().invokeMethod(VPN_CHANNEL, 'stopMihomo');
       },
       stopOpenVpn: () => OpenVpnEngine.instance.disconnect(),
@@ -39,20 +43,25 @@ export const TunnelForceStopDeps = {
         if ((await plugins().ikev2.currentState()) === 'disconnected') return;
         await plugins().ikev2.disconnect();
       },
-      tunnelUp: async () => {
+      tunnelsUp: async () => {
         const [anyVpn, otherVpn, ikev2] = await Promise.all([
           channels().invokeMethod(VPN_CHANNEL, 'checkVpnActive'),
           channels().invokeMethod(VPN_CHANNEL, 'isOtherVpnActive'),
           plugins().ikev2.currentState(),
         ]);
+        const up: string[] = [];
         // Another app's VPN also counts as "active" on the device; only this app's matters here.
-        const service = anyVpn === true && otherVpn !== true;
-        return service || ikev2 === 'connected' || ikev2 === 'connecting';
+        if (anyVpn === true && otherVpn !== true) up.push(SERVICE_TUNNEL);
+        if (ikev2 === 'connected' || ikev2 === 'connecting') up.push('IKEv2');
+        return up;
       },
       log: kprint,
     };
   },
 };
+
+/** The VPN service's interface: whichever of sing-box, mihomo or OpenVPN holds it. */
+const SERVICE_TUNNEL = 'VPN 서비스';
 
 const STOPPED = Symbol('stopped');
 
@@ -63,8 +72,10 @@ export type TunnelStopOutcome = 'down' | 'stillUp' | 'unknown';
 export async function forceStopTunnel(
   deps: TunnelForceStopDeps = TunnelForceStopDeps.live(),
 ): Promise<TunnelStopOutcome> {
+  // Each engine on its own: one that fails or hangs never keeps another one up.
   const steps: readonly [string, () => Promise<void>][] = [
-    ['VPN 서비스', () => deps.stopServiceTunnel()],
+    ['sing-box', () => deps.stopSingBox()],
+    ['mihomo', () => deps.stopMihomo()],
     ['OpenVPN', () => deps.stopOpenVpn()],
     ['IKEv2', () => deps.stopIkev2()],
   ];
@@ -85,10 +96,10 @@ export async function forceStopTunnel(
       }
     }),
   );
-  let up: boolean | null;
+  let up: readonly string[] | null;
   try {
     up = await raceTimeout(
-      Promise.resolve().then(() => deps.tunnelUp()),
+      Promise.resolve().then(() => deps.tunnelsUp()),
       TUNNEL_FORCE_STOP_STEP_MS,
       () => null,
     );
@@ -96,5 +107,8 @@ export async function forceStopTunnel(
     deps.log(`터널 강제 정리: 상태 확인 실패 — ${typeNameOf(e)}`);
     up = null;
   }
-  return up === false ? 'down' : up === true ? 'stillUp' : 'unknown';
+  if (up === null) return 'unknown';
+  if (up.length === 0) return 'down';
+  deps.log(`터널 강제 정리: 아직 켜진 터널 — ${up.join(', ')}`);
+  return 'stillUp';
 }

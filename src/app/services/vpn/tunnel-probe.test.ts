@@ -33,6 +33,14 @@ const probe = (secret: string | null = 'f'.repeat(32)) =>
     targetUrl: TARGET,
   });
 const answer = (status: number, body = ''): FakeHttpBehaviour => ({ kind: 'respond', status, body });
+/** An answer whose head comes `delayMs` after a fast open and whose body `bodyDelayMs` after that. */
+const slow = (delayMs: number, bodyDelayMs?: number): FakeHttpBehaviour => ({
+  kind: 'respond',
+  status: 200,
+  body: '{"delay":9}',
+  delayMs,
+  bodyDelayMs,
+});
 /** The controller answers by the URL under test: the tunnel probe or the fallback. */
 function controller(
   forTarget: FakeHttpBehaviour,
@@ -63,7 +71,7 @@ describe('ClashApiTunnelProbe', () => {
     expect(url.origin + url.pathname).toBe('http://127.0.0.1:9090/proxies/%EC%84%9C%EC%9A%B8%20R1/delay');
     expect(Object.fromEntries(url.searchParams)).toEqual({ url: TARGET, timeout: '5000' });
     expect(req.headers).toEqual({ Authorization: `Bearer ${'f'.repeat(32)}` });
-    expect([req.connectTimeoutMs, req.timeoutMs]).toEqual([2000, 11000]);
+    expect([req.connectTimeoutMs, req.headTimeoutMs, req.bodyTimeoutMs]).toEqual([2000, 7000, 2000]);
     expect(fake.http.requests).toHaveLength(1);
     expect(fake.http.inFlight()).toBe(0);
   });
@@ -111,6 +119,24 @@ describe('ClashApiTunnelProbe', () => {
     expect(o.kind).toBe(kind);
     if (detail !== null) expect(o.detail).toBe(detail);
     else expect(o.detail).toMatch(/^제어 API: .*Connection closed/);
+  });
+
+  it.each<[string, FakeHttpBehaviour, number, TunnelProbeKind]>([
+    ['a head 6.9 s after a fast open: ok at 6.9 s', slow(6900), 6900, TunnelProbeKind.ok],
+    ['a head 8.5 s after a fast open: out at 7 s', slow(8500), 7000, TunnelProbeKind.unknown],
+    ['a body 3 s after a head at 1 s: out at 3 s', slow(1000, 3000), 3000, TunnelProbeKind.unknown],
+  ])('one try with %s', async (_n, behaviour, ms, kind) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.http.on('127.0.0.1', behaviour);
+    let settled: TunnelProbeOutcome | null = null;
+    void probe()
+      ._once(TARGET)
+      .then((o) => (settled = o));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled!.kind).toBe(kind);
+    if (kind === TunnelProbeKind.unknown) expect(settled!.detail).toBe('제어 API 응답 없음');
   });
 
   it('an API failure with a working fallback is ok, saying so', async () => {

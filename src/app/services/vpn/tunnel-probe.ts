@@ -136,7 +136,11 @@ export class ClashApiTunnelProbe extends TunnelProbe {
     try {
       const headers: Record<string, string> = {};
       if (this.secret) headers.Authorization = `Bearer ${this.secret}`;
-      const r = await client.send('GET', this.delayUrl(url), headers, null, CONNECT_MS + HEAD_MS + BODY_MS);
+      // 2 s to open, then 7 s for the head and 2 s for the body, each on its own.
+      const r = await client.send('GET', this.delayUrl(url), headers, null, CONNECT_MS + HEAD_MS + BODY_MS, {
+        head: HEAD_MS,
+        body: BODY_MS,
+      });
       const status = r.statusCode;
       if (status === 200) {
         const delay = delayOf(r.text());

@@ -74,6 +74,21 @@ describe('VpnStateController initialisation', () => {
   });
 });
 
+describe('VpnStateController.switchOffForTarget', () => {
+  it('switches off for this target only: the saved switch stays, a read under way does not undo it', async () => {
+    env.fake.secureStorage.data.default.set(SPLIT_KEY, 'true');
+    const c = new VpnStateController();
+    const reading = c.loadSplitEnableState();
+    c.switchOffForTarget();
+    await reading;
+    expect(c.splitEnabled.value).toBe(false);
+    expect(stored()).toBe('true');
+    // The next target that can run the split reads the saved switch again.
+    await c.loadSplitEnableState();
+    expect(c.splitEnabled.value).toBe(true);
+  });
+});
+
 describe('VpnStateController.toggleSplitTunnel', () => {
   function controllerWithCallbacks() {
     const c = new VpnStateController();

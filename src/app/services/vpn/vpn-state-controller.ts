@@ -47,6 +47,8 @@ export class VpnStateController extends ChangeNotifier {
 
   private _command: ServerCommandType | null = null;
   private _initialised = false;
+  /** Counts the changes of the switch; a read of the saved switch that began before one is stale. */
+  private _switchChanges = 0;
 
   /** The server command waiting for the connection logic, or null. */
   get command(): ServerCommandType | null {
@@ -62,6 +64,7 @@ export class VpnStateController extends ChangeNotifier {
 
   /** The saved switch into `splitEnabled`; an unreadable one counts as off. Never fails. */
   async loadSplitEnableState(): Promise<void> {
+    const change = ++this._switchChanges;
     let value: boolean;
     try {
       value = await getSplitEnable();
@@ -69,8 +72,19 @@ export class VpnStateController extends ChangeNotifier {
       kprint(`SplitTunnel 저장값 읽기 실패(꺼짐으로) — ${typeNameOf(e)}`);
       value = false;
     }
+    // The switch changed while the store was read: that change is newer than what was read.
+    if (change !== this._switchChanges) return;
     this.splitEnabled.value = value;
     kprint(`SplitTunnel 초기 상태 설정 완료: ${value}`);
+  }
+
+  /**
+   * Off for the current connect target only (its protocol cannot run the split): the saved
+   * switch stays as the user set it, for the next target that can.
+   */
+  switchOffForTarget(): void {
+    this._switchChanges++;
+    this.splitEnabled.value = false;
   }
 
   /**
@@ -84,6 +98,7 @@ export class VpnStateController extends ChangeNotifier {
       kprint('분할 터널 설정 변경 거부 — 관리자가 고정한 정책');
       return;
     }
+    this._switchChanges++;
     if (value && !splitTunnelAppList.some((app) => app.selected)) {
       this.splitEnabled.value = false;
       await this._save(false);

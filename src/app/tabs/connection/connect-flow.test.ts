@@ -196,6 +196,50 @@ describe('a smart run', () => {
     expect(env.controller.phase).toBe(ConnectionPhase.connected);
   });
 
+  it('a handshake that starts late ends with its attempt: its time-out never reaches the next server', async () => {
+    s._servers = [row('a'), row('bb')];
+    // The first server says "connecting" 22 s in and then nothing; the second takes 6 s to come up.
+    env.deps.engines.ikev2.connect = async (r) => {
+      connects.push({ server: r.server, at: Date.now() });
+      const first = connects.length === 1;
+      setTimeout(() => env.engines.ikev2.add('connecting'), first ? 22_000 : 10);
+      if (!first) setTimeout(() => env.engines.ikev2.add('connected'), 6010);
+    };
+    void s._toggleVpn();
+    await vi.advanceTimersByTimeAsync(25_100);
+    // The attempt is over: the first server is told to go, now, and nothing of it stays armed.
+    expect(env.engines.ikev2Disconnects).toHaveLength(1);
+    expect(s._ikev2ConnectTimer).toBeNull();
+    expect(s._ikev2TimeoutArmed).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(new Set(connects.map((c) => c.server)).size).toBe(2);
+    expect(env.logs).not.toContain('⏱ IKEv2 타임아웃 발동');
+    expect(env.logs.filter((l) => l.includes('connecting 없이 마감'))).toEqual([]);
+    expect(env.controller.phase).toBe(ConnectionPhase.connected);
+    expect(s._errorMessage).toBeNull();
+  });
+
+  it('a direct attempt that ends leaves no time-out behind for the next connect', async () => {
+    s._servers = [row('a')];
+    VpnAccessTarget.vpnProtocol = 'IKEv2';
+    VpnAccessTarget.vpnDomain = 'a.test';
+    let n = 0;
+    env.deps.engines.ikev2.connect = async (r) => {
+      connects.push({ server: r.server, at: Date.now() });
+      n++;
+      setTimeout(() => env.engines.ikev2.add('connecting'), n === 1 ? 20_000 : 10);
+      if (n === 2) setTimeout(() => env.engines.ikev2.add('connected'), 8010);
+    };
+    void s._toggleVpn({ useSmartConnect: false });
+    await vi.advanceTimersByTimeAsync(25_100);
+    expect(s._ikev2ConnectTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(12_000);
+    void s._toggleVpn({ useSmartConnect: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(n).toBe(2);
+    expect(env.controller.phase).toBe(ConnectionPhase.connected);
+  });
+
   it('a stalled handshake times out at 10 s inside the run and the next server is tried, no banner', async () => {
     s._servers = [row('a'), row('bb')];
     engineAnswers((_, i) => (i === 0 ? 'stall' : 'ok'));
@@ -322,6 +366,7 @@ describe('the same-server retry', () => {
       deactivate: () => {},
       disconnect: async () => {},
       getIp: async () => null,
+      endAttempt: () => {},
     };
   });
 

@@ -514,6 +514,9 @@ export async function runAttempt(
       },
       { deadline, onCancel },
     );
+    // The attempt is over: whatever its engine armed for it ends now, before anything else runs.
+    const timeoutPending = tab._ikev2ConnectTimer !== null;
+    handler.endAttempt();
     const settleBody = async () => {
       if (body !== null)
         await raceTimeout(
@@ -525,11 +528,16 @@ export async function runAttempt(
     if (!ok && (startError !== null || protocol !== Protocol.IKEv2 || o.direct)) {
       await settleBody();
       await tab._forceCleanup(protocol, { updateUi: false });
-    } else if (!ok && tab._ikev2ConnectTimer === null && !run.cancelled) {
-      // No time-out of the engine's own is pending (it never said "connecting"): unless told
-      // now, the engine may still bring this server up while the run has moved on.
+    } else if (!ok && !run.cancelled && (!tab._ikev2SawConnecting || timeoutPending)) {
+      // The engine is still at this server (it never said "connecting", or its time-out had not
+      // come yet): unless told now, it may still bring it up while the run has moved on. A try
+      // the engine's own states already ended (time-out, error, disconnect) needs nothing more.
       await settleBody();
-      tab.log('IKEv2 시도가 connecting 없이 마감 — 늦게 붙지 않게 엔진을 끊고 다음으로');
+      tab.log(
+        tab._ikev2SawConnecting
+          ? 'IKEv2 시도가 연결 타임아웃 전에 마감 — 늦게 붙지 않게 엔진을 끊고 다음으로'
+          : 'IKEv2 시도가 connecting 없이 마감 — 늦게 붙지 않게 엔진을 끊고 다음으로',
+      );
       await tab._disconnectIkev2();
     }
     if (ok && !run.cancelled) {

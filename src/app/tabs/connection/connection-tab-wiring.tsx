@@ -189,8 +189,10 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
         DialogService.navigatorKey.currentState?.pushNamedAndRemoveUntil('/login', () => false),
     },
     commands: controller,
-    // Not in place yet: the per-app split switch of VpnStateController.
-    split: { switchOff: () => {}, reloadFromSetting: () => {} },
+    split: {
+      switchOff: () => controller().switchOffForTarget(),
+      reloadFromSetting: () => void controller().loadSplitEnableState(),
+    },
     newHubBridge: newTvHubBridge,
     tvUiEnabled,
     afterFirstFrame: (cb) => void addPostFrameCallback(cb),

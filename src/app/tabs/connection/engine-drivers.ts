@@ -48,6 +48,9 @@ export function engineDrivers(tab: TabStateCore): EngineDrivers {
       await tab._proxyService.disconnect();
     },
     getIp: () => getPublicIp(tab),
+    // The proxy engines arm no timer of their own for an attempt (the SPEED check is tied to
+    // its attempt and gives up once that attempt is no longer the current one).
+    endAttempt: () => {},
   });
   return {
     [Protocol.SSR]: proxy(Protocol.SSR),
@@ -60,6 +63,7 @@ export function engineDrivers(tab: TabStateCore): EngineDrivers {
       deactivate: () => deactivateOvpn(tab),
       disconnect: () => tab._ovpnEngine.disconnect(),
       getIp: () => tab.getVpnIpPolled(),
+      endAttempt: () => {},
     },
   };
 }

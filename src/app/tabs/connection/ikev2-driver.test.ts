@@ -74,6 +74,16 @@ describe('connecting', () => {
     expect(env.controller.currentRun).toBeNull();
   });
 
+  it('arms the time-out only for an attempt that waits for the engine', async () => {
+    // A run between its attempts: a "connecting" then has no attempt to own a time-out.
+    const run = env.controller.beginRun(false)!;
+    engine('connecting');
+    await flush();
+    expect(s._ikev2ConnectTimer).toBeNull();
+    expect(s._ikev2TimeoutArmed).toBe(false);
+    env.controller.endRun(run);
+  });
+
   it('an engine error during a connect of ours tears down at once', async () => {
     void s._toggleVpn({ useSmartConnect: false });
     await vi.advanceTimersByTimeAsync(10);

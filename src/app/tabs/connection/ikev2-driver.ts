@@ -95,7 +95,13 @@ export function ikev2Handler(tab: TabStateCore): ProtocolHandler {
     deactivate: () => deactivateIKEv2(tab),
     disconnect: () => tab._disconnectIkev2(),
     getIp: () => getVpnIpPolled(tab),
+    endAttempt: () => endIkev2Attempt(tab),
   };
+}
+
+/** The attempt is over: its 10 s connect time-out goes with it, fired or not. */
+export function endIkev2Attempt(tab: TabStateCore): void {
+  clearConnectTimer(tab);
 }
 
 /** Hands the selected target to the engine; the outcome comes as states. */
@@ -222,7 +228,12 @@ function onConnecting(tab: TabStateCore): void {
     tab.setState(() => (tab._statusText = 'Connecting...'));
     return;
   }
-  if (kind === Ikev2ConnectingKind.attempt && !tab._ikev2TimeoutArmed) {
+  // The time-out belongs to the attempt that waits for this engine; outside one it has no owner.
+  if (
+    kind === Ikev2ConnectingKind.attempt &&
+    !tab._ikev2TimeoutArmed &&
+    tab._connectionController.awaitingResultFor(Protocol.IKEv2)
+  ) {
     tab._ikev2TimeoutArmed = true;
     tab._ikev2ConnectTimer = setTimeout(() => void onConnectTimeout(tab), IKEV2_CONNECT_TIMEOUT_MS);
   }

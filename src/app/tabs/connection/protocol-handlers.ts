@@ -16,6 +16,11 @@ export interface ProtocolHandler {
   disconnect(): Promise<void>;
   /** The address to show. */
   getIp(): Promise<string | null>;
+  /**
+   * The connect attempt ended (connected, failed, past its deadline or cancelled): every timer
+   * the driver armed for that attempt is cleared here, so none reaches the next attempt.
+   */
+  endAttempt(): void;
 }
 
 /** The protocols whose drivers are not the IKEv2 one. */
@@ -35,6 +40,7 @@ export function driverNotInPlace(protocol: EngineDriverProtocol): ProtocolHandle
     deactivate: () => {},
     disconnect: async () => {},
     getIp: async () => null,
+    endAttempt: () => {},
   };
 }
 

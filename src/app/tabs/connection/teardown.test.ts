@@ -129,6 +129,7 @@ describe('the user disconnect', () => {
       deactivate: () => void calls.push('deactivate'),
       disconnect: async () => void calls.push('disconnect'),
       getIp: async () => null,
+      endAttempt: () => {},
     };
     env.controller.setPhase(ConnectionPhase.connected, 'test');
     VpnAccessTarget.vpnSessionId = '';

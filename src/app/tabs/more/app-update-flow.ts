@@ -11,6 +11,7 @@ import { kprint } from '../../services/log-file-service';
 import { NativeBridge } from '../../services/native-bridge';
 import type { AppUpdateInfo } from '../../services/update/app-update-info';
 import { AppUpdateService } from '../../services/update/app-update-service';
+import { isOpenableStoreLink } from '../../services/update/store-link';
 import { joinPath } from '../../util/path';
 
 /** Where update packages are downloaded, under the app's private support directory. */
@@ -45,18 +46,8 @@ export const appUpdateFlowServices = {
   openExternal: (link: string): Promise<boolean> => launchExternalUrl(link),
 };
 
-/**
- * A store link the app opens: an https address or the store's own scheme ("market:"), nothing
- * else (no javascript:, intent: or relative links).
- */
-export function isOpenableStoreLink(link: string): boolean {
-  try {
-    const u = new URL(link);
-    return (u.protocol === 'https:' && u.hostname !== '') || u.protocol === 'market:';
-  } catch {
-    return false;
-  }
-}
+// The rule lives with the update service; it is named here too, where the More tab uses it.
+export { isOpenableStoreLink } from '../../services/update/store-link';
 
 /** The flow's view of the tab that owns it. */
 export interface AppUpdateHost {

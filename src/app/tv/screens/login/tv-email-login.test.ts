@@ -107,6 +107,12 @@ describe('tvPasswordLogin: every way out', () => {
       true,
     ],
     [
+      'Success false with a number as Message',
+      () => answerLogin(json(200, { Success: false, Message: 4290 })),
+      '4290',
+      true,
+    ],
+    [
       'Data missing its fields',
       () => answerLogin(success({ User: { Id: 1 }, Auth: {} })),
       LOGIN_RESPONSE_ERROR_MESSAGE,

@@ -6,12 +6,8 @@
 import { backendOrigin } from '../../../build/backend-config';
 import { clientInfoHeaders } from '../../../global';
 import { plugins } from '../../../plugins/index';
-import {
-  devicePoster,
-  LOGIN_PATH,
-  postWithRetry,
-  serverMessageText,
-} from '../../../screens/login/password-login';
+import { devicePoster, LOGIN_PATH, postWithRetry } from '../../../screens/login/password-login';
+import { serverMessageText } from '../../../services/net/server-message';
 import { LoginTierRecord } from '../../../screens/login/login-tier-record';
 import {
   httpStatusMessage,
