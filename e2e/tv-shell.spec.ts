@@ -15,7 +15,13 @@ import { tvProfile } from '../src/host/device-profile';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { SignedOutDialog } from './routes/signed-out-dialog';
 import { readText } from './routes/tv-sign-in';
-import { TvShellRoute } from './routes/tv-shell';
+import {
+  distanceToListEnd,
+  expectOneFocusedControl,
+  type FocusHolder,
+  focusedName,
+} from './routes/tv-focus-check';
+import { type TvShellKey, TvShellRoute } from './routes/tv-shell';
 import { logicalBox, TV_VIEWPORT } from './routes/tv-surface';
 import { seedSignedInTv } from './support/signed-in-tv';
 
@@ -111,6 +117,11 @@ test('Back on home sends the app behind the launcher with the tunnel logic runni
   await expect(home).toBeHidden();
   await expect(tv.frame).toBeVisible();
   await expect(tv.holder).toBeAttached();
+  // Opened by a click, the app has its focused control again and the remote goes on from it.
+  await expect(tv.page.getByTestId('tvConnectButton')).toBeFocused();
+  await tv.press('ArrowRight');
+  await expect(tv.page.getByTestId('tvHomeServer')).toBeFocused();
+  await tv.press('ArrowLeft');
 
   device.vpnScript.setAnswer('moveTaskToBack', { error: { code: 'busy', message: 'refused' } });
   try {
@@ -122,6 +133,95 @@ test('Back on home sends the app behind the launcher with the tunnel logic runni
     device.vpnScript.setAnswer('moveTaskToBack', null);
   }
   await tv.page.close();
+});
+
+test('by keys only: every rail page and its lists to their ends, the device home screen and back, one visible control focused after every key', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const tv = await openShell(browser);
+  const { page } = tv;
+  const key = async (k: TvShellKey, holder: FocusHolder = 'app') => {
+    const from = await focusedName(page);
+    await page.keyboard.press(k);
+    await expectOneFocusedControl(page, `${k} on ${from}`, holder);
+  };
+  const toRail = async () => {
+    for (let i = 0; i < 8 && !(await focusedName(page)).startsWith('tvRailItem-'); i++)
+      await key('ArrowLeft');
+    expect(await focusedName(page)).toMatch(/^tvRailItem-/);
+  };
+  /** Down until neither the focus nor the list moves any more; the list is then at its end. */
+  const downToEnd = async (list: string) => {
+    let last = '';
+    for (let i = 0; i < 40; i++) {
+      const at = `${await focusedName(page)} ${await distanceToListEnd(page)}`;
+      if (at === last) break;
+      last = at;
+      await key('ArrowDown');
+      await page.waitForTimeout(200);
+    }
+    const rest = await distanceToListEnd(page);
+    if (rest !== null) expect(rest, `${list}: the list stops short of its end`).toBeLessThanOrEqual(1);
+    await expect(page.getByTestId('tvMoreBelow'), `${list}: "▼ 더 있음" at the last line`).toHaveCount(0);
+  };
+  const upTo = async (testId: string) => {
+    for (let i = 0; i < 12 && (await focusedName(page)) !== testId; i++) await key('ArrowUp');
+    expect(await focusedName(page)).toBe(testId);
+  };
+
+  await expectOneFocusedControl(page, 'opening');
+  // Home: the button, the server card, the protocol chips, back to the rail.
+  await key('ArrowRight');
+  await key('ArrowDown');
+  await key('ArrowUp');
+  await key('ArrowLeft');
+  await toRail();
+  for (const rail of ['servers', 'zorvane', 'alerts', 'account', 'settings']) {
+    await key('ArrowDown');
+    expect(await focusedName(page)).toBe(`tvRailItem-${rail}`);
+    await key('ArrowRight');
+    await expect(tv.pageLayer).toHaveAttribute('data-page', rail);
+    await downToEnd(rail);
+    if (rail === 'settings') {
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: 'e2e/screenshots/tv-settings-last-line.png' });
+      for (const sub of ['support', 'dns', 'diagnostics']) {
+        await upTo(`tvSettings-${sub}`);
+        await key('Enter');
+        await expect(tv.subPageLayer).toHaveAttribute('data-sub-page', sub);
+        await page.waitForTimeout(300);
+        await downToEnd(sub);
+        await key('Escape');
+        await expect(tv.subPageLayer).toHaveCount(0);
+        expect(await focusedName(page)).toBe(`tvSettings-${sub}`);
+      }
+    }
+    await key('ArrowUp');
+    await toRail();
+  }
+  // Back: home, then the device's home screen with the app's tile focused; the arrows stay on it.
+  await key('Escape');
+  await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
+  const launcher = page.getByTestId('device-home-screen');
+  await key('Escape', 'launcher');
+  await expect(launcher).toHaveAttribute('data-lifecycle', 'paused');
+  await expect(launcher.getByRole('button', { name: 'DurivIZO 열기' })).toBeFocused();
+  for (const arrow of ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'] as const)
+    await key(arrow, 'launcher');
+  // Nothing of it reached the app behind.
+  await expect(tv.pageLayer).toHaveAttribute('data-page', 'home');
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: 'e2e/screenshots/tv-launcher-tile-focused.png' });
+  // OK opens the app again on the control that had the focus, and the remote goes on.
+  await key('Enter');
+  await expect(launcher).toBeHidden();
+  expect(await focusedName(page)).toBe('tvConnectButton');
+  await key('ArrowRight');
+  await key('ArrowLeft');
+  await key('ArrowLeft');
+  expect(await focusedName(page)).toBe('tvRailItem-home');
+  await page.close();
 });
 
 test('a connect that fails shows the error dialog once the hub is idle; Back closes it and clears the error', async ({

@@ -162,6 +162,41 @@ describe('key events', () => {
   });
 });
 
+describe('another surface over the app (the device home screen, its panels)', () => {
+  function surface() {
+    const tile = document.createElement('button');
+    tile.dataset.testid = 'launcher-tile';
+    document.body.append(tile);
+    return tile;
+  }
+
+  it('borrows the page focus: the engine keeps its focus, and the keys typed there are not the app’s', async () => {
+    const heard = await mount();
+    const tile = surface();
+    act(() => tile.focus());
+    expect(activeTestId()).toBe('launcher-tile');
+    expect(h.manager.primaryFocus).toBe(nodeWithTestId(h.manager, 'a'));
+    expect(k('keydown', 'ArrowRight')).toBe(false);
+    expect(k('keyup', 'ArrowRight')).toBe(false);
+    expect(heard).toEqual([]);
+    // Given up to nothing, the next key finds the app's control again and moves on from it.
+    act(() => tile.remove());
+    expect(k('keydown', 'ArrowRight')).toBe(true);
+    expect(activeTestId()).toBe('b');
+  });
+
+  it('an app covered (inert) hears no key, nor later the up of a key pressed meanwhile', async () => {
+    const heard = await mount();
+    const app = document.querySelector('[data-app="tv"]')!.parentElement!;
+    act(() => app.setAttribute('inert', ''));
+    expect(k('keydown', 'ArrowRight')).toBe(false);
+    act(() => app.removeAttribute('inert'));
+    expect(k('keyup', 'ArrowRight')).toBe(false);
+    expect(heard).toEqual([]);
+    expect(activeTestId()).toBe('a');
+  });
+});
+
 // Route content is built once: the layers follow a notifier rather than new props.
 function Layers({ top }: { top: ValueNotifier<boolean> }) {
   const over = useValue(top);

@@ -37,6 +37,8 @@ export interface FocusBindingTarget {
   dispatchKeyEvent(event: TvKeyEvent): KeyEventResult;
   _noteInput(mode: FocusHighlightMode): void;
   _adoptDomFocus(el: Element | null): void;
+  /** The page's focus went nowhere (the body): it goes back to the engine's focused control. */
+  _restorePageFocus(): void;
   _nodeOfElement(el: Element): { readonly isScope: boolean; readonly canRequestFocus: boolean } | null;
 }
 
@@ -47,6 +49,15 @@ export function attachDomFocusBinding(
 ): () => void {
   const held = new Map<string, Held>();
   const doc = win.document;
+
+  const outside = (t: EventTarget | null): boolean =>
+    root !== null && t instanceof Node && !root.contains(t) && t !== doc.body && t !== doc.documentElement;
+
+  // A key belongs to what has the page's focus: the app's while it is in the app or nowhere;
+  // another surface's (the device's home screen over the app, its panels) otherwise. An app
+  // covered (inert) gets none.
+  const forApp = (e: KeyboardEvent): boolean =>
+    root === null || (root.closest('[inert]') === null && !outside(e.target));
 
   const consume = (e: KeyboardEvent) => {
     e.preventDefault();
@@ -67,7 +78,8 @@ export function attachDomFocusBinding(
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.isComposing) return;
+    if (e.isComposing || !forApp(e)) return;
+    if (doc.activeElement === null || doc.activeElement === doc.body) manager._restorePageFocus();
     manager._noteInput('traditional');
     const code = e.code || e.key;
     const press = held.get(code);
@@ -95,7 +107,8 @@ export function attachDomFocusBinding(
   };
 
   const onFocusIn = (e: FocusEvent) => {
-    if (isMirroringFocus()) return;
+    // Another surface borrows the keyboard; the app keeps its focus for when it comes back.
+    if (isMirroringFocus() || outside(e.target)) return;
     manager._adoptDomFocus(e.target instanceof Element ? e.target : null);
   };
 

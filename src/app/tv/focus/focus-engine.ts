@@ -516,12 +516,18 @@ export class FocusManager extends ChangeNotifier {
       this._setPrimary(node, false);
   }
 
-  /** Binding use: the page moved its focus to `el` (or away from every node). */
+  /** Binding use: the page's focus is on nothing; the primary focus takes it again. */
+  _restorePageFocus(): void {
+    const primary = this._primary;
+    if (primary?.element?.isConnected && primary.canRequestFocus) mirrorIntoPage(primary);
+  }
+
   /** The node an element stands for (the page binding asks). */
   _nodeOfElement(el: Element): FocusNode | null {
     return focusNodeOf(el);
   }
 
+  /** Binding use: the page moved its focus to `el` (or away from every node). */
   _adoptDomFocus(el: Element | null): void {
     const node = focusNodeOf(el);
     if (node && node.manager === this && node.canRequestFocus) this._setPrimary(node, false);

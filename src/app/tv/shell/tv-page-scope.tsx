@@ -1,7 +1,9 @@
-// How every view below the shell frame finds the shell's controller, and the page convention of
-// registering an entry focus and a back guard on it for as long as the page is shown.
-import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
+// How every view below the shell frame finds the shell's controller, the page convention of
+// registering an entry focus and a back guard on it for as long as the page is shown, and a
+// page's deferred focus move with the shell's fallback.
+import { createContext, type ReactNode, useCallback, useContext, useLayoutEffect, useRef } from 'react';
 import type { FocusNode } from '../focus/focus-engine';
+import { type TvFocusTarget, tvFocusWhenShown } from '../focus/tv-request-focus';
 import type { TvShellController } from './tv-shell-controller';
 
 const ControllerCtx = createContext<TvShellController | null>(null);
@@ -52,4 +54,22 @@ export function useTvPageRegistration(hooks: TvPageHooks): TvShellController | n
     };
   }, [controller, owner, hasEntry, hasGuard]);
   return controller;
+}
+
+export type TvDeferredFocus = (target: TvFocusTarget, stillWanted: () => boolean) => () => void;
+
+/**
+ * A page's focus move after the next frame (`tvFocusWhenShown`): when its control is not drawn
+ * in time, the shell enters the content as it does from the rail, so that no control is left
+ * without the focus. The function keeps its identity for the page's life.
+ */
+export function useTvFocusWhenShown(): TvDeferredFocus {
+  const controller = useTvPageController();
+  const latest = useRef(controller);
+  latest.current = controller;
+  return useCallback<TvDeferredFocus>(
+    (target, stillWanted) =>
+      tvFocusWhenShown(target, stillWanted, { fallback: () => latest.current?.focusContent() }),
+    [],
+  );
 }

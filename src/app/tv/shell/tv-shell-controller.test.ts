@@ -100,6 +100,18 @@ describe('TvShellController navigation', () => {
     expect(controller.takeMenuRequest()).toBe(true);
     expect(controller.takeMenuRequest()).toBe(false);
   });
+
+  it('focusContent asks for the last focused control, keeping a pending target, and tells the listeners', () => {
+    controller.focusContent();
+    expect(told).toBe(1);
+    expect(controller.takeFocusRequest()).toEqual({ requested: true, preferEntry: false, target: null });
+    const button = attachedNode('button');
+    controller.push(sub(), { returnFocus: button });
+    controller.pop();
+    controller.focusContent();
+    expect(controller.takeFocusRequest()).toEqual({ requested: true, preferEntry: false, target: button });
+    expect(controller.takeFocusRequest().requested).toBe(false);
+  });
 });
 
 describe('TvShellController entries and guards', () => {

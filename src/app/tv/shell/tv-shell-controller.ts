@@ -151,6 +151,16 @@ export class TvShellController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A page asks for the focus to enter the content as Right from the rail does: the control
+   * focused last when it is still there, else the page's entry (how a deferred focus move that
+   * found no control falls back).
+   */
+  focusContent(): void {
+    this._request = { requested: true, preferEntry: false, target: this._request.target };
+    this.notifyListeners();
+  }
+
   takeFocusRequest(): TvFocusRequest {
     const request = this._request;
     this._request = NO_REQUEST;

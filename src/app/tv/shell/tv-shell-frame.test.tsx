@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ConnectionHub,
@@ -12,10 +12,12 @@ import {
   HubStatus,
 } from '../../services/vpn/connection-hub';
 import { ValueNotifier } from '../../toolkit/change-notifier';
+import { FocusNode } from '../focus/focus-engine';
 import { useFocusNode } from '../focus/focus-views';
+import { TV_FOCUS_WAIT_FRAMES } from '../focus/tv-request-focus';
 import { activeTestId, type TvHarness, TvTestApp, tap, tvHarness } from '../testing/tv-test-harness';
 import { TvButton } from '../widgets/tv-focusable';
-import { useTvPageRegistration } from './tv-page-scope';
+import { type TvDeferredFocus, useTvFocusWhenShown, useTvPageRegistration } from './tv-page-scope';
 import { TvPage, TvShellController, TvSubPage } from './tv-shell-controller';
 import {
   TV_STATUS_AMBER,
@@ -61,6 +63,32 @@ function Buttons({ ids, entry }: { ids: readonly string[]; entry?: string }) {
   );
 }
 
+/** A page whose controls are drawn only `frames` frames after it is shown (a busy device). */
+function LatePage({ frames }: { frames: number }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setDrawn(true), frames * 16);
+    return () => clearTimeout(t);
+  }, [frames]);
+  return drawn ? <Buttons ids={['late-a', 'late-b']} entry="late-b" /> : <LateEntryOnly />;
+}
+
+/** Until drawn, the page has registered nothing that can take the focus. */
+function LateEntryOnly() {
+  const entryNode = useFocusNode();
+  useTvPageRegistration({ entry: () => entryNode });
+  return <p>불러오는 중</p>;
+}
+
+let deferredFocus: TvDeferredFocus | null = null;
+
+function DeferringPage() {
+  deferredFocus = useTvFocusWhenShown();
+  return <Buttons ids={['settings-a']} />;
+}
+
+let lateFrames: number | null = null;
+
 function GuardedPage() {
   useTvPageRegistration({ backGuard: () => guardAnswer ?? false });
   return <Buttons ids={['alerts-a']} />;
@@ -76,6 +104,10 @@ function pageOf(page: TvPage): ReactNode {
       return <p>나중에</p>;
     case TvPage.alerts:
       return <GuardedPage />;
+    case TvPage.account:
+      return lateFrames === null ? <Buttons ids={['account-a']} /> : <LatePage frames={lateFrames} />;
+    case TvPage.settings:
+      return <DeferringPage />;
     default:
       return <Buttons ids={[`${page}-a`]} />;
   }
@@ -139,6 +171,8 @@ beforeEach(() => {
   controller = new TvShellController(() => h.manager.primaryFocus);
   movedToBack = 0;
   guardAnswer = null;
+  lateFrames = null;
+  deferredFocus = null;
 });
 afterEach(() => {
   cleanup();
@@ -149,6 +183,10 @@ const settle = (ms = 40) =>
   act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
+/** Frame by frame, so that what each frame changes is drawn before the next one. */
+const stepFrames = async (n: number) => {
+  for (let i = 0; i < n; i++) await settle(16);
+};
 const press = async (key: string) => {
   act(() => tap(key));
   await settle();
@@ -238,6 +276,54 @@ describe('TvShellFrame: rail and content', () => {
     await press('Escape');
     expect(controller.subPages).toHaveLength(0);
     expect(activeTestId()).toBe('home-b');
+  });
+});
+
+describe('TvShellFrame: pages drawn late', () => {
+  it.each([
+    { frames: 3, focused: 'late-b' },
+    { frames: TV_FOCUS_WAIT_FRAMES - 2, focused: 'late-b' },
+    // Nothing to focus by then: the rail item keeps the focus.
+    { frames: TV_FOCUS_WAIT_FRAMES + 5, focused: 'tvRailItem-account' },
+  ])('a page drawn $frames frames after it opened: $focused', async ({ frames, focused }) => {
+    h.layout.set('late-a', [220, 40, 120, 40]).set('late-b', [360, 40, 120, 40]);
+    lateFrames = frames;
+    await mount();
+    act(() => controller.go(TvPage.account));
+    await stepFrames(TV_FOCUS_WAIT_FRAMES + 8);
+    expect(activeTestId()).toBe(focused);
+  });
+
+  it('the user moving on while a page is drawn is not overruled', async () => {
+    h.layout.set('late-a', [220, 40, 120, 40]).set('late-b', [360, 40, 120, 40]);
+    lateFrames = 4;
+    await mount();
+    await press('ArrowLeft');
+    await press('ArrowDown');
+    await press('ArrowDown');
+    await press('ArrowDown');
+    await press('ArrowDown');
+    expect(activeTestId()).toBe('tvRailItem-account');
+    act(() => tap('Enter'));
+    await stepFrames(1);
+    act(() => tap('ArrowUp'));
+    await stepFrames(TV_FOCUS_WAIT_FRAMES + 2);
+    expect(screen.getByTestId('late-b')).toBeTruthy();
+    expect(activeTestId()).toBe('tvRailItem-alerts');
+  });
+
+  it('a page’s deferred focus whose control never comes lets the shell enter the content', async () => {
+    await mount();
+    act(() => controller.go(TvPage.settings));
+    await settle();
+    const enter = vi.spyOn(controller, 'focusContent');
+    const never = new FocusNode({ debugLabel: 'never drawn' });
+    act(() => void deferredFocus?.(never, () => true));
+    await stepFrames(TV_FOCUS_WAIT_FRAMES - 1);
+    expect(enter).not.toHaveBeenCalled();
+    await stepFrames(3);
+    expect(enter).toHaveBeenCalledTimes(1);
+    expect(activeTestId()).toBe('settings-a');
   });
 });
 

@@ -14,7 +14,7 @@ import { type FocusManager, FocusNode, FocusScope, firstInReadingOrder } from '.
 import { Focus, FocusScopeView, InertLayer, useFocusManager } from '../focus/focus-views';
 import type { TraversalDirection } from '../focus/geometry';
 import { addPostFrameCallback } from '../focus/post-frame';
-import { tvCanFocus, tvRequestFocus } from '../focus/tv-request-focus';
+import { tvCanFocus, tvFocusWhenShown, tvRequestFocus } from '../focus/tv-request-focus';
 import { isTextEntry } from '../../toolkit/navigator';
 import { showTvConfirm } from '../widgets/tv-dialogs';
 import {
@@ -150,7 +150,7 @@ export class TvShellFrameState {
       this._unsubscribe.push(() => manager.removeListener(this._onPrimaryFocus));
     }
     this._afterFrame(() => {
-      this._enterContent({ preferEntry: true });
+      this._enterContentOnceDrawn({ preferEntry: true });
       this._onStatus();
     });
   }
@@ -174,6 +174,7 @@ export class TvShellFrameState {
     this._unsubscribe = [];
     for (const c of this._cancelFrames) c();
     this._cancelFrames.clear();
+    this._cancelEntryWait();
     if (this.hub.disconnectConfirm === this._disconnectConfirm) this.hub.disconnectConfirm = null;
     this.railScope.dispose();
     this.contentScope.dispose();
@@ -219,20 +220,50 @@ export class TvShellFrameState {
 
   _enterContent({ preferEntry = false }: { preferEntry?: boolean } = {}): void {
     if (!this.mounted) return;
-    let candidate: FocusNode | null = null;
+    this._cancelEntryWait();
+    tvRequestFocus(this._contentTarget(preferEntry) ?? this.railNodeOf(this.controller.page));
+  }
+
+  /** Where entering the content goes short of the rail: none while the page shows no control. */
+  private _contentTarget(preferEntry: boolean): FocusNode | null {
     if (!preferEntry) {
       const last = this.contentScope.focusedChild;
-      if (last && tvCanFocus(last)) candidate = last;
+      if (last && tvCanFocus(last)) return last;
     }
-    candidate ??= this.controller.entryFocus();
-    if (candidate === null) {
-      const scope = this.contentScope;
-      const nodes = scope.canRequestFocus
-        ? scope.traversalDescendants.filter((n) => !n.isScope && n.attached)
-        : [];
-      candidate = _firstInReadingOrder(nodes);
+    const entry = this.controller.entryFocus();
+    if (entry !== null) return entry;
+    const scope = this.contentScope;
+    const nodes = scope.canRequestFocus
+      ? scope.traversalDescendants.filter((n) => !n.isScope && n.attached)
+      : [];
+    return _firstInReadingOrder(nodes);
+  }
+
+  private _cancelEntryWait: () => void = () => {};
+
+  /**
+   * `_enterContent` once the page's controls are drawn: a page shown by the same change may come
+   * a frame or two late, and the focus would otherwise give way to the rail. Waits a few frames
+   * at most, and only while the focus stays where it was (the user may have moved on); a page
+   * that shows no control by then leaves the focus on the rail.
+   */
+  _enterContentOnceDrawn({ preferEntry = false }: { preferEntry?: boolean } = {}): void {
+    if (!this.mounted) return;
+    this._cancelEntryWait();
+    const target = this._contentTarget(preferEntry);
+    if (target !== null) {
+      tvRequestFocus(target);
+      return;
     }
-    tvRequestFocus(candidate ?? this.railNodeOf(this.controller.page));
+    const from = this.manager?.primaryFocus ?? null;
+    this._cancelEntryWait = tvFocusWhenShown(
+      () => this._contentTarget(preferEntry),
+      () => {
+        const now = this.manager?.primaryFocus ?? null;
+        return this.mounted && (now === from || now === null || now.isScope);
+      },
+      { fallback: () => this._enterContent({ preferEntry }) },
+    );
   }
 
   readonly _onController = (): void => {
@@ -247,13 +278,14 @@ export class TvShellFrameState {
     if (!request.requested) return;
     const target = request.target;
     if (target && tvCanFocus(target)) tvRequestFocus(target);
-    else this._enterContent({ preferEntry: request.preferEntry });
+    else this._enterContentOnceDrawn({ preferEntry: request.preferEntry });
   }
 
   readonly _onPrimaryFocus = (): void => {
     if (this.manager?.primaryFocus !== this.contentScope) return;
     this._afterFrame(() => {
-      if (this.manager?.primaryFocus === this.contentScope) this._enterContent({ preferEntry: false });
+      if (this.manager?.primaryFocus === this.contentScope)
+        this._enterContentOnceDrawn({ preferEntry: false });
     });
   };
 

@@ -17,7 +17,7 @@ import { KeyboardIcon } from '../../widgets/icons';
 import { type FocusKeyHandler, FocusNode } from '../focus/focus-engine';
 import { useFocusBinding } from '../focus/focus-views';
 import type { TraversalDirection } from '../focus/geometry';
-import { addPostFrameCallback } from '../focus/post-frame';
+import { tvFocusWhenShown } from '../focus/tv-request-focus';
 import { TvFocusable } from './tv-focusable';
 import styles from './tv-text-entry.module.css';
 
@@ -116,9 +116,7 @@ export class TvTextEntryState {
     this._refocusOnShow = false;
     this._editing = true;
     this._rebuild();
-    addPostFrameCallback(() => {
-      if (this._mounted && this._editing && !this._fieldNode.hasFocus) this._fieldNode.requestFocus();
-    });
+    tvFocusWhenShown(this._fieldNode, () => this._mounted && this._editing && !this._fieldNode.hasFocus);
   }
 
   /**
@@ -131,14 +129,14 @@ export class TvTextEntryState {
     this._refocusOnShow = refocus;
     this._rebuild();
     if (!refocus) return;
-    addPostFrameCallback(() => {
-      const view = this._viewNode;
-      if (!this._mounted || !view.attached) return;
-      if (!view.hasPrimaryFocus) view.requestFocus();
-      if (move === undefined) return;
-      queueMicrotask(() => {
-        if (this._mounted && view.hasPrimaryFocus) view.focusInDirection(move);
-      });
+    const view = this._viewNode;
+    tvFocusWhenShown(view, () => this._mounted && !this._editing, {
+      onFocused: () => {
+        if (move === undefined) return;
+        queueMicrotask(() => {
+          if (this._mounted && view.hasPrimaryFocus) view.focusInDirection(move);
+        });
+      },
     });
   }
 

@@ -19,9 +19,8 @@ import { ChevronRightIcon } from '../../../widgets/icons';
 import { BoltIcon } from '../../../widgets/tool-icons';
 import type { FocusKeyHandler, FocusNode } from '../../focus/focus-engine';
 import { Focus, useFocusNode } from '../../focus/focus-views';
-import { addPostFrameCallback } from '../../focus/post-frame';
 import { tvRequestFocus } from '../../focus/tv-request-focus';
-import { useTvPageRegistration } from '../../shell/tv-page-scope';
+import { useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvPage } from '../../shell/tv-shell-controller';
 import { TvFocusable, TvMoreBelow } from '../../widgets/tv-focusable';
 import {
@@ -90,6 +89,7 @@ export function TvHomePage({ hub = ConnectionHub.instance }: TvHomePageProps = {
   const mounted = useRef(false);
 
   const controller = useTvPageRegistration({ entry: () => connectNode });
+  const focusWhenShown = useTvFocusWhenShown();
 
   useEffect(() => {
     mounted.current = true;
@@ -126,12 +126,11 @@ export function TvHomePage({ hub = ConnectionHub.instance }: TvHomePageProps = {
   // Connected while a chip had focus: the chips give way to the live data, the button takes over.
   const chipsHadFocus = chipsNode.hasFocus;
   const connected = status.phase === HubPhase.connected;
+  // Not cancelled when the chips leave (that is the point); only a disconnect or leaving the page ends it.
   useLayoutEffect(() => {
     if (!connected || !chipsHadFocus) return;
-    return addPostFrameCallback(() => {
-      if (mounted.current && connectNode.attached) tvRequestFocus(connectNode);
-    });
-  }, [connected, chipsHadFocus, connectNode]);
+    focusWhenShown(connectNode, () => mounted.current && hub.status.value.phase === HubPhase.connected);
+  }, [connected, chipsHadFocus, connectNode, focusWhenShown, hub]);
 
   const onConnect = useCallback(() => {
     void hub.toggleMain().then((answer) => {

@@ -16,7 +16,7 @@ import { useListenable } from '../../../toolkit/notifier-hooks';
 import { TextEditingController } from '../../../toolkit/text-editing-controller';
 import { DnsIcon, ErrorIcon } from '../../../widgets/icons';
 import { FocusNode } from '../../focus/focus-engine';
-import { addPostFrameCallback } from '../../focus/post-frame';
+import { tvFocusWhenShown } from '../../focus/tv-request-focus';
 import { TvButton, TvButtonKind } from '../../widgets/tv-focusable';
 import { tvKeepWords } from '../../widgets/tv-keep-words';
 import { TvKeyHints } from '../../widgets/tv-key-hints';
@@ -85,11 +85,7 @@ class TvEmailLoginScreenState {
     const complete = email !== '' && this._passwordController.text !== '';
     if (this.emailNode.hasPrimaryFocus) {
       const target = complete ? this.submitNode : email !== '' ? this.passwordNode : null;
-      if (target !== null) {
-        addPostFrameCallback(() => {
-          if (this.mounted && this.emailNode.hasPrimaryFocus && target.attached) target.requestFocus();
-        });
-      }
+      if (target !== null) tvFocusWhenShown(target, () => this.mounted && this.emailNode.hasPrimaryFocus);
     }
     if (!this.autoStart || !complete) return;
     this.setState(() => {

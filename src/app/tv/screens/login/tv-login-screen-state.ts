@@ -38,8 +38,7 @@ import type { DeviceModel } from '../../../services/device-info-service';
 import { kprint } from '../../../services/log-file-service';
 import type { NavigatorState, Route } from '../../../toolkit/navigator';
 import { type FocusManager, FocusNode } from '../../focus/focus-engine';
-import { addPostFrameCallback } from '../../focus/post-frame';
-import { tvCanFocus, tvFocusWhenShown, tvRequestFocus } from '../../focus/tv-request-focus';
+import { tvCanFocus, tvFocusWhenShown } from '../../focus/tv-request-focus';
 
 export const TV_MAIN_ROUTE = '/main';
 export const TV_EMAIL_LOGIN_ROUTE = '/login-email';
@@ -260,8 +259,9 @@ export class TvLoginScreenState {
     }
   };
 
+  /** A control shown by a stage change; when it is not drawn in time, the screen's entry instead. */
   private _focusAfterFrame(node: FocusNode): void {
-    tvFocusWhenShown(node, () => this.mounted);
+    tvFocusWhenShown(node, () => this.mounted, { fallback: () => this._refocusEntryIfLost() });
   }
 
   _requestNewCode(): void {
@@ -366,19 +366,19 @@ export class TvLoginScreenState {
     void nav.pushReplacementNamed(route, o.arguments);
   }
 
-  /** After the next frame: when no control holds the focus, the first of retry, account login, checking DNS. */
+  /**
+   * After the next frame, while no control holds the focus: the first of retry, account login,
+   * checking DNS that is drawn (a few frames are waited for it).
+   */
   _refocusEntryIfLost(): void {
-    addPostFrameCallback(() => {
-      if (!this.mounted || this._leaving || this._dnsOpen) return;
-      if (this.route !== null && !this.route.isCurrent) return;
-      const primary = this.manager?.primaryFocus ?? null;
-      if (primary?.attached && !primary.isScope) return;
-      for (const node of [this.retryNode, this.emailNode, this.checkingDnsNode]) {
-        if (tvCanFocus(node)) {
-          tvRequestFocus(node);
-          return;
-        }
-      }
-    });
+    tvFocusWhenShown(
+      () => [this.retryNode, this.emailNode, this.checkingDnsNode].find((node) => tvCanFocus(node)),
+      () => {
+        if (!this.mounted || this._leaving || this._dnsOpen) return false;
+        if (this.route !== null && !this.route.isCurrent) return false;
+        const primary = this.manager?.primaryFocus ?? null;
+        return !(primary?.attached && !primary.isScope);
+      },
+    );
   }
 }

@@ -27,7 +27,7 @@ import { type FocusKeyHandler, FocusNode, FocusScope } from '../../focus/focus-e
 import { Focus, useFocusNode, usePrimaryFocus } from '../../focus/focus-views';
 import { addPostFrameCallback } from '../../focus/post-frame';
 import { tvCanFocus, tvRequestFocus } from '../../focus/tv-request-focus';
-import { useTvPageRegistration } from '../../shell/tv-page-scope';
+import { useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvButton, TvButtonKind, TvFocusable, TvMoreBelow } from '../../widgets/tv-focusable';
 import { TvKeyHints } from '../../widgets/tv-key-hints';
 import { tvKeepWords } from '../../widgets/tv-keep-words';
@@ -118,6 +118,7 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
   const pendingEntry = useRef(false);
   const lastChipsRevealed = useRef(status.chipsRevealed);
   const mounted = useRef(false);
+  const focusWhenShown = useTvFocusWhenShown();
   /** The card that had focus last, kept built even when its row moves out of view. */
   const focusedId = useRef<string | null>(null);
 
@@ -238,13 +239,9 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
         tvRequestFocus(node);
         return;
       }
-      addPostFrameCallback(() => {
-        if (!mounted.current || !node.attached) return;
-        if (o.stillWanted && !o.stillWanted()) return;
-        tvRequestFocus(node);
-      });
+      focusWhenShown(node, () => mounted.current && (o.stillWanted?.() ?? true));
     },
-    [nodeFor, revealIndex],
+    [focusWhenShown, nodeFor, revealIndex],
   );
 
   const enterCards = useCallback(() => {
@@ -302,18 +299,14 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
       }
       const node = nodeFor(spot.id);
       if (node.hasPrimaryFocus) {
-        if (!revealIndex(index)) {
-          addPostFrameCallback(() => {
-            if (mounted.current && node.attached && !node.hasPrimaryFocus) tvRequestFocus(node);
-          });
-        }
+        if (!revealIndex(index)) focusWhenShown(node, () => mounted.current && !node.hasPrimaryFocus);
         return;
       }
       const primary = node.manager?.primaryFocus ?? null;
       if (node.attached && primary !== null && primary !== node && !(primary instanceof FocusScope)) return;
       focusIndex(index);
     },
-    [focusIndex, groupsNode, nodeFor, revealIndex],
+    [focusIndex, focusWhenShown, groupsNode, nodeFor, revealIndex],
   );
 
   const onServersChanged = useCallback(() => {
@@ -327,12 +320,22 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
       if (spot !== null) restoreGridFocus(spot);
       else if (pendingEntry.current && groupsNode.hasPrimaryFocus && d.cardIds.length > 0) enterCards();
       else if (reloadHad && !tvCanFocus(reloadNode)) {
-        if (d.currentGroup.kind === TvServerGroupKind.smart) tvRequestFocus(smartNode);
+        if (d.currentGroup.kind === TvServerGroupKind.smart)
+          focusWhenShown(smartNode, () => mounted.current && !smartNode.hasPrimaryFocus);
         else if (d.cardIds.length === 0) tvRequestFocus(groupsNode);
         else focusIndex(Math.max(d.entryIndex, 0));
       }
     });
-  }, [enterCards, focusIndex, focusedGridSpot, groupsNode, reloadNode, restoreGridFocus, smartNode]);
+  }, [
+    enterCards,
+    focusIndex,
+    focusWhenShown,
+    focusedGridSpot,
+    groupsNode,
+    reloadNode,
+    restoreGridFocus,
+    smartNode,
+  ]);
 
   const entryFocus = useCallback((): FocusNode | null => {
     const d = latest.current;
@@ -344,15 +347,13 @@ export function TvServersPage({ hub = ConnectionHub.instance }: TvServersPagePro
       focusedId.current = id;
       revealIndex(d.entryIndex);
       if (node.attached) return node;
-      addPostFrameCallback(() => {
-        if (mounted.current && node.attached && groupsNode.hasPrimaryFocus) tvRequestFocus(node);
-      });
+      focusWhenShown(node, () => mounted.current && groupsNode.hasPrimaryFocus);
       return groupsNode;
     }
     if (d.showReload && tvCanFocus(reloadNode)) return reloadNode;
     pendingEntry.current = true;
     return groupsNode;
-  }, [groupsNode, nodeFor, reloadNode, revealIndex, smartNode]);
+  }, [focusWhenShown, groupsNode, nodeFor, reloadNode, revealIndex, smartNode]);
   useTvPageRegistration({ entry: entryFocus });
 
   // --- lifetime ---------------------------------------------------------------------------------

@@ -28,8 +28,8 @@ import {
 import type { FocusNode } from '../../focus/focus-engine';
 import { useFocusNode } from '../../focus/focus-views';
 import { addPostFrameCallback } from '../../focus/post-frame';
-import { tvCanFocus, tvRequestFocus } from '../../focus/tv-request-focus';
-import { useTvPageRegistration } from '../../shell/tv-page-scope';
+import { tvCanFocus, tvFocusWhenShown } from '../../focus/tv-request-focus';
+import { type TvDeferredFocus, useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvSubPage } from '../../shell/tv-shell-controller';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvButton, TvButtonKind, TvEdgeScroll } from '../../widgets/tv-focusable';
@@ -95,6 +95,8 @@ class _TvDiagnosticsPageState {
   firstButton: () => FocusNode | null = () => null;
   rerunNode: FocusNode | null = null;
   focusAfterRun = false;
+  /** The page's deferred focus move (the shell's, once the view is mounted). */
+  focusWhenShown: TvDeferredFocus = (target, stillWanted) => tvFocusWhenShown(target, stillWanted);
 
   constructor(
     readonly hub: ConnectionHub,
@@ -152,11 +154,13 @@ class _TvDiagnosticsPageState {
   _afterRunCommitted(): void {
     if (!this.focusAfterRun || this.running) return;
     this.focusAfterRun = false;
-    addPostFrameCallback(() => {
-      if (!this.mounted || !this.rerunNode?.hasPrimaryFocus) return;
-      const target = this.firstButton();
-      if (target !== null && target !== this.rerunNode) tvRequestFocus(target);
-    });
+    this.focusWhenShown(
+      () => {
+        const target = this.firstButton();
+        return target === this.rerunNode ? null : target;
+      },
+      () => this.mounted && this.rerunNode?.hasPrimaryFocus === true,
+    );
   }
 
   async _loadRecentErrors(): Promise<void> {
@@ -260,6 +264,7 @@ export function TvDiagnosticsPage({ hub = ConnectionHub.instance, logUpload }: T
     return rerunNode;
   };
   state.firstButton = firstButton;
+  state.focusWhenShown = useTvFocusWhenShown();
   state.rerunNode = rerunNode;
   const controller = useTvPageRegistration({ entry: firstButton });
   useListenable(state.hub.status);

@@ -14,9 +14,8 @@ import { CheckCircleIcon } from '../../../widgets/icons';
 import type { FocusKeyHandler } from '../../focus/focus-engine';
 import { FocusNode } from '../../focus/focus-engine';
 import { Focus, useFocusManager } from '../../focus/focus-views';
-import { addPostFrameCallback } from '../../focus/post-frame';
 import { tvCanFocus, tvRequestFocus } from '../../focus/tv-request-focus';
-import { useTvPageRegistration } from '../../shell/tv-page-scope';
+import { useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { showTvConfirm, showTvDecision, useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvButton, TvButtonKind, TvFocusable } from '../../widgets/tv-focusable';
 import { tvKeepWords } from '../../widgets/tv-keep-words';
@@ -129,6 +128,7 @@ export function TvAppSelectPage({ reason, connectionActive }: TvAppSelectPagePro
     tiles: new Map<string, FocusNode>(),
   }));
   const [scroll] = useState(() => new ScrollController());
+  const focusWhenShown = useTvFocusWhenShown();
   const st = useRef<PickerState>({
     catalog: null,
     failure: null,
@@ -195,12 +195,10 @@ export function TvAppSelectPage({ reason, connectionActive }: TvAppSelectPagePro
         st.loading = false;
       });
     }
-    addPostFrameCallback(() => {
-      if (!mounted.current) return;
+    // Only while no particular control took the focus meanwhile.
+    focusWhenShown(_entryFocus, () => {
       const primary = manager.primaryFocus;
-      if (primary !== null && !primary.isScope) return;
-      const entry = _entryFocus();
-      if (entry !== null) tvRequestFocus(entry);
+      return mounted.current && (primary === null || primary.isScope);
     });
   };
 
@@ -283,9 +281,7 @@ export function TvAppSelectPage({ reason, connectionActive }: TvAppSelectPagePro
     setState(() => {
       st.chosen = new Set();
     });
-    addPostFrameCallback(() => {
-      if (mounted.current && tvCanFocus(nodes.save)) tvRequestFocus(nodes.save);
-    });
+    focusWhenShown(nodes.save, () => mounted.current);
   };
 
   const _askSave = async (): Promise<void> => {
