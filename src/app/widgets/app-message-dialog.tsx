@@ -16,6 +16,7 @@ import type { ActionMap } from '../tv/focus/actions';
 import { useFocusBinding, useFocusNode } from '../tv/focus/focus-views';
 import styles from './app-message-dialog.module.css';
 import { CampaignIcon, ErrorIcon, InfoIcon, OpenInNewIcon, WarningIcon } from './icons';
+import { isWebAddress } from '../util/web-address';
 
 const TEXT_SCALE_MAX = 1.2;
 const INSET = { horizontal: 20, vertical: 24 } as const;
@@ -110,11 +111,6 @@ export async function openInboxMessage(
   AppMessagesController.instance.markHandledElsewhere(id);
   await (options.inbox ?? AppMessageInbox.instance).markRead((options.account ?? sessionAccount)(), id);
   await AppMessagesService.instance.acknowledge(entry.message, action);
-}
-
-/** Only absolute http(s) addresses ever leave the dialog. */
-function isWebAddress(url: URL | null): url is URL {
-  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
 }
 
 async function _openExternal(url: URL): Promise<void> {

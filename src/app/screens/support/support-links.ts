@@ -4,23 +4,16 @@
 import { SUPPORT_PHONE_INTERNATIONAL } from '../../build/support-config';
 import { plugins } from '../../plugins/index';
 import { kprint } from '../../services/log-file-service';
+import { webAddress } from '../../util/web-address';
 
 export type LaunchOutcome = 'opened' | 'invalid' | 'cannotOpen';
 
 /**
  * The trimmed address of a guide when it is an absolute http or https address; null for
- * anything else (empty, blanks, a path, another scheme), which the page shows as not ready.
+ * anything else (empty, blanks, a path, another scheme, no host), which the page shows as not ready.
  */
 export function guideAddress(text: string): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? trimmed : null;
+  return webAddress(text) === null ? null : text.trim();
 }
 
 async function launch(

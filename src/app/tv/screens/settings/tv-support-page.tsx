@@ -21,6 +21,7 @@ import { TvLogUpload } from '../../widgets/tv-log-upload';
 import { showTvQrLink, useQrImage } from '../../widgets/tv-qr-link';
 import { TvCard, TvPageTitle } from '../../widgets/tv-setting-row';
 import styles from './tv-support-page.module.css';
+import { webAddress } from '../../../util/web-address';
 
 /** The support team's two chat links, parsed once. */
 export class TvSupportLinks {
@@ -43,17 +44,7 @@ export const TV_ADVANCED_GUIDE_TITLE = '고급 설정 가이드';
 
 /** A guide link: trimmed, absolute, http or https; anything else is none. */
 export function tvGuideUri(text: string): URL | null {
-  const t = (text ?? '').trim();
-  // A blank inside is no address; the URL parser would quietly encode it.
-  if (t === '' || /\s/.test(t)) return null;
-  let url: URL;
-  try {
-    url = new URL(t);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return url.hostname === '' ? null : url;
+  return webAddress(text);
 }
 
 export function tvSupportVisibleGuides(guides: readonly TvGuide[]): TvVisibleGuide[] {
