@@ -1,4 +1,7 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../app/plugins/errors';
 import { ICMP_PASS, type IcmpEchoFate, type IcmpPaths } from '../icmp-paths';
@@ -337,5 +340,26 @@ describe.skipIf(!support.ok)(`systemPing inside a namespace (needs root)${ROOT}`
     ['a namespace that is gone is unreachable', '127.0.0.1', () => `${ns.name}-gone`, 'unreachable'],
   ])('%s', async (_name, ip, netns, kind) => {
     expect((await systemPing(ip, 1, undefined, netns())).kind).toBe(kind);
+  });
+
+  it('a ping that ran and failed otherwise is that way failing inside the namespace, no ICMP outside it', async () => {
+    const bin = await mkdtemp(path.join(os.tmpdir(), 'ping-stub-'));
+    const saved = process.env.PATH;
+    try {
+      await writeFile(
+        path.join(bin, 'ping'),
+        '#!/bin/sh\necho "ping: sendmsg: Operation not permitted" >&2\nexit 2\n',
+      );
+      await chmod(path.join(bin, 'ping'), 0o755);
+      process.env.PATH = `${bin}:${saved}`;
+      expect(await systemPing('192.0.2.21', 1, undefined, ns.name)).toEqual({
+        kind: 'unreachable',
+        message: 'ping: sendmsg: Operation not permitted',
+      });
+      expect(await systemPing('127.0.0.1', 1)).toEqual({ kind: 'unavailable' });
+    } finally {
+      process.env.PATH = saved;
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });

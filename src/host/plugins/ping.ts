@@ -210,7 +210,7 @@ export class NodePing implements PingPlugin {
 
 const TIME_RE = /time[=<]([0-9]+(?:\.[0-9]+)?)\s*ms/;
 // What ping (or `ip netns exec`) says when there is no way to the address: nothing was sent.
-const NO_WAY_RE = /Network is unreachable|No route to host|Cannot open network namespace/;
+const NO_WAY_RE = /Network is unreachable|Network is down|No route to host|Cannot open network namespace/;
 
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -227,8 +227,8 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
 
 /**
  * Debian's iputils `ping`: one echo, numeric output, from inside `netns` through
- * `ip netns exec` when one is named. Exit 1 is no reply; no way to the address is
- * unreachable; anything else means no ICMP.
+ * `ip netns exec` when one is named. Exit 1 is no reply; no way to the address (and, in a
+ * namespace, any other failure of a ping that ran) is unreachable; anything else means no ICMP.
  */
 export const systemPing: IcmpRunner = (ip, timeoutSeconds, signal, netns) =>
   new Promise((resolve) => {
@@ -249,6 +249,10 @@ export const systemPing: IcmpRunner = (ip, timeoutSeconds, signal, netns) =>
           resolve({ kind: 'noReply' });
         } else if (noWay) {
           resolve({ kind: 'unreachable', message: noWay[0] });
+        } else if (netns !== undefined && typeof code === 'number') {
+          // ping ran in the namespace and could not send: that way fails, the device's ICMP does not.
+          const said = String(stderr).trim().split('\n').at(-1) ?? '';
+          resolve({ kind: 'unreachable', message: said || `ping exited with status ${code}` });
         } else {
           resolve({ kind: 'unavailable' });
         }
