@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { faqFixture } from '../src/backend/faq';
 import { FaqDetailPage, FaqPage } from './routes/faq';
 import { demoBackend } from './support/demo-backend';
 import { DEMO_USERS, deviceCall, openSignedInPhone } from './support/phone';
@@ -36,8 +37,10 @@ test('the FAQ: pinned first, NEW, excerpts; a tap opens the answer after its vie
   await expect(faq.section('중요 FAQ')).toHaveCount(2);
   await expect(faq.card(2001)).toContainText('NEW');
   await expect(faq.card(2002)).not.toContainText('NEW');
-  // The post with nothing but an id comes last, empty.
-  await expect(faq.section('FAQ 목록').last()).toHaveAttribute('data-faq-id', '2099');
+  // The demo publishes questions with their answers only: no empty card.
+  await expect(faq.cards).toHaveCount(faqFixture(Date.now()).length);
+  for (const preview of await faq.cards.getByTestId('faqPreview').allTextContents())
+    expect(preview.trim()).not.toBe('');
   // A long answer shows as one paragraph of 70 characters and an ellipsis.
   const excerpt = await faq.card(2001).getByTestId('faqPreview').textContent();
   expect([...excerpt!]).toHaveLength(71);
@@ -87,6 +90,16 @@ test('the FAQ opened for one question shows it without counting, and again after
   await other.waitForTimeout(300);
   await expect(new FaqDetailPage(other).root).toHaveCount(0);
   await other.close();
+});
+
+test('a post with nothing but its id, as the operator sets it, comes last and empty', async ({ browser }) => {
+  await demoBackend.setFaq([...faqFixture(Date.now()), { id: 2099 }]);
+  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { page: { open: 'faq' } });
+  const faq = new FaqPage(page);
+  await expect(faq.section('FAQ 목록').last()).toHaveAttribute('data-faq-id', '2099');
+  await expect(faq.card(2099).getByTestId('faqPreview')).toHaveText('');
+  await expect(faq.card(2001)).toBeVisible();
+  await page.close();
 });
 
 test('the FAQ fails whole on one mistyped post and on a failing service, and loads again', async ({

@@ -1,7 +1,8 @@
 // The phone's network diagnostics on the demo lab, signed out: the run as it goes and as it
-// ends, the report copied to the device's clipboard and shared through its sheet, a share the
-// device cannot show, a run with every resolver of the lab switched off (the DNS verdict and
-// its button to the DNS settings), and the relay card with the skip-main switch on.
+// ends on the healthy lab, the report copied to the device's clipboard and shared through its
+// sheet, a share the device cannot show, a run with every resolver of the lab switched off
+// (the DNS verdict and its button to the DNS settings), one where the device's resolver
+// forges the backend's address (DNS poisoning), and the relay card with the skip-main switch on.
 import { expect, test } from '@playwright/test';
 import { BackendConfig } from '../src/app/build/backend-config';
 import { DnsSettingsPage } from './routes/dns-settings';
@@ -48,9 +49,7 @@ const withoutStamp = (report: string) => report.replace(/^작성: .*$/m, '작성
 test('a run: live steps, then all ok; the report reaches the clipboard and the share sheet', async ({
   browser,
 }) => {
-  // The lab's resolvers answer the address-only server for the backend; here they agree with the system's.
-  for (const r of BackendConfig.dohResolvers)
-    await demoBackend.dohAnswer(r.address, BackendConfig.host, [BACKEND_ADDRESS]);
+  // The lab as it starts: its resolvers and the device's agree on the backend's address.
   const page = await openPhoneApp(browser);
   await seedRecentErrors(page);
   const diag = await NetworkDiagnosticsScreen.fromSignIn(page);
@@ -128,6 +127,20 @@ test('every resolver off: the DNS verdict with its button, which opens the DNS s
   await shot(page, 'diagnostics-dns-blocked');
   await diag.dnsButton.click();
   await expect(new DnsSettingsPage(page).root).toBeVisible();
+  await page.close();
+});
+
+test("the device's resolver forging the backend's address: DNS poisoning is suspected", async ({
+  browser,
+}) => {
+  await demoBackend.systemResolver(BackendConfig.host, { kind: 'poison', addresses: ['127.0.0.99'] });
+  const page = await openPhoneApp(browser);
+  const diag = await NetworkDiagnosticsScreen.fromSignIn(page);
+  expect(await diag.finished()).toBe('dnsPoisonedOrDomainBlocked');
+  await expect(diag.verdict).toContainText('DNS 오염이 의심됩니다');
+  await expect(diag.step('dns_system')).toContainText('127.0.0.99');
+  await expect(diag.step('doh_cloudflare')).toContainText(BACKEND_ADDRESS);
+  await shot(page, 'diagnostics-dns-poisoned');
   await page.close();
 });
 

@@ -96,9 +96,9 @@ function storedUploads(): Promise<StoredUpload[]> {
   });
 }
 
-/** Every resolver agrees with the system's answer: no DNS finding. */
+/** The lab's own answer: every resolver agrees with the system's, no DNS finding. */
 const dnsAgrees = () => lab.doh.set(lab.names.backend, { addresses: [lab.addresses.backend] });
-/** The lab's first answer: the DoH resolvers name another address than the system. */
+/** A forged answer: the DoH resolvers name another address than the system. */
 const dnsDisagrees = () => lab.doh.set(lab.names.backend, { addresses: [lab.addresses.addressOnly] });
 
 async function refuseBackend(): Promise<void> {

@@ -2,8 +2,10 @@
 # The Debian packages the project needs on the machine: Chromium for the browser tests,
 # OpenVPN and strongSwan (charon with kernel-libipsec and the EAP plugins, swanctl for
 # vici) for the VPN engines, iproute2 and util-linux (unshare) for the lab's network
-# namespaces, iputils ping for the diagnostics' ICMP, and the colour emoji font a phone has for
-# the system's texts that carry emoji (the diagnostics' stage lines, the relay status lines).
+# namespaces, iputils ping for the diagnostics' ICMP, the colour emoji font a phone has for
+# the system's texts that carry emoji (the diagnostics' stage lines, the relay status lines),
+# and Android's own CJK fallback font (Droid Sans Fallback, 7 MB) for the Chinese app names
+# the page's Korean font has no glyphs for.
 # `npm start` and `npm test` run this first. Missing packages are
 # installed with apt-get when run as root; otherwise it stops with the command to run.
 # When everything is there it only asks dpkg (no package lists are fetched).
@@ -11,7 +13,7 @@ set -euo pipefail
 
 PACKAGES=(chromium openvpn strongswan-charon strongswan-swanctl libcharon-extra-plugins
   libcharon-extauth-plugins libstrongswan-standard-plugins iproute2 util-linux iputils-ping
-  fonts-noto-color-emoji)
+  fonts-noto-color-emoji fonts-droid-fallback)
 # A browser of one's own (see README) stands in for Debian's.
 if [[ -n "${CHROMIUM_PATH:-}" ]]; then PACKAGES=("${PACKAGES[@]:1}"); fi
 

@@ -50,6 +50,7 @@ const ALL = [
   'util-linux',
   'iputils-ping',
   'fonts-noto-color-emoji',
+  'fonts-droid-fallback',
 ];
 const without = (...gone: string[]) => ALL.filter((p) => !gone.includes(p));
 

@@ -38,19 +38,19 @@ beforeEach(() => {
 });
 
 describe('the FAQ', () => {
-  it('answers the built-in FAQ as the client reads it: pinned posts, recent ones, one with only an id', async () => {
+  it('answers the built-in FAQ as the client reads it: pinned posts, recent ones, each a question with its answer', async () => {
     const posts = parseFaqPosts((await call('GET', '/api/auth/faq')).text);
     expect(posts.length).toBeGreaterThanOrEqual(8);
     expect(posts.filter((p) => p.isPinned).length).toBeGreaterThanOrEqual(2);
     expect(posts.some((p) => Date.parse(p.createdAt) > NOW - 7 * 86_400_000)).toBe(true);
-    expect(posts.at(-1)!.toJson()).toEqual({
-      id: 2099,
-      title: '',
-      content: '',
-      view_count: 0,
-      is_pinned: false,
-      created_at: '',
-    });
+    // A healthy service publishes no empty post.
+    for (const p of posts)
+      expect([p.id, p.title.trim() !== '', p.content.trim() !== '', p.createdAt !== '']).toEqual([
+        p.id,
+        true,
+        true,
+        true,
+      ]);
   });
 
   it('answers the five most viewed as the top list, or the list the operator set', async () => {

@@ -77,9 +77,9 @@ const ANSWERS: readonly (readonly [
   ],
 ];
 
-/** The built-in FAQ, dated back from `now`; the last post has nothing but its id. */
+/** The built-in FAQ, dated back from `now`. */
 export function faqFixture(now: number): FaqJson[] {
-  const posts: FaqJson[] = ANSWERS.map(([title, content, pinned, daysAgo, views], i) => {
+  return ANSWERS.map(([title, content, pinned, daysAgo, views], i) => {
     const at = new Date(now - daysAgo * DAY_MS).toISOString();
     return {
       id: 2001 + i,
@@ -99,8 +99,6 @@ export function faqFixture(now: number): FaqJson[] {
       deleted_at: null,
     };
   });
-  posts.push({ id: 2099 });
-  return posts;
 }
 
 function postList(posts: unknown, what: string): FaqJson[] {

@@ -93,6 +93,47 @@ describe('DeviceNetwork.route', () => {
   });
 });
 
+describe('DeviceNetwork.echoWay', () => {
+  const n = new DeviceNetwork({ portMap: { ...profile.portMap, '198.51.100.7:443': '127.0.0.77:40000' } });
+  const unreachable = (address: string) => {
+    const e = (() => {
+      try {
+        n.echoWay(address, 443);
+      } catch (x) {
+        return x;
+      }
+      return null;
+    })();
+    expect(e).toBeInstanceOf(SocketException);
+    expect((e as SocketException).osError?.code).toBe(101);
+  };
+
+  it('sends to loopback from here, and a public address a lab server plays to that server', () => {
+    expect(n.echoWay('127.0.0.10', 443)).toEqual({ kind: 'loopback', address: '127.0.0.10' });
+    expect(n.echoWay('127.0.0.99', 443)).toEqual({ kind: 'loopback', address: '127.0.0.99' });
+    expect(n.echoWay('198.51.100.7', 443)).toEqual({ kind: 'loopback', address: '127.0.0.77' });
+  });
+
+  it('without a namespace, refuses every other address', () => {
+    n.setNamespace(null);
+    for (const a of ['192.0.2.21', '8.8.8.8', '::1']) unreachable(a);
+  });
+
+  it("with the device's namespace, sends other IPv4 addresses from inside it, until it goes", () => {
+    n.setNamespace('durivizo-dev-phone-1-abcdef');
+    expect(n.echoWay('192.0.2.21', 443)).toEqual({
+      kind: 'namespace',
+      netns: 'durivizo-dev-phone-1-abcdef',
+      address: '192.0.2.21',
+    });
+    // Loopback stays this machine's, not the namespace's own.
+    expect(n.echoWay('127.0.0.10', 443).kind).toBe('loopback');
+    unreachable('::1');
+    n.setNamespace(null);
+    unreachable('192.0.2.21');
+  });
+});
+
 it.each([
   ['127.0.0.1', true],
   ['127.255.255.254', true],

@@ -2,7 +2,9 @@
 // addresses go through its port map (so servers on ephemeral ports appear on 443 or 53, and
 // a lab server may stand in for a public address such as a carrier's DNS), and nothing
 // leaves 127.0.0.0/8: any other address is refused as unreachable before a socket exists,
-// whatever the caller asked for.
+// whatever the caller asked for. The one exception is the device's own network namespace
+// (its native engines', joined to the VPN lab): ICMP echoes to addresses off loopback are
+// sent from inside it, where the lab's routes decide whether they arrive.
 //
 // Every TCP connection belongs to an app (the client itself unless said otherwise). An app
 // router (the device's VPN service) decides per app whether it goes into the tunnel or
@@ -21,6 +23,13 @@ export interface NetworkTarget {
   readonly address: string;
   readonly port: number;
 }
+
+/** Where an ICMP echo to an address is sent from, and to which address. */
+export type EchoWay =
+  /** From this machine's namespace, to a loopback address. */
+  | { readonly kind: 'loopback'; readonly address: string }
+  /** From inside the device's own network namespace (named `netns`). */
+  | { readonly kind: 'namespace'; readonly netns: string; readonly address: string };
 
 /** Opens the real TCP connection; tests replace it to watch or fake dialling. */
 export type Dialer = (target: NetworkTarget) => net.Socket;
@@ -118,6 +127,7 @@ export class DeviceNetwork {
   private readonly dial: Dialer;
   private readonly now: () => number;
   private router: AppRouter | null = null;
+  private namespaceName: string | null = null;
   private readonly ownAddresses = new Set<string>([DEVICE_LOOPBACK]);
   private records: { -readonly [K in keyof ConnectionRecord]: ConnectionRecord[K] }[] = [];
   private nextRecordId = 1;
@@ -135,6 +145,14 @@ export class DeviceNetwork {
   /** Installs (or with null, removes) the per-app router. */
   setAppRouter(router: AppRouter | null): void {
     this.router = router;
+  }
+
+  /**
+   * The device's own network namespace (where its native engines run and the VPN lab's
+   * network is routed), or null while it has none. Only ICMP echoes use it here.
+   */
+  setNamespace(name: string | null): void {
+    this.namespaceName = name;
   }
 
   /** Marks `address` as the device's own: connections to it never enter the tunnel. */
@@ -223,6 +241,21 @@ export class DeviceNetwork {
       );
     }
     return { address, port };
+  }
+
+  /**
+   * Where an echo to `address` goes: to the loopback target that dialling it on `port` would
+   * reach (so a public address a lab server plays is answered by that server, and nothing
+   * leaves loopback); any other IPv4 address from inside the device's namespace, when it has
+   * one. Otherwise throws what `route` throws.
+   */
+  echoWay(address: string, port: number): EchoWay {
+    try {
+      return { kind: 'loopback', address: this.route(address, port).address };
+    } catch (e) {
+      if (this.namespaceName === null || !net.isIPv4(address)) throw e;
+      return { kind: 'namespace', netns: this.namespaceName, address };
+    }
   }
 
   /**

@@ -70,6 +70,23 @@ describe('failover chain in the lab', () => {
     expect(env.lab.stats(env.lab.addresses.addressOnly).requests).toBe(1);
   });
 
+  it("a name the system resolver does not know: DoH's answer, the backend's own address, is reached by address", async () => {
+    env.lab.systemResolver.set(BackendConfig.host, { kind: 'nxdomain' });
+    // What the lab's resolvers answer unless a test says otherwise.
+    env.lab.doh.set(BackendConfig.host, { addresses: [env.lab.addresses.backend] });
+    const trace = new ApiSendTrace();
+    const { stages, onStage } = observe();
+    const res = await ApiHttp.get(`${API}/api/health`, { trace, onStage });
+    expect(res.statusCode).toBe(200);
+    expect([trace.route, trace.attempts]).toEqual(['ip', 2]);
+    expect(stages.map((s) => [s.stage, s.ip])).toEqual([
+      ['primary_fail', undefined],
+      ['ip_fallback_ok', env.lab.addresses.backend],
+    ]);
+    // No server name went out: the certificate for the address, under the private root, passed.
+    expect(env.lab.stats(env.lab.addresses.backend).lastServerName).toBe(false);
+  });
+
   it('after a refused primary with no DoH answer, the first backup host answers', async () => {
     await env.lab.faults.set(BackendConfig.host, { kind: 'refuse' });
     const trace = new ApiSendTrace();

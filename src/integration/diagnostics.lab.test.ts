@@ -76,7 +76,6 @@ describe.skipIf(!hasIcmp)('diagnostics against the lab', () => {
   afterEach(async () => {
     vi.useRealTimers();
     env.device.vpn.setOtherVpnActive(false);
-    env.lab.doh.set(env.lab.names.backend, { addresses: [env.lab.addresses.addressOnly] });
     await env.lab.faults.clear();
   });
 
@@ -188,8 +187,6 @@ describe.skipIf(!hasIcmp)('diagnostics against the lab', () => {
 
   it('a whole run on a healthy lab: every check passes and the verdict is allOk; tun0 listed while a VPN is up', async () => {
     env.device.vpn.setOtherVpnActive(true);
-    // Every resolver agrees with the system's answer.
-    env.lab.doh.set(env.lab.names.backend, { addresses: [env.lab.addresses.backend] });
     const steps = new Map<string, DiagStep>();
     const stream = NetworkDiagnosticsService.run();
     stream.listen((s) => steps.set(s.id, s));

@@ -64,6 +64,9 @@ export function describePingContract(
       ['a broken count', { count: 1.5 }],
       ['no time to wait', { timeoutSeconds: 0 }],
       ['over a minute to wait', { timeoutSeconds: 61 }],
+      ['no time before the deadline', { deadlineSeconds: 0 }],
+      ['a deadline past ten minutes', { deadlineSeconds: 601 }],
+      ['a broken deadline', { deadlineSeconds: 2.5 }],
     ])('refuses %s with invalid_request', async (_name, over) => {
       const request = { host: side.control.reachable, count: 1, timeoutSeconds: 1, ...over };
       const e = await side.plugin.ping(request).catch((x: unknown) => x);

@@ -11,13 +11,19 @@ export interface PingRequest {
   readonly count: number;
   /** Seconds to wait for each reply, 1 to 60. */
   readonly timeoutSeconds: number;
+  /**
+   * Seconds after which the run stops, 1 to 600: the echo in flight is given up and the
+   * events so far are answered, without a summary (as a listener that stopped listening
+   * sees them). Absent: the run takes as long as its echoes.
+   */
+  readonly deadlineSeconds?: number;
 }
 
 export type PingMethod = 'icmp' | 'tcp';
 
 export type PingErrorCode = 'unknownHost' | 'unreachable' | 'timeout' | 'noReply' | 'unknown';
 
-/** One event of a run, in order; the run ends with a summary event. */
+/** One event of a run, in order; the run ends with a summary event unless its deadline ended it. */
 export interface PingEvent {
   readonly method: PingMethod;
   /** A reply; `timeUs` is the round trip in microseconds, null when the facility gave none. */
@@ -33,10 +39,12 @@ export interface PingPlugin {
 }
 
 const MAX_HOST_LENGTH = 253;
+const MAX_DEADLINE_SECONDS = 600;
 
 /**
  * The request as a device runs it (host trimmed); PlatformException "invalid_request" for a
- * missing or over-long host, a count outside 1 to 10 or a time-out outside 1 to 60 seconds.
+ * missing or over-long host, a count outside 1 to 10, a time-out outside 1 to 60 seconds or a
+ * deadline outside 1 to 600 seconds.
  */
 export function checkPingRequest(r: PingRequest): PingRequest {
   const invalid = (message: string) => new PlatformException('invalid_request', message);
@@ -46,7 +54,12 @@ export function checkPingRequest(r: PingRequest): PingRequest {
   if (!Number.isInteger(r.count) || r.count < 1 || r.count > 10) throw invalid('count must be 1 to 10');
   if (!Number.isInteger(r.timeoutSeconds) || r.timeoutSeconds < 1 || r.timeoutSeconds > 60)
     throw invalid('timeoutSeconds must be 1 to 60');
-  return { host, count: r.count, timeoutSeconds: r.timeoutSeconds };
+  const deadline = r.deadlineSeconds;
+  if (deadline === undefined || deadline === null)
+    return { host, count: r.count, timeoutSeconds: r.timeoutSeconds };
+  if (!Number.isInteger(deadline) || deadline < 1 || deadline > MAX_DEADLINE_SECONDS)
+    throw invalid(`deadlineSeconds must be 1 to ${MAX_DEADLINE_SECONDS}`);
+  return { host, count: r.count, timeoutSeconds: r.timeoutSeconds, deadlineSeconds: deadline };
 }
 
 export const pingShape = { ping: 'method' } as const satisfies PluginShape<PingPlugin>;

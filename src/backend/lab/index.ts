@@ -1,7 +1,9 @@
 // The network lab: the stand-in backend over TLS on several loopback addresses under
 // ".test" names (the backend host and its backup hosts), one address-only backend whose
 // certificate names only its IP and comes from a private root (the address-fallback
-// path), the JSON DNS-over-HTTPS resolvers, a public-IP echo service, a public
+// path), the JSON DNS-over-HTTPS resolvers (which, like the system resolver and the DNS
+// server, answer the backend's own address, where a client connecting by address gets a
+// private-root certificate for that IP), a public-IP echo service, a public
 // IP-information service with the trace document of the 1.1.1.1 stand-in, and switches for
 // the devices' system resolver. Certificates
 // come from CAs made at start. Each address has a fault that can be switched at run time.
@@ -48,7 +50,10 @@ export interface LabOptions {
   backendPort?: number;
   /** When given, the public certificates are written here for the device's assets overlay. */
   assetsOverlayDir?: string;
-  /** DoH answers to start with; by default the backend host answers the address-only server. */
+  /**
+   * DoH answers to start with; by default the backend host answers its own address, as the
+   * system resolver does (a healthy network: the two agree).
+   */
   dohAnswers?: Record<string, DohAnswer>;
   /** The API relays to run; the two of `LAB_RELAYS` by default. */
   relays?: readonly LabRelaySpec[];
@@ -201,7 +206,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const backend = backendHandler(routes);
   const doh = new LabDoh();
   for (const [name, answer] of Object.entries(
-    options.dohAnswers ?? { [backendHost]: { addresses: [LAB_ADDRESSES.addressOnly] } },
+    options.dohAnswers ?? { [backendHost]: { addresses: [LAB_ADDRESSES.backend] } },
   )) {
     doh.set(name, answer);
   }
@@ -212,6 +217,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     /** The port devices dial. */
     port: number;
     cert: Promise<IssuedCertificate>;
+    /** The certificate for a client that connects by address (no server name). */
+    addressCert?: Promise<IssuedCertificate>;
     handler: LabHandler;
     realPort?: number;
   };
@@ -221,6 +228,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       address: LAB_ADDRESSES.backend,
       port: 443,
       cert: publicCa.issue({ dnsNames: [backendHost] }),
+      // The address DoH answers: the client's address fallback reaches it by IP.
+      addressCert: privateCa.issue({ ips: [LAB_ADDRESSES.backend] }),
       handler: backend,
       realPort: options.backendPort,
     },
@@ -337,6 +346,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   }
 
   const certs = await Promise.all(specs.map((s) => s.cert));
+  const addressCerts = await Promise.all(specs.map((s) => s.addressCert));
   const hosts: LabHost[] = [];
   const virtualPort = new Map<LabHost, number>();
   try {
@@ -346,6 +356,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
         address: s.address,
         port: s.realPort,
         cert: certs[i],
+        addressCert: addressCerts[i],
         otherNameCert,
         untrustedCert,
         handler: s.handler,

@@ -4,6 +4,7 @@
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
+import tls from 'node:tls';
 import type { IssuedCertificate } from './ca';
 import { Tarpit } from './tarpit';
 
@@ -58,6 +59,12 @@ export interface LabHostOptions {
   /** Real port to listen on; 0 picks a free one. */
   port?: number;
   cert: IssuedCertificate;
+  /**
+   * Presented instead of `cert` to a client that names no server (TLS names no IP address,
+   * so that is a client connecting by address): a certificate for the server's IP, as the
+   * client's address fallback expects it.
+   */
+  addressCert?: IssuedCertificate;
   otherNameCert: IssuedCertificate;
   untrustedCert: IssuedCertificate;
   handler: LabHandler;
@@ -102,15 +109,17 @@ export class LabHost {
     this.label = o.label;
     this.address = o.address;
     this.realPort = o.port ?? 0;
-    const make = (c: IssuedCertificate) => {
+    const make = (c: IssuedCertificate, byAddress?: IssuedCertificate) => {
+      const named = byAddress ? tls.createSecureContext({ cert: c.certPem, key: c.keyPem }) : undefined;
+      const first = byAddress ?? c;
       const s = https.createServer(
         {
-          cert: c.certPem,
-          key: c.keyPem,
+          cert: first.certPem,
+          key: first.keyPem,
           // Seen in the ClientHello, so it is known even when the client then drops the handshake.
           SNICallback: (name, cb) => {
             this.stats.lastServerName = name;
-            cb(null);
+            cb(null, named);
           },
         },
         (req, res) => this.onRequest(req, res),
@@ -123,7 +132,7 @@ export class LabHost {
       return s;
     };
     this.tlsServers = {
-      main: make(o.cert),
+      main: make(o.cert, o.addressCert),
       otherName: make(o.otherNameCert),
       untrustedCa: make(o.untrustedCert),
     };

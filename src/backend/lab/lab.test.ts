@@ -1,9 +1,11 @@
 import { X509Certificate } from 'node:crypto';
+import dgram from 'node:dgram';
 import { once } from 'node:events';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import dnsPacket from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendConfig } from '../../app/build/backend-config';
 import { DiagnosticsTargets } from '../../app/build/diagnostics-targets';
@@ -33,6 +35,33 @@ function get(url: string, over: Partial<HttpRequest> = {}) {
 }
 
 const json = (b: Uint8Array) => JSON.parse(utf8Decode(b));
+
+/** The A records the lab's DNS server answers for `name` over UDP. */
+async function dnsServerAnswer(name: string): Promise<string[]> {
+  const sock = dgram.createSocket('udp4');
+  try {
+    const reply = new Promise<Buffer>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('no DNS answer')), 2000);
+      sock.once('message', (m) => {
+        clearTimeout(t);
+        resolve(m);
+      });
+    });
+    sock.send(
+      dnsPacket.encode({
+        type: 'query',
+        id: 7,
+        flags: dnsPacket.RECURSION_DESIRED,
+        questions: [{ type: 'A', name }],
+      }),
+      lab.dns.port,
+      lab.dns.address,
+    );
+    return dnsPacket.decode(await reply).answers!.flatMap((a) => (a.type === 'A' ? [a.data] : []));
+  } finally {
+    sock.close();
+  }
+}
 
 beforeAll(async () => {
   lab = await startLab();
@@ -84,6 +113,21 @@ describe('startLab', () => {
     );
   });
 
+  it('presents the private-root certificate of its IP to a client that reaches the backend by address', async () => {
+    const byAddress = `https://${lab.addresses.backend}/api/health`;
+    const r = await get(byAddress, { trust: { platformRoots: true, extraRootsPem: lab.privateCa } });
+    expect(r.statusCode).toBe(200);
+    expect(new X509Certificate(r.peerCertificate!).subjectAltName).toBe(
+      `IP Address:${lab.addresses.backend}`,
+    );
+    expect(lab.stats(lab.addresses.backend).lastServerName).toBe(false);
+    // Only the address fallback trusts that root; by name the public certificate answers.
+    const e = await get(byAddress).catch((x: unknown) => x);
+    expect((e as Error).name).toMatch(/Certificate|Tls|Handshake/);
+    const named = await get(`https://${lab.names.backend}/api/health`);
+    expect(new X509Certificate(named.peerCertificate!).subjectAltName).toBe(`DNS:${lab.names.backend}`);
+  });
+
   it('answers /api/myip with the caller address as plain text, as does the echo service', async () => {
     const r = await get(`https://${lab.names.backend}/api/myip`);
     expect(r.statusCode).toBe(200);
@@ -108,14 +152,16 @@ describe('DNS-over-HTTPS stand-in', () => {
   };
   const accept = { headers: { accept: 'application/dns-json' } };
 
-  it('answers the backend host with the address-only server by default, on every resolver', async () => {
+  it('answers the backend host with its own address by default, on every resolver, as the system resolver and the DNS server do', async () => {
+    expect(lab.network.hosts?.[lab.names.backend]).toEqual([lab.addresses.backend]);
+    expect(await dnsServerAnswer(lab.names.backend)).toEqual([lab.addresses.backend]);
     for (let i = 0; i < BackendConfig.dohResolvers.length; i++) {
       const r = await get(dohUrl(i, lab.names.backend), accept);
       expect(r.headers['content-type']).toBe('application/dns-json');
       expect(json(r.body)).toMatchObject({
         Status: 0,
         Question: [{ name: lab.names.backend, type: 1 }],
-        Answer: [{ name: lab.names.backend, type: 1, TTL: 300, data: lab.addresses.addressOnly }],
+        Answer: [{ name: lab.names.backend, type: 1, TTL: 300, data: lab.addresses.backend }],
       });
     }
     expect(lab.doh.queries().at(-1)).toMatchObject({
@@ -157,12 +203,12 @@ describe('DNS-over-HTTPS stand-in', () => {
     const data = async (i: number) =>
       json((await get(dohUrl(i, lab.names.backend), accept)).body).Answer[0].data;
     expect([await data(0), await data(1), await data(2)]).toEqual([
-      lab.addresses.addressOnly,
-      lab.addresses.addressOnly,
+      lab.addresses.backend,
+      lab.addresses.backend,
       '127.0.6.6',
     ]);
     await lab.faults.clear();
-    expect(await data(2)).toBe(lab.addresses.addressOnly);
+    expect(await data(2)).toBe(lab.addresses.backend);
     expect(() => lab.doh.setFor('not-an-address', 'x.test', { addresses: [] })).toThrow();
   });
 });

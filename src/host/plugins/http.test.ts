@@ -193,7 +193,7 @@ describe('NodeHttp against the lab', () => {
     expect(untrusted.message).toMatch(/CERTIFICATE_VERIFY_FAILED: unable to get local issuer certificate/);
     // A certificate naming only the host name does not cover its address.
     const named = await failure(
-      client.request(id(), req({ url: `https://${lab.addresses.backend}/api/health` })),
+      client.request(id(), req({ url: `https://${lab.addresses.backups[0]}/api/health` })),
     );
     expect(named.message).toMatch(/CERTIFICATE_VERIFY_FAILED: Hostname mismatch/);
   });

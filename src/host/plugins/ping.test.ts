@@ -1,9 +1,13 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../app/plugins/errors';
 import { ICMP_PASS, type IcmpEchoFate, type IcmpPaths } from '../icmp-paths';
+import { Netns, netnsSupport } from '../netns/netns';
 import { DeviceNetwork } from '../network';
-import { type IcmpRunner, NodePing } from './ping';
+import { type IcmpRunner, NodePing, systemPing } from './ping';
 
 let server: net.Server;
 let port: number;
@@ -188,5 +192,174 @@ describe('NodePing on ways that treat ICMP badly', () => {
       timeoutSeconds: 1,
     });
     expect(events[0]).toMatchObject({ method: 'tcp', response: { seq: 0 } });
+  });
+});
+
+describe("NodePing to addresses of the device's namespace", () => {
+  const NS = 'durivizo-dev-phone-1-abcdef';
+  const inNs = () => {
+    const n = new DeviceNetwork({ hosts: { 'kr-ike.vpn.test': ['192.0.2.21'] } });
+    n.setNamespace(NS);
+    return n;
+  };
+
+  it('sends the echo from inside the namespace; loopback echoes stay on this machine', async () => {
+    const seen: [string, string | undefined][] = [];
+    const icmp: IcmpRunner = async (ip, _t, _s, netns) => {
+      seen.push([ip, netns]);
+      return { kind: 'reply', timeUs: 800 };
+    };
+    const p = new NodePing(inNs(), { icmp });
+    const events = await p.ping({ host: 'kr-ike.vpn.test', count: 1, timeoutSeconds: 1 });
+    await p.ping({ host: '127.0.0.21', count: 1, timeoutSeconds: 1 });
+    expect(events[0]).toEqual({ method: 'icmp', response: { seq: 0, ip: '192.0.2.21', timeUs: 800 } });
+    expect(seen).toEqual([
+      ['192.0.2.21', NS],
+      ['127.0.0.21', undefined],
+    ]);
+  });
+
+  it('no way there is an unreachable error, and the device keeps its ICMP', async () => {
+    let calls = 0;
+    const icmp: IcmpRunner = async () => {
+      calls++;
+      return { kind: 'unreachable', message: 'Network is unreachable' };
+    };
+    const p = new NodePing(inNs(), { icmp });
+    const events = await p.ping({ host: '203.0.113.5', count: 2, timeoutSeconds: 1 });
+    expect(events).toEqual([
+      { method: 'icmp', error: { code: 'unreachable', message: 'Network is unreachable' } },
+      { method: 'icmp', error: { code: 'unreachable', message: 'Network is unreachable' } },
+      { method: 'icmp', summary: { transmitted: 2, received: 0 } },
+    ]);
+    expect(calls).toBe(2);
+  });
+
+  it('a device without ICMP measures no namespace address (TCP reaches loopback only)', async () => {
+    const events = await new NodePing(inNs(), { icmp: null }).ping({
+      host: '192.0.2.21',
+      count: 1,
+      timeoutSeconds: 1,
+    });
+    expect(events[0]).toMatchObject({ method: 'tcp', error: { code: 'unreachable' } });
+  });
+});
+
+describe('NodePing with a deadline', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Echoes answer after `replyMs` each, until `silentFrom`; from there none answers within its limit. */
+  const slowing = (replyMs: number, silentFrom: number) => {
+    const signals: AbortSignal[] = [];
+    let n = 0;
+    const icmp: IcmpRunner = (_ip, timeoutSeconds, signal) => {
+      const i = n++;
+      if (signal) signals.push(signal);
+      return new Promise((resolve) => {
+        const t =
+          i < silentFrom
+            ? setTimeout(() => resolve({ kind: 'reply', timeUs: replyMs * 1000 }), replyMs)
+            : setTimeout(() => resolve({ kind: 'noReply' }), timeoutSeconds * 1000);
+        signal?.addEventListener('abort', () => {
+          clearTimeout(t);
+          resolve({ kind: 'noReply' });
+        });
+      });
+    };
+    return { icmp, signals };
+  };
+
+  async function run(p: NodePing, request: Parameters<NodePing['ping']>[0]) {
+    const started = Date.now();
+    const pending = p.ping(request);
+    await vi.runAllTimersAsync();
+    return { events: await pending, tookMs: Date.now() - started };
+  }
+
+  it('stops at the deadline with the replies so far, no summary, and ends the echo in flight', async () => {
+    const { icmp, signals } = slowing(400, 2);
+    const { events, tookMs } = await run(new NodePing(network, { icmp }), {
+      host: '127.0.0.21',
+      count: 5,
+      timeoutSeconds: 10,
+      deadlineSeconds: 3,
+    });
+    expect(events).toEqual([
+      { method: 'icmp', response: { seq: 0, ip: '127.0.0.21', timeUs: 400_000 } },
+      { method: 'icmp', response: { seq: 1, ip: '127.0.0.21', timeUs: 400_000 } },
+    ]);
+    expect(tookMs).toBe(3000);
+    expect(signals.at(-1)?.aborted).toBe(true);
+  });
+
+  it('a run that ends before its deadline answers as without one', async () => {
+    const { icmp } = slowing(100, 3);
+    const { events, tookMs } = await run(new NodePing(network, { icmp }), {
+      host: '127.0.0.21',
+      count: 3,
+      timeoutSeconds: 1,
+      deadlineSeconds: 9,
+    });
+    expect(events.at(-1)).toEqual({ method: 'icmp', summary: { transmitted: 3, received: 3 } });
+    expect(tookMs).toBe(300);
+  });
+
+  it('cuts a dropped echo of the lab short too', async () => {
+    const onPaths = new DeviceNetwork({ icmp: { nextEcho: () => ({ kind: 'drop' }) } });
+    const icmp: IcmpRunner = async () => ({ kind: 'reply', timeUs: 50 });
+    const { events, tookMs } = await run(new NodePing(onPaths, { icmp }), {
+      host: '127.0.0.2',
+      count: 3,
+      timeoutSeconds: 2,
+      deadlineSeconds: 3,
+    });
+    // The first echo goes out and is lost; the second is cut at 3 s.
+    expect(events).toEqual([{ method: 'icmp', error: { code: 'timeout', message: expect.any(String) } }]);
+    expect(tookMs).toBe(3000);
+  });
+});
+
+const support = await netnsSupport();
+const ROOT = support.ok ? '' : ` (skipped: ${support.reason})`;
+
+describe.skipIf(!support.ok)(`systemPing inside a namespace (needs root)${ROOT}`, () => {
+  let ns: Netns;
+  beforeAll(async () => {
+    ns = await Netns.create('dev', 'pingtest');
+  });
+  afterAll(async () => {
+    await ns?.delete();
+  });
+
+  it.each<[string, string, () => string, string]>([
+    ["the namespace's own loopback answers", '127.0.0.1', () => ns.name, 'reply'],
+    ['an address it has no route to is unreachable', '203.0.113.5', () => ns.name, 'unreachable'],
+    ['a namespace that is gone is unreachable', '127.0.0.1', () => `${ns.name}-gone`, 'unreachable'],
+  ])('%s', async (_name, ip, netns, kind) => {
+    expect((await systemPing(ip, 1, undefined, netns())).kind).toBe(kind);
+  });
+
+  it('a ping that ran and failed otherwise is that way failing inside the namespace, no ICMP outside it', async () => {
+    const bin = await mkdtemp(path.join(os.tmpdir(), 'ping-stub-'));
+    const saved = process.env.PATH;
+    try {
+      await writeFile(
+        path.join(bin, 'ping'),
+        '#!/bin/sh\necho "ping: sendmsg: Operation not permitted" >&2\nexit 2\n',
+      );
+      await chmod(path.join(bin, 'ping'), 0o755);
+      process.env.PATH = `${bin}:${saved}`;
+      expect(await systemPing('192.0.2.21', 1, undefined, ns.name)).toEqual({
+        kind: 'unreachable',
+        message: 'ping: sendmsg: Operation not permitted',
+      });
+      expect(await systemPing('127.0.0.1', 1)).toEqual({ kind: 'unavailable' });
+    } finally {
+      process.env.PATH = saved;
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });

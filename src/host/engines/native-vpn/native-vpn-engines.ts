@@ -98,6 +98,8 @@ export class NativeVpnEngines {
       return this.status;
     }
     this.ns = ns;
+    // The device's echoes to the lab's servers leave from here, as the engines' packets do.
+    this.o.network.setNamespace(ns.name);
     this.status = { ok: true };
     return this.status;
   }
@@ -169,6 +171,7 @@ export class NativeVpnEngines {
     this.disposed = true;
     const ns = this.ns;
     this.ns = null;
+    if (ns) this.o.network.setNamespace(null);
     this.status = { ok: false, reason: 'the device was shut down' };
     await ns?.stop();
     await this.tunnelCarrier?.close();

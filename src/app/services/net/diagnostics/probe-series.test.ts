@@ -155,19 +155,39 @@ describe('ICMP series', () => {
     else expect(s).toMatchObject({ method: ReachMethod.icmp, ...expected });
   });
 
-  it('asks the ping facility for the count and per-reply limit', async () => {
+  it('asks the ping facility for the count, the per-reply limit and the cap of count + limit + 5 s', async () => {
     const s = await settled(pingStats('127.0.0.2', 10, 1));
-    expect(fake.ping.requests).toEqual([{ host: '127.0.0.2', count: 10, timeoutSeconds: 1 }]);
+    expect(fake.ping.requests).toEqual([
+      { host: '127.0.0.2', count: 10, timeoutSeconds: 1, deadlineSeconds: 16 },
+    ]);
     expect(s?.replies).toBe(10);
+  });
+
+  it('keeps the replies seen when the cap ends the series', async () => {
+    // Three quick replies, then echoes that each wait out a long silence: the cap comes first.
+    fake.ping.timed = (r) => [
+      { atMs: 100, event: reply(0, 10) },
+      { atMs: 200, event: reply(1, 20) },
+      { atMs: 300, event: reply(2, 30) },
+      { atMs: 2300, event: timeout },
+      { atMs: 4300, event: timeout },
+      { atMs: 9_000, event: reply(5, 40) },
+      { atMs: 60_000, event: summary(r.count) },
+    ];
+    const started = Date.now();
+    const s = await settled(pingStats('127.0.0.2', 5, 2));
+    expect(Date.now() - started).toBe(12_000);
+    expect(s).toMatchObject({ method: ReachMethod.icmp, sent: 5, rtts: [10, 20, 30, 40] });
+    expect(s?.describe()).toBe('핑 5회 중 4회 응답 (손실 20%) · 평균 <1ms, 최대 <1ms');
   });
 
   it.each<[string, () => void, number]>([
     [
-      'a ping that never ends is cut after count + limit + 5 s',
+      'a device that never answers is given up a little after the cap',
       () => {
         vi.spyOn(fake.ping, 'ping').mockReturnValue(new Promise(() => {}));
       },
-      16_000,
+      18_000,
     ],
     [
       'a ping that cannot start is no series',

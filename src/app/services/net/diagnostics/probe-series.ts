@@ -133,14 +133,16 @@ export function statsOfPingEvents(
 
 /**
  * An ICMP series of `count` echoes with `limitS` seconds per reply, listened to for at most
- * (count + limit + 5) s; null when the ping cannot be used or counts nothing as sent.
+ * (count + limit + 5) s: the device stops the series there and answers the replies it has.
+ * Null when the ping cannot be used or counts nothing as sent.
  */
 export async function pingStats(host: string, count: number, limitS: number): Promise<ReachStats | null> {
+  const capS = count + limitS + PING_SLACK_S;
   let events: PingEvent[];
   try {
     events = await withTimeLimit(
-      issue(() => plugins().ping.ping({ host, count, timeoutSeconds: limitS })),
-      (count + limitS + PING_SLACK_S) * 1000,
+      issue(() => plugins().ping.ping({ host, count, timeoutSeconds: limitS, deadlineSeconds: capS })),
+      capS * 1000 + BRIDGE_GRACE_MS,
       'ping',
     );
   } catch {

@@ -97,7 +97,9 @@ describe('gateway', () => {
     expect(step.data).toEqual(
       new GatewayProbe(new ReachStats('127.0.0.2', ReachMethod.icmp, 10, Array(10).fill(12_345)), false),
     );
-    expect(fake.ping.requests).toEqual([{ host: '127.0.0.2', count: 10, timeoutSeconds: 1 }]);
+    expect(fake.ping.requests).toEqual([
+      { host: '127.0.0.2', count: 10, timeoutSeconds: 1, deadlineSeconds: 16 },
+    ]);
     expect(fake.sockets.tcpConnects).toEqual([]);
   });
 
@@ -174,7 +176,9 @@ describe('google_reach', () => {
     );
     expect(step.duration).toBe(40_000);
     expect((step.data as ReachStats).method).toBe(ReachMethod.tcp);
-    expect(fake.ping.requests).toEqual([{ host: '127.8.8.8', count: 5, timeoutSeconds: 2 }]);
+    expect(fake.ping.requests).toEqual([
+      { host: '127.8.8.8', count: 5, timeoutSeconds: 2, deadlineSeconds: 12 },
+    ]);
     expect(fake.sockets.tcpConnects.map((c) => c.timeoutMs)).toEqual([4000, 4000, 4000]);
   });
 
