@@ -52,6 +52,7 @@ import { addPostFrameCallback } from '../../toolkit/lifecycle';
 import type { ConnectionTabDeps, TabEngines, TabProxyService } from './connection-tab-deps';
 import { tabIkev2Engine } from './ikev2-driver';
 import { showLoadingDialog } from './loading-dialog';
+import { realSignOutServices } from './real-sign-out-services';
 import { newTvHubBridge } from './tv-hub-owner';
 import { defaultTabVpnDeps } from './tab-vpn-wiring';
 
@@ -191,6 +192,7 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
     commands: controller,
     // Not in place yet: the per-app split switch of VpnStateController.
     split: { switchOff: () => {}, reloadFromSetting: () => {} },
+    signOut: realSignOutServices,
     newHubBridge: newTvHubBridge,
     tvUiEnabled,
     afterFirstFrame: (cb) => void addPostFrameCallback(cb),
