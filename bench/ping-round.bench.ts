@@ -11,11 +11,12 @@ import { IcmpPing } from '../src/app/services/net/icmp-ping';
 import { tabTestEnv } from '../src/app/tabs/connection/connection-tab.testing';
 import { Tarpit } from '../src/backend/lab/tarpit';
 import { startLabDevice } from '../src/integration/lab-device';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const N = 60;
+const N = sized(60, 12);
 const SILENT_EVERY = 6;
-const ROUNDS = 2;
+const ROUNDS = sized(2, 1);
 const hosts = Array.from({ length: N }, (_, i) => `127.0.61.${i + 1}`);
 const silent = new Set(hosts.filter((_, i) => i % SILENT_EVERY === SILENT_EVERY - 1));
 
