@@ -1,5 +1,6 @@
 // A bench's own page (a folder under bench/ with its index.html), built by vite and served on
-// loopback for the bench's browser, and the Debian chromium that opens it.
+// loopback for the bench's browser; the app's page built for a bench; and the Debian chromium
+// that opens them.
 import { execFileSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -21,6 +22,20 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+/**
+ * The app's page as `vite build` makes it (`e2e`: with the TV focus lab), built into `outDir`:
+ * never into dist/, which holds the browser tests' build.
+ */
+export async function buildAppPage(outDir: string, mode: 'production' | 'e2e' = 'production'): Promise<void> {
+  await build({
+    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+    root: path.join(REPO_ROOT, 'src/app'),
+    mode,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeClient } from '../src/app/plugins/bridge-client';
 import { BridgeServer } from '../src/host/bridge';
+import { sized } from './mode';
 
 const server = http.createServer();
 const wss = new WebSocketServer({ noServer: true });
@@ -55,15 +56,18 @@ async function time(n: number, f: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-await time(500, rawRoundTrip);
-await time(500, bridgeRoundTrip);
+const WARMUP = sized(500, 5);
+const ROUNDS = sized(20, 1);
+const CALLS = sized(200, 10);
+await time(WARMUP, rawRoundTrip);
+await time(WARMUP, bridgeRoundTrip);
 let raw = 0;
 let viaBridge = 0;
-for (let round = 0; round < 20; round++) {
-  raw += await time(200, rawRoundTrip);
-  viaBridge += await time(200, bridgeRoundTrip);
+for (let round = 0; round < ROUNDS; round++) {
+  raw += await time(CALLS, rawRoundTrip);
+  viaBridge += await time(CALLS, bridgeRoundTrip);
 }
-const perCall = (ms: number) => ((ms / 4000) * 1000).toFixed(1);
+const perCall = (ms: number) => ((ms / (ROUNDS * CALLS)) * 1000).toFixed(1);
 console.log(
   `bench bridge-roundtrip: ${(viaBridge / raw).toFixed(2)}x (goal <= 1.5)  [bridge ${perCall(viaBridge)} µs, raw ${perCall(raw)} µs per call]`,
 );

@@ -14,10 +14,11 @@ import { build } from 'vite';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { type DeviceNetworkProfile, phoneProfile } from '../src/host/device-profile';
 import { startDeviceServer } from '../src/host/server';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const ROUNDS = 11;
-const WARMUP = 2;
+const ROUNDS = sized(11, 1);
+const WARMUP = sized(2, 0);
 const USER = { user: 'demo@durivizo.test', password: 'durivizo-demo-1' };
 
 function chromiumPath(): string {
@@ -52,6 +53,7 @@ const labProcess = spawn(
     stdio: ['pipe', 'pipe', 'inherit'],
   },
 );
+// Data only (names, port map, roots): the lab's switches stay in its process (cold-start-list-lab.ts).
 const network = await new Promise<DeviceNetworkProfile>((resolve, reject) => {
   const timer = setTimeout(() => reject(new Error('the lab did not start in 60 s')), 60_000);
   labProcess.once('exit', (code) => reject(new Error(`the lab ended (${code})`)));

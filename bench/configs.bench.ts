@@ -15,6 +15,8 @@ import { buildMihomoProxies, ConfigManager } from '../src/app/services/engines/m
 import { SingboxConfigBuilder } from '../src/app/services/engines/singbox-config';
 import { LogFileService } from '../src/app/services/log-file-service';
 import { SPLIT_TUNNEL_APPS_KEY } from '../src/app/services/vpn/app-split-policy';
+import { sized } from './mode';
+import { reportRatio } from './report';
 
 const fake = installFakePlugins();
 LogFileService.write = () => {};
@@ -61,28 +63,29 @@ async function time(n: number, f: () => Promise<string> | string): Promise<numbe
 }
 
 interface Side {
+  /** The figure's name after "configs-". */
   label: string;
   n: number;
   ours: () => Promise<string>;
   library: () => string;
 }
 const sides: Side[] = [
-  { label: 'mihomo', n: 300, ours: mihomo, library: () => stringify(mihomoMap) },
+  { label: 'mihomo', n: sized(300, 3), ours: mihomo, library: () => stringify(mihomoMap) },
   {
-    label: 'sing-box VLESS',
-    n: 3000,
+    label: 'singbox-vless',
+    n: sized(3000, 3),
     ours: () => singBox(false),
     library: () => JSON.stringify(singBoxMaps[0]),
   },
   {
-    label: 'sing-box SPEED',
-    n: 3000,
+    label: 'singbox-speed',
+    n: sized(3000, 3),
     ours: () => singBox(true),
     library: () => JSON.stringify(singBoxMaps[1]),
   },
 ];
 
-const ROUNDS = 20;
+const ROUNDS = sized(20, 2);
 for (const s of sides) {
   await time(s.n, s.ours);
   await time(s.n, s.library);
@@ -99,8 +102,11 @@ for (const s of sides) {
   }
   const perDoc = (ms: number) => ((ms / (s.n * ROUNDS)) * 1000).toFixed(1);
   const lib = s.label === 'mihomo' ? 'yaml.stringify' : 'JSON.stringify';
-  console.log(
-    `bench configs ${s.label}: ${(ours / library).toFixed(2)}x (goal <= 3)  [build ${perDoc(ours)} µs, ${lib} ${perDoc(library)} µs per document]`,
+  reportRatio(
+    `configs-${s.label}`,
+    ours / library,
+    { atMost: 3 },
+    `build ${perDoc(ours)} µs, ${lib} ${perDoc(library)} µs per document`,
   );
 }
 if (sink === 0) console.log('(no work done)');

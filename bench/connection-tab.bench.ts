@@ -3,12 +3,13 @@
 // of the same 300 row texts, in the same browser and run. Blocks of ticks alternate.
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, serveBenchPage } from './bench-page';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const BLOCKS = 8;
-const SAMPLES_PER_BLOCK = 10;
-const TICKS_PER_SAMPLE = 50;
-const WARMUP = 3;
+const BLOCKS = sized(8, 2);
+const SAMPLES_PER_BLOCK = sized(10, 1);
+const TICKS_PER_SAMPLE = sized(50, 2);
+const WARMUP = sized(3, 0);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -9,6 +9,7 @@ import { BridgeClient } from '../src/app/plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from '../src/app/plugins/index';
 import { UdpDnsTransport } from '../src/app/services/net/dns/dns-transport';
 import { portTransport } from '../src/host/background/port-transport';
+import { sized } from './mode';
 
 export interface ResolverBenchInput {
   readonly port: MessagePort;
@@ -33,10 +34,10 @@ export interface ResolverBenchResult {
   readonly nodeWallUs: number;
 }
 
-const CONCURRENCY = 32;
-const PER_WORKER = 4;
-const THROUGHPUT_ROUNDS = 6;
-const OWN_COST_ROUNDS = 15;
+const CONCURRENCY = sized(32, 2);
+const PER_WORKER = sized(4, 1);
+const THROUGHPUT_ROUNDS = sized(6, 1);
+const OWN_COST_ROUNDS = sized(15, 1);
 
 const input = workerData as ResolverBenchInput;
 installPlugins(bridgePluginSet(new BridgeClient(portTransport(input.port))));

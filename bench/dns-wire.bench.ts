@@ -4,6 +4,7 @@
 // usually send it. Rounds alternate between the two sides so machine noise hits both alike.
 import dnsPacket from 'dns-packet';
 import { buildQueryA, parseDnsResponse } from '../src/app/services/net/dns/dns-wire';
+import { sized } from './mode';
 
 const HOST = 'api.example.com';
 const TARGET = 'edge.cdn-example.net';
@@ -107,8 +108,8 @@ function runDnsPacket(n: number): number {
   return performance.now() - t0;
 }
 
-const N = 20_000;
-const ROUNDS = 20;
+const N = sized(20_000, 20);
+const ROUNDS = sized(20, 2);
 runClient(N);
 runDnsPacket(N);
 let ours = 0;

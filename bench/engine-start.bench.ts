@@ -4,7 +4,7 @@
 //   against the core's own start-to-listening time (spawned by hand with the same document);
 //   the waits the engine services must make (the controller wait's 500 ms pauses, the TUN
 //   check's 200 ms polls) are counted on the services' clock and printed apart. Goal ≤ 1.3×
-//   plus those waits.
+//   plus those waits: the headline is the connect over that bound, goal ≤ 1.
 // - throughput: a 50 MB download through the core's mixed port (SOCKS5, out through the
 //   VLESS exit) against the same download direct. Goal ≥ 0.5×.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -28,9 +28,12 @@ import {
 import { installMihomoCore, mihomoArgs } from '../src/host/engines/mihomo/index';
 import { selfSignedServerCertificate } from '../src/backend/lab/proxy/self-signed';
 import { startLabDevice } from '../src/integration/lab-device';
+import { sized } from './mode';
+import { reportRatio } from './report';
 
-const ROUNDS = 5;
-const DOWNLOAD_BYTES = 50 * 1024 * 1024;
+const ROUNDS = sized(5, 1);
+const DOWNLOAD_BYTES = sized(50, 1) * 1024 * 1024;
+const DOWNLOADS = sized(3, 1);
 const DOWNLOAD_AT = '127.0.0.41';
 
 LogFileService.write = () => {};
@@ -122,11 +125,12 @@ for (const tun of [true, false]) {
   const own = median(coreOwn);
   // The goal: connect ≤ 1.3 × the core's own start + the waits the services must make.
   const bound = 1.3 * own + wait;
-  console.log(
-    `bench engine-start-${tun ? 'tun' : 'proxy'}: ${(total / own).toFixed(2)}x the core alone, ` +
-      `${(total / bound).toFixed(2)} of the goal's bound  ` +
-      `[connect ${total.toFixed(0)} ms; core alone ${own.toFixed(0)} ms; the services' waits ${wait} ms; ` +
-      `bound 1.3 × core + waits = ${bound.toFixed(0)} ms]`,
+  reportRatio(
+    `engine-start-${tun ? 'tun' : 'proxy'}`,
+    total / bound,
+    { atMost: 1 },
+    `connect ${total.toFixed(0)} ms over the bound 1.3 × core alone + waits = ${bound.toFixed(0)} ms; ` +
+      `core alone ${own.toFixed(0)} ms (${(total / own).toFixed(2)}x); the services' waits ${wait} ms`,
   );
 }
 
@@ -194,7 +198,7 @@ await proxy.connect(
 const mixed = env.device.engines.runningMihomo()[0]!.listeners.get('mixed')!;
 const direct: number[] = [];
 const through: number[] = [];
-for (let i = 0; i < 3; i++) {
+for (let i = 0; i < DOWNLOADS; i++) {
   direct.push(
     await download(async () => {
       const s = net.connect(port, DOWNLOAD_AT);
@@ -215,10 +219,12 @@ for (let i = 0; i < 3; i++) {
 }
 const tlsAlone = await tlsCeiling();
 const mb = (bps: number) => (bps / 1024 / 1024).toFixed(0);
-console.log(
-  `bench engine-throughput: ${(median(through) / median(direct)).toFixed(2)}x  ` +
-    `[50 MB through the mixed port and the VLESS exit ${mb(median(through))} MB/s, direct ${mb(median(direct))} MB/s; ` +
-    `one Node TLS stream on loopback alone ${mb(tlsAlone)} MB/s]`,
+reportRatio(
+  'engine-throughput',
+  median(through) / median(direct),
+  { atLeast: 0.5 },
+  `${DOWNLOAD_BYTES / 1024 / 1024} MB through the mixed port and the VLESS exit ${mb(median(through))} MB/s, ` +
+    `direct ${mb(median(direct))} MB/s; one Node TLS stream on loopback alone ${mb(tlsAlone)} MB/s`,
 );
 
 /** What one TLS stream carries on this machine in Node (both ends here): the exit's hop is one. */

@@ -5,6 +5,7 @@ import { ApiHttp } from '../src/app/services/net/api-http';
 import { DOH_EMPTY_TTL_MS, DohResolver } from '../src/app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../src/app/services/net/trusted-root-http-overrides';
 import { startLabDevice } from '../src/integration/lab-device';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
 const env = await startLabDevice();
@@ -25,7 +26,7 @@ async function pair(
   rounds: number,
   before: () => void = () => {},
 ): Promise<{ chain: number; direct: number }> {
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < sized(20, 1); i++) {
     before();
     await viaChain();
     await direct();
@@ -44,7 +45,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 // Refused primary, DoH resolvers answering no address, first backup answers. The resolvers'
 // "no address" is kept for a minute, so requests of that minute go straight on to the backup.
 await env.lab.faults.set(BackendConfig.host, { kind: 'refuse' });
-const empty = await pair(200);
+const empty = await pair(sized(200, 2));
 reportRatio(
   'failover-refused-doh-empty',
   empty.chain / empty.direct,
@@ -53,7 +54,7 @@ reportRatio(
 );
 // The first request after that minute asks the three resolvers again, one after another in
 // their fixed order: three HTTPS exchanges before the backup.
-const cold = await pair(50, () => DohResolver._resetForTesting());
+const cold = await pair(sized(50, 1), () => DohResolver._resetForTesting());
 reportRatio(
   'failover-refused-doh-empty-first',
   cold.chain / cold.direct,
@@ -63,7 +64,7 @@ reportRatio(
 
 // The same with the DoH resolvers refusing too.
 for (const a of env.lab.addresses.doh) await env.lab.faults.set(a, { kind: 'refuse' });
-const blocked = await pair(200);
+const blocked = await pair(sized(200, 2));
 reportRatio(
   'failover-refused-doh-blocked',
   blocked.chain / blocked.direct,
@@ -77,7 +78,7 @@ for (const a of env.lab.addresses.doh) await env.lab.faults.set(a, null);
 await env.lab.faults.set(BackendConfig.host, { kind: 'blackhole' });
 let chain = 0;
 let straight = 0;
-const rounds = 3;
+const rounds = sized(3, 1);
 for (let i = 0; i < rounds; i++) {
   chain += await time(viaChain);
   straight += await time(direct);

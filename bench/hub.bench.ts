@@ -14,9 +14,10 @@ import {
   HubStatus,
   hubRowOf,
 } from '../src/app/services/vpn/connection-hub';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const CALLS = 10_000;
+const CALLS = sized(10_000, 20);
 const ROWS = 300;
 const owner = {} as ConnectionHubOwner;
 const hub = ConnectionHub.instance;
@@ -95,13 +96,13 @@ function timeEquals(): number {
   return performance.now() - t0;
 }
 
-for (let i = 0; i < 3; i++) {
+for (let i = 0; i < sized(3, 1); i++) {
   timePublish();
   timeEquals();
 }
 let publish = 0;
 let equals = 0;
-const ROUNDS = 10;
+const ROUNDS = sized(10, 1);
 for (let r = 0; r < ROUNDS; r++) {
   publish += timePublish();
   equals += timeEquals();

@@ -7,6 +7,7 @@
 // line for secret keys and markers; lines without a key skip the pair rules.
 import { LogFileService } from '../src/app/services/log-file-service';
 import { installFakePlugins } from '../src/app/plugins/testing.fake';
+import { sized } from './mode';
 
 installFakePlugins();
 
@@ -26,7 +27,9 @@ const LINES = [
   'DNS override: preset=cloudflare mode=doh ok',
 ];
 
-const N = 2000;
+const N = sized(2000, 20);
+const WARMUP = sized(20, 1);
+const ROUNDS = sized(60, 2);
 const sink: string[] = [];
 
 function timeWrite(): number {
@@ -41,20 +44,20 @@ function timeAppend(): number {
   return performance.now() - t0;
 }
 
-for (let i = 0; i < 20; i++) {
+for (let i = 0; i < WARMUP; i++) {
   timeWrite();
   timeAppend();
 }
 let viaLog = 0;
 let plain = 0;
-for (let round = 0; round < 60; round++) {
+for (let round = 0; round < ROUNDS; round++) {
   viaLog += timeWrite();
   plain += timeAppend();
   // Keep the buffer drained between rounds as the 3 s timer would.
   await LogFileService._flush();
 }
-const perLine = (ms: number) => ((ms / (60 * N)) * 1e6).toFixed(0);
+const perLine = (ms: number) => ((ms / (ROUNDS * N)) * 1e6).toFixed(0);
 console.log(
-  `bench log-write: ${(viaLog / plain).toFixed(1)}x (goal <= 150)  [write ${perLine(viaLog)} ns, append ${perLine(plain)} ns per line, ${Math.round((60 * N) / (viaLog / 1000))} lines/s]`,
+  `bench log-write: ${(viaLog / plain).toFixed(1)}x (goal <= 150)  [write ${perLine(viaLog)} ns, append ${perLine(plain)} ns per line, ${Math.round((ROUNDS * N) / (viaLog / 1000))} lines/s]`,
 );
 process.exit(0);

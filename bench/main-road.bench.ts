@@ -7,8 +7,9 @@
 //   fixed waits of the road, printed apart.
 // - drop → reconnected: from the device killing the mihomo core to the connected look again,
 //   against the 60 s budget. Goal ≤ 0.25 (the reconnect's 2 s pauses included).
-// Needs root (the VPN lab's namespaces); skips with the reason otherwise.
-import { access, mkdtemp, rm } from 'node:fs/promises';
+// The page is the production build, made here in the bench's own folder. Needs root (the VPN
+// lab's namespaces); skips with the reason otherwise.
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -18,15 +19,18 @@ import { demoProxyOptions, vlessRowsWithExitKeys } from '../src/backend/lab/demo
 import { startLab } from '../src/backend/lab/index';
 import { startVpnLab } from '../src/backend/lab/vpn/vpn-lab';
 import { createStandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
+import { Device } from '../src/host/device';
 import { phoneProfile } from '../src/host/device-profile';
 import { nativeVpnSupport } from '../src/host/engines/native-vpn/native-vpn-engines';
 import { startDeviceServer } from '../src/host/server';
-import { chromiumPath } from './bench-page';
+import { buildAppPage, chromiumPath } from './bench-page';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
 const TUNNELLED = 'com.kakao.talk';
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
+/** Connects per road not counted: the engine's own first start. */
+const WARMUP = sized(1, 0);
 const BUDGET_MS = 60_000;
 const POLL_MS = 25;
 
@@ -67,14 +71,10 @@ if (!support.ok) {
   console.log(`bench main-road: skipped (${support.reason})`);
   process.exit(0);
 }
-try {
-  await access(path.join(REPO_ROOT, 'dist', 'index.html'));
-} catch {
-  console.log('bench main-road: skipped (build the page first: npm run build)');
-  process.exit(0);
-}
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-main-road-'));
+const site = path.join(dir, 'site');
+await buildAppPage(site);
 const overlay = path.join(dir, 'assets');
 const backend = await createStandInBackend({ adminToken: 'bench-main-road-admin', onMail: () => {} });
 const lab = await startLab({
@@ -92,7 +92,7 @@ const device = await Device.create({
   vpnLab: vpn,
 });
 device.vpn.setPermission('granted');
-const server = await startDeviceServer({ device, port: 0, staticDir: path.join(REPO_ROOT, 'dist') });
+const server = await startDeviceServer({ device, port: 0, staticDir: site });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-quic'],
@@ -172,8 +172,7 @@ try {
   for (const road of ROADS) {
     const tapToConnected: number[] = [];
     const engine: number[] = [];
-    // One round first, not counted: the engine's own first start.
-    for (let i = 0; i <= ROUNDS; i++) {
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
       await openRow(page, road);
       engineStart = null;
       const tap = performance.now();
@@ -186,7 +185,7 @@ try {
         .click();
       const connected = await looksConnected(page, road.timeoutMs);
       const firstByte = await byte;
-      if (i > 0) {
+      if (i >= WARMUP) {
         tapToConnected.push(connected - tap);
         engine.push(firstByte - (engineStart ?? tap));
       }

@@ -20,10 +20,12 @@ import { LAB_OPENVPN_IDS } from '../src/backend/lab/vpn/openvpn-profiles';
 import { startBareOpenVpn } from '../src/host/engines/openvpn/bare-openvpn.testing';
 import { startVpnLabDevice } from '../src/host/engines/native-vpn/vpn-lab-device.testing';
 import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const ROUNDS = 9;
-const DOWNLOAD_BYTES = 50 * 1024 * 1024;
+const ROUNDS = sized(9, 1);
+const DOWNLOAD_BYTES = sized(50, 1) * 1024 * 1024;
+const DOWNLOADS = sized(3, 1);
 const DOWNLOAD_AT = '127.0.0.41';
 const INSIDE = 'com.kakao.talk';
 const OUTSIDE = 'com.tencent.mm';
@@ -146,7 +148,7 @@ try {
     const direct: number[] = [];
     const engines = await openvpnPids();
     let busiest = 0;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < DOWNLOADS; i++) {
       direct.push(await download(OUTSIDE, port, 'direct'));
       const cpu0 = await cpuTicks(engines);
       const t0 = performance.now();
@@ -161,7 +163,7 @@ try {
       'openvpn-throughput',
       median(through) / median(direct),
       'through the tunnel / direct',
-      `50 MB by a tunnelled app out of the OpenVPN exit ${mb(median(through))} MB/s; by a bypassed app ${mb(median(direct))} MB/s; ` +
+      `${DOWNLOAD_BYTES / 1024 / 1024} MB by a tunnelled app out of the OpenVPN exit ${mb(median(through))} MB/s; by a bypassed app ${mb(median(direct))} MB/s; ` +
         `busiest openvpn (client or server) ${(busiest * 100).toFixed(0)}% of a core while tunnelling`,
     );
   } finally {

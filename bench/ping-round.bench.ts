@@ -11,11 +11,12 @@ import { IcmpPing } from '../src/app/services/net/icmp-ping';
 import { tabTestEnv } from '../src/app/tabs/connection/connection-tab.testing';
 import { Tarpit } from '../src/backend/lab/tarpit';
 import { startLabDevice } from '../src/integration/lab-device';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const N = 60;
+const N = sized(60, 12);
 const SILENT_EVERY = 6;
-const ROUNDS = 2;
+const ROUNDS = sized(2, 1);
 const hosts = Array.from({ length: N }, (_, i) => `127.0.61.${i + 1}`);
 const silent = new Set(hosts.filter((_, i) => i % SILENT_EVERY === SILENT_EVERY - 1));
 
@@ -44,25 +45,26 @@ async function tabRound(): Promise<number> {
   return ms;
 }
 
-// The TCP side: a listener on each answering address, a tarpit on each silent one.
-const PORT = 47_611;
+// The TCP side: a listener on each answering address, a tarpit on each silent one, each on
+// a free port, so that two runs side by side do not collide.
 const servers: net.Server[] = [];
+const portOf = new Map<string, number>();
 for (const h of hosts.filter((x) => !silent.has(x))) {
   const server = net.createServer((c) => c.destroy());
-  await new Promise<void>((r) => server.listen(PORT, h, r));
+  await new Promise<void>((r) => server.listen(0, h, r));
   servers.push(server);
+  portOf.set(h, (server.address() as net.AddressInfo).port);
 }
 const tarpits: Tarpit[] = [];
-const tarpitPort = new Map<string, number>();
 for (const h of silent) {
   const t = await Tarpit.hold(h);
   tarpits.push(t);
-  tarpitPort.set(h, t.port);
+  portOf.set(h, t.port);
 }
 
 function connectOnce(host: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = net.connect({ host, port: tarpitPort.get(host) ?? PORT });
+    const s = net.connect({ host, port: portOf.get(host)! });
     const timer = setTimeout(() => {
       s.destroy();
       resolve(false);

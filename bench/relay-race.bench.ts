@@ -1,8 +1,8 @@
 // Time until the relay router pins the one relay that answers, with the main route
-// black-holed and the other relays of the list silent, against that relay's own probe
-// round trip measured in the same run. The schedule sets a floor: main is given up after
-// its 5 s limit, then the relays start three at a time every 300 ms, and the answering
-// relay is placed last in the race order.
+// black-holed and the other relays of the list silent, against the least any router could
+// take: the schedule's floor (main is given up after its 5 s limit, then the relays start
+// three at a time every 300 ms, and the answering relay is placed last in the race order)
+// plus that relay's own probe round trip, measured in the same run. Goal ≤ 1.2×.
 import { BackendConfig } from '../src/app/build/backend-config';
 import { RelayCancelToken } from '../src/app/services/net/relay/relay-cancel-token';
 import { _probeOnce } from '../src/app/services/net/relay/relay-default-probe';
@@ -19,10 +19,12 @@ import { type RelayKeyValueStore, RelayStoreKeys } from '../src/app/services/net
 import { TrustedRootHttpOverrides } from '../src/app/services/net/trusted-root-http-overrides';
 import { LAB_RELAYS, type LabRelaySpec } from '../src/backend/lab/relays';
 import { startLabDevice } from '../src/integration/lab-device';
+import { sized } from './mode';
+import { reportRatio } from './report';
 
 const SIZES = [3, 50];
-const ROUNDS = 3;
-const PROBES_PER_ROUND = 5;
+const ROUNDS = sized(3, 1);
+const PROBES_PER_ROUND = sized(5, 1);
 
 const extra: LabRelaySpec[] = Array.from({ length: Math.max(...SIZES) }, (_, i) => ({
   id: `bench-${i}`,
@@ -92,10 +94,13 @@ for (const n of SIZES) {
   }
   const pin = pinTotal / ROUNDS;
   const probe = probeTotal / probes;
-  console.log(
-    `bench relay-race-${n}: ${(pin / probe).toFixed(1)}x (floor ${floor} ms)  ` +
-      `[pin ${pin.toFixed(0)} ms, relay probe ${probe.toFixed(1)} ms, ` +
-      `pin over floor + probe ${(pin - floor - probe).toFixed(1)} ms]`,
+  reportRatio(
+    `relay-race-${n}`,
+    pin / (floor + probe),
+    { atMost: 1.2 },
+    `pin ${pin.toFixed(0)} ms against floor ${floor} ms + relay probe ${probe.toFixed(1)} ms ` +
+      `(${(pin - floor - probe).toFixed(1)} ms over; ${(pin / probe).toFixed(0)}x the probe alone)`,
+    3,
   );
 }
 

@@ -13,11 +13,12 @@ import { DEFAULT_PROBE_LIMITS, MihomoRouteProbe } from '../src/app/services/rout
 import { VpnAccessTarget } from '../src/app/services/vpn-access-target';
 import { Tarpit } from '../src/backend/lab/tarpit';
 import { startLabDevice } from '../src/integration/lab-device';
+import { quick, sized } from './mode';
 import { reportRatio } from './report';
 
 const KAKAO = 'com.kakao.talk';
-const LIVE = 200;
-const ROUNDS = 5;
+const LIVE = sized(200, 4);
+const ROUNDS = sized(5, 1);
 const connectLimit = DEFAULT_PROBE_LIMITS.connectMs;
 
 LogFileService.write = () => {};
@@ -124,7 +125,12 @@ reportRatio(
   `${dropped.ms.toFixed(0)} ms / ${connectLimit} ms`,
 );
 
-const model = new AppRouteCheckModel({ probe: new MihomoRouteProbe() });
+// The quick pass runs the capture on a clock ten times as fast: the same polls and end, in 2 s.
+const fast = (t0: number) => () => t0 + (Date.now() - t0) * 10;
+const model = new AppRouteCheckModel({
+  probe: new MihomoRouteProbe(),
+  ...(quick ? { now: fast(Date.now()) } : {}),
+});
 await model._init();
 await model._startCapture();
 const captureStarted = performance.now();

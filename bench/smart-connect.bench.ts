@@ -7,10 +7,11 @@ import { ConnectionPhase } from '../src/app/services/vpn/connection-controller';
 import { RETRY_PAUSE_MS } from '../src/app/tabs/connection/connect-flow';
 import { VPN_SERVERS, VPN_UNREACHABLE } from '../src/backend/lab/vpn/vpn-addresses';
 import { bareConnect, downRow, goodRow, median, openIkev2Tab, startIkev2Bed } from './ikev2-tab-bed';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const K = 3;
-const ROUNDS = 2;
+const K = sized(3, 1);
+const ROUNDS = sized(2, 1);
 const bed = await startIkev2Bed('smart-connect');
 if (bed === null) process.exit(0);
 const app = bed.device.connectInProcess();

@@ -2,7 +2,6 @@
 // route, against a bare React page served by the same device host in the same run
 // (interleaved); beside it the script and style the first frame waited for, and the page's
 // JS heap once started.
-import { execFileSync } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,31 +11,17 @@ import { build } from 'vite';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { phoneProfile } from '../src/host/device-profile';
 import { startDeviceServer } from '../src/host/server';
+import { buildAppPage, chromiumPath } from './bench-page';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const ROUNDS = 31;
-const WARMUP = 3;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-}
+const ROUNDS = sized(31, 1);
+const WARMUP = sized(3, 0);
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-startup-'));
 const site = path.join(dir, 'site');
 const bare = path.join(dir, 'bare');
-await build({
-  configFile: path.join(REPO_ROOT, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir: site, emptyOutDir: true, sourcemap: false },
-});
+await buildAppPage(site);
 await build({
   configFile: false,
   root: path.join(REPO_ROOT, 'bench/startup-bare'),
@@ -108,7 +93,7 @@ for (let round = 0; round < WARMUP + ROUNDS; round++) {
 const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
 await page.goto(appUrl);
 await page.waitForSelector(APP_ROUTE);
-await page.waitForTimeout(1000);
+await page.waitForTimeout(sized(1000, 100));
 const cdp = await page.context().newCDPSession(page);
 await cdp.send('HeapProfiler.collectGarbage');
 const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };

@@ -6,9 +6,10 @@
 import { ConnectionPhase } from '../src/app/services/vpn/connection-controller';
 import { VPN_SERVERS } from '../src/backend/lab/vpn/vpn-addresses';
 import { bareConnect, goodRow, median, openIkev2Tab, startIkev2Bed } from './ikev2-tab-bed';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const ROUNDS = 7;
+const ROUNDS = sized(7, 1);
 const bed = await startIkev2Bed('tap-connected');
 if (bed === null) process.exit(0);
 const app = bed.device.connectInProcess();

@@ -2,35 +2,23 @@
 // new card took the focus (its focused look painted), through the focus engine, against a
 // plain grid in the same page whose own key handler calls element.focus() on the neighbour.
 // Blocks of moves alternate between the two; the same zig-zag path is walked in both.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { LAB_CARD_COUNT, LAB_GRID_COLUMNS } from '../src/app/tv/focus-lab/lab-text';
-import { Device, REPO_ROOT } from '../src/host/device';
+import { Device } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
 import { startDeviceServer } from '../src/host/server';
+import { buildAppPage, chromiumPath } from './bench-page';
+import { sized } from './mode';
 
-const BLOCKS = 6;
-const MOVES_PER_BLOCK = 40;
-const WARMUP_MOVES = 3;
+const BLOCKS = sized(6, 1);
+const MOVES_PER_BLOCK = sized(40, 4);
+const WARMUP_MOVES = sized(3, 1);
 const COLUMNS = LAB_GRID_COLUMNS;
 // Rows of the grid walked, well short of its end, so that the path stays clear of a short last row.
 const ROWS = Math.min(60, Math.floor(LAB_CARD_COUNT / COLUMNS) - 1);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
-}
 
 /** A walk through the grid that turns at every step, so no move is a plain reversal. */
 class ZigZag {
@@ -109,12 +97,7 @@ async function walk(
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-tv-focus-'));
 const site = path.join(dir, 'site');
-await build({
-  configFile: path.join(REPO_ROOT, 'vite.config.ts'),
-  mode: 'e2e',
-  logLevel: 'warn',
-  build: { outDir: site, emptyOutDir: true, sourcemap: false },
-});
+await buildAppPage(site, 'e2e');
 const device = await Device.create({ dataDir: path.join(dir, 'device'), profile: tvProfile('bench-tv') });
 const server = await startDeviceServer({ device, port: 0, staticDir: site });
 const browser = await chromium.launch({

@@ -6,6 +6,7 @@
 // Goal: <= 4x. A TV page passes every multi-line text through it at each build, so it must
 // stay a small multiple of copying the text.
 import { tvKeepWords } from '../src/app/tv/widgets/tv-keep-words';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
 const TEXTS = [
@@ -31,7 +32,7 @@ const SERVERS = [
 
 // 10,000 texts of mixed length: single texts, names, and paragraphs of several texts.
 const corpus: string[] = [];
-for (let i = 0; corpus.length < 10_000; i++) {
+for (let i = 0; corpus.length < sized(10_000, 40); i++) {
   const t = TEXTS[i % TEXTS.length];
   const name = SERVERS[i % SERVERS.length];
   switch (i % 4) {
@@ -69,13 +70,13 @@ function timeCopy(): number {
   return performance.now() - t0;
 }
 
-for (let i = 0; i < 10; i++) {
+for (let i = 0; i < sized(10, 1); i++) {
   timeKeepWords();
   timeCopy();
 }
 let keep = 0;
 let copy = 0;
-const ROUNDS = 30;
+const ROUNDS = sized(30, 1);
 for (let r = 0; r < ROUNDS; r++) {
   keep += timeKeepWords();
   copy += timeCopy();

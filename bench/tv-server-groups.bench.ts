@@ -11,6 +11,7 @@ import {
   tvServerCardIds,
   type TvServerGroup,
 } from '../src/app/tv/screens/servers/tv-server-groups';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
 const rows: HubServerRow[] = [];
@@ -60,17 +61,19 @@ function timeBaseline(n: number): number {
   return performance.now() - t0;
 }
 
-timePage(200);
-timeBaseline(200);
+const ROUNDS = sized(10, 1);
+const BUILDS = sized(100, 2);
+timePage(2 * BUILDS);
+timeBaseline(2 * BUILDS);
 let page = 0;
 let base = 0;
-for (let round = 0; round < 10; round++) {
-  page += timePage(100);
-  base += timeBaseline(100);
+for (let round = 0; round < ROUNDS; round++) {
+  page += timePage(BUILDS);
+  base += timeBaseline(BUILDS);
 }
 reportRatio(
   'tv-server-groups',
   page / base,
   { atMost: 3 },
-  `page ${(page / 1000).toFixed(3)} ms/build, baseline ${(base / 1000).toFixed(3)} ms/build, sink ${sink % 10}`,
+  `page ${(page / (ROUNDS * BUILDS)).toFixed(3)} ms/build, baseline ${(base / (ROUNDS * BUILDS)).toFixed(3)} ms/build, sink ${sink % 10}`,
 );

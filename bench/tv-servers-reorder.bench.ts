@@ -5,11 +5,13 @@
 // list costs little more than a short one.
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, serveBenchPage } from './bench-page';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
-const BLOCKS = 8;
-const SAMPLES_PER_BLOCK = 6;
-const REORDERS_PER_SAMPLE = 10;
+const BLOCKS = sized(8, 2);
+const SAMPLES_PER_BLOCK = sized(6, 1);
+const REORDERS_PER_SAMPLE = sized(10, 2);
+const WARMUP = sized(2, 0);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -45,8 +47,8 @@ try {
   };
   const long = await open(2000);
   const short = await open(40);
-  await sample(long, 2, []);
-  await sample(short, 2, []);
+  await sample(long, WARMUP, []);
+  await sample(short, WARMUP, []);
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < BLOCKS; i++) {

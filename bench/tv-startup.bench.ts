@@ -21,9 +21,10 @@ import { loginDataOf } from '../src/backend/auth/auth-routes';
 import { AuthState } from '../src/backend/auth/auth-state';
 import { REPO_ROOT } from '../src/host/device';
 import { WebSocket } from 'ws';
+import { sized } from './mode';
 
-const ROUNDS = 800;
-const WARMUP = 50;
+const ROUNDS = sized(800, 2);
+const WARMUP = sized(50, 0);
 const TV_UUID = '2f1e0d9c-8b7a-4c65-a432-1f0e9d8c7b6a';
 
 // The decision's log lines are not what is measured.

@@ -3,13 +3,14 @@
 // run. Blocks of keystrokes alternate between the two pages.
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, serveBenchPage } from './bench-page';
+import { sized } from './mode';
 import { reportRatio } from './report';
 
 const APPS = 400;
-const BLOCKS = 8;
+const BLOCKS = sized(8, 2);
 /** Rounds of KEYS per block. */
-const ROUNDS_PER_BLOCK = 5;
-const WARMUP = 3;
+const ROUNDS_PER_BLOCK = sized(5, 1);
+const WARMUP = sized(3, 0);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -29,7 +29,7 @@ import { VpnStateController } from '../app/services/vpn/vpn-state-controller';
 import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { defaultConnectionTabDeps } from '../app/tabs/connection/connection-tab-wiring';
 import { DEVICE_REMOVED_DIALOG, VPN_LOGOUT_DIALOG } from '../app/tabs/connection/forced-sign-out';
-import { realSignOutServices } from '../app/tabs/connection/sign-out-services';
+import { realSignOutServices } from '../app/tabs/connection/real-sign-out-services';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { type LabDevice, startLabDevice } from './lab-device';
 

@@ -282,8 +282,8 @@ export interface ConnectionTabDeps {
   readonly ui: TabUi;
   readonly commands: () => TabCommands | null;
   readonly split: TabSplitSwitch;
-  /** What the forced sign-out clears outside the tab; the real services when absent. */
-  readonly signOut?: SignOutServices;
+  /** What the forced sign-out clears outside the tab. */
+  readonly signOut: SignOutServices;
   /** The TV hub bridge for this state; none on a phone. */
   readonly newHubBridge: ((state: unknown) => TabHubBridge) | null;
   readonly tvUiEnabled: () => boolean;

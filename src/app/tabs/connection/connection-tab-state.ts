@@ -33,7 +33,6 @@ import type { ServerListPart } from './server-list-part';
 import * as retry from './server-list-retry';
 import { type RowKey, type ServerRow, supportsProtocol } from './server-rows';
 import * as selection from './server-selection';
-import { realSignOutServices } from './sign-out-services';
 import { filterServerRows, sortServerRows } from './server-sort';
 import { type LoadOptions, type ServerListFetch, TabStateCore } from './tab-state-core';
 import * as drivers from './engine-drivers';
@@ -706,7 +705,7 @@ export class ConnectionTabState extends TabStateCore {
   // Forced sign-out and the server's sign-out commands (forced-sign-out.ts).
   private _forcedSignOut: ForcedSignOut | null = null;
   get _signOut(): ForcedSignOut {
-    this._forcedSignOut ??= new ForcedSignOut(this, this.deps.signOut ?? realSignOutServices);
+    this._forcedSignOut ??= new ForcedSignOut(this, this.deps.signOut);
     return this._forcedSignOut;
   }
   _performLogout(): Promise<void> {

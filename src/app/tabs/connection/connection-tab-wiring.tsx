@@ -52,6 +52,7 @@ import { addPostFrameCallback } from '../../toolkit/lifecycle';
 import type { ConnectionTabDeps, TabEngines, TabProxyService } from './connection-tab-deps';
 import { tabIkev2Engine } from './ikev2-driver';
 import { showLoadingDialog } from './loading-dialog';
+import { realSignOutServices } from './real-sign-out-services';
 import { newTvHubBridge } from './tv-hub-owner';
 import { defaultTabVpnDeps } from './tab-vpn-wiring';
 
@@ -193,6 +194,7 @@ export function defaultConnectionTabDeps(): ConnectionTabDeps {
       switchOff: () => controller().switchOffForTarget(),
       reloadFromSetting: () => void controller().loadSplitEnableState(),
     },
+    signOut: realSignOutServices,
     newHubBridge: newTvHubBridge,
     tvUiEnabled,
     afterFirstFrame: (cb) => void addPostFrameCallback(cb),

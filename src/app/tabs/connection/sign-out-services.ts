@@ -1,22 +1,8 @@
 // What the tab's forced sign-out clears and stops outside the tab, one member per step, so
-// that units can follow the order and the app gives the real services.
+// that units can follow the order; the app's wiring gives the real ones
+// (real-sign-out-services.ts), which include a view, so the tab's logic holds only this.
 import { Global } from '../../global';
-import { clearAccountLocalState } from '../../services/auth/user-logout';
-import { RefreshTokenStore } from '../../services/auth/refresh-token-store';
-import { ProtocolChipPolicyStore } from '../../services/connection/protocol-chip-policy-store';
-import { Hy2Servers } from '../../services/engines/hy2-servers';
-import { OvpnBypassRoutes } from '../../services/engines/ovpn-profile';
-import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
-import { clearOvpnServersCache, clearVlessServersCache } from '../../services/server-lists';
-import { wipeSecureStorageExcept } from '../../services/storage/secure-wipe';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
-import { AutoReconnect } from '../../services/vpn/auto-reconnect';
-import { RoutingPolicy } from '../../services/vpn/routing-policy';
-import { TunnelHealthMonitor } from '../../services/vpn/tunnel-health-monitor';
-import { VpnSessionService } from '../../services/vpn/vpn-session-service';
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
-import { showSignedOutDialog } from './signed-out-dialog';
 
 export interface SignOutServices {
   /** `RefreshTokenStore.instance.clear`. */
@@ -43,32 +29,6 @@ export interface SignOutServices {
   /** The blocking notice; resolves when "확인" was pressed. */
   showSignedOutDialog(title: string, text: string): Promise<void>;
 }
-
-export const realSignOutServices: SignOutServices = {
-  clearRefreshToken: () => RefreshTokenStore.instance.clear(),
-  endVpnSession: async (sessionId) => {
-    const report = TunnelHealthMonitor.instance.takeFinalReport();
-    await VpnSessionService.instance.end(sessionId, { tunnel: report === null ? null : { ...report } });
-  },
-  wipeSecureStorage: (storage, keep) => wipeSecureStorageExcept(storage, keep),
-  clearStoredAccount: async () => {
-    await VpnAccessTarget.clearAll();
-    // In place of clearing every preference: the device's own settings stay; the chips the
-    // server sent for this account go.
-    await ProtocolChipPolicyStore.clear();
-  },
-  resetAutoReconnect: () => AutoReconnect.instance.resetForLogout(),
-  clearVlessServersCache,
-  clearOvpnServersCache,
-  clearHy2Servers: () => Hy2Servers.clear(),
-  clearOvpnBypassRoutes: () => OvpnBypassRoutes.clearStored(),
-  clearAppSplitPolicy: () => AppSplitPolicy.clear(),
-  clearRoutingPolicy: () => RoutingPolicy.clear(),
-  stopForegroundService: () => VpnForegroundService.stopService(),
-  markLoggedOut: () => VpnAccessTarget.setUserLoggedOut(true),
-  clearAccountLocalState: () => clearAccountLocalState(),
-  showSignedOutDialog,
-};
 
 /** `Global`'s account fields as the full sign-out leaves them. */
 export function clearGlobalAccount(): void {
