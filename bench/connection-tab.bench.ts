@@ -1,6 +1,7 @@
-// The connected connection tab's 1 s tick (elapsed time and rates change, every part of the
-// tab redrawn) with the server list open on 300 rows, against React redrawing a plain list
-// of the same 300 row texts, in the same browser and run. Blocks of ticks alternate.
+// The connected connection tab's 1 s tick (elapsed time and rates change as the tab's timer
+// and rate samples change them) with the server list open on 300 rows, against React
+// redrawing a plain list of the same 300 row texts, in the same browser and run. Blocks of
+// ticks alternate.
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, serveBenchPage } from './bench-page';
 import { sized } from './mode';

@@ -1,7 +1,8 @@
 // The connection tab bench's page: the tab's own layout over a state that is connected, with
 // the list open on 300 rows (`?mode=tab`), or a plain React list of the same 300 row texts
 // (`?mode=plain`, with a ticking number above it). `window.__tick(n)` runs n ticks of 1 s (the
-// elapsed time and the rates change), each committed and laid out, and returns the mean ms.
+// elapsed time and the rates change, through the tab state's own path for them), each
+// committed and laid out, and returns the mean ms.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { installFakePlugins } from '../../src/app/plugins/testing.fake';
@@ -104,8 +105,9 @@ async function start(): Promise<(n: number) => void> {
   state._statusText = 'Connected';
   flushSync(() => root.render(<Tab state={state} />));
   return (n) => {
+    // As the tab's own timer and rate samples do it.
     flushSync(() =>
-      state.setState(() => {
+      state.setLiveFigures(() => {
         state._elapsed = n * 1000;
         state._uploadText = `${(n % 97) + 1}.25 KB`;
         state._downloadText = `${(n % 89) + 3}.50 KB`;

@@ -4,7 +4,7 @@ import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from './change-notifier';
-import { useListenable, useValue } from './notifier-hooks';
+import { useListenable, useSelect, useValue } from './notifier-hooks';
 
 afterEach(cleanup);
 
@@ -125,5 +125,40 @@ describe('useValue', () => {
       render(<ShowsValue notifier={new ValueNotifier('first')} />);
     });
     expect(screen.getByTestId('value').textContent).toBe('second');
+  });
+});
+
+/** A notifier whose one field changes, told or not. */
+class Counter extends ChangeNotifier {
+  n = 0;
+}
+
+let selectRenders = 0;
+
+function ShowsParity({ counter }: { counter: Counter }) {
+  const parity = useSelect(counter, () => (counter.n % 2 === 0 ? 'even' : 'odd'));
+  selectRenders++;
+  return <p data-testid="parity">{parity}</p>;
+}
+
+describe('useSelect', () => {
+  it('redraws only when the value it reads changes, and stops listening on unmount', () => {
+    const counter = new Counter();
+    selectRenders = 0;
+    const view = render(<ShowsParity counter={counter} />);
+    const notify = (n: number) =>
+      act(() => {
+        counter.n = n;
+        counter.notifyListeners();
+      });
+    notify(2);
+    expect([screen.getByTestId('parity').textContent, selectRenders]).toEqual(['even', 1]);
+    notify(3);
+    expect([screen.getByTestId('parity').textContent, selectRenders]).toEqual(['odd', 2]);
+    notify(5);
+    notify(7);
+    expect(selectRenders).toBe(2);
+    view.unmount();
+    expect(counter.hasListeners).toBe(false);
   });
 });

@@ -30,3 +30,19 @@ export function useValue<T>(notifier: ValueNotifier<T>): T {
   );
   return useSyncExternalStore(subscribe, () => notifier.value);
 }
+
+/**
+ * What `read` gives, read again on each notification of `listenable`: the component redraws
+ * only when that value changes (by identity), not on every notification. `read` must be cheap
+ * and give an unchanged value as the same primitive or object.
+ */
+export function useSelect<T>(listenable: Listenable, read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      listenable.addListener(onChange);
+      return () => listenable.removeListener(onChange);
+    },
+    [listenable],
+  );
+  return useSyncExternalStore(subscribe, read);
+}

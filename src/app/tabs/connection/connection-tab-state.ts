@@ -272,6 +272,7 @@ export class ConnectionTabState extends TabStateCore {
     this._loadingMessage.dispose();
     this._ringController?.dispose();
     this._searchController.dispose();
+    this._liveFigures.dispose();
     super.dispose();
   }
 

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { ConnectionTab, tabMetrics } from './connection-tab';
 import type { ConnectionTabState } from './connection-tab-state';
+import { applySpeedSample } from './teardown';
+import { TvHiddenConnectionTab } from './tv-hidden-connection-tab';
 import {
   ikeEntry,
   serverListAnswer,
@@ -27,7 +29,10 @@ beforeEach(async () => {
     list: [{ id: 'h1', name: 'Seoul hy2', ip: '127.0.4.1' }],
   };
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -202,6 +207,56 @@ describe('ConnectionTab', () => {
     await settle();
     expect([...state._favorites]).toEqual(['도쿄 V']);
     expect(screen.getByRole('button', { name: '즐겨찾기' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the 1 s tick and the rate samples redraw the time and rates of the card, not the tab', async () => {
+    const state = await mounted();
+    VpnAccessTarget.isConnected = true;
+    act(() => state.setState());
+    const time = screen.getByTestId('connection-elapsed');
+    const up = screen.getByTestId('connection-upload');
+    const down = screen.getByTestId('connection-download');
+    expect([time.textContent, up.textContent, down.textContent]).toEqual(['00:00:00', '↑ 0 KB', '↓ 0 KB']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    act(() => state._startTimer());
+    let tabRedraws = 0;
+    state.addListener(() => tabRedraws++);
+    act(() => vi.advanceTimersByTime(3000));
+    expect(time.textContent).toBe('00:00:03');
+    act(() => applySpeedSample(state, { download: 80, upload: 8 }));
+    expect([up.textContent, down.textContent]).toEqual(['↑ 1.00 KB', '↓ 10.00 KB']);
+    expect(tabRedraws).toBe(0);
+    // A change that redraws the whole tab reaches the figures as well.
+    act(() => state._resetTimer());
+    expect(time.textContent).toBe('00:00:00');
+    act(() => state._resetTraffic());
+    expect([up.textContent, down.textContent]).toEqual(['↑ 0 KB', '↓ 0 KB']);
+    VpnAccessTarget.isConnected = false;
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => state.setState());
+    expect(time.textContent).toBe('00:00:00');
+  });
+
+  it.each([
+    ['the tab', (deps: typeof env.deps) => <ConnectionTab deps={deps} />],
+    ['the hidden TV tab', (deps: typeof env.deps) => <TvHiddenConnectionTab deps={deps} />],
+  ])('on TV each tick of the figures is published once, as %s redraws', async (_, view) => {
+    env.tv = true;
+    let publishes = 0;
+    let state: ConnectionTabState | null = null;
+    const bridge = { attach() {}, detach() {}, _schedulePublish: () => void publishes++ };
+    (env.deps as { newHubBridge: unknown }).newHubBridge = (s: ConnectionTabState) => {
+      state = s;
+      return bridge;
+    };
+    render(view(env.deps));
+    await settle();
+    const n = publishes;
+    act(() => state!.setLiveFigures(() => (state!._elapsed += 1000)));
+    act(() => state!.setLiveFigures(() => (state!._uploadText = '1.00 KB')));
+    expect(publishes).toBe(n + 2);
+    act(() => state!.setState());
+    expect(publishes).toBe(n + 3);
   });
 
   it('on TV it draws nothing and each redraw asks the hub to publish once', async () => {

@@ -1,8 +1,9 @@
 // The connection tab of the phone main screen: the connect button in the top area and, in a
 // scrolling column under it, the error banner, the protocol chips, the server list, the
 // connection card and the Zorvane card. One `ConnectionTabState` per mount; this view only
-// reads it, calls its operations and redraws when it notifies. On TV it draws nothing and
-// asks the hub bridge to publish after each redraw.
+// reads it, calls its operations and redraws when it notifies. The connected time and the
+// rates, which change every second, are redrawn by their own widgets in the card. On TV it
+// draws nothing and asks the hub bridge to publish after each redraw.
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
@@ -41,9 +42,11 @@ export function ConnectionTab({ deps, onState }: ConnectionTabProps = {}) {
     onState?.(state);
     return () => state.dispose();
   }, [state, deps, onState]);
+  const onTv = state.deps.tvUiEnabled();
   useListenable(state);
   useListenable(state._ringController);
-  const onTv = state.deps.tvUiEnabled();
+  // On TV the ticking figures redraw the (empty) tab too, so each tick is published as well.
+  useListenable(onTv ? state._liveFigures : null);
   // Every redraw on TV is one publish of the hub, after the frame.
   useEffect(() => {
     if (onTv) state._tvHubBridge?._schedulePublish();
@@ -156,9 +159,7 @@ export function ConnectionTabLayout({ state }: { state: ConnectionTabState }) {
           vpnIP={VpnAccessTarget.vpnIP}
           ipAssigned={VpnAccessTarget.ipAssigned}
           isConnected={VpnAccessTarget.isConnected}
-          elapsedMs={state._elapsed}
-          uploadText={state._uploadText}
-          downloadText={state._downloadText}
+          live={state}
           favorite={name !== '' && state._favorites.has(name)}
           onToggleFavorite={on.favorite}
         />

@@ -323,7 +323,7 @@ export function activateMihomo(tab: TabStateCore): void {
           if (tab.mounted) {
             const totals = tab._proxyService.getTotalTraffic();
             const base = tab._sessionByteBase;
-            tab.setState(() => {
+            tab.setLiveFigures(() => {
               tab._uploadText = formatBytes(rate?.upload ?? 0);
               tab._downloadText = formatBytes(rate?.download ?? 0);
               tab._sessionTxBytes = Math.max(0, (totals?.upload ?? 0) - base.upload);

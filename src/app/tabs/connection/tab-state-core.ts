@@ -117,6 +117,12 @@ export abstract class TabStateCore extends ChangeNotifier {
   _speedStream: Unlisten | null = null;
   _uploadText = '0 KB';
   _downloadText = '0 KB';
+  /**
+   * Told whenever the connected time or the rates may have changed: with every redraw of the
+   * tab and, alone, for the 1 s tick and each rate sample (`setLiveFigures`), so that only the
+   * widgets showing them are drawn again every second, not the tab with its rows.
+   */
+  readonly _liveFigures = new ChangeNotifier();
   _sessionTxBytes = 0;
   _sessionRxBytes = 0;
   _ringController: RingTicker | null = null;
@@ -225,6 +231,20 @@ export abstract class TabStateCore extends ChangeNotifier {
   setState(change: () => void = () => {}): void {
     change();
     if (this.mounted) this.notifyListeners();
+  }
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+    this._liveFigures.notifyListeners();
+  }
+
+  /**
+   * Runs `change`, which sets only the connected time, the rates or the session's byte counts,
+   * and while mounted redraws what shows them: the rest of the tab is left as it is.
+   */
+  setLiveFigures(change: () => void): void {
+    change();
+    if (this.mounted) this._liveFigures.notifyListeners();
   }
 
   /** Mounted and the loader not stopped for good. */

@@ -167,7 +167,7 @@ export function startTimer(tab: TabStateCore): void {
   resetTimer(tab);
   tab._timerRunning = true;
   tab._elapsedTimer = setInterval(() => {
-    if (tab.mounted) tab.setState(() => (tab._elapsed += 1000));
+    if (tab.mounted) tab.setLiveFigures(() => (tab._elapsed += 1000));
   }, 1000);
   tab.log('Timer Started!!');
 }
@@ -197,7 +197,7 @@ export function applySpeedSample(tab: TabStateCore, sample: { download: number; 
   if (!tab.mounted) return;
   const download = speedToBytesPerSec(sample.download);
   const upload = speedToBytesPerSec(sample.upload);
-  tab.setState(() => {
+  tab.setLiveFigures(() => {
     tab._downloadText = formatBytes(download);
     tab._uploadText = formatBytes(upload);
     tab._sessionRxBytes += download;

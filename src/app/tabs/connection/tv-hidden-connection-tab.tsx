@@ -23,6 +23,8 @@ export function TvHiddenConnectionTab({ deps }: TvHiddenConnectionTabProps = {})
     return () => state.dispose();
   }, [state, deps]);
   useListenable(state);
+  // The connected time and the rates change without a redraw of the tab: published as well.
+  useListenable(state._liveFigures);
   // After every commit of a rebuild.
   useLayoutEffect(() => {
     state._tvHubBridge?._schedulePublish();
