@@ -6,7 +6,7 @@
 // - bare: charon started by hand with one plain connection in a second device namespace
 //   joined to the same lab responder, and the same download opened straight inside that
 //   namespace through its tunnel and the same exit.
-// Both tunnels stay up; the downloads take turns. Goal ≥ 0.9× on the medians. The same ESP
+// The downloads take turns, each engine brought up anew for each. Goal ≥ 0.9× on the medians. The same ESP
 // proposal on both is checked, and how much of a core each process used is printed.
 import { VPN_SERVERS } from '../src/backend/lab/vpn/vpn-addresses';
 import { type BareCharon, startBareCharon } from '../src/host/engines/ikev2/bare-charon.testing';
@@ -15,19 +15,18 @@ import { nextState, startIkev2Bed, waitIdleEngine } from './ikev2-tab-bed';
 import { sized } from './mode';
 import { reportRatio } from './report';
 import {
-  type CpuShare,
   connected,
   download,
   FAR_AT,
   type FarServer,
   INSIDE,
-  mbps,
-  measuringCpu,
-  median,
+  noneLeft,
   OUTSIDE,
-  pct,
-  pidsNamed,
+  onlyProcess,
+  type Side,
   startFarServer,
+  takeTurns,
+  turnsDetails,
   twinNamespace,
 } from './tunnel-throughput';
 
@@ -39,9 +38,9 @@ const bed = await startIkev2Bed('ikev2-throughput');
 if (bed === null) process.exit(0);
 const plugins = bed.device.connectInProcess();
 
-/** The ESP proposal charon selected, as it logged it. */
+/** The ESP proposal charon last selected, as it logged it. */
 function espProposal(log: readonly string[]): string {
-  for (const l of log) {
+  for (const l of [...log].reverse()) {
     const m = /selected proposal: (ESP:\S+)/.exec(l);
     if (m) return m[1]!;
   }
@@ -59,87 +58,61 @@ function appDownload(app: string, port: number, route: 'tunnel' | 'direct'): Pro
 }
 
 let twin: DeviceNetns | null = null;
-let bare: BareCharon | null = null;
+let bare = null as BareCharon | null;
 let far: FarServer | null = null;
 try {
   far = await startFarServer(BYTES);
   const port = far.port;
   const tw = await twinNamespace(bed);
   twin = tw;
-  bare = await startBareCharon(tw, {
-    server: VPN_SERVERS.ikev2.name,
-    username: bed.vpnUser,
-    password: bed.account.radiusPassword,
-    rootsPem: bed.device.network.platformRootsPem,
-  });
-  await bare.connected;
-  if (!(await plugins.ikev2.prepare())) throw new Error('the app may not connect');
-  await nextState(plugins, 'connected', () =>
-    plugins.ikev2.connectWithAppFilter(
-      {
+  const deviceNs = bed.device.nativeVpn.netns!.name;
+  const server = () => onlyProcess(bed.vpn.netns, 'charon');
+  const appSide: Side = {
+    up: async () => {
+      if (!(await plugins.ikev2.prepare())) throw new Error('the app may not connect');
+      await nextState(plugins, 'connected', () =>
+        plugins.ikev2.connectWithAppFilter(
+          {
+            server: VPN_SERVERS.ikev2.name,
+            username: bed.vpnUser,
+            password: bed.account.radiusPassword,
+            profileName: 'Filtered VPN',
+          },
+          { disallowedPackages: [OUTSIDE] },
+        ),
+      );
+      return espProposal(bed.device.nativeVpn.ikev2().log);
+    },
+    engines: async () => [await onlyProcess(deviceNs, 'charon'), await server()],
+    download: () => appDownload(INSIDE, port, 'tunnel'),
+    down: () => waitIdleEngine(plugins),
+  };
+  const bareSide: Side = {
+    up: async () => {
+      const b = await startBareCharon(tw, {
         server: VPN_SERVERS.ikev2.name,
         username: bed.vpnUser,
         password: bed.account.radiusPassword,
-        profileName: 'Filtered VPN',
-      },
-      { disallowedPackages: [OUTSIDE] },
-    ),
-  );
-  const proposal = espProposal(bed.device.nativeVpn.ikev2().log);
-  if (espProposal(bare.log) !== proposal)
-    throw new Error(`proposals differ: app ${proposal}, bare ${espProposal(bare.log)}`);
-
-  const [server] = await pidsNamed(bed.vpn.netns, 'charon');
-  const [appClient] = await pidsNamed(bed.device.nativeVpn.netns!.name, 'charon');
-  const [bareClient] = await pidsNamed(tw.name, 'charon');
-  if (!server || !appClient || !bareClient) throw new Error('a charon process is missing');
-  const app: number[] = [];
-  const bareRates: number[] = [];
-  const appCpu: CpuShare[] = [];
-  const bareCpu: CpuShare[] = [];
-  const runApp = async () => {
-    const [bps, cpu] = await measuringCpu([appClient, server], () => appDownload(INSIDE, port, 'tunnel'));
-    app.push(bps);
-    appCpu.push(cpu);
+        rootsPem: bed.device.network.platformRootsPem,
+      });
+      bare = b;
+      await b.connected;
+      return espProposal(b.log);
+    },
+    engines: async () => [await onlyProcess(tw.name, 'charon'), await server()],
+    download: () => download(() => tw.connectThroughTunnel({ address: FAR_AT, port }), BYTES),
+    down: async () => {
+      await bare?.stop();
+      bare = null;
+      await noneLeft(tw.name, 'charon');
+    },
   };
-  const runBare = async () => {
-    const [bps, cpu] = await measuringCpu([bareClient, server], () =>
-      download(() => tw.connectThroughTunnel({ address: FAR_AT, port }), BYTES),
-    );
-    bareRates.push(bps);
-    bareCpu.push(cpu);
-  };
-  // One of each first, not counted: both tunnels' first bulk transfer.
-  await runBare();
-  await runApp();
-  app.length = bareRates.length = appCpu.length = bareCpu.length = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2 === 0) {
-      await runBare();
-      await runApp();
-    } else {
-      await runApp();
-      await runBare();
-    }
-  }
+  const turns = await takeTurns(ROUNDS, appSide, bareSide);
+  await appSide.up();
   const bypassed = await appDownload(OUTSIDE, port, 'direct');
-
-  const cores = (xs: CpuShare[], k: number) => pct(median(xs.map((c) => c.others[k]!)));
-  const host = (xs: CpuShare[]) => pct(median(xs.map((c) => c.host)));
-  const range = (xs: number[]) => `${mbps(Math.min(...xs))}–${mbps(Math.max(...xs))}`;
-  reportRatio(
-    'ikev2-throughput',
-    median(app) / median(bareRates),
-    { atLeast: 0.9 },
-    [
-      `app ${mbps(median(app))} MB/s, bare ${mbps(median(bareRates))} MB/s`,
-      `${MB} MB × ${ROUNDS} each, taking turns; ranges app ${range(app)}, bare ${range(bareRates)} MB/s`,
-      `${proposal} on both`,
-      `charon client / server (threads, in cores): app ${cores(appCpu, 0)} / ${cores(appCpu, 1)}, bare ${cores(bareCpu, 0)} / ${cores(bareCpu, 1)}`,
-      `this process (device host, lab exit, downloader) app ${host(appCpu)}, bare ${host(bareCpu)}`,
-      `a bypassed app ${mbps(bypassed)} MB/s`,
-    ].join('; '),
-  );
+  await appSide.down();
+  const { ratio, details } = turnsDetails(turns, { mb: MB, engine: 'charon', bypassedBps: bypassed });
+  reportRatio('ikev2-throughput', ratio, { atLeast: 0.9 }, details);
 } finally {
   await waitIdleEngine(plugins).catch(() => {});
   await bare?.stop();

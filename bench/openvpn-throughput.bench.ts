@@ -6,7 +6,7 @@
 // - bare: Debian's `openvpn` started by hand with the same profile in a second device
 //   namespace joined to the same lab server, and the same download opened straight inside
 //   that namespace through its tunnel and the same exit.
-// Both tunnels stay up; the downloads take turns. Goal ≥ 0.9× on the medians. The same data
+// The downloads take turns, each engine brought up anew for each. Goal ≥ 0.9× on the medians. The same data
 // cipher on both is checked, and how much of a core each process used is printed: userspace
 // OpenVPN is bound by one core on each end.
 import { installPlugins } from '../src/app/plugins/index';
@@ -22,19 +22,18 @@ import { haveProgram, netnsSupport } from '../src/host/netns/netns';
 import { sized } from './mode';
 import { reportRatio } from './report';
 import {
-  type CpuShare,
   connected,
   download,
   FAR_AT,
   type FarServer,
   INSIDE,
-  mbps,
-  measuringCpu,
-  median,
+  noneLeft,
   OUTSIDE,
-  pct,
-  pidsNamed,
+  onlyProcess,
+  type Side,
   startFarServer,
+  takeTurns,
+  turnsDetails,
   twinNamespace,
 } from './tunnel-throughput';
 
@@ -76,6 +75,12 @@ function nextStage(stage: VPNStage): Promise<void> {
   });
 }
 
+async function engineDown(): Promise<void> {
+  const down = nextStage(VPNStage.disconnected);
+  await engine.disconnect();
+  await down;
+}
+
 /** A tap on the row with `OUTSIDE` left out of the tunnel, until connected. */
 async function tapConnect(): Promise<void> {
   const up = nextStage(VPNStage.connected);
@@ -95,13 +100,16 @@ async function tapConnect(): Promise<void> {
   await up;
 }
 
-/** The data channel's cipher as OpenVPN logged it. */
+/**
+ * The data channel's cipher of the last session, as the server pushed it (the "Data Channel:"
+ * line is not always logged before the client says it is up).
+ */
 function dataCipher(log: readonly string[]): string {
-  for (const l of log) {
-    const m = /Data Channel: cipher '([^']+)'/.exec(l);
+  for (const l of [...log].reverse()) {
+    const m = /PUSH_REPLY,.*\bcipher ([^,']+)/.exec(l);
     if (m) return m[1]!;
   }
-  throw new Error(`no data cipher in the log: ${log.slice(-3).join(' / ')}`);
+  throw new Error(`no pushed cipher in the log: ${log.slice(-3).join(' / ')}`);
 }
 
 /** One download by `app`, whose connection must take `route`. */
@@ -115,7 +123,7 @@ function appDownload(app: string, port: number, route: 'tunnel' | 'direct'): Pro
 }
 
 let twin: DeviceNetns | null = null;
-let bare: BareOpenVpn | null = null;
+let bare = null as BareOpenVpn | null;
 let far: FarServer | null = null;
 try {
   installPlugins(bed.device.connectInProcess());
@@ -124,69 +132,44 @@ try {
   const port = far.port;
   const tw = await twinNamespace(bed);
   twin = tw;
-  bare = startBareOpenVpn(tw, {
-    config: String(profile.config),
-    username: bed.vpnUser,
-    password: bed.account.radiusPassword,
-  });
-  await bare.connected;
-  await tapConnect();
-  const cipher = dataCipher(bed.device.nativeVpn.openvpn().log);
-  if (dataCipher(bare.log) !== cipher)
-    throw new Error(`ciphers differ: app ${cipher}, bare ${dataCipher(bare.log)}`);
-
-  const [server] = await pidsNamed(bed.vpn.netns, 'openvpn');
-  const [appClient] = await pidsNamed(bed.device.nativeVpn.netns!.name, 'openvpn');
-  const [bareClient] = await pidsNamed(tw.name, 'openvpn');
-  if (!server || !appClient || !bareClient) throw new Error('an openvpn process is missing');
-
-  const app: number[] = [];
-  const bareRates: number[] = [];
-  const appCpu: CpuShare[] = [];
-  const bareCpu: CpuShare[] = [];
-  const runApp = async () => {
-    const [bps, cpu] = await measuringCpu([appClient, server], () => appDownload(INSIDE, port, 'tunnel'));
-    app.push(bps);
-    appCpu.push(cpu);
+  const deviceNs = bed.device.nativeVpn.netns!.name;
+  const server = () => onlyProcess(bed.vpn.netns, 'openvpn');
+  const appSide: Side = {
+    up: async () => {
+      await tapConnect();
+      return dataCipher(bed.device.nativeVpn.openvpn().log);
+    },
+    engines: async () => [await onlyProcess(deviceNs, 'openvpn'), await server()],
+    download: () => appDownload(INSIDE, port, 'tunnel'),
+    down: async () => {
+      await engineDown();
+      await noneLeft(deviceNs, 'openvpn');
+    },
   };
-  const runBare = async () => {
-    const [bps, cpu] = await measuringCpu([bareClient, server], () =>
-      download(() => tw.connectThroughTunnel({ address: FAR_AT, port }), BYTES),
-    );
-    bareRates.push(bps);
-    bareCpu.push(cpu);
+  const bareSide: Side = {
+    up: async () => {
+      const b = startBareOpenVpn(tw, {
+        config: String(profile.config),
+        username: bed.vpnUser,
+        password: bed.account.radiusPassword,
+      });
+      bare = b;
+      await b.connected;
+      return dataCipher(b.log);
+    },
+    engines: async () => [await onlyProcess(tw.name, 'openvpn'), await server()],
+    download: () => download(() => tw.connectThroughTunnel({ address: FAR_AT, port }), BYTES),
+    down: async () => {
+      await bare?.stop();
+      bare = null;
+    },
   };
-  // One of each first, not counted: both tunnels' first bulk transfer.
-  await runBare();
-  await runApp();
-  app.length = bareRates.length = appCpu.length = bareCpu.length = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2 === 0) {
-      await runBare();
-      await runApp();
-    } else {
-      await runApp();
-      await runBare();
-    }
-  }
+  const turns = await takeTurns(ROUNDS, appSide, bareSide);
+  await appSide.up();
   const bypassed = await appDownload(OUTSIDE, port, 'direct');
-
-  const cores = (xs: CpuShare[], k: number) => pct(median(xs.map((c) => c.others[k]!)));
-  const host = (xs: CpuShare[]) => pct(median(xs.map((c) => c.host)));
-  const range = (xs: number[]) => `${mbps(Math.min(...xs))}–${mbps(Math.max(...xs))}`;
-  reportRatio(
-    'openvpn-throughput',
-    median(app) / median(bareRates),
-    { atLeast: 0.9 },
-    [
-      `app ${mbps(median(app))} MB/s, bare ${mbps(median(bareRates))} MB/s`,
-      `${MB} MB × ${ROUNDS} each, taking turns; ranges app ${range(app)}, bare ${range(bareRates)} MB/s`,
-      `data cipher ${cipher} on both`,
-      `openvpn client / server of a core: app ${cores(appCpu, 0)} / ${cores(appCpu, 1)}, bare ${cores(bareCpu, 0)} / ${cores(bareCpu, 1)}`,
-      `this process (device host, lab exit, downloader) app ${host(appCpu)}, bare ${host(bareCpu)}`,
-      `a bypassed app ${mbps(bypassed)} MB/s`,
-    ].join('; '),
-  );
+  await appSide.down();
+  const { ratio, details } = turnsDetails(turns, { mb: MB, engine: 'openvpn', bypassedBps: bypassed });
+  reportRatio('openvpn-throughput', ratio, { atLeast: 0.9 }, details);
 } finally {
   await engine.disconnect().catch(() => {});
   await bare?.stop();

@@ -165,6 +165,22 @@ export async function pidsNamed(netns: string, comm: string): Promise<number[]> 
   return (await namespaceProcesses(netns)).filter((p) => p.comm === comm).map((p) => p.pid);
 }
 
+/** The one process named `comm` in `netns`; fails when there is none or more than one. */
+export async function onlyProcess(netns: string, comm: string): Promise<number> {
+  const pids = await pidsNamed(netns, comm);
+  if (pids.length !== 1) throw new Error(`${pids.length} processes named ${comm} in ${netns}, not one`);
+  return pids[0]!;
+}
+
+/** Resolves once no process named `comm` is left in `netns`; fails after 5 s. */
+export async function noneLeft(netns: string, comm: string): Promise<void> {
+  const until = Date.now() + 5000;
+  while ((await pidsNamed(netns, comm)).length > 0) {
+    if (Date.now() > until) throw new Error(`${comm} still runs in ${netns}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** User and system clock ticks a process has used so far (0 when it is gone). */
 async function cpuTicks(pid: number): Promise<number> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
@@ -198,6 +214,83 @@ export async function measuringCpu<T>(pids: readonly number[], fn: () => Promise
   ];
 }
 
-export const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-export const mbps = (bps: number) => (bps / 1024 / 1024).toFixed(0);
-export const pct = (cores: number) => `${(cores * 100).toFixed(0)}%`;
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const mbps = (bps: number) => (bps / 1024 / 1024).toFixed(0);
+const pct = (cores: number) => `${(cores * 100).toFixed(0)}%`;
+
+/** One way of carrying the download: an engine brought up, used once, taken down. */
+export interface Side {
+  /** Brings the tunnel up; answers what was negotiated (the data cipher), to compare. */
+  up(): Promise<string>;
+  /** The engine's client and the lab's server process, once up. */
+  engines(): Promise<[client: number, server: number]>;
+  /** One download through the tunnel, in bytes per second. */
+  download(): Promise<number>;
+  down(): Promise<void>;
+}
+
+interface Sample {
+  readonly bps: number;
+  readonly cpu: CpuShare;
+}
+
+async function turn(side: Side): Promise<{ sample: Sample; negotiated: string }> {
+  const negotiated = await side.up();
+  try {
+    const [bps, cpu] = await measuringCpu(await side.engines(), () => side.download());
+    return { sample: { bps, cpu }, negotiated };
+  } finally {
+    await side.down();
+  }
+}
+
+/**
+ * `rounds` downloads each way, taking turns, after one of each not counted. Each turn brings
+ * its engine up anew, so neither side keeps one lucky (or unlucky) core for the whole run;
+ * every turn must negotiate the same as the others.
+ */
+export async function takeTurns(
+  rounds: number,
+  app: Side,
+  bare: Side,
+): Promise<{ app: Sample[]; bare: Sample[]; negotiated: string }> {
+  const out = { app: [] as Sample[], bare: [] as Sample[] };
+  let negotiated: string | null = null;
+  const run = async (which: 'app' | 'bare', count: boolean) => {
+    const t = await turn(which === 'app' ? app : bare);
+    negotiated ??= t.negotiated;
+    if (t.negotiated !== negotiated)
+      throw new Error(`the ${which} engine negotiated ${t.negotiated}, the other ${negotiated}`);
+    if (count) out[which].push(t.sample);
+  };
+  await run('bare', false);
+  await run('app', false);
+  for (let i = 0; i < rounds; i++) {
+    const order: ('app' | 'bare')[] = i % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
+    for (const which of order) await run(which, true);
+  }
+  return { ...out, negotiated: negotiated! };
+}
+
+/** The headline of a pair from `takeTurns`: app / bare on the medians, the spreads and cores beside. */
+export function turnsDetails(
+  r: { app: Sample[]; bare: Sample[]; negotiated: string },
+  o: { mb: number; engine: string; bypassedBps: number },
+): { ratio: number; details: string } {
+  const rate = (xs: Sample[]) => median(xs.map((x) => x.bps));
+  const range = (xs: Sample[]) =>
+    `${mbps(Math.min(...xs.map((x) => x.bps)))}–${mbps(Math.max(...xs.map((x) => x.bps)))}`;
+  const cores = (xs: Sample[], k: number) => pct(median(xs.map((x) => x.cpu.others[k]!)));
+  const host = (xs: Sample[]) => pct(median(xs.map((x) => x.cpu.host)));
+  return {
+    ratio: rate(r.app) / rate(r.bare),
+    details: [
+      `app ${mbps(rate(r.app))} MB/s, bare ${mbps(rate(r.bare))} MB/s`,
+      `${o.mb} MB × ${r.app.length} each, taking turns, engines up anew each turn; ranges app ${range(r.app)}, bare ${range(r.bare)} MB/s`,
+      `${r.negotiated} on both`,
+      `${o.engine} client / server in cores: app ${cores(r.app, 0)} / ${cores(r.app, 1)}, bare ${cores(r.bare, 0)} / ${cores(r.bare, 1)}`,
+      `this process (device host, lab exit, downloader) app ${host(r.app)}, bare ${host(r.bare)}`,
+      `a bypassed app ${mbps(o.bypassedBps)} MB/s`,
+    ].join('; '),
+  };
+}
