@@ -1,16 +1,11 @@
-// Two ratios of the OpenVPN engine, each measured side by side in one run against the VPN
-// lab's real OpenVPN server (needs root; without it the bench prints one line saying why):
+// The OpenVPN engine's connect, measured side by side in one run against the VPN lab's real
+// OpenVPN server (needs root; without it the bench prints one line saying why; its throughput
+// is openvpn-throughput.bench.ts):
 // - connect: what a tap does — the stand-in list's profile turned into credentials, then
 //   `OpenVpnEngine.connect` through the bridge and the device's host component until the
 //   engine's stage stream says connected — against Debian's `openvpn` started by hand in
 //   the same namespace with the same profile, until it says "Initialization Sequence
 //   Completed". Goal ≤ 1.2×, on the best of several rounds each (see below).
-// - throughput: a 50 MB download by a tunnelled app (out of the lab's OpenVPN exit)
-//   against the same download by an app outside the tunnel. Printed, with how much of a
-//   core the busier openvpn process used meanwhile (userspace OpenVPN is bound by it).
-import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import type net from 'node:net';
 import { installPlugins } from '../src/app/plugins/index';
 import { OpenVpnEngine } from '../src/app/services/engines/openvpn-engine';
 import { buildOvpnRaw, type OvpnMap, resolveOvpnConnectSpec } from '../src/app/services/engines/ovpn-profile';
@@ -24,14 +19,7 @@ import { sized } from './mode';
 import { reportRatio } from './report';
 
 const ROUNDS = sized(9, 1);
-const DOWNLOAD_BYTES = sized(50, 1) * 1024 * 1024;
-const DOWNLOADS = sized(3, 1);
-const DOWNLOAD_AT = '127.0.0.41';
-const INSIDE = 'com.kakao.talk';
-const OUTSIDE = 'com.tencent.mm';
 const PATIENCE_MS = 15_000;
-/** USER_HZ of Linux's /proc counters. */
-const TICKS_PER_SEC = 100;
 
 const support = await netnsSupport();
 if (!support.ok || !(await haveProgram('/usr/sbin/openvpn'))) {
@@ -138,123 +126,8 @@ try {
       `rounds over 1 s (the server's tick) ${tapped.filter((t) => t > 900).length} / ${bare.filter((t) => t > 900).length}`,
     ].join('; '),
   );
-
-  // --- throughput: a tunnelled app against a bypassed one --------------------------------
-  const far = farServer();
-  const port = await far.port;
-  try {
-    await tapConnect([OUTSIDE]);
-    const through: number[] = [];
-    const direct: number[] = [];
-    const engines = await openvpnPids();
-    let busiest = 0;
-    for (let i = 0; i < DOWNLOADS; i++) {
-      direct.push(await download(OUTSIDE, port, 'direct'));
-      const cpu0 = await cpuTicks(engines);
-      const t0 = performance.now();
-      through.push(await download(INSIDE, port, 'tunnel'));
-      const seconds = (performance.now() - t0) / 1000;
-      const cpu1 = await cpuTicks(engines);
-      busiest = Math.max(busiest, ...cpu1.map((c, k) => (c - cpu0[k]!) / TICKS_PER_SEC / seconds));
-    }
-    await engineDown();
-    const mb = (bps: number) => (bps / 1024 / 1024).toFixed(0);
-    reportRatio(
-      'openvpn-throughput',
-      median(through) / median(direct),
-      'through the tunnel / direct',
-      `${DOWNLOAD_BYTES / 1024 / 1024} MB by a tunnelled app out of the OpenVPN exit ${mb(median(through))} MB/s; by a bypassed app ${mb(median(direct))} MB/s; ` +
-        `busiest openvpn (client or server) ${(busiest * 100).toFixed(0)}% of a core while tunnelling`,
-    );
-  } finally {
-    far.child.kill();
-  }
 } finally {
   await engine.disconnect().catch(() => {});
   await bed.stop();
 }
 process.exit(0);
-
-/** The openvpn processes of the device's and the lab's namespaces (the client and the server). */
-async function openvpnPids(): Promise<number[]> {
-  const out: number[] = [];
-  for (const pid of await bed.pids()) {
-    const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
-    if (comm.trim() === 'openvpn') out.push(pid);
-  }
-  return out;
-}
-
-/** User and system clock ticks each process has used so far. */
-async function cpuTicks(pids: readonly number[]): Promise<number[]> {
-  return Promise.all(
-    pids.map(async (pid) => {
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
-      // Fields after the command's closing parenthesis; utime and stime are the 14th and 15th.
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return Number(f[11] ?? 0) + Number(f[12] ?? 0);
-    }),
-  );
-}
-
-/** The far server in a process of its own, as a server on the internet would be. */
-function farServer() {
-  const SERVER = `
-const http = require('node:http');
-const N = ${DOWNLOAD_BYTES};
-const chunk = Buffer.alloc(1024 * 1024, 0x61);
-const server = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-length': N });
-  let left = N;
-  const pump = () => {
-    while (left > 0) {
-      const n = Math.min(left, chunk.length);
-      left -= n;
-      if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
-    }
-    res.end();
-  };
-  pump();
-});
-server.listen(0, '${DOWNLOAD_AT}', () => process.send(server.address().port));
-process.on('disconnect', () => process.exit(0));
-`;
-  const child = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const port = new Promise<number>((resolve) => child.once('message', (m) => resolve(Number(m))));
-  return { child, port };
-}
-
-/** Bytes per second of one 50 MB GET by `app`, whose connection must take `route`. */
-async function download(app: string, port: number, route: 'tunnel' | 'direct'): Promise<number> {
-  const opened = bed.device.network.openAppTcp(DOWNLOAD_AT, port, app);
-  if (opened.route !== route) throw new Error(`${app} went ${opened.route}, not ${route}`);
-  const sock: net.Socket = opened.socket;
-  await new Promise<void>((resolve, reject) => {
-    sock.once('connect', () => resolve());
-    sock.once('error', reject);
-  });
-  const t0 = performance.now();
-  let got = 0;
-  await new Promise<void>((resolve, reject) => {
-    let headerDone = false;
-    const timer = setTimeout(() => reject(new Error(`download stalled at ${got} bytes`)), 60_000);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    sock.on('data', (d: Buffer) => {
-      if (!headerDone) {
-        const i = d.indexOf('\r\n\r\n');
-        if (i < 0) return;
-        headerDone = true;
-        got += d.length - i - 4;
-      } else got += d.length;
-      if (got >= DOWNLOAD_BYTES) done();
-    });
-    sock.once('error', reject);
-    sock.once('close', () => (got >= DOWNLOAD_BYTES ? done() : reject(new Error(`short download: ${got}`))));
-    sock.write(`GET /big HTTP/1.1\r\nHost: ${DOWNLOAD_AT}\r\nConnection: close\r\n\r\n`);
-  });
-  sock.destroy();
-  return (DOWNLOAD_BYTES / (performance.now() - t0)) * 1000;
-}
