@@ -2,12 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DurivIZOApp } from './durivizo-app';
-import { barPositionOfTab, mainScreenServices, type ServiceCommandEvent } from './mainframe';
+import { barPositionOfTab, mainScreenServices } from './mainframe';
 import { type FakePluginSet, installFakePlugins } from './plugins/testing.fake';
 import { AppMessage, AppMessageAction, AppMessageLevel } from './services/app_messages/app-message';
 import { AppMessagesController } from './services/app_messages/app-messages-controller';
 import type { AppMessagesService } from './services/app_messages/app-messages-service';
 import { DialogService } from './services/dialog-service';
+import type { ServiceCommandEvent } from './services/foreground/service-command';
 import { appMessagePayload } from './services/notification-service';
 import { AppUpdateInfo } from './services/update/app-update-info';
 import { VpnStateController } from './services/vpn/vpn-state-controller';

@@ -11,6 +11,7 @@ import { AlertsBadge } from './services/alerts-badge';
 import type { AppMessage, AppMessageAction } from './services/app_messages/app-message';
 import { AppMessagesController, waitUntilReady } from './services/app_messages/app-messages-controller';
 import { DialogService } from './services/dialog-service';
+import { handleServiceCommand, type ServiceCommandEvent } from './services/foreground/service-command';
 import { VpnForegroundService } from './services/foreground/vpn-foreground-service';
 import { kprint } from './services/log-file-service';
 import { NativeBridge } from './services/native-bridge';
@@ -40,9 +41,6 @@ import { ReleaseNotesView } from './widgets/release-notes-view';
 import { WindowDragArea } from './widgets/window-drag-area';
 import { ZorvaneIntro } from './widgets/zorvane-intro';
 import styles from './mainframe.module.css';
-
-/** A "command" event of the background service: "type" (a server command) and "messagesUnread". */
-export type ServiceCommandEvent = Readonly<Record<string, unknown>>;
 
 /** The background service's side the main screen talks to. */
 export interface ServiceCommandLink {
@@ -77,19 +75,6 @@ const UPDATE_CHECK_DELAY_MS = 500;
 const UPDATE_DIALOG_DELAY_MS = 500;
 const MESSAGE_REFRESH_DELAY_MS = 600;
 const SCROLL_TO_UPDATE_DELAY_MS = 300;
-
-/** The map's "messagesUnread" is true: the server holds unread messages. */
-function hasMessagesUnread(event: ServiceCommandEvent): boolean {
-  return event['messagesUnread'] === true;
-}
-
-function describeEvent(event: ServiceCommandEvent): string {
-  try {
-    return JSON.stringify(event);
-  } catch {
-    return String(event);
-  }
-}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -205,19 +190,13 @@ export class MainScreenState {
   }
 
   private _listenToService(): void {
-    mainScreenServices.foreground.listenToCommand((event) => {
-      if (event === null || event === undefined || !this._mounted) return;
-      kprint(`📩 MainScreen command 수신: ${describeEvent(event)}`);
-      this._handleCommand(event);
-      if (this._mounted && hasMessagesUnread(event)) AppMessagesController.instance.onUnreadHint();
-    });
-  }
-
-  _handleCommand(event: ServiceCommandEvent): void {
-    const type = event['type'];
-    if (typeof type !== 'string') return;
-    kprint(`📩 MainScreen 명령 처리: ${type}`);
-    VpnStateController.registered?.receiveCommand(type);
+    mainScreenServices.foreground.listenToCommand((event) =>
+      handleServiceCommand(event, {
+        isShown: () => this._mounted,
+        logReceived: (message) => kprint(`📩 MainScreen command 수신: ${message}`),
+        logRelayed: (type) => kprint(`📩 MainScreen 명령 처리: ${type}`),
+      }),
+    );
   }
 
   readonly _onNotificationTap = (payload: string): void => {

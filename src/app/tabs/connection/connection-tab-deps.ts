@@ -14,6 +14,7 @@ import type { ServerFetchResult } from '../../services/server-fetch-result';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController } from '../../services/vpn/connection-controller';
 import type { AutoReconnect } from '../../services/vpn/auto-reconnect';
+import type { ServerCommandType } from '../../services/vpn/vpn-vocabulary';
 import type { Listenable, ValueNotifier } from '../../toolkit/change-notifier';
 import type { EventStream, Unlisten } from '../../util/broadcast-stream';
 import type { SignOutServices } from './sign-out-services';
@@ -203,7 +204,8 @@ export interface TabSplitSwitch {
 
 /** The server commands `VpnStateController` hands to the connection logic. */
 export interface TabCommands {
-  readonly command: string | null;
+  /** Already read into the vocabulary by `VpnStateController.receiveCommand`. */
+  readonly command: ServerCommandType | null;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   clearCommand(): void;

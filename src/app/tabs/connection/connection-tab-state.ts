@@ -3,7 +3,6 @@
 // with "keep the VPN when the app is closed", the error banner, snack bar and idle ring) and
 // hands each other concern to its module in this folder. "Mounted" is the time between
 // `initState` and `dispose`; `setState` redraws only then.
-import { setUserLoggedOutNow } from '../../global';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
 import { Protocol, parseProtocol } from '../../services/connection/protocol';
 import type { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
@@ -16,6 +15,7 @@ import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
 import type { DropCause } from '../../services/vpn/drop-cause';
 import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
+import type { ServerCommandType } from '../../services/vpn/vpn-vocabulary';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
 import type { AttemptResult } from './attempt-result';
@@ -170,7 +170,7 @@ export class ConnectionTabState extends TabStateCore {
     if (commands !== null) {
       // Every notification with a command is one to act on (the same word may come twice);
       // the handlers run one at a time themselves.
-      const watch = () => this._dispatchCommand(commands.command, commands);
+      const watch = () => this._dispatchCommand(commands.command);
       commands.addListener(watch);
       this._commandWorker = () => commands.removeListener(watch);
     }
@@ -199,24 +199,16 @@ export class ConnectionTabState extends TabStateCore {
     });
   }
 
-  private _dispatchCommand(command: string | null, commands: { clearCommand(): void }): void {
+  /**
+   * Acts on the server command `VpnStateController` published. Every word of the vocabulary
+   * is decided here: a word added to it does not compile until it is.
+   */
+  _dispatchCommand(command: ServerCommandType | null): void {
     switch (command) {
+      case null:
+        return;
       case 'force_logout':
-        setUserLoggedOutNow(true);
-        if (this._forceLogoutRunning) return;
-        this._forceLogoutRunning = true;
-        void (async () => {
-          // The session is ended while the account's token is still there.
-          await this._endSessionBeforeTeardown('server_force_logout');
-          await this._handleAppTerminationCleanup('server_force_logout');
-          await this._performLogout();
-          commands.clearCommand();
-          if (this.mounted) this.deps.ui.goToLogin();
-        })()
-          .catch((e: unknown) => this.log(`force_logout 처리 실패: ${String(e)}`))
-          .finally(() => {
-            this._forceLogoutRunning = false;
-          });
+        void this._handleForceLogoutCommand();
         return;
       case 'vpnlogout':
         void this._handleVpnLogoutCommand();
@@ -224,8 +216,13 @@ export class ConnectionTabState extends TabStateCore {
       case 'deviceremove':
         void this._handleDeviceRemoved();
         return;
-      default:
+      case 'refresh_servers':
+        // Passed on by the worker; the tab keeps its own list schedule.
         return;
+      default: {
+        const _exhaustive: never = command;
+        return;
+      }
     }
   }
 
@@ -714,6 +711,9 @@ export class ConnectionTabState extends TabStateCore {
   }
   _logoutKeepingSavedAccount(): Promise<void> {
     return this._signOut.logoutKeepingSavedAccount();
+  }
+  _handleForceLogoutCommand(): Promise<void> {
+    return this._signOut.handleForceLogoutCommand();
   }
   _handleVpnLogoutCommand(): Promise<void> {
     return this._signOut.handleVpnLogoutCommand();

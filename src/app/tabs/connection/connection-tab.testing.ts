@@ -22,6 +22,7 @@ import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { ChangeNotifier, type ValueNotifier } from '../../toolkit/change-notifier';
 import { BroadcastController } from '../../util/broadcast-stream';
 import type { SpeedSample } from '../../services/vpn/network-speed-meter';
+import type { ServerCommandType } from '../../services/vpn/vpn-vocabulary';
 import type {
   ConnectionTabDeps,
   CoreExitEvent,
@@ -253,9 +254,9 @@ export class FakeUi {
 }
 
 export class FakeCommands extends ChangeNotifier {
-  command: string | null = null;
+  command: ServerCommandType | null = null;
   cleared = 0;
-  send(command: string): void {
+  send(command: ServerCommandType): void {
     this.command = command;
     this.notifyListeners();
   }

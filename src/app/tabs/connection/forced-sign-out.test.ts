@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { accountEpoch, Global, setDeviceUuidTemporary, userLoggedOutNow } from '../../global';
 import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { SERVER_COMMANDS, type ServerCommandType } from '../../services/vpn/vpn-vocabulary';
 import { Completer } from '../../util/completer';
 import type { ConnectionTabState } from './connection-tab-state';
 import { flush, serverListAnswer, type TabTestEnv, tabTestEnv, ikeEntry } from './connection-tab.testing';
+import type { TabCommands } from './connection-tab-deps';
 import { DEVICE_REMOVED_DIALOG, LOGIN_AGAIN_TEXT, VPN_LOGOUT_DIALOG } from './forced-sign-out';
 import type { FakeSignOutServices } from './sign-out-services.testing';
 
@@ -148,6 +150,39 @@ describe('server commands', () => {
     expect(services.steps).toContain('stopForeground');
     expect(services.dialogs).toEqual([]);
     expect(env.ui.loginShown).toBe(0);
+  });
+});
+
+describe('the server command dispatch', () => {
+  // Keyed by the vocabulary: a word added to it needs a row here, as it needs a case there.
+  const outcomes: Record<ServerCommandType, { dialogs: string[]; login: number; cleared: number }> = {
+    force_logout: { dialogs: [], login: 1, cleared: 1 },
+    vpnlogout: { dialogs: [VPN_LOGOUT_DIALOG.title], login: 1, cleared: 1 },
+    deviceremove: { dialogs: [DEVICE_REMOVED_DIALOG.title], login: 1, cleared: 1 },
+    refresh_servers: { dialogs: [], login: 0, cleared: 0 },
+  };
+
+  it.each(SERVER_COMMANDS.map((c) => [c, outcomes[c]] as const))('%s', async (command, outcome) => {
+    env.commands.send(command);
+    await flush();
+    expect(services.dialogs).toEqual(outcome.dialogs);
+    expect(env.ui.loginShown).toBe(outcome.login);
+    expect(env.commands.cleared).toBe(outcome.cleared);
+  });
+
+  it('a notification with no command waiting does nothing', async () => {
+    env.commands.command = null;
+    env.commands.notifyListeners();
+    await flush();
+    expect(services.steps).toEqual([]);
+    expect(env.ui.loginShown).toBe(0);
+  });
+
+  it('takes the whole vocabulary, so a word added to it does not compile until it is decided (type level)', () => {
+    expectTypeOf<
+      Parameters<ConnectionTabState['_dispatchCommand']>[0]
+    >().toEqualTypeOf<ServerCommandType | null>();
+    expectTypeOf<TabCommands['command']>().toEqualTypeOf<ServerCommandType | null>();
   });
 });
 

@@ -2,7 +2,8 @@
 // server refused, or this device removed from the account elsewhere — the connection tab
 // tears the VPN down, signs out (fully, or keeping the saved account for a one-tap sign-in),
 // tells the user with a blocking notice where the server asked for it, and replaces the whole
-// stack with the login screen.
+// stack with the login screen. The server's three sign-out commands ("force_logout",
+// "vpnlogout", "deviceremove") are handled here.
 import { bumpAccountEpoch, deviceUuidTemporary, Global, setUserLoggedOutNow } from '../../global';
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
 import { currentDeviceUuidOrEmpty } from '../../services/auth/login-request';
@@ -50,6 +51,8 @@ export interface ForcedSignOutHost {
 
 export class ForcedSignOut {
   _lastLoginAgainNoticeAt: number | null = null;
+  /** A "force_logout" sign-out runs: the same command again adds nothing. */
+  _handlingForceLogout = false;
   /** A "vpnlogout" sign-out runs: the same command again, or a refused re-login, adds nothing. */
   _handlingVpnLogout = false;
 
@@ -64,6 +67,25 @@ export class ForcedSignOut {
 
   private clearCommand(): void {
     this.tab.deps.commands()?.clearCommand();
+  }
+
+  /** The server signed the user out: the full sign-out, then the login screen with no notice. */
+  async handleForceLogoutCommand(): Promise<void> {
+    setUserLoggedOutNow(true);
+    if (this._handlingForceLogout) return;
+    this._handlingForceLogout = true;
+    try {
+      // The session is ended while the account's token is still there.
+      await this.tab._endSessionBeforeTeardown('server_force_logout');
+      await this.tab._handleAppTerminationCleanup('server_force_logout');
+      await this.performLogout();
+      this.clearCommand();
+      if (this.tab.mounted) this.tab.deps.ui.goToLogin();
+    } catch (e) {
+      this.log(`force_logout 처리 실패: ${String(e)}`);
+    } finally {
+      this._handlingForceLogout = false;
+    }
   }
 
   /** The administrator disconnected the VPN and signed the user out; the saved account stays. */

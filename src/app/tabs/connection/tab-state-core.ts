@@ -77,8 +77,6 @@ export abstract class TabStateCore extends ChangeNotifier {
   _tunClosedSub: Unlisten | null = null;
   _lifecycleSub: Unlisten | null = null;
   _commandWorker: Unlisten | null = null;
-  /** A server "force_logout" is being handled. */
-  _forceLogoutRunning = false;
   /** Ends the wait for a signed-in account. */
   _accountWait: (() => void) | null = null;
   _ikev2State: Ikev2State = 'disconnected';

@@ -4,15 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
 import { AlertsBadge } from '../../services/alerts-badge';
 import { AppMessagesController } from '../../services/app_messages/app-messages-controller';
+import type { ServiceCommandEvent } from '../../services/foreground/service-command';
 import { ConnectionHub } from '../../services/vpn/connection-hub';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { type TvHarness, TvTestApp, tvHarness } from '../testing/tv-test-harness';
 import { TvPage } from './tv-shell-controller';
-import { TvShell, type TvServiceCommandEvent, TvShellState, tvShellServices } from './tv-shell';
+import { TvShell, TvShellState, tvShellServices } from './tv-shell';
 
 const original = { ...tvShellServices };
 let h: TvHarness;
-let command: ((event: TvServiceCommandEvent | null | undefined) => void) | null;
+let command: ((event: ServiceCommandEvent | null | undefined) => void) | null;
 let lifecycle: ((s: AppLifecycleState) => void) | null;
 let steps: string[];
 
@@ -125,7 +126,7 @@ describe('TvShell: start and end', () => {
 });
 
 describe('TvShell: commands of the background service', () => {
-  it.each<[string, TvServiceCommandEvent | null | undefined, string[], string[]]>([
+  it.each<[string, ServiceCommandEvent | null | undefined, string[], string[]]>([
     ['a command with the hint', { type: 'reconnect', messagesUnread: true }, ['reconnect'], ['unreadHint']],
     ['an unknown type (the controller ignores it)', { type: 'dance' }, ['dance'], []],
     ['no type but the hint', { messagesUnread: true }, [], ['unreadHint']],

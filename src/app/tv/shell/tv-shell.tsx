@@ -12,11 +12,11 @@ import { AlertsBadge } from '../../services/alerts-badge';
 import type { AppMessage, AppMessageAction } from '../../services/app_messages/app-message';
 import { AppMessagesController, waitUntilReady } from '../../services/app_messages/app-messages-controller';
 import { DialogService } from '../../services/dialog-service';
+import { handleServiceCommand, type ServiceCommandEvent } from '../../services/foreground/service-command';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
 import { kprint } from '../../services/log-file-service';
 import { NativeBridge } from '../../services/native-bridge';
 import { loadNoticeStamps, type NoticeStamp } from '../../services/notice-service';
-import { ServerSync } from '../../services/server-sync';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { TvHiddenConnectionTab } from '../../tabs/connection/tv-hidden-connection-tab';
 import { type Route, useRoute } from '../../toolkit/navigator';
@@ -29,13 +29,10 @@ import { tvGuideToZorvaneApps } from './tv-guide-to-zorvane';
 import { TvInvisibleHolder, TvShellFrame } from './tv-shell-frame';
 import { TvShellController } from './tv-shell-controller';
 
-/** A "command" event of the background service: "type" (a server command) and "messagesUnread". */
-export type TvServiceCommandEvent = Readonly<Record<string, unknown>>;
-
 /** What the shell uses of the platform and the services; tests replace members. */
 export const tvShellServices = {
   startService: (): Promise<void> => VpnForegroundService.startService(),
-  listenToCommand: (callback: (event: TvServiceCommandEvent | null | undefined) => void): void =>
+  listenToCommand: (callback: (event: ServiceCommandEvent | null | undefined) => void): void =>
     VpnForegroundService.listenToCommand(callback),
   disposeListener: (): void => VpnForegroundService.disposeListener(),
   saveSplitMode: (): Promise<void> => saveSplitMode(),
@@ -50,14 +47,6 @@ export const tvShellServices = {
 };
 
 export const MESSAGE_REFRESH_DELAY_MS = 600;
-
-function describeEvent(event: TvServiceCommandEvent): string {
-  try {
-    return JSON.stringify(event);
-  } catch {
-    return String(event);
-  }
-}
 
 const logFailure = (what: string) => (e: unknown) => kprint(`TvShell: ${what} 실패(무시): ${String(e)}`);
 
@@ -110,13 +99,12 @@ export class TvShellState {
   }
 
   private _listenToService(): void {
-    tvShellServices.listenToCommand((event) => {
-      if (event === null || event === undefined || typeof event !== 'object' || !this._mounted) return;
-      kprint(`📩 TvShell command 수신: ${describeEvent(event)}`);
-      const type = event['type'];
-      if (typeof type === 'string') VpnStateController.registered?.receiveCommand(type);
-      if (this._mounted && ServerSync.hasMessagesUnread(event)) AppMessagesController.instance.onUnreadHint();
-    });
+    tvShellServices.listenToCommand((event) =>
+      handleServiceCommand(event, {
+        isShown: () => this._mounted,
+        logReceived: (message) => kprint(`📩 TvShell command 수신: ${message}`),
+      }),
+    );
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
