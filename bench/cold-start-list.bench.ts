@@ -2,6 +2,10 @@
 // host and the stand-in backend in the lab, signed in for real) to the first real (not built-in)
 // rows of the connection tab, measured from the tab's start; against the four list requests
 // alone, made by the same client on another fresh device of the same run. Rounds alternate.
+// The floor printed beside the ratio is the later of two waits the tab cannot skip: its list
+// requests go only after its first frame and its read of the stored lists (each request
+// restores its own list first), so that read plus the requests alone; and its first full load
+// starts only once the built-in rows a fresh device shows first are up.
 // The backend and its lab run in a child process, apart from the device host.
 import { execFileSync, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -75,8 +79,15 @@ const browser = await chromium.launch({
 });
 
 let deviceNo = 0;
+interface Measured {
+  readonly ms: number;
+  /** The tab only: its stored lists read, and its built-in rows shown. */
+  readonly readMs: number;
+  readonly shownMs: number;
+}
+
 /** One page on a fresh device: the milliseconds it reports. */
-async function measure(mode: 'tab' | 'alone'): Promise<number> {
+async function measure(mode: 'tab' | 'alone'): Promise<Measured> {
   const device = await Device.create({
     dataDir: path.join(dir, `device-${++deviceNo}`),
     profile: { ...phoneProfile(`bench-${deviceNo}`), network },
@@ -102,7 +113,8 @@ async function measure(mode: 'tab' | 'alone'): Promise<number> {
     );
     const failed = await page.evaluate(() => document.documentElement.dataset.failed);
     if (failed) throw new Error(`${mode}: ${failed}`);
-    return Number(await page.evaluate(() => document.documentElement.dataset.ms));
+    const { ms, readMs, shownMs } = await page.evaluate(() => ({ ...document.documentElement.dataset }));
+    return { ms: Number(ms), readMs: Number(readMs ?? Number.NaN), shownMs: Number(shownMs ?? Number.NaN) };
   } finally {
     await page.close();
     device.plugins.http.abortAll();
@@ -113,25 +125,34 @@ async function measure(mode: 'tab' | 'alone'): Promise<number> {
 
 const tab: number[] = [];
 const alone: number[] = [];
+const read: number[] = [];
+const shown: number[] = [];
 for (let round = 0; round < WARMUP + ROUNDS; round++) {
   const first = round % 2 === 0 ? 'tab' : 'alone';
   const a = await measure(first);
   const b = await measure(first === 'tab' ? 'alone' : 'tab');
   if (round < WARMUP) continue;
-  (first === 'tab' ? tab : alone).push(a);
-  (first === 'tab' ? alone : tab).push(b);
+  const [t, l] = first === 'tab' ? [a, b] : [b, a];
+  tab.push(t.ms);
+  read.push(t.readMs);
+  shown.push(t.shownMs);
+  alone.push(l.ms);
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((x, y) => x - y);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const floor = Math.max(median(read) + median(alone), median(shown));
 reportRatio(
   'cold-start-list',
   median(tab) / median(alone),
   { atMost: 1.5 },
   `first real rows ${median(tab).toFixed(0)} ms after the tab starts, the four list requests alone ` +
-    `${median(alone).toFixed(0)} ms, median of ${ROUNDS} fresh devices each`,
+    `${median(alone).toFixed(0)} ms; floor ${floor.toFixed(0)} ms = ${(floor / median(alone)).toFixed(2)}x ` +
+    `(first frame and stored lists read ${median(read).toFixed(0)} ms then the requests, ` +
+    `built-in rows up ${median(shown).toFixed(0)} ms); ` +
+    `median of ${ROUNDS} fresh devices each`,
 );
 
 await browser.close();

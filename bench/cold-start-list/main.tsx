@@ -1,7 +1,8 @@
 // The cold-start list bench's page, on a fresh phone: the app's own start-up and a real
 // sign-in, then either the main screen (its connection tab loads the lists; the tab marks its
-// start and its first real rows) or, instead, the four list requests alone, made by the same
-// client (`?mode=tab` or `?mode=alone`). It reports in `document.documentElement.dataset`.
+// start, the end of its stored lists' read, the built-in rows shown and its first real rows)
+// or, instead, the four list requests alone, made by the same client (`?mode=tab` or
+// `?mode=alone`). It reports in `document.documentElement.dataset`.
 import { createRoot } from 'react-dom/client';
 import { backendOrigin } from '../../src/app/build/backend-config';
 import { VENDOR } from '../../src/app/build/build-config';
@@ -95,7 +96,12 @@ runStartup(
         DialogService.navigatorKey.currentState?.pushReplacementNamed('/main');
         const start = await waitForMark('connection-tab-init');
         const rows = await waitForMark('connection-first-real-rows');
+        const read = await waitForMark('connection-stored-lists-read');
+        // On a fresh device the built-in rows are shown first, and the full load waits for that.
+        const [shown] = performance.getEntriesByName('connection-stored-rows-shown');
         report('ms', String(rows.startTime - start.startTime));
+        report('readMs', String(read.startTime - start.startTime));
+        report('shownMs', String(shown ? shown.startTime - start.startTime : Number.NaN));
       })().catch((e: unknown) => report('failed', String(e)));
     },
     afterFirstFrame: (cb) => requestAnimationFrame(() => cb()),

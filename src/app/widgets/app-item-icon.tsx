@@ -16,7 +16,9 @@ const box: CSSProperties = {
 };
 const accent: CSSProperties = { ...box, background: 'rgb(74 163 255 / 16%)', color: '#4aa3ff' };
 const grey: CSSProperties = { ...box, background: 'rgb(255 255 255 / 9%)', color: '#8f9aa9' };
-const image: CSSProperties = { ...box, objectFit: 'cover', display: 'block' };
+// The size comes from the element's own width and height: each style property is one more
+// write for every row a widening search makes anew.
+const image: CSSProperties = { flex: 'none', display: 'block', borderRadius: 12, objectFit: 'cover' };
 
 // One object URL per icon's bytes for as long as the bytes live: a row that comes back (a search
 // widened again) shows the image already decoded instead of loading and decoding it anew.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../global';
+import { ServerSeed } from '../../services/connection/server-seed';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import type { ConnectionTabState } from './connection-tab-state';
 import {
@@ -105,6 +106,7 @@ describe('first start', () => {
     expect(names()).toEqual(['IKEv2:서울 1', 'OpenVPN:서울 O', 'VLESS:서울 R1']);
     expect(env.logs).toContain(`_loadServerList: ${pending().join(', ')} 를 15초 뒤 다시 받음(1/5)`);
     expect(env.deps.mark).not.toHaveBeenCalledWith('connection-first-real-rows');
+    expect(env.deps.mark).toHaveBeenCalledWith('connection-stored-rows-shown');
   });
 
   it('online: the stored lists first, then the real rows replace them and are marked once', async () => {
@@ -117,9 +119,14 @@ describe('first start', () => {
     // The cached VLESS list was fresh enough: not fetched again by the full load.
     expect(env.vless.calls).toBe(0);
     expect(names()).toEqual(['Hy2:H1', 'IKEv2:I1', 'IKEv2, SSR:I2', 'OpenVPN:O1', 'VLESS:cached V'].sort());
+    // The cold-start bench's marks, once each. The stored rows are real ones here: they are
+    // marked by the load that shows them.
     expect(
-      vi.mocked(env.deps.mark).mock.calls.filter(([n]) => n === 'connection-first-real-rows'),
-    ).toHaveLength(1);
+      vi
+        .mocked(env.deps.mark)
+        .mock.calls.map(([n]) => n)
+        .filter((n) => n !== 'connection-tab-init'),
+    ).toEqual(['connection-stored-lists-read', 'connection-first-real-rows', 'connection-stored-rows-shown']);
     expect(s._lastFullListAt).toBe(Date.now());
     expect(s._serverListSettled).toBe(true);
   });
@@ -139,6 +146,46 @@ describe('first start', () => {
     expect([env.vless.calls, env.ovpn.calls, env.hy2.calls]).toEqual([1, 1, 1]);
     expect(new Set(pending())).toEqual(new Set(['serverList', 'vless', 'openVpn', 'hy2']));
     expect(names()).toEqual(['VLESS:cached V']);
+  });
+
+  describe('the last connected protocol', () => {
+    const reads = (spy: { mock: { calls: unknown[][] } }) =>
+      spy.mock.calls.filter(([, key]) => key === 'lastConnectedProtocol').length;
+
+    it("the stored rows' load reads it beside the stored lists; the full load reads it again", async () => {
+      env.fake.secureStorage.data.default.set('lastConnectedProtocol', 'OpenVPN');
+      let open!: () => void;
+      const gate = new Promise<void>((r) => {
+        open = r;
+      });
+      vi.spyOn(env.vless, 'restore').mockImplementation(() => gate);
+      const read = vi.spyOn(env.fake.secureStorage, 'read');
+      await firstStart();
+      // The stored lists are still being read; the read for the load that shows them is out.
+      expect(names()).toEqual([]);
+      expect(reads(read)).toBe(1);
+      open();
+      await flush();
+      expect(reads(read)).toBe(2);
+      expect(s._lastConnectedProtocol).toBe('OpenVPN');
+      expect(names()).toContain('OpenVPN:O1');
+    });
+
+    it('a read that no load took at start is not used by a later load', async () => {
+      env.seed = ServerSeed.empty;
+      env.accountReady = false;
+      env.fake.secureStorage.data.default.set('lastConnectedProtocol', 'VLESS');
+      const read = vi.spyOn(env.fake.secureStorage, 'read');
+      await firstStart();
+      expect(reads(read)).toBe(1);
+      expect(names()).toEqual([]);
+      env.fake.secureStorage.data.default.set('lastConnectedProtocol', 'SSR');
+      env.accountReady = true;
+      env.accountChanges.notifyListeners();
+      await flush();
+      expect(reads(read)).toBe(2);
+      expect(s._lastConnectedProtocol).toBe('SSR');
+    });
   });
 
   it('a full load with no rows shows the loading dialog until it ends; one with rows shows none', async () => {

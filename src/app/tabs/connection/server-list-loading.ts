@@ -87,6 +87,8 @@ export function restoreStoredLists(s: TabStateCore): Promise<void> {
       () => undefined,
       (e: unknown) => s.log(`저장된 서버 목록 읽기 오류(무시): ${String(e)}`),
     );
+    // Until here no list request may go (each one restores its stored list first).
+    void s._storedRestore.then(() => s.deps.mark('connection-stored-lists-read'));
   }
   return s._storedRestore;
 }
@@ -151,10 +153,8 @@ export async function loadServerList(s: TabStateCore, o: LoadOptions = {}): Prom
   if (early !== null) s._earlyFetch = null;
   try {
     if (!partial && s._servers.length === 0) showLoadingDialog(s);
-    const lastConnected = s.deps.secureStorage.read('default', LAST_CONNECTED_KEY).catch((e: unknown) => {
-      s.log(`lastConnectedProtocol 읽기 실패(없음으로 봄): ${String(e)}`);
-      return null;
-    });
+    const lastConnected = s._lastConnectedEarly ?? readLastConnected(s);
+    s._lastConnectedEarly = null;
     // The read and the requests do not depend on each other: both start now.
     const { lists, hy2 } = s.deps;
     const wanted = (part: ServerListPart, stale: boolean, empty: boolean) =>
@@ -311,6 +311,13 @@ export async function loadServerList(s: TabStateCore, o: LoadOptions = {}): Prom
   }
 }
 
+function readLastConnected(s: TabStateCore): Promise<string | null> {
+  return s.deps.secureStorage.read('default', LAST_CONNECTED_KEY).catch((e: unknown) => {
+    s.log(`lastConnectedProtocol 읽기 실패(없음으로 봄): ${String(e)}`);
+    return null;
+  });
+}
+
 /** The first time real (not built-in) rows are shown, for the cold-start bench. */
 function markFirstRealRows(s: TabStateCore, fromSeed: boolean): void {
   if (s._firstRealRowsMarked || fromSeed || s._servers.length === 0) return;
@@ -321,24 +328,36 @@ function markFirstRealRows(s: TabStateCore, fromSeed: boolean): void {
 export async function showStoredListsFirst(s: TabStateCore): Promise<void> {
   if (!s._loaderLive) return;
   const { hy2 } = s.deps;
-  // The seed is read beside the stored lists; it is used only when they hold nothing.
+  // The seed and the read that the load of these rows starts with go beside the stored lists;
+  // the seed is used only when they hold nothing. A read no load took here is not kept for later.
   const seedLoad = s.deps.loadSeed();
-  await restoreStoredLists(s);
-  if (!s._loaderLive) return;
-  const counts = [Global.vlessServers.length, Global.ovpnServers.length, hy2.servers.length];
-  if (counts.some((n) => n > 0)) {
-    s.log(`저장된 서버 목록으로 먼저 표시 — VLESS ${counts[0]}, VORODIR ${counts[1]}, SPEED ${counts[2]}`);
-    await s._loadServerList({ only: new Set() });
-    return;
+  s._lastConnectedEarly = readLastConnected(s);
+  try {
+    await restoreStoredLists(s);
+    if (!s._loaderLive) return;
+    const counts = [Global.vlessServers.length, Global.ovpnServers.length, hy2.servers.length];
+    if (counts.some((n) => n > 0)) {
+      s.log(`저장된 서버 목록으로 먼저 표시 — VLESS ${counts[0]}, VORODIR ${counts[1]}, SPEED ${counts[2]}`);
+      await showHeldRows(s);
+      return;
+    }
+    const seed = await seedLoad;
+    if (!s._loaderLive || seed.isEmpty) return;
+    s._seed = seed;
+    s.log(
+      `내장 서버 목록으로 먼저 표시(${seed.generatedAt ?? '날짜 없음'}) — IKEv2 ${seed.ikev2.length}, ` +
+        `VLESS ${seed.vless.length}, VORODIR ${seed.openvpn.length}`,
+    );
+    await showHeldRows(s);
+  } finally {
+    s._lastConnectedEarly = null;
   }
-  const seed = await seedLoad;
-  if (!s._loaderLive || seed.isEmpty) return;
-  s._seed = seed;
-  s.log(
-    `내장 서버 목록으로 먼저 표시(${seed.generatedAt ?? '날짜 없음'}) — IKEv2 ${seed.ikev2.length}, ` +
-      `VLESS ${seed.vless.length}, VORODIR ${seed.openvpn.length}`,
-  );
+}
+
+/** The load of no parts that shows what is held; the first full load starts after it. */
+async function showHeldRows(s: TabStateCore): Promise<void> {
   await s._loadServerList({ only: new Set() });
+  s.deps.mark('connection-stored-rows-shown');
 }
 
 export async function ensureServerListReady(s: TabStateCore): Promise<void> {

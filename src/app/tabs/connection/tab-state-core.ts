@@ -186,6 +186,8 @@ export abstract class TabStateCore extends ChangeNotifier {
   _engineRecoveryTimer: (() => void) | null = null;
   /** The stored lists read at start (and the chip policy's owner checked), once. */
   _storedRestore: Promise<void> | null = null;
+  /** The stored lists' first load's read of `lastConnectedProtocol`, started beside them. */
+  _lastConnectedEarly: Promise<string | null> | null = null;
   /** The first full load's requests, in flight until that load takes them. */
   _earlyFetch: EarlyListFetch | null = null;
   /** Real (not built-in) rows were shown once. */

@@ -243,20 +243,8 @@ const AppRow = memo(function AppRow({ item, onTap }: { item: AppItem; onTap: (id
           </span>
           <span className={styles.rowId}>{item.id}</span>
         </span>
-        <span className={`${styles.tick} ${item.selected ? styles.ticked : ''}`} aria-hidden="true">
-          <svg
-            viewBox="0 0 24 24"
-            width="16"
-            height="16"
-            fill="none"
-            stroke="#fff"
-            strokeWidth="3"
-            aria-hidden="true"
-            focusable="false"
-          >
-            <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </span>
+        {/* The tick is drawn by the stylesheet: a row is made anew whenever a search widens. */}
+        <span className={`${styles.tick} ${item.selected ? styles.ticked : ''}`} aria-hidden="true" />
       </button>
     </li>
   );
