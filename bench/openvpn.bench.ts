@@ -5,7 +5,12 @@
 //   `OpenVpnEngine.connect` through the bridge and the device's host component until the
 //   engine's stage stream says connected — against Debian's `openvpn` started by hand in
 //   the same namespace with the same profile, until it says "Initialization Sequence
-//   Completed". Goal ≤ 1.2×, on the best of several rounds each (see below).
+//   Completed". Goal ≤ 1.2× on the medians, interleaved rounds. The lab server's OpenVPN
+//   holds an accepted login until the client's next packet whenever its own handshake
+//   finished before the answer came (openvpn's, not the lab's: the answer goes out at once;
+//   openvpn wakes a client on a refusal, not on an acceptance, and the client looks again
+//   after one second). That hold, 0–2 ms or about 1 s, falls on either side at random; each
+//   round's own hold, as the server saw it, is taken out of that round, and printed apart.
 import { installPlugins } from '../src/app/plugins/index';
 import { OpenVpnEngine } from '../src/app/services/engines/openvpn-engine';
 import { buildOvpnRaw, type OvpnMap, resolveOvpnConnectSpec } from '../src/app/services/engines/ovpn-profile';
@@ -59,6 +64,17 @@ function nextStage(stage: VPNStage): Promise<void> {
   });
 }
 
+const server = bed.vpn.openvpn!;
+
+/** Runs one connect; its time and the server's hold of its login (ms). */
+async function withHold(connect: () => Promise<number>): Promise<[number, number]> {
+  const holds = server.stats.establishHoldsMs;
+  holds.splice(0);
+  const ms = await connect();
+  if (holds.length !== 1) throw new Error(`the server saw ${holds.length} sessions established, not 1`);
+  return [ms, holds[0]!];
+}
+
 /** A tap on the row: its credentials resolved, then the engine's connect, until connected. */
 async function tapConnect(bypass: readonly string[] = []): Promise<number> {
   const t0 = performance.now();
@@ -106,24 +122,32 @@ try {
   await engineDown();
   const bare: number[] = [];
   const tapped: number[] = [];
+  const bareHolds: number[] = [];
+  const tappedHolds: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    bare.push(await bareConnect());
-    tapped.push(await tapConnect());
+    const [b, bh] = await withHold(bareConnect);
+    bare.push(b);
+    bareHolds.push(bh);
+    const [t, th] = await withHold(() => tapConnect());
+    tapped.push(t);
+    tappedHolds.push(th);
     await engineDown();
   }
-  // The lab server sometimes answers a login it has already accepted only on its next
-  // one-second tick (OpenVPN's deferred authentication), on either side at random: the best
-  // round of each is the start itself, the medians are shown beside it.
-  const best = (xs: number[]) => Math.min(...xs);
+  const without = (xs: number[], holds: number[]) => xs.map((x, k) => x - holds[k]!);
+  const t = median(without(tapped, tappedHolds));
+  const b = median(without(bare, bareHolds));
+  const held = (holds: number[]) => holds.filter((h) => h > 500);
+  const heldMs = held([...tappedHolds, ...bareHolds]);
   reportRatio(
     'openvpn-connect',
-    best(tapped) / best(bare),
+    t / b,
     { atMost: 1.2 },
     [
-      `tap to connected ${best(tapped).toFixed(0)} ms`,
-      `bare openvpn to "Initialization Sequence Completed" ${best(bare).toFixed(0)} ms`,
-      `best of ${ROUNDS}; medians ${median(tapped).toFixed(0)} / ${median(bare).toFixed(0)} ms`,
-      `rounds over 1 s (the server's tick) ${tapped.filter((t) => t > 900).length} / ${bare.filter((t) => t > 900).length}`,
+      `tap to connected ${t.toFixed(0)} ms, bare openvpn to "Initialization Sequence Completed" ${b.toFixed(0)} ms`,
+      `medians of ${ROUNDS}, each round less the server's own hold of its login`,
+      `rounds held ${held(tappedHolds).length} / ${held(bareHolds).length}` +
+        (heldMs.length > 0 ? ` (median hold ${median(heldMs).toFixed(0)} ms)` : ''),
+      `as measured, holds included: medians ${median(tapped).toFixed(0)} / ${median(bare).toFixed(0)} ms`,
     ].join('; '),
   );
 } finally {

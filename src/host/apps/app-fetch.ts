@@ -25,6 +25,22 @@ function pemBlocks(pem: string): string[] {
   return pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
 }
 
+// Parsing the public roots takes some 25 ms of the event loop: once per set of extra roots,
+// not once per fetch (a lab polling every few ms would stall the whole host).
+const contexts = new Map<string, tls.SecureContext>();
+const MAX_CONTEXTS = 8;
+
+/** The trust of an app on this device: the public roots and the device's own. */
+export function appSecureContext(platformRootsPem: string): tls.SecureContext {
+  let ctx = contexts.get(platformRootsPem);
+  if (ctx === undefined) {
+    ctx = tls.createSecureContext({ ca: [...tls.rootCertificates, ...pemBlocks(platformRootsPem)] });
+    if (contexts.size >= MAX_CONTEXTS) contexts.delete(contexts.keys().next().value!);
+    contexts.set(platformRootsPem, ctx);
+  }
+  return ctx;
+}
+
 export async function fetchAsApp(
   network: DeviceNetwork,
   app: string,
@@ -53,7 +69,7 @@ export async function fetchAsApp(
       ? tls.connect({
           socket: opened.socket,
           servername: net.isIP(host) ? undefined : host,
-          ca: [...tls.rootCertificates, ...pemBlocks(network.platformRootsPem)],
+          secureContext: appSecureContext(network.platformRootsPem),
         })
       : opened.socket;
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {

@@ -76,6 +76,26 @@ describe('prepareConfig', () => {
     expect(env.fake.files.text(`${RULES}/geoip-cn.srs`)).toBe('SRS-bytes');
   });
 
+  it('checks the two rule sets side by side, not one after the other', async () => {
+    const load = env.fake.assets.load.bind(env.fake.assets);
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(env.fake.assets, 'load').mockImplementation(async (key) => {
+      asked.push(key);
+      if (key.endsWith('geosite-cn.json')) await held;
+      return load(key);
+    });
+    const done = s.prepareConfig(row, [], false, []);
+    await flush();
+    // The first asset is still loading when the second is asked for.
+    expect(asked).toEqual(['assets/rulesets/geosite-cn.json', 'assets/rulesets/geoip-cn.srs']);
+    release();
+    await done;
+    expect(env.fake.files.text(`${RULES}/geosite-cn.json`)).toBe('{"version":1,"rules":[]}');
+    expect(env.fake.files.text(`${RULES}/geoip-cn.srs`)).toBe('SRS-bytes');
+  });
+
   it.each([
     [
       'the builder fails',

@@ -40,17 +40,20 @@ export async function installRuleSets(): Promise<string> {
   const p = plugins();
   const dir = joinPath(await p.paths.getApplicationSupportDirectory(), 'rulesets');
   await p.files.createDirectory(dir, { recursive: true });
-  for (const r of RULE_SET_ASSETS) {
-    const bytes = await p.assets.load(r.asset);
-    const target = joinPath(dir, r.file);
-    const st = await p.files.stat(target);
-    if (st?.type === 'file' && st.size === bytes.length && bytesEqual(await p.files.readBytes(target), bytes))
-      continue;
-    const tmp = `${target}.tmp`;
-    await p.files.writeBytes(tmp, bytes, { flush: true });
-    await p.files.rename(tmp, target);
-  }
+  // The files are independent: each is checked (and written) while the other is, every connect.
+  await Promise.all(RULE_SET_ASSETS.map((r) => installRuleSet(dir, r)));
   return dir;
+}
+
+async function installRuleSet(dir: string, r: (typeof RULE_SET_ASSETS)[number]): Promise<void> {
+  const p = plugins();
+  const target = joinPath(dir, r.file);
+  const [bytes, st] = await Promise.all([p.assets.load(r.asset), p.files.stat(target)]);
+  if (st?.type === 'file' && st.size === bytes.length && bytesEqual(await p.files.readBytes(target), bytes))
+    return;
+  const tmp = `${target}.tmp`;
+  await p.files.writeBytes(tmp, bytes, { flush: true });
+  await p.files.rename(tmp, target);
 }
 
 /** Picks a port nobody listens on: a listener on 127.0.0.1 port 0, read and closed. */

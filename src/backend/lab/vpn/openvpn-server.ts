@@ -35,6 +35,13 @@ export interface OpenVpnServerStats {
   readonly established: Set<number>;
   /** The refused user names, newest last (at most 20). */
   readonly refusedUsers: string[];
+  /**
+   * For each accepted login, the ms from its arrival (the server asking for the client's
+   * authentication) to the session established, newest last (at most 20). The lab answers at
+   * once; OpenVPN itself acts on the answer only at the client's next packet when its own
+   * handshake finished first (the client's one-second check), so this is 0–2 or about 1000.
+   */
+  readonly establishHoldsMs: number[];
 }
 
 interface ClientEvent {
@@ -77,7 +84,15 @@ export class LabOpenVpnServer {
   private mgmt: ManagementClient | null = null;
   private pending: ClientEvent | null = null;
   private readonly logLines: string[] = [];
-  readonly stats: OpenVpnServerStats = { accepted: 0, refused: 0, established: new Set(), refusedUsers: [] };
+  readonly stats: OpenVpnServerStats = {
+    accepted: 0,
+    refused: 0,
+    established: new Set(),
+    refusedUsers: [],
+    establishHoldsMs: [],
+  };
+  /** When each client id's login was accepted (performance clock). */
+  private readonly acceptedAt = new Map<number, number>();
 
   constructor(private readonly o: OpenVpnServerOptions) {}
 
@@ -141,6 +156,7 @@ export class LabOpenVpnServer {
     if (!child) return;
     await stopProcess(child, 'SIGTERM', 2000);
     this.stats.established.clear();
+    this.acceptedAt.clear();
   }
 
   private waitForLog(re: RegExp, timeoutMs: number, exited: Promise<void>): Promise<void> {
@@ -177,8 +193,21 @@ export class LabOpenVpnServer {
     const ev = this.pending;
     this.pending = null;
     if (ev.kind === 'CONNECT' || ev.kind === 'REAUTH') this.decide(ev);
-    else if (ev.kind === 'ESTABLISHED') this.stats.established.add(ev.cid);
-    else if (ev.kind === 'DISCONNECT') this.stats.established.delete(ev.cid);
+    else if (ev.kind === 'ESTABLISHED') this.onEstablished(ev.cid);
+    else if (ev.kind === 'DISCONNECT') {
+      this.stats.established.delete(ev.cid);
+      this.acceptedAt.delete(ev.cid);
+    }
+  }
+
+  private onEstablished(cid: number): void {
+    this.stats.established.add(cid);
+    const at = this.acceptedAt.get(cid);
+    this.acceptedAt.delete(cid);
+    if (at === undefined) return;
+    const holds = this.stats.establishHoldsMs;
+    holds.push(performance.now() - at);
+    if (holds.length > 20) holds.shift();
   }
 
   private decide(ev: ClientEvent): void {
@@ -189,6 +218,11 @@ export class LabOpenVpnServer {
     let line: string;
     if (mode) {
       this.stats.accepted++;
+      if (ev.kind === 'CONNECT') {
+        // A login that never got a session (the client went away) must not stay forever.
+        if (this.acceptedAt.size >= 100) this.acceptedAt.delete(this.acceptedAt.keys().next().value!);
+        this.acceptedAt.set(ev.cid, performance.now());
+      }
       line = `client-auth-nt ${ev.cid} ${ev.kid}`;
     } else {
       this.stats.refused++;

@@ -96,8 +96,12 @@ describe.skipIf(!ready)(`OpenVPN engine on the lab's server (needs root)${WHY}`,
         ? ['tamsi-a1b2c3d4e5f6', profile.authPassword!]
         : [bed.vpnUser, bed.account.radiusPassword];
     const accepted = bed.vpn.openvpn!.stats.accepted;
+    const holds = bed.vpn.openvpn!.stats.establishHoldsMs.length;
     const lines = await connect(profile, user, pass);
     expectConnectStages(lines);
+    // The server's own hold of the accepted login: none, or until the client's next packet.
+    expect(bed.vpn.openvpn!.stats.establishHoldsMs).toHaveLength(Math.min(20, holds + 1));
+    expect(bed.vpn.openvpn!.stats.establishHoldsMs.at(-1)).toBeLessThan(2500);
     expect(client.stage).toBe('connected');
     expect(client.tunnelAddress).toMatch(/^10\.8\.0\.\d+$/);
     expect(client.status?.connectedOn).toBeInstanceOf(Date);
