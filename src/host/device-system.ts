@@ -2,7 +2,7 @@
 // screens it can open, the install permission, the default gateway and where the app's
 // native libraries live. Screens opened are recorded (this device draws no settings pages).
 import { PlatformException } from '../app/plugins/errors';
-import type { SettingsOpener } from '../app/services/vpn/vpn-vocabulary';
+import type { SettingsOpener } from '../app/plugins/vpn-vocabulary';
 
 export interface PowerStatus {
   readonly ignoringBatteryOptimizations: boolean;

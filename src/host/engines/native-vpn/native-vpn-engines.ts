@@ -5,7 +5,7 @@
 // root (or without a lab) the engines answer a platform error saying why, and everything
 // else on the device works as before.
 import { PlatformException } from '../../../app/plugins/errors';
-import type { VpnEngineName } from '../../../app/services/vpn/vpn-vocabulary';
+import type { VpnEngineName } from '../../../app/plugins/vpn-vocabulary';
 import { DeviceNetns } from '../../netns/device-netns';
 import { findTunnelInterface, type NetnsInterface } from '../../netns/interfaces';
 import { haveProgram, netnsSupport } from '../../netns/netns';
