@@ -12,7 +12,7 @@ import {
   OPENVPN_INITIALIZE_ARGS,
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
-} from '../app/services/engines/openvpn-channels';
+} from '../app/plugins/openvpn-channels';
 import { LogFileService } from '../app/services/log-file-service';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';
 import { VPN_SERVERS } from '../backend/lab/vpn/vpn-addresses';

@@ -7,7 +7,7 @@ import {
   OPENVPN_CONTROL_CHANNEL,
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
-} from '../../app/services/engines/openvpn-channels';
+} from '../../app/plugins/openvpn-channels';
 import { LAB_OPENVPN_IDS } from '../../backend/lab/vpn/openvpn-profiles';
 import {
   echoThroughTunnel,
