@@ -6,7 +6,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import type { DeviceNetworkProfile } from '../../../host/device-profile';
+import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
 import { DeviceNetwork } from '../../../host/network';
 import { relay } from '../../../host/engines/core-common/stream-util';
 

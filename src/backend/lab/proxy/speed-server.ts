@@ -13,7 +13,7 @@ import {
   splitHostPort,
 } from '../../../host/engines/core-common/hy2-codec';
 import { readHead } from '../../../host/engines/core-common/stream-util';
-import type { DeviceNetworkProfile } from '../../../host/device-profile';
+import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
 import { HANDSHAKE_TIMEOUT_MS, LabProxyExit } from './proxy-exit';
 
 function same(a: string, b: string): boolean {

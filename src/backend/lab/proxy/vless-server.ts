@@ -9,7 +9,7 @@ import {
   VLESS_RESPONSE,
   vlessUserId,
 } from '../../../host/engines/core-common/vless-codec';
-import type { DeviceNetworkProfile } from '../../../host/device-profile';
+import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
 import { HANDSHAKE_TIMEOUT_MS, LabProxyExit } from './proxy-exit';
 
 export class LabVlessServer extends LabProxyExit {
