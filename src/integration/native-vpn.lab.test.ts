@@ -18,7 +18,7 @@ import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';
 import { VPN_SERVERS } from '../backend/lab/vpn/vpn-addresses';
 import { alive } from '../backend/lab/vpn/vpn-lab.testing';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, listNetns, netnsSupport } from '../host/netns/netns';
+import { haveProgram, listNetns, netnsSupport } from '../netkit/netns/netns';
 
 const support = await netnsSupport();
 const ready =

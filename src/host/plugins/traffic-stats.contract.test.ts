@@ -14,7 +14,7 @@ import {
   startVpnLabDevice,
   type VpnLabDevice,
 } from '../engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, netnsSupport } from '../netns/netns';
+import { haveProgram, netnsSupport } from '../../netkit/netns/netns';
 import { overBridge } from '../testing/over-bridge';
 import { NodeTrafficStats } from './traffic-stats';
 

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceNetns } from '../../netns/device-netns';
-import { pushBounded } from '../../netns/output-lines';
+import { pushBounded } from '../../../netkit/netns/output-lines';
 import { CharonProcess, type CharonSettings } from './charon';
 import { errorKindFromLog, type Ikev2ErrorKind, type Ikev2State } from './error-kinds';
 import type { ViciClient, ViciDecoded } from './vici';

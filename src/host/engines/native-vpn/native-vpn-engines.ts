@@ -7,8 +7,8 @@
 import { PlatformException } from '../../../app/plugins/errors';
 import type { VpnEngineName } from '../../../app/plugins/vpn-vocabulary';
 import { DeviceNetns } from '../../netns/device-netns';
-import { findTunnelInterface, type NetnsInterface } from '../../netns/interfaces';
-import { haveProgram, netnsSupport } from '../../netns/netns';
+import { findTunnelInterface, type NetnsInterface } from '../../../netkit/netns/interfaces';
+import { haveProgram, netnsSupport } from '../../../netkit/netns/netns';
 import type { DeviceNetwork, TunnelCarrier } from '../../network';
 import { Ikev2Client } from '../ikev2/ikev2-client';
 import { OpenVpnClient } from '../openvpn/openvpn-client';
