@@ -8,7 +8,7 @@ import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
 import { DeviceNetwork } from '../../../host/network';
-import { relay } from '../../../host/engines/core-common/stream-util';
+import { relay } from '../../../netkit/proxy/stream-util';
 
 export type LabProxyFault =
   /** The listener is closed: connecting gets ECONNREFUSED. */
