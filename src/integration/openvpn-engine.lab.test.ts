@@ -32,7 +32,7 @@ import { alive } from '../backend/lab/vpn/vpn-lab.testing';
 import type { ServerRow } from '../backend/server-lists';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';
 import { startBareOpenVpn } from '../host/engines/openvpn/bare-openvpn.testing';
-import { ManagementClient } from '../host/engines/openvpn/management';
+import { ManagementClient } from '../netkit/openvpn/management';
 import { haveProgram, listNetns, netnsSupport } from '../netkit/netns/netns';
 import { runCommand } from '../netkit/netns/run-command';
 

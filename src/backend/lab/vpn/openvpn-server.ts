@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ManagementClient, quoteArg } from '../../../host/engines/openvpn/management';
+import { ManagementClient, quoteArg } from '../../../netkit/openvpn/management';
 import type { Netns } from '../../../netkit/netns/netns';
 import { onOutputLines, pushBounded } from '../../../netkit/netns/output-lines';
 import { secretArg, spawnInNetns, stopProcess } from '../../../netkit/netns/spawn-in-netns';

@@ -20,7 +20,7 @@ import { haveProgram, listNetns, netnsSupport } from '../../../netkit/netns/netn
 import { onOutputLines, pushBounded } from '../../../netkit/netns/output-lines';
 import { runCommand } from '../../../netkit/netns/run-command';
 import { spawnInNetns, stopProcess } from '../../../netkit/netns/spawn-in-netns';
-import { ManagementClient, quoteArg } from './management';
+import { ManagementClient, quoteArg } from '../../../netkit/openvpn/management';
 import { OpenVpnClient, openVpnArgv } from './openvpn-client';
 import { checkProfile } from './profile-guard';
 

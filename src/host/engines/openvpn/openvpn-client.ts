@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { DeviceNetns } from '../../netns/device-netns';
 import { onOutputLines, pushBounded } from '../../../netkit/netns/output-lines';
 import { secretArg, spawnInNetns, stopProcess } from '../../../netkit/netns/spawn-in-netns';
-import { ManagementClient, quoteArg } from './management';
+import { ManagementClient, quoteArg } from '../../../netkit/openvpn/management';
 import { checkProfile } from './profile-guard';
 import {
   type OpenVpnStopReason,
