@@ -236,13 +236,24 @@ export const LAYERS: readonly Layer[] = [
 ];
 
 /** The lab's deliberate imports of the device: the device network it steers. */
-export const ALLOWED_IMPORTS: readonly AllowedImport[] = [];
+export const ALLOWED_IMPORTS: readonly AllowedImport[] = [
+  {
+    from: 'backend/lab/vpn/vpn-lab.ts',
+    to: 'host/netns/device-netns.ts',
+    why: "the VPN lab links a device's own namespace into its network, and cuts and restores that link",
+  },
+  {
+    from: 'backend/lab/proxy/proxy-exit.ts',
+    to: 'host/network.ts',
+    why: "a proxy exit resolves and dials through a device network built from the lab's profile, so names and mapped ports mean there what they mean on the devices",
+  },
+];
 
 /**
  * How many imports may run against the layer order. The app's own layers still have some
  * (the checker lists them); lower this as they go, never raise it.
  */
-export const MAX_LAYER_BREAKS = 80;
+export const MAX_LAYER_BREAKS = 78;
 
 const TEST_MODULE = /\.(test|testing)\.(ts|tsx|mts)$|\.type-test\.ts$/;
 
