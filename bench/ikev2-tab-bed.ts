@@ -13,7 +13,7 @@ import { tabIkev2Engine } from '../src/app/tabs/connection/ikev2-driver';
 import type { ServerRow } from '../src/app/tabs/connection/server-rows';
 import { VPN_SERVERS, VPN_UNREACHABLE } from '../src/backend/lab/vpn/vpn-addresses';
 import { startVpnLabDevice, type VpnLabDevice } from '../src/host/engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
 
 const PATIENCE_MS = 20_000;
 

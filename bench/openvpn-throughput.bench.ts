@@ -18,7 +18,7 @@ import { LAB_OPENVPN_IDS } from '../src/backend/lab/vpn/openvpn-profiles';
 import { type BareOpenVpn, startBareOpenVpn } from '../src/host/engines/openvpn/bare-openvpn.testing';
 import { startVpnLabDevice } from '../src/host/engines/native-vpn/vpn-lab-device.testing';
 import type { DeviceNetns } from '../src/host/netns/device-netns';
-import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
 import { sized } from './mode';
 import { reportRatio } from './report';
 import {

@@ -19,7 +19,7 @@ import { LogFileService } from '../src/app/services/log-file-service';
 import { LAB_OPENVPN_IDS } from '../src/backend/lab/vpn/openvpn-profiles';
 import { startBareOpenVpn } from '../src/host/engines/openvpn/bare-openvpn.testing';
 import { startVpnLabDevice } from '../src/host/engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
 import { sized } from './mode';
 import { reportRatio } from './report';
 

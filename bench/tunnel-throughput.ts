@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type net from 'node:net';
 import type { VpnLabDevice } from '../src/host/engines/native-vpn/vpn-lab-device.testing';
 import { DeviceNetns } from '../src/host/netns/device-netns';
-import { runCommand } from '../src/host/netns/run-command';
+import { runCommand } from '../src/netkit/netns/run-command';
 
 /** Where the far server listens (the lab's loopback "internet"). */
 export const FAR_AT = '127.0.0.41';

@@ -16,7 +16,7 @@ import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
 import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { phoneProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { ConnectionTabRoute } from './routes/connection-tab';
 import { DEMO_USERS, openSignedInPhone } from './support/phone';

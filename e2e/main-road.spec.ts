@@ -10,7 +10,7 @@ import { HY2_LAB_ADDRESSES } from '../src/backend/hy2-lab-servers';
 import { BackendConfig } from '../src/app/build/backend-config';
 import { LAB_ADDRESSES } from '../src/backend/lab/index';
 import { inPool, VPN_SERVERS } from '../src/backend/lab/vpn/vpn-addresses';
-import { netnsSupport } from '../src/host/netns/netns';
+import { netnsSupport } from '../src/netkit/netns/netns';
 import { ConnectionTabRoute } from './routes/connection-tab';
 import { LoginScreen } from './routes/login';
 import { MainScreen } from './routes/main-screen';

@@ -15,7 +15,7 @@ import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
 import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { TvAccountPage } from './routes/tv-account';
 import { TvHomeRoute } from './routes/tv-home';

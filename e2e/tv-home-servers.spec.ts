@@ -15,7 +15,7 @@ import { DEFAULT_VLESS, type ServerRow } from '../src/backend/server-lists';
 import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { TvHomeRoute } from './routes/tv-home';
 import { TvServersRoute } from './routes/tv-servers';

@@ -17,7 +17,7 @@ import { DAMAGED_ICON_APP } from '../src/host/apps/default-app-catalogue';
 import { iconAssetOf } from '../src/host/apps/installed-app-catalogue';
 import { Device, REPO_ROOT } from '../src/host/device';
 import { tvProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/host/netns/netns';
+import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
 import { type DeviceServer, startDeviceServer } from '../src/host/server';
 import { TvHomeRoute } from './routes/tv-home';
 import { TvShellRoute } from './routes/tv-shell';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/host/device';
-import { listNetns, parseNetnsName } from '../src/host/netns/netns';
+import { listNetns, parseNetnsName } from '../src/netkit/netns/netns';
 
 const READY_LIMIT_MS = 60_000;
 const EXIT_LIMIT_MS = 15_000;

@@ -16,7 +16,7 @@ import {
   VPN_PERMISSION_STATES,
   type VpnEventAction,
   type VpnPermissionState,
-} from '../app/services/vpn/vpn-vocabulary';
+} from '../app/plugins/vpn-vocabulary';
 import type { AppLauncher, AppListPermission } from './apps/installed-app-catalogue';
 import type { Device } from './device';
 import { type CoreHooks, parseHooks } from './engines/core-common/core-env';

@@ -1,13 +1,12 @@
 // What a simulated device is: its form-factor signals and its hardware facts. Each
 // device of `npm start` has one; tests build their own.
 import type { ConnectivityKind } from '../app/plugins/connectivity';
+import type { DeviceNetworkProfile } from '../netkit/network-profile';
 import { phoneAppCatalogue, tvAppCatalogue } from './apps/default-app-catalogue';
 import type { InstalledAppsProfile } from './apps/installed-app-catalogue';
 import type { NativeVpnProfile } from './engines/native-vpn/native-vpn-profile';
 import type { DeviceSystemProfile } from './device-system';
-import type { IcmpPaths } from './icmp-paths';
 import type { DeviceEnginesProfile } from './engines/device-engines-profile';
-import type { ResolverPaths } from './resolver-paths';
 import type { VpnHostScriptProfile } from './vpn/vpn-host-script';
 import type { VpnServiceProfile } from './vpn/vpn-service-profile';
 import type { ClipboardProfile } from './plugins/clipboard';
@@ -30,20 +29,6 @@ export interface SecureStorageFaultProfile {
   errorCode?: string;
   /** Only reads of these keys (every read when absent; a whole-store read never matches a list). */
   keys?: readonly string[];
-}
-
-/** The device's network: name lookup, port mapping and system trust (see network.ts). */
-export interface DeviceNetworkProfile {
-  /** Host name → IPv4 addresses. Names ending in ".test" resolve only through this map. */
-  hosts?: Record<string, readonly string[]>;
-  /** "127.0.0.5:443" → "127.0.0.5:48123": where a dialled loopback address really listens. */
-  portMap?: Record<string, string>;
-  /** The device's system trust store (PEM), trusted beside Node's bundled roots. */
-  platformRootsPem?: string;
-  /** What the ways to some addresses do to ICMP echoes (the lab switches them); none: nothing. */
-  icmp?: IcmpPaths;
-  /** What the system resolver does to some names (the lab switches it); none: nothing. */
-  resolver?: ResolverPaths;
 }
 
 export interface DeviceProfile {

@@ -2,7 +2,8 @@
 // screens it can open, the install permission, the default gateway and where the app's
 // native libraries live. Screens opened are recorded (this device draws no settings pages).
 import { PlatformException } from '../app/plugins/errors';
-import type { SettingsOpener } from '../app/services/vpn/vpn-vocabulary';
+import type { SettingsOpener } from '../app/plugins/vpn-vocabulary';
+import { DEFAULT_GATEWAY } from '../netkit/loopback';
 
 export interface PowerStatus {
   readonly ignoringBatteryOptimizations: boolean;
@@ -48,9 +49,6 @@ const DEFAULT_POWER: PowerStatus = {
 };
 
 const MAX_OPENED = 50;
-
-/** The router of the device's network (127.0.0.0/8); the lab's gateway stand-in answers on it. */
-export const DEFAULT_GATEWAY = '127.0.0.2';
 
 export class DeviceSystem {
   private power: PowerStatus;

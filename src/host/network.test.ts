@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { SocketException } from '../app/plugins/errors';
-import { type AppRoute, type AppRouter, DeviceNetwork, type Dialer, isLoopbackV4 } from './network';
+import { type AppRoute, type AppRouter, DeviceNetwork, type Dialer } from './network';
 
 const profile = {
   hosts: { 'API.Durivizo.test': ['127.0.0.10', '127.0.0.11'], 'far.durivizo.test': ['203.0.113.9'] },
@@ -132,16 +132,6 @@ describe('DeviceNetwork.echoWay', () => {
     n.setNamespace(null);
     unreachable('192.0.2.21');
   });
-});
-
-it.each([
-  ['127.0.0.1', true],
-  ['127.255.255.254', true],
-  ['126.0.0.1', false],
-  ['1.127.0.0', false],
-  ['127.0.0', false],
-])('isLoopbackV4(%s) is %s', (a, want) => {
-  expect(isLoopbackV4(a)).toBe(want);
 });
 
 describe('DeviceNetwork per app', () => {

@@ -15,9 +15,10 @@
 import net from 'node:net';
 import { APP_PACKAGE } from '../app/build/build-config';
 import { SocketException } from '../app/plugins/errors';
-import type { DeviceNetworkProfile } from './device-profile';
-import type { IcmpPaths } from './icmp-paths';
-import { LOOKUP_PASS, type ResolverPaths } from './resolver-paths';
+import { isLoopbackV4 } from '../netkit/loopback';
+import type { DeviceNetworkProfile } from '../netkit/network-profile';
+import type { IcmpPaths } from '../netkit/icmp-paths';
+import { LOOKUP_PASS, type ResolverPaths } from '../netkit/resolver-paths';
 
 export interface NetworkTarget {
   readonly address: string;
@@ -94,11 +95,6 @@ export const OS_ERRORS = {
   brokenPipe: { code: 32, message: 'Broken pipe' },
   timedOut: { code: 110, message: 'Connection timed out' },
 } as const;
-
-/** True for an IPv4 text inside 127.0.0.0/8, the only network this device has. */
-export function isLoopbackV4(address: string): boolean {
-  return net.isIPv4(address) && address.startsWith('127.');
-}
 
 function normalizeName(host: string): string {
   let h = host.trim().toLowerCase();

@@ -16,7 +16,7 @@ import { CONNECT_TIMEOUT_TEXT, IKEV2_ERROR_TEXT, tabIkev2Engine } from '../app/t
 import { VPN_SERVERS } from '../backend/lab/vpn/vpn-addresses';
 import { alive } from '../backend/lab/vpn/vpn-lab.testing';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, listNetns, netnsSupport } from '../host/netns/netns';
+import { haveProgram, listNetns, netnsSupport } from '../netkit/netns/netns';
 
 const support = await netnsSupport();
 const ready = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));

@@ -12,13 +12,13 @@ import {
   OPENVPN_INITIALIZE_ARGS,
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
-} from '../app/services/engines/openvpn-channels';
+} from '../app/plugins/openvpn-channels';
 import { LogFileService } from '../app/services/log-file-service';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';
 import { VPN_SERVERS } from '../backend/lab/vpn/vpn-addresses';
 import { alive } from '../backend/lab/vpn/vpn-lab.testing';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, listNetns, netnsSupport } from '../host/netns/netns';
+import { haveProgram, listNetns, netnsSupport } from '../netkit/netns/netns';
 
 const support = await netnsSupport();
 const ready =

@@ -32,9 +32,9 @@ import { alive } from '../backend/lab/vpn/vpn-lab.testing';
 import type { ServerRow } from '../backend/server-lists';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';
 import { startBareOpenVpn } from '../host/engines/openvpn/bare-openvpn.testing';
-import { ManagementClient } from '../host/engines/openvpn/management';
-import { haveProgram, listNetns, netnsSupport } from '../host/netns/netns';
-import { runCommand } from '../host/netns/run-command';
+import { ManagementClient } from '../netkit/openvpn/management';
+import { haveProgram, listNetns, netnsSupport } from '../netkit/netns/netns';
+import { runCommand } from '../netkit/netns/run-command';
 
 const support = await netnsSupport();
 const ready = support.ok && (await haveProgram('/usr/sbin/openvpn'));

@@ -29,7 +29,7 @@ import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state'
 import { defaultConnectionTabDeps } from '../app/tabs/connection/connection-tab-wiring';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, netnsSupport } from '../host/netns/netns';
+import { haveProgram, netnsSupport } from '../netkit/netns/netns';
 
 const support = await netnsSupport();
 const ready = support.ok && (await haveProgram('/usr/sbin/openvpn'));

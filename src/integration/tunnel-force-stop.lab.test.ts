@@ -9,7 +9,7 @@ import { LogFileService } from '../app/services/log-file-service';
 import { forceStopTunnel } from '../app/services/vpn/tunnel-force-stop';
 import { VPN_SERVERS } from '../backend/lab/vpn/vpn-addresses';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, netnsSupport } from '../host/netns/netns';
+import { haveProgram, netnsSupport } from '../netkit/netns/netns';
 
 const support = await netnsSupport();
 const ready = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));

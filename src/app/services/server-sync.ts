@@ -12,7 +12,7 @@ import { kprint } from './log-file-service';
 import { ApiHttp } from './net/api-http';
 import { SecureReadPatience } from './storage/secure-read-patience';
 import { VpnAccessTarget } from './vpn-access-target';
-import { parseServerCommand, SERVER_COMMANDS, type ServerCommandType } from './vpn/vpn-vocabulary';
+import { parseServerCommand, SERVER_COMMANDS, type ServerCommandType } from '../plugins/vpn-vocabulary';
 
 export const REPORT_PATH = '/api/report';
 const REPORT_LIMIT_MS = 10_000;

@@ -5,7 +5,7 @@
 // malformed query 400, as the cores answer them.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { isLoopbackV4 } from '../../host/network';
+import { isLoopbackV4 } from '../../netkit/loopback';
 
 export type LabDelayBehaviour =
   /** The measured request took `ms`: 200 {delay}, or 504 when that exceeds the asked time-out. */

@@ -7,7 +7,7 @@ import dgram from 'node:dgram';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import dnsPacket from 'dns-packet';
-import { isLoopbackV4 } from '../../host/network';
+import { isLoopbackV4 } from '../../netkit/loopback';
 
 /** What a name answers. */
 export type LabDnsAnswer =

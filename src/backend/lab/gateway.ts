@@ -3,7 +3,7 @@
 // and the lab switches how it behaves while it runs: answers all; drops ICMP but refuses
 // TCP 80; drops ICMP and black-holes TCP; loses k of n echoes; adds N ms per echo.
 import net from 'node:net';
-import { DEFAULT_GATEWAY } from '../../host/device-system';
+import { DEFAULT_GATEWAY } from '../../netkit/loopback';
 import type { LabIcmp } from './icmp-paths';
 import { Tarpit } from './tarpit';
 

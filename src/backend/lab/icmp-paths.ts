@@ -2,7 +2,7 @@
 // or each reply late by N ms. The devices of the lab consult them per echo (loopback itself
 // answers every real ping at once).
 import net from 'node:net';
-import { ICMP_PASS, type IcmpEchoFate, type IcmpPaths } from '../../host/icmp-paths';
+import { ICMP_PASS, type IcmpEchoFate, type IcmpPaths } from '../../netkit/icmp-paths';
 
 export type LabIcmpCondition =
   | { readonly kind: 'drop' }

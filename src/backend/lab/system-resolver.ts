@@ -2,7 +2,7 @@
 // answer (the resolver gives up after a while, as a system resolver does), or a forged
 // address. Devices of the lab consult them on every lookup.
 import net from 'node:net';
-import { LOOKUP_PASS, type LookupFate, type ResolverPaths } from '../../host/resolver-paths';
+import { LOOKUP_PASS, type LookupFate, type ResolverPaths } from '../../netkit/resolver-paths';
 
 export type LabResolverCondition =
   | { readonly kind: 'nxdomain' }

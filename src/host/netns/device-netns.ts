@@ -5,11 +5,11 @@
 import { rename, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { findTunnelInterface, listInterfaces, type NetnsInterface } from './interfaces';
-import { Netns } from './netns';
-import { NetnsDialer } from './netns-dialer';
-import { makeStateDir, type StateDir, sweepStaleStateDirs } from './state-dir';
-import { type ExitTarget, openThroughTunnel } from './tunnel-exit';
+import { findTunnelInterface, listInterfaces, type NetnsInterface } from '../../netkit/netns/interfaces';
+import { Netns } from '../../netkit/netns/netns';
+import { NetnsDialer } from '../../netkit/netns/netns-dialer';
+import { makeStateDir, type StateDir, sweepStaleStateDirs } from '../../netkit/netns/state-dir';
+import { type ExitTarget, openThroughTunnel } from '../../netkit/netns/tunnel-exit';
 
 const HOST_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?)*$/;

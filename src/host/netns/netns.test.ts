@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceNetns, hostsFileText } from './device-netns';
-import { listInterfaces, parseIpAddrJson } from './interfaces';
+import { listInterfaces, parseIpAddrJson } from '../../netkit/netns/interfaces';
 import {
   listNetns,
   Netns,
@@ -15,11 +15,11 @@ import {
   netnsSupport,
   parseNetnsName,
   sweepStaleNetns,
-} from './netns';
-import { NetnsDialError } from './netns-dialer';
-import { runCommand } from './run-command';
-import { sweepStaleStateDirs } from './state-dir';
-import { linkNamespaces } from './veth';
+} from '../../netkit/netns/netns';
+import { NetnsDialError } from '../../netkit/netns/netns-dialer';
+import { runCommand } from '../../netkit/netns/run-command';
+import { sweepStaleStateDirs } from '../../netkit/netns/state-dir';
+import { linkNamespaces } from '../../netkit/netns/veth';
 
 const support = await netnsSupport();
 const ROOT = support.ok ? '' : ` (skipped: ${support.reason})`;
@@ -100,7 +100,7 @@ describe.skipIf(!support.ok)(`device namespace (needs root)${ROOT}`, () => {
   });
 
   it('hands over sockets opened and accepted inside the namespaces', async () => {
-    const { NetnsDialer } = await import('./netns-dialer');
+    const { NetnsDialer } = await import('../../netkit/netns/netns-dialer');
     const lab = await NetnsDialer.start(peer.name);
     try {
       const seen: string[] = [];

@@ -29,7 +29,11 @@ export interface WorkerEntry {
   readonly exportName: string;
 }
 
-/** The entries this device runs; the app names one, never a file. */
+/**
+ * The entries this device runs; the app names one, never a file. An entry is the app's own
+ * code, which the worker loads by URL: the host never imports it (it stands on the app's
+ * plugins, util and build only).
+ */
 export const DEFAULT_WORKER_ENTRIES: Readonly<Record<string, WorkerEntry>> = Object.freeze({
   onStartVpnService: {
     module: new URL('../../app/services/callbacks/on-start-vpn-service.ts', import.meta.url).href,

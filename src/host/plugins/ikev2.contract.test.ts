@@ -6,7 +6,7 @@ import { type Ikev2Plugin, ikev2Shape } from '../../app/plugins/ikev2';
 import { VPN_SERVERS } from '../../backend/lab/vpn/vpn-addresses';
 import { alive } from '../../backend/lab/vpn/vpn-lab.testing';
 import { startVpnLabDevice, type VpnLabDevice } from '../engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, listNetns, netnsSupport } from '../netns/netns';
+import { haveProgram, listNetns, netnsSupport } from '../../netkit/netns/netns';
 import { overBridge } from '../testing/over-bridge';
 
 const support = await netnsSupport();

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../app/plugins/errors';
-import { ICMP_PASS, type IcmpEchoFate, type IcmpPaths } from '../icmp-paths';
-import { Netns, netnsSupport } from '../netns/netns';
+import { ICMP_PASS, type IcmpEchoFate, type IcmpPaths } from '../../netkit/icmp-paths';
+import { Netns, netnsSupport } from '../../netkit/netns/netns';
 import { DeviceNetwork } from '../network';
 import { type IcmpRunner, NodePing, systemPing } from './ping';
 

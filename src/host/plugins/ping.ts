@@ -13,7 +13,7 @@ import {
   type PingPlugin,
   type PingRequest,
 } from '../../app/plugins/ping';
-import { ICMP_PASS } from '../icmp-paths';
+import { ICMP_PASS } from '../../netkit/icmp-paths';
 import type { DeviceNetwork, EchoWay } from '../network';
 
 export type IcmpOutcome =

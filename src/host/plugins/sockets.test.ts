@@ -18,7 +18,8 @@ import { buildQueryA, frameTcp, parseDnsResponse, readTcpFrame } from '../../app
 import { type LabDnsServer, startDnsServer } from '../../backend/lab/dns-server';
 import { Device } from '../device';
 import { phoneProfile } from '../device-profile';
-import { DeviceNetwork, type Dialer, isLoopbackV4 } from '../network';
+import { isLoopbackV4 } from '../../netkit/loopback';
+import { DeviceNetwork, type Dialer } from '../network';
 import { NodeSockets } from './sockets';
 
 const DNS = '127.0.0.53';

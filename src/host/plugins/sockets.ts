@@ -20,7 +20,8 @@ import {
   type UdpSocketEvent,
   type UdpSocketInfo,
 } from '../../app/plugins/sockets';
-import { type DeviceNetwork, isLoopbackV4, OS_ERRORS } from '../network';
+import { isLoopbackV4 } from '../../netkit/loopback';
+import { type DeviceNetwork, OS_ERRORS } from '../network';
 
 const LOOPBACK = '127.0.0.1';
 /** Datagrams or events kept for a socket nobody listens to yet. */

@@ -7,14 +7,14 @@ import {
   OPENVPN_CONTROL_CHANNEL,
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
-} from '../../app/services/engines/openvpn-channels';
+} from '../../app/plugins/openvpn-channels';
 import { LAB_OPENVPN_IDS } from '../../backend/lab/vpn/openvpn-profiles';
 import {
   echoThroughTunnel,
   startVpnLabDevice,
   type VpnLabDevice,
 } from '../engines/native-vpn/vpn-lab-device.testing';
-import { haveProgram, netnsSupport } from '../netns/netns';
+import { haveProgram, netnsSupport } from '../../netkit/netns/netns';
 import { overBridge } from '../testing/over-bridge';
 import { NodeTrafficStats } from './traffic-stats';
 

@@ -5,7 +5,7 @@
 // socket is connected at once (its first bytes wait here), as the interface would take it;
 // a proxy that is not there or refuses shows as the connection closing.
 import net from 'node:net';
-import { readHead, relay } from '../engines/core-common/stream-util';
+import { readHead, relay } from '../../netkit/proxy/stream-util';
 import type { NetworkTarget } from '../network';
 
 const HEAD_LIMIT_MS = 5000;

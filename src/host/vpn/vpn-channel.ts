@@ -4,11 +4,7 @@
 // was built without, or outside the table, is not implemented.
 import { VPN_CHANNEL, VPN_EVENTS_CHANNEL } from '../../app/plugins/channels';
 import { PlatformException } from '../../app/plugins/errors';
-import {
-  parseSplitModeWord,
-  SETTINGS_OPENERS,
-  type VpnHostMethod,
-} from '../../app/services/vpn/vpn-vocabulary';
+import { parseSplitModeWord, SETTINGS_OPENERS, type VpnHostMethod } from '../../app/plugins/vpn-vocabulary';
 import type { InstalledAppCatalogue } from '../apps/installed-app-catalogue';
 import type { DeviceProfile } from '../device-profile';
 import type { DeviceSystem } from '../device-system';

@@ -3,7 +3,7 @@
 // `fd` of 2, a short `connectionOwners` list, a platform error, a missing method, a late or
 // never-coming answer, an event with an odd key.
 import { MissingPluginException, PlatformException } from '../../app/plugins/errors';
-import type { VpnEventAction } from '../../app/services/vpn/vpn-vocabulary';
+import type { VpnEventAction } from '../../app/plugins/vpn-vocabulary';
 
 export type ScriptedAnswer =
   /** Answer this value instead of the device's own. */

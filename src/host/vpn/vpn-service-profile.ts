@@ -1,6 +1,6 @@
 // What a device profile says of its VPN service; apart from the service so the profile
 // does not depend on the service that reads it.
-import type { VpnPermissionState } from '../../app/services/vpn/vpn-vocabulary';
+import type { VpnPermissionState } from '../../app/plugins/vpn-vocabulary';
 
 export interface VpnServiceProfile {
   /** The app's VPN permission at start; none means it is asked at the first request. */

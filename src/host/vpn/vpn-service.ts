@@ -16,7 +16,7 @@ import {
   type VpnEventAction,
   type VpnInterfaceState,
   type VpnPermissionState,
-} from '../../app/services/vpn/vpn-vocabulary';
+} from '../../app/plugins/vpn-vocabulary';
 import type { AppRoute, AppRouter, TunnelCarrier } from '../network';
 import { TunLeases } from './tun-lease';
 import type { VpnHostScript } from './vpn-host-script';

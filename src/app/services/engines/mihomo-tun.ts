@@ -3,7 +3,7 @@
 // section written into config.yaml, the core's log lines that tell the TUN's fate, and the
 // TUN state the core's controller reports.
 import { asObject } from '../../util/lenient-json';
-import { TUN_CLOSE_REASONS, type TunCloseReason } from '../vpn/vpn-vocabulary';
+import { TUN_CLOSE_REASONS, type TunCloseReason } from '../../plugins/vpn-vocabulary';
 
 /** A lease of the VPN interface's descriptor, or why none was given. */
 export class TunFdLease {

@@ -12,7 +12,7 @@ import {
   OPENVPN_STAGE_CHANNEL,
   OPENVPN_STOP_REASON_PREFIX,
   type OpenVpnConnectArgs,
-} from './openvpn-channels';
+} from '../../plugins/openvpn-channels';
 import { formatTunnelDuration, parseVpnStage, VPNStage, VpnStatus } from './vpn-stage';
 
 const STATUS_POLL_MS = 1000;

@@ -3,7 +3,7 @@ import { StateError } from '../../global';
 import { PlatformException } from '../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { LogFileService } from '../log-file-service';
-import { OPENVPN_CONTROL_CHANNEL } from './openvpn-channels';
+import { OPENVPN_CONTROL_CHANNEL } from '../../plugins/openvpn-channels';
 import { OpenVPN, OpenVpnEngine, type OpenVpnStageChange } from './openvpn-engine';
 import { FakeOpenVpnHost } from './openvpn-host.fake';
 import { VPNStage, VpnStatus } from './vpn-stage';

@@ -12,7 +12,7 @@ import {
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
   OPENVPN_STOP_REASON_PREFIX,
-} from './openvpn-channels';
+} from '../../plugins/openvpn-channels';
 import { parseVpnStage, VPNStage } from './vpn-stage';
 
 export interface OpenVpnHostLogin {

@@ -12,7 +12,7 @@ import {
   OPENVPN_STAGE_LINES as L,
   OPENVPN_STOP_REASON_PREFIX,
   OPENVPN_STOP_REASONS,
-} from './openvpn-channels';
+} from '../../plugins/openvpn-channels';
 
 export interface FakeOpenVpnHostOptions {
   /** Accepted user name and password pairs. */

@@ -4,7 +4,7 @@
 import { kprint } from '../log-file-service';
 import type { AppSplitPolicy } from './app-split-policy';
 import { SplitMode } from './split-mode';
-import type { SplitModeWord } from './vpn-vocabulary';
+import type { SplitModeWord } from '../../plugins/vpn-vocabulary';
 
 /** Non-empty ids of `lists` in order, each once (first wins). */
 function distinct(...lists: readonly (readonly string[])[]): string[] {

@@ -11,7 +11,7 @@ import {
   parseVpnEventAction,
   type TunCloseReason,
   tunCloseReasonOf,
-} from './vpn-vocabulary';
+} from '../../plugins/vpn-vocabulary';
 
 export type VpnHostEvent =
   | { readonly action: 'VPN_ESTABLISHED' }

@@ -8,7 +8,7 @@ import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
 import { typeNameOf } from '../../util/type-name';
 import { kprint } from '../log-file-service';
 import { AppSplitPolicy } from './app-split-policy';
-import { parseServerCommand, type ServerCommandType } from './vpn-vocabulary';
+import { parseServerCommand, type ServerCommandType } from '../../plugins/vpn-vocabulary';
 
 export class VpnStateController extends ChangeNotifier {
   private static _registered: VpnStateController | null = null;

@@ -14,7 +14,7 @@ import type { ServerFetchResult } from '../../services/server-fetch-result';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController } from '../../services/vpn/connection-controller';
 import type { AutoReconnect } from '../../services/vpn/auto-reconnect';
-import type { ServerCommandType } from '../../services/vpn/vpn-vocabulary';
+import type { ServerCommandType } from '../../plugins/vpn-vocabulary';
 import type { Listenable, ValueNotifier } from '../../toolkit/change-notifier';
 import type { EventStream, Unlisten } from '../../util/broadcast-stream';
 import type { SignOutServices } from './sign-out-services';

@@ -15,7 +15,7 @@ import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
 import type { DropCause } from '../../services/vpn/drop-cause';
 import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
-import type { ServerCommandType } from '../../services/vpn/vpn-vocabulary';
+import type { ServerCommandType } from '../../plugins/vpn-vocabulary';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { raceTimeout } from '../../util/time-limit';
 import type { AttemptResult } from './attempt-result';

@@ -22,7 +22,7 @@ import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { ChangeNotifier, type ValueNotifier } from '../../toolkit/change-notifier';
 import { BroadcastController } from '../../util/broadcast-stream';
 import type { SpeedSample } from '../../services/vpn/network-speed-meter';
-import type { ServerCommandType } from '../../services/vpn/vpn-vocabulary';
+import type { ServerCommandType } from '../../plugins/vpn-vocabulary';
 import type {
   ConnectionTabDeps,
   CoreExitEvent,

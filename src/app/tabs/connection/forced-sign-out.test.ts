@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'v
 import { accountEpoch, Global, setDeviceUuidTemporary, userLoggedOutNow } from '../../global';
 import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { SERVER_COMMANDS, type ServerCommandType } from '../../services/vpn/vpn-vocabulary';
+import { SERVER_COMMANDS, type ServerCommandType } from '../../plugins/vpn-vocabulary';
 import { Completer } from '../../util/completer';
 import type { ConnectionTabState } from './connection-tab-state';
 import { flush, serverListAnswer, type TabTestEnv, tabTestEnv, ikeEntry } from './connection-tab.testing';

@@ -4,8 +4,8 @@
 // port map. What a server row needs (user id, REALITY-shaped key and short id, password,
 // certificate and fingerprint) is on each exit.
 import { createHash, generateKeyPairSync, randomBytes, randomUUID, X509Certificate } from 'node:crypto';
-import type { DeviceNetworkProfile } from '../../../host/device-profile';
-import { isLoopbackV4 } from '../../../host/network';
+import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
+import { isLoopbackV4 } from '../../../netkit/loopback';
 import type { LabCa } from '../ca';
 import type { LabProxyExit, LabProxyFault, LabProxyStats } from './proxy-exit';
 import { selfSignedServerCertificate } from './self-signed';

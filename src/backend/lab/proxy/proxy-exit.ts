@@ -6,9 +6,9 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import type { DeviceNetworkProfile } from '../../../host/device-profile';
+import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
 import { DeviceNetwork } from '../../../host/network';
-import { relay } from '../../../host/engines/core-common/stream-util';
+import { relay } from '../../../netkit/proxy/stream-util';
 
 export type LabProxyFault =
   /** The listener is closed: connecting gets ECONNREFUSED. */

@@ -1,5 +1,5 @@
 // The lab's SPEED (Hysteria 2) server stand-in over TLS on TCP (Node has no QUIC; see
-// hy2-codec.ts), with the row's self-signed certificate: the authentication request is
+// netkit/proxy/hy2-codec.ts), with the row's self-signed certificate: the authentication request is
 // answered 233 only for the right password (anything else gets the 404 of a plain web
 // server), then one TCP request per session is connected out from the server's own address.
 import { timingSafeEqual } from 'node:crypto';
@@ -11,9 +11,9 @@ import {
   encodeTcpResponse,
   parseHead,
   splitHostPort,
-} from '../../../host/engines/core-common/hy2-codec';
-import { readHead } from '../../../host/engines/core-common/stream-util';
-import type { DeviceNetworkProfile } from '../../../host/device-profile';
+} from '../../../netkit/proxy/hy2-codec';
+import { readHead } from '../../../netkit/proxy/stream-util';
+import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
 import { HANDSHAKE_TIMEOUT_MS, LabProxyExit } from './proxy-exit';
 
 function same(a: string, b: string): boolean {

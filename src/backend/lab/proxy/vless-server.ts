@@ -2,14 +2,10 @@
 // header, refuses a user id it does not know by closing the session, connects out from its
 // own address and relays. Only TCP streams are carried.
 import type tls from 'node:tls';
-import { joinHostPort } from '../../../host/engines/core-common/hy2-codec';
-import { readHead } from '../../../host/engines/core-common/stream-util';
-import {
-  decodeVlessRequest,
-  VLESS_RESPONSE,
-  vlessUserId,
-} from '../../../host/engines/core-common/vless-codec';
-import type { DeviceNetworkProfile } from '../../../host/device-profile';
+import { joinHostPort } from '../../../netkit/proxy/hy2-codec';
+import { readHead } from '../../../netkit/proxy/stream-util';
+import { decodeVlessRequest, VLESS_RESPONSE, vlessUserId } from '../../../netkit/proxy/vless-codec';
+import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
 import { HANDSHAKE_TIMEOUT_MS, LabProxyExit } from './proxy-exit';
 
 export class LabVlessServer extends LabProxyExit {

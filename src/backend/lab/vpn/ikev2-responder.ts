@@ -6,10 +6,10 @@
 // black-holed address, and a handshake that stalls after its first exchange.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { CharonProcess } from '../../../host/engines/ikev2/charon';
-import type { ViciClient } from '../../../host/engines/ikev2/vici';
-import type { Netns } from '../../../host/netns/netns';
-import { TUNNEL_EXIT_NET } from '../../../host/netns/tunnel-exit';
+import { CharonProcess } from '../../../netkit/ikev2/charon';
+import type { ViciClient } from '../../../netkit/ikev2/vici';
+import type { Netns } from '../../../netkit/netns/netns';
+import { TUNNEL_EXIT_NET } from '../../../netkit/netns/tunnel-exit';
 import type { AuthState } from '../../auth/auth-state';
 import type { IssuedCertificate } from '../ca';
 import type { VpnServerAddress } from './vpn-addresses';

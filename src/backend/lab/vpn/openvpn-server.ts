@@ -5,11 +5,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ManagementClient, quoteArg } from '../../../host/engines/openvpn/management';
-import type { Netns } from '../../../host/netns/netns';
-import { onOutputLines, pushBounded } from '../../../host/netns/output-lines';
-import { secretArg, spawnInNetns, stopProcess } from '../../../host/netns/spawn-in-netns';
-import { TUNNEL_EXIT_NET } from '../../../host/netns/tunnel-exit';
+import { ManagementClient, quoteArg } from '../../../netkit/openvpn/management';
+import type { Netns } from '../../../netkit/netns/netns';
+import { onOutputLines, pushBounded } from '../../../netkit/netns/output-lines';
+import { secretArg, spawnInNetns, stopProcess } from '../../../netkit/netns/spawn-in-netns';
+import { TUNNEL_EXIT_NET } from '../../../netkit/netns/tunnel-exit';
 import type { IssuedCertificate } from '../ca';
 import type { VpnAuthMode } from './vpn-credentials';
 

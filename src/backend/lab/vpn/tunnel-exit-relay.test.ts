@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readLine } from '../../../host/netns/tunnel-exit';
+import { readLine } from '../../../netkit/netns/tunnel-exit';
 import { TunnelExitRelay } from './tunnel-exit-relay';
 
 // Loopback stands in for the tunnel: a relay whose "pool" is 127.0.0.0/8 takes these

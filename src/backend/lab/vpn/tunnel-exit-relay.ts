@@ -1,10 +1,10 @@
-// The lab side of the tunnel exit (see host/netns/tunnel-exit.ts): connections accepted
+// The lab side of the tunnel exit (see netkit/netns/tunnel-exit.ts): connections accepted
 // at the exit gateway inside the lab's namespace are handed to this process, which tells
 // by their source address which VPN server's tunnel they came through and connects to
 // the requested loopback target from that server's exit address. Anything that did not
 // come through a tunnel (a device's link address, say) is refused.
 import net from 'node:net';
-import { encodeExitAnswer, parseExitRequest, readLine } from '../../../host/netns/tunnel-exit';
+import { encodeExitAnswer, parseExitRequest, readLine } from '../../../netkit/netns/tunnel-exit';
 import { inPool, type VpnServerAddress } from './vpn-addresses';
 
 export interface ExitStats {

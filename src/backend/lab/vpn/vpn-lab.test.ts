@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceNetns } from '../../../host/netns/device-netns';
-import { listNetns, netnsSupport } from '../../../host/netns/netns';
-import { runCommand } from '../../../host/netns/run-command';
+import { listNetns, netnsSupport } from '../../../netkit/netns/netns';
+import { runCommand } from '../../../netkit/netns/run-command';
 import {
   TUNNEL_EXIT_GATEWAY,
   TUNNEL_EXIT_NET,
   encodeExitRequest,
   readLine,
-} from '../../../host/netns/tunnel-exit';
+} from '../../../netkit/netns/tunnel-exit';
 import { LAB_OPENVPN_IDS } from './openvpn-profiles';
 import { VPN_SERVERS } from './vpn-addresses';
 import { alive, startVpnTestbed, type VpnTestbed } from './vpn-lab.testing';

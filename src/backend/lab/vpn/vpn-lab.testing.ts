@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import tls from 'node:tls';
 import { DeviceNetns } from '../../../host/netns/device-netns';
-import { runCommand } from '../../../host/netns/run-command';
+import { runCommand } from '../../../netkit/netns/run-command';
 import { type Account, AuthState } from '../../auth/auth-state';
 import { createStandInBackend, type StandInBackend } from '../../stand-in';
 import { type Lab, startLab } from '../index';

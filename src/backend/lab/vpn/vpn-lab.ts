@@ -4,11 +4,11 @@
 // reaches the host's loopback servers (the IP echo above all) from each server's own
 // exit address. Needs root; everything it creates is removed by `stop` or at exit.
 import type { DeviceNetns } from '../../../host/netns/device-netns';
-import { Netns } from '../../../host/netns/netns';
-import { NetnsDialer, type NetnsListener } from '../../../host/netns/netns-dialer';
-import { makeStateDir, type StateDir, sweepStaleStateDirs } from '../../../host/netns/state-dir';
-import { TUNNEL_EXIT_GATEWAY } from '../../../host/netns/tunnel-exit';
-import { linkNamespaces, setLinkUp } from '../../../host/netns/veth';
+import { Netns } from '../../../netkit/netns/netns';
+import { NetnsDialer, type NetnsListener } from '../../../netkit/netns/netns-dialer';
+import { makeStateDir, type StateDir, sweepStaleStateDirs } from '../../../netkit/netns/state-dir';
+import { TUNNEL_EXIT_GATEWAY } from '../../../netkit/netns/tunnel-exit';
+import { linkNamespaces, setLinkUp } from '../../../netkit/netns/veth';
 import type { AuthState } from '../../auth/auth-state';
 import type { ServerListBackendState, ServerRow } from '../../server-lists';
 import type { Lab } from '../index';

@@ -3,8 +3,8 @@
 // device network its outbound sockets go through, and the lab hooks of this run. All three
 // travel as environment variables, so the document stays exactly as the app wrote it.
 import net from 'node:net';
-import type { DeviceNetworkProfile } from '../../device-profile';
-import { isLoopbackV4 } from '../../network';
+import { isLoopbackV4 } from '../../../netkit/loopback';
+import type { DeviceNetworkProfile } from '../../../netkit/network-profile';
 
 export const CORE_ENV = Object.freeze({
   /** JSON object: configured listen address ("127.0.0.1:9090", or a name such as "tun-in") → "ip:port" to bind (port 0: any). */

@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { link, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { atProcessExit } from '../../netns/exit-cleanup';
+import { atProcessExit } from '../../../netkit/netns/exit-cleanup';
 
 const digestOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

@@ -6,10 +6,10 @@ import type { ConnectionMetadata, ConnectionTracker } from './connection-tracker
 import type { CoreControl } from './core-control';
 import type { CoreLog } from './core-log';
 import { CONNECT_TIMEOUT_MS, type CoreNet } from './core-net';
-import { joinHostPort } from './hy2-codec';
+import { joinHostPort } from '../../../netkit/proxy/hy2-codec';
 import type { Outbound } from './outbounds/outbound';
 import type { InboundConnection } from './proxy-inbound';
-import { relay } from './stream-util';
+import { relay } from '../../../netkit/proxy/stream-util';
 
 export interface RouteContext {
   readonly network: 'tcp' | 'udp';

@@ -3,8 +3,8 @@
 // target; the handler tells the client it is connected and then dials, as a core does (a
 // failed dial shows as a closed connection, not as a handshake error).
 import net from 'node:net';
-import { parseHead } from './hy2-codec';
-import { readHead, StreamReadError } from './stream-util';
+import { parseHead } from '../../../netkit/proxy/hy2-codec';
+import { readHead, StreamReadError } from '../../../netkit/proxy/stream-util';
 import { parseTunEntryHeader } from './tun-entry';
 import type { DialTarget } from './outbounds/outbound';
 

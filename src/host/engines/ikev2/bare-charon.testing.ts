@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceNetns } from '../../netns/device-netns';
-import { CharonProcess } from './charon';
+import { CharonProcess } from '../../../netkit/ikev2/charon';
 
 export interface BareCharon {
   /** Resolves with the ms from the initiate to its CHILD_SA; fails when it fails or times out. */

@@ -10,7 +10,7 @@ import {
   startVpnTestbed,
   type VpnTestbed,
 } from '../../../backend/lab/vpn/vpn-lab.testing';
-import { haveProgram, listNetns, netnsSupport } from '../../netns/netns';
+import { haveProgram, listNetns, netnsSupport } from '../../../netkit/netns/netns';
 import type { Ikev2State } from './error-kinds';
 import { Ikev2Client } from './ikev2-client';
 

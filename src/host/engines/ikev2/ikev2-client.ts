@@ -9,10 +9,10 @@ import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceNetns } from '../../netns/device-netns';
-import { pushBounded } from '../../netns/output-lines';
-import { CharonProcess, type CharonSettings } from './charon';
+import { pushBounded } from '../../../netkit/netns/output-lines';
+import { CharonProcess, type CharonSettings } from '../../../netkit/ikev2/charon';
 import { errorKindFromLog, type Ikev2ErrorKind, type Ikev2State } from './error-kinds';
-import type { ViciClient, ViciDecoded } from './vici';
+import type { ViciClient, ViciDecoded } from '../../../netkit/ikev2/vici';
 
 export interface Ikev2ConnectRequest {
   /** The server's host name (its certificate must name it) or IPv4 address. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
 import { mihomoDocument } from '../core-common/core-testing';
-import { vlessUserId } from '../core-common/vless-codec';
+import { vlessUserId } from '../../../netkit/proxy/vless-codec';
 import { parseMihomoConfig } from './mihomo-config';
 
 const KEY = 'Fq7C4n1F1mQZ8x2m3Ww0nB8kqY0o0Uu6o3p1y2Zc1Xw';

@@ -5,8 +5,8 @@
 // compiled later, once the geo data is loaded (mihomo-core.ts).
 import { isMap, isScalar, LineCounter, parseDocument } from 'yaml';
 import { normalizeFingerprint } from '../core-common/outbounds/hy2';
-import { isHeaderSafe } from '../core-common/hy2-codec';
-import { vlessUserId } from '../core-common/vless-codec';
+import { isHeaderSafe } from '../../../netkit/proxy/hy2-codec';
+import { vlessUserId } from '../../../netkit/proxy/vless-codec';
 import type { LogLevel } from '../core-common/core-log';
 import { parseHostPort } from '../core-common/core-env';
 import { FakeIpPool } from './mihomo-dns';

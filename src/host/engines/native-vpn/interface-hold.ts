@@ -2,7 +2,7 @@
 // rules once its tunnel is up, its tunnelled connections carried through the namespace,
 // given back when the engine goes down. When the system takes the interface away (the
 // user revokes the VPN, another VPN takes the device) the engine is told, and goes too.
-import type { VpnEngineName } from '../../../app/services/vpn/vpn-vocabulary';
+import type { VpnEngineName } from '../../../app/plugins/vpn-vocabulary';
 import type { TunnelCarrier } from '../../network';
 import type { AppRules, VpnService } from '../../vpn/vpn-service';
 

@@ -2,7 +2,7 @@
 // that fails to take the device; the reason is what the engines answer, nothing is left.
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../../../app/plugins/errors';
-import { listNetns, netnsSupport } from '../../netns/netns';
+import { listNetns, netnsSupport } from '../../../netkit/netns/netns';
 import { DeviceNetwork } from '../../network';
 import { ENGINE_UNAVAILABLE, NativeVpnEngines } from './native-vpn-engines';
 

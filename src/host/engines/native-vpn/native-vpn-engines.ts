@@ -5,10 +5,10 @@
 // root (or without a lab) the engines answer a platform error saying why, and everything
 // else on the device works as before.
 import { PlatformException } from '../../../app/plugins/errors';
-import type { VpnEngineName } from '../../../app/services/vpn/vpn-vocabulary';
+import type { VpnEngineName } from '../../../app/plugins/vpn-vocabulary';
 import { DeviceNetns } from '../../netns/device-netns';
-import { findTunnelInterface, type NetnsInterface } from '../../netns/interfaces';
-import { haveProgram, netnsSupport } from '../../netns/netns';
+import { findTunnelInterface, type NetnsInterface } from '../../../netkit/netns/interfaces';
+import { haveProgram, netnsSupport } from '../../../netkit/netns/netns';
 import type { DeviceNetwork, TunnelCarrier } from '../../network';
 import { Ikev2Client } from '../ikev2/ikev2-client';
 import { OpenVpnClient } from '../openvpn/openvpn-client';

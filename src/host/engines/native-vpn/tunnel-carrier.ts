@@ -7,7 +7,7 @@
 // reaches the relay's port gets anywhere.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { readHead, relay } from '../core-common/stream-util';
+import { readHead, relay } from '../../../netkit/proxy/stream-util';
 import type { NetworkTarget, TunnelCarrier } from '../../network';
 
 const TOKEN_BYTES = 16;

@@ -12,8 +12,8 @@ import { startVpnLab, type VpnLab, type VpnServerKind } from '../../../backend/l
 import { createStandInBackend, type StandInBackend } from '../../../backend/stand-in';
 import { Device } from '../../device';
 import { type DeviceProfile, phoneProfile } from '../../device-profile';
-import { listNetns } from '../../netns/netns';
-import { runCommand } from '../../netns/run-command';
+import { listNetns } from '../../../netkit/netns/netns';
+import { runCommand } from '../../../netkit/netns/run-command';
 
 export interface VpnLabDevice {
   readonly backend: StandInBackend;

@@ -4,8 +4,8 @@
 // a profile's hooks do run when nothing stops them.
 import type { ChildProcess } from 'node:child_process';
 import type { DeviceNetns } from '../../netns/device-netns';
-import { onOutputLines, pushBounded } from '../../netns/output-lines';
-import { secretArg, spawnInNetns, stopProcess } from '../../netns/spawn-in-netns';
+import { onOutputLines, pushBounded } from '../../../netkit/netns/output-lines';
+import { secretArg, spawnInNetns, stopProcess } from '../../../netkit/netns/spawn-in-netns';
 
 export interface BareOpenVpn {
   readonly child: ChildProcess;

@@ -16,11 +16,11 @@ import {
 } from '../../../app/services/engines/ovpn-hostile-profiles.fixtures';
 import { linesUntil } from '../../../backend/lab/vpn/vpn-lab.testing';
 import { DeviceNetns } from '../../netns/device-netns';
-import { haveProgram, listNetns, netnsSupport } from '../../netns/netns';
-import { onOutputLines, pushBounded } from '../../netns/output-lines';
-import { runCommand } from '../../netns/run-command';
-import { spawnInNetns, stopProcess } from '../../netns/spawn-in-netns';
-import { ManagementClient, quoteArg } from './management';
+import { haveProgram, listNetns, netnsSupport } from '../../../netkit/netns/netns';
+import { onOutputLines, pushBounded } from '../../../netkit/netns/output-lines';
+import { runCommand } from '../../../netkit/netns/run-command';
+import { spawnInNetns, stopProcess } from '../../../netkit/netns/spawn-in-netns';
+import { ManagementClient, quoteArg } from '../../../netkit/openvpn/management';
 import { OpenVpnClient, openVpnArgv } from './openvpn-client';
 import { checkProfile } from './profile-guard';
 

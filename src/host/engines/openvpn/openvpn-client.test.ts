@@ -13,7 +13,7 @@ import {
   type VpnTestbed,
 } from '../../../backend/lab/vpn/vpn-lab.testing';
 import type { ServerRow } from '../../../backend/server-lists';
-import { haveProgram, listNetns, netnsSupport } from '../../netns/netns';
+import { haveProgram, listNetns, netnsSupport } from '../../../netkit/netns/netns';
 import { OpenVpnClient } from './openvpn-client';
 import { OpenVpnProfileRefused } from './profile-guard';
 

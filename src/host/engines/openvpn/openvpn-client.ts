@@ -8,9 +8,9 @@ import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { DeviceNetns } from '../../netns/device-netns';
-import { onOutputLines, pushBounded } from '../../netns/output-lines';
-import { secretArg, spawnInNetns, stopProcess } from '../../netns/spawn-in-netns';
-import { ManagementClient, quoteArg } from './management';
+import { onOutputLines, pushBounded } from '../../../netkit/netns/output-lines';
+import { secretArg, spawnInNetns, stopProcess } from '../../../netkit/netns/spawn-in-netns';
+import { ManagementClient, quoteArg } from '../../../netkit/openvpn/management';
 import { checkProfile } from './profile-guard';
 import {
   type OpenVpnStopReason,

@@ -6,13 +6,13 @@ import {
   OPENVPN_CONTROL_CHANNEL,
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
-} from '../../../app/services/engines/openvpn-channels';
+} from '../../../app/plugins/openvpn-channels';
 import { describeOpenVpnHostContract } from '../../../app/services/engines/openvpn-host.contract';
 import { LAB_OPENVPN_IDS } from '../../../backend/lab/vpn/openvpn-profiles';
 import { alive } from '../../../backend/lab/vpn/vpn-lab.testing';
 import { NodeChannels } from '../../plugins/channels';
 import { DeviceNetwork } from '../../network';
-import { haveProgram, listNetns, netnsSupport } from '../../netns/netns';
+import { haveProgram, listNetns, netnsSupport } from '../../../netkit/netns/netns';
 import { overBridge } from '../../testing/over-bridge';
 import { VpnService } from '../../vpn/vpn-service';
 import { NativeVpnEngines } from '../native-vpn/native-vpn-engines';

@@ -9,7 +9,7 @@ import {
   OPENVPN_CONTROL_CHANNEL,
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
-} from '../../../app/services/engines/openvpn-channels';
+} from '../../../app/plugins/openvpn-channels';
 import type { NodeChannels } from '../../plugins/channels';
 import type { AppRules, VpnService } from '../../vpn/vpn-service';
 import { InOrder, VpnInterfaceHold } from '../native-vpn/interface-hold';

@@ -4,7 +4,7 @@
 // as a fatal line and exits 1 (the host reports that as a failed core start).
 import net from 'node:net';
 import { parseHostPort } from '../core-common/core-env';
-import { isHeaderSafe } from '../core-common/hy2-codec';
+import { isHeaderSafe } from '../../../netkit/proxy/hy2-codec';
 
 export class SingBoxConfigError extends Error {
   override name = 'SingBoxConfigError';

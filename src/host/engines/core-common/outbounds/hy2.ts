@@ -1,4 +1,4 @@
-// SPEED (Hysteria 2), carried over TLS on TCP because Node has no QUIC (see hy2-codec.ts).
+// SPEED (Hysteria 2), carried over TLS on TCP because Node has no QUIC (see netkit/proxy/hy2-codec.ts).
 // The server is trusted only as the row says: by the SHA-256 fingerprint of its certificate
 // (the mihomo entry) or by the certificate itself as the one root (sing-box's `certificate`).
 import { createHash } from 'node:crypto';
@@ -13,8 +13,8 @@ import {
   HY2_AUTH_OK,
   joinHostPort,
   parseHead,
-} from '../hy2-codec';
-import { readHead, StreamReadError } from '../stream-util';
+} from '../../../../netkit/proxy/hy2-codec';
+import { readHead, StreamReadError } from '../../../../netkit/proxy/stream-util';
 import {
   asOutboundError,
   type DialTarget,

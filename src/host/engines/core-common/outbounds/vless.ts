@@ -8,7 +8,7 @@ import net from 'node:net';
 import { Duplex } from 'node:stream';
 import type tls from 'node:tls';
 import type { CoreNet } from '../core-net';
-import { encodeVlessRequest, vlessResponseLength } from '../vless-codec';
+import { encodeVlessRequest, vlessResponseLength } from '../../../../netkit/proxy/vless-codec';
 import {
   asOutboundError,
   type DialTarget,

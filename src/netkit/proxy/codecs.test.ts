@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { parseBindMap, parseHooks } from './core-env';
-import { parseExpected } from './delay-test';
 import {
   decodeTcpRequest,
   decodeTcpResponse,
@@ -50,38 +48,5 @@ describe('SPEED frames', () => {
   });
   it('never puts a line break of the password into the request head', () => {
     expect(() => encodeAuthRequest('pw\r\nHysteria-Admin: 1')).toThrow('control characters');
-  });
-});
-
-describe('core environment', () => {
-  it('binds only to loopback', () => {
-    expect(parseBindMap('{"127.0.0.1:9090":"127.0.0.5:0"}')).toEqual({
-      '127.0.0.1:9090': { host: '127.0.0.5', port: 0 },
-    });
-    expect(() => parseBindMap('{"127.0.0.1:9090":"0.0.0.0:9090"}')).toThrow('bad target');
-    expect(() => parseBindMap('{"127.0.0.1:9090":"127.0.0.1:99999"}')).toThrow('bad target');
-  });
-  it('checks hook values', () => {
-    expect(parseHooks('{"exitAtStart":3,"ignoreSigterm":true}')).toEqual({
-      exitAtStart: 3,
-      ignoreSigterm: true,
-    });
-    expect(() => parseHooks('{"exitAtStart":300}')).toThrow('0..255');
-    expect(() => parseHooks('{"crashAfterMs":"soon"}')).toThrow();
-  });
-});
-
-describe('delay test expected status', () => {
-  it.each([
-    ['204', 204, true],
-    ['204', 200, false],
-    ['200-299', 250, true],
-    ['200/204/300-399', 302, true],
-    ['200/204/300-399', 404, false],
-  ])('%s with %i', (text, status, ok) => {
-    expect(parseExpected(text)!(status)).toBe(ok);
-  });
-  it.each(['20', 'abc', '300-200', ''])('refuses %j', (t) => {
-    expect(parseExpected(t)).toBeNull();
   });
 });

@@ -7,8 +7,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { onOutputLines, pushBounded } from '../../netns/output-lines';
-import { spawnInNetns, stopProcess } from '../../netns/spawn-in-netns';
+import { onOutputLines, pushBounded } from '../netns/output-lines';
+import { spawnInNetns, stopProcess } from '../netns/spawn-in-netns';
 import { ViciClient } from './vici';
 
 export const CHARON_PLUGINS = [
