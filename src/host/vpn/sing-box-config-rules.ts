@@ -1,6 +1,6 @@
 // The app rules of a sing-box document: its TUN inbound's package lists, as the service
 // applies them to the interface it opens for the core.
-import { asObject } from '../../app/services/auth/lenient-json';
+import { asObject } from '../../app/util/lenient-json';
 import type { AppRules } from './vpn-service';
 
 const isTexts = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
