@@ -2,21 +2,16 @@
 // own (a change of password here ends sessions the other specs must keep): the tab's devices,
 // its dialogs and messages, the change of password on phone A and what it does to phone B,
 // and the forgotten-password page against the backend's mailbox.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { phoneProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { Lab } from '../src/backend/lab/index';
+import type { StandInBackend } from '../src/backend/stand-in';
 import { AccountTab } from './routes/account-tab';
 import { ChangePasswordPage } from './routes/change-password';
 import { ForgotPasswordPage } from './routes/forgot-password';
 import { LoginScreen } from './routes/login';
 import { deviceCall, openSignedInPhone } from './support/phone';
+import { type OwnDevice, type OwnLab, startOwnLab } from './support/own-lab';
 import { shot } from './support/shots';
 
 const PORT_A = E2E_PORTS.tv + 5;
@@ -27,28 +22,21 @@ const LONG_NAME = `거실 서재 안방 ${'아주 긴 기기 이름 '.repeat(20)
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
 let lab: Lab;
-const phones: { device: Device; server: DeviceServer }[] = [];
+let phones: readonly OwnDevice[] = [];
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-account-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-account-admin' });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  for (const [name, port] of [
-    ['e2e-account-a', PORT_A],
-    ['e2e-account-b', PORT_B],
-  ] as const) {
-    const device = await Device.create({
-      dataDir: path.join(dir, name),
-      profile: { ...phoneProfile(name), network: lab.network },
-      assetsOverlayDir: overlay,
-    });
-    const server = await startDeviceServer({ device, port, staticDir: path.join(REPO_ROOT, 'dist') });
-    phones.push({ device, server });
-  }
+  own = await startOwnLab({
+    name: 'e2e-account',
+    adminToken: 'e2e-account-admin',
+    devices: [
+      { kind: 'phone', name: 'e2e-account-a', dataDir: 'e2e-account-a', port: PORT_A },
+      { kind: 'phone', name: 'e2e-account-b', dataDir: 'e2e-account-b', port: PORT_B },
+    ],
+  });
+  ({ backend, lab, devices: phones } = own);
   const family = backend.auth.findByLogin(FAMILY.user)!;
   backend.auth.registerDevice(family, {
     uuid: '3f2504e0-4f89-41d3-9a0c-0305e82c3301',
@@ -58,19 +46,12 @@ test.beforeAll(async () => {
     installedAt: '2026-02-01 09:30:00',
   });
 });
-test.afterAll(async () => {
-  for (const p of phones) {
-    await p.server.close();
-    await p.device.dispose();
-  }
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 test.afterEach(() => {
   lab.routeFaults.clear();
 });
 
-const origin = (i: number) => phones[i].server.url;
+const origin = (i: number) => phones[i]!.server.url;
 
 async function secure(page: Page, key: string): Promise<unknown> {
   return deviceCall(page, 'secureStorage', 'read', ['default', key]);

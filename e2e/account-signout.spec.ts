@@ -3,7 +3,6 @@
 // tunnel is left as it was (the tab does not disconnect it; the test takes it down after).
 import { expect, test } from '@playwright/test';
 import { AccountTab } from './routes/account-tab';
-import { AppRouteCheckPage } from './routes/app-route-check';
 import { LoginScreen } from './routes/login';
 import { demoPhone } from './support/demo-device';
 import { closeOpenedEngine, DEMO_USERS, deviceCall, openSignedInPhone } from './support/phone';
@@ -16,12 +15,8 @@ test('sign-out with a connected tunnel: /login, automatic login off, the tunnel 
 }) => {
   test.setTimeout(90_000);
   await demoPhone.vpnPermission('granted');
-  const page = await openSignedInPhone(browser, DEMO_USERS.demo, {
-    page: { open: 'app-route-check', engine: 'mihomo' },
-  });
+  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { engine: 'mihomo' });
   try {
-    await expect(new AppRouteCheckPage(page).start).toBeVisible();
-    await page.getByRole('button', { name: '뒤로' }).first().click();
     const tab = new AccountTab(page);
     await tab.open();
     await expect(tab.thisDevice).toContainText('현재 기기');

@@ -58,7 +58,8 @@ test('route check on mihomo: a 20 s capture sees the tunnelled app through the c
   test.setTimeout(120_000);
   await demoPhone.vpnPermission('granted');
   const page = await openSignedInPhone(browser, DEMO_USERS.demo, {
-    page: { open: 'app-route-check', engine: 'mihomo' },
+    engine: 'mihomo',
+    page: { open: 'app-route-check' },
   });
   try {
     const check = new AppRouteCheckPage(page);

@@ -3,66 +3,50 @@
 // connecting and then the time-out banner; the connect button brings the tunnel up with its
 // virtual IP (the tunnelled app's traffic leaves by the responder's exit); the disconnect
 // asks first and ends idle. Needs root (network namespaces).
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
 import { BackendConfig } from '../src/app/build/backend-config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { phoneProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { VpnLab } from '../src/backend/lab/vpn/vpn-lab';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { ConnectionTabRoute } from './routes/connection-tab';
 import { DEMO_USERS, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
+import { ikev2LabSupport, type OwnLab, startOwnLab } from './support/own-lab';
 
 const PHONE_PORT = E2E_PORTS.tv + 3;
-const support = await netnsSupport();
-const ready = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));
+const ikev2Lab = await ikev2LabSupport();
 
 test.describe.configure({ mode: 'serial' });
-test.skip(!ready, `needs root and strongSwan's charon (${support.ok ? 'no charon' : support.reason})`);
+test.skip(!ikev2Lab.ready, ikev2Lab.reason);
 
-let dir: string;
-let backend: StandInBackend;
-let lab: Lab;
+let own: OwnLab;
 let vpn: VpnLab;
 let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-connection-ikev2-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  vpn = await startVpnLab({ lab, auth: backend.auth, serverLists: backend.serverLists, servers: ['ikev2'] });
-  device = await Device.create({
-    dataDir: path.join(dir, 'phone'),
-    profile: {
-      ...phoneProfile('e2e-connection-ikev2'),
-      network: lab.network,
-      // Retransmits outlast the tab's 10 s connect time-out.
-      nativeVpn: {
-        ikev2: { settings: { retransmitTries: 4, retransmitTimeoutSec: 1, retransmitBase: 1.5 } },
+  own = await startOwnLab({
+    name: 'e2e-connection-ikev2',
+    vpnServers: ['ikev2'],
+    devices: [
+      {
+        kind: 'phone',
+        name: 'e2e-connection-ikev2',
+        port: PHONE_PORT,
+        // Retransmits outlast the tab's 10 s connect time-out.
+        profile: {
+          nativeVpn: {
+            ikev2: { settings: { retransmitTries: 4, retransmitTimeoutSec: 1, retransmitBase: 1.5 } },
+          },
+        },
       },
-    },
-    assetsOverlayDir: overlay,
-    vpnLab: vpn,
+    ],
   });
-  device.vpn.setPermission('ask', 'granted');
-  server = await startDeviceServer({ device, port: PHONE_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
+  vpn = own.vpn!;
+  ({ device, server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.dispose();
-  await vpn?.stop();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 test('IKEv2 on the tab: connecting, the time-out banner, connected with its virtual IP, disconnecting', async ({
   browser,

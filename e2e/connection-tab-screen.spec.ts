@@ -2,50 +2,34 @@
 // for real: the chips hidden while the server's list is held back and revealed without moving
 // the list, the button's size rule and the layout's limits from bounding boxes, the list with
 // ping ordering off and on, a search without results, a small screen and large text.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { phoneProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { DeviceServer } from '../src/host/server';
 import { ConnectionTabRoute } from './routes/connection-tab';
 import { DEFAULT_SERVER_LIST_POLICY } from '../src/backend/server-lists';
 import { LoginScreen } from './routes/login';
 import { DEMO_USERS, deviceCall, openPhoneApp, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
+import { type OwnLab, startOwnLab } from './support/own-lab';
 
 const PHONE_PORT = E2E_PORTS.tv + 4;
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
-let lab: Lab;
-let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-connection-screen-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin' });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  device = await Device.create({
-    dataDir: path.join(dir, 'phone'),
-    profile: { ...phoneProfile('e2e-connection-screen'), network: lab.network },
-    assetsOverlayDir: overlay,
+  own = await startOwnLab({
+    name: 'e2e-connection-screen',
+    devices: [{ kind: 'phone', name: 'e2e-connection-screen', port: PHONE_PORT }],
   });
-  server = await startDeviceServer({ device, port: PHONE_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
+  ({ backend } = own);
+  ({ server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.dispose();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 async function box(l: import('@playwright/test').Locator) {
   const b = await l.boundingBox();

@@ -3,19 +3,15 @@
 // the app falls back to once the server's list failed; once the backend answers again,
 // opening the list brings the real rows and the server's chips. A later start shows the
 // stored lists at once.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { phoneProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { Lab } from '../src/backend/lab/index';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { DeviceServer } from '../src/host/server';
 import { ConnectionTabRoute } from './routes/connection-tab';
 import { DEMO_USERS, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
+import { type OwnLab, startOwnLab } from './support/own-lab';
 
 const PHONE_PORT = E2E_PORTS.tv + 2;
 const LIST_ROUTES = [
@@ -27,10 +23,9 @@ const LIST_ROUTES = [
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
 let lab: Lab;
-let device: Device;
 let server: DeviceServer;
 
 /** The list routes cannot be reached, on every road to the backend; the rest answers. */
@@ -40,23 +35,14 @@ function listsUnreachable(on: boolean): void {
 }
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-connection-tab-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin' });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  device = await Device.create({
-    dataDir: path.join(dir, 'phone'),
-    profile: { ...phoneProfile('e2e-connection'), network: lab.network },
-    assetsOverlayDir: overlay,
+  own = await startOwnLab({
+    name: 'e2e-connection-tab',
+    devices: [{ kind: 'phone', name: 'e2e-connection', port: PHONE_PORT }],
   });
-  server = await startDeviceServer({ device, port: PHONE_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
+  ({ backend, lab } = own);
+  ({ server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.dispose();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 test('first start without the lists: seed rows; then the real rows and the chips', async ({ browser }) => {
   listsUnreachable(true);

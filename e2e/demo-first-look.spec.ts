@@ -121,13 +121,7 @@ test.describe('the TV', () => {
     await expect(home.connectButton).toBeFocused();
     for (const protocol of ['VLESS', 'IKEv2', 'OpenVPN', 'Hy2']) {
       // Over to the server card, down to the chips, sideways to the protocol, OK, back up.
-      await home.press('ArrowRight');
-      await home.press('ArrowDown');
-      await home.moveToChip(protocol);
-      await home.press('Enter');
-      await expect(home.chip(protocol)).toHaveAttribute('aria-label', /선택됨/);
-      await home.press('ArrowUp');
-      await expect(home.server).toBeFocused();
+      await home.pickChip(protocol);
       if (protocol === 'IKEv2') {
         await page.waitForTimeout(250);
         await page.screenshot({ path: 'e2e/screenshots/demo-tv-home-ikev2.png' });
@@ -158,12 +152,7 @@ test.describe('the TV', () => {
     const permission = (await LabControl.vpn('tv')).permission;
     await LabControl.vpnPermission('granted', 'tv');
     try {
-      await home.press('ArrowRight');
-      await home.press('ArrowDown');
-      await home.moveToChip('IKEv2');
-      await home.press('Enter');
-      await home.press('ArrowUp');
-      await expect(home.server).toBeFocused();
+      await home.pickChip('IKEv2');
       await home.press('Enter');
       await expect(servers.cards.first()).toHaveAttribute('aria-label', '서울 IKEv2');
       await expect(servers.focusedCard).toHaveCount(1, { timeout: 10_000 });

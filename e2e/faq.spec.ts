@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { faqFixture } from '../src/backend/faq';
 import { FaqDetailPage, FaqPage } from './routes/faq';
+import { SupportPage } from './routes/support';
 import { demoBackend } from './support/demo-backend';
 import { DEMO_USERS, deviceCall, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
@@ -72,8 +73,14 @@ test('the FAQ: pinned first, NEW, excerpts; a tap opens the answer after its vie
 test('the FAQ opened for one question shows it without counting, and again after a pull', async ({
   browser,
 }) => {
-  await demoBackend.resetFaq();
-  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { page: { open: 'faq', postId: 2005 } });
+  // The support page's top questions open the FAQ at theirs.
+  const posts = faqFixture(Date.now());
+  await demoBackend.setFaq(
+    posts,
+    posts.filter((p) => p.id === 2005),
+  );
+  const page = await openSignedInPhone(browser, DEMO_USERS.demo, { page: { open: 'support' } });
+  await new SupportPage(page).topFaqRows.filter({ hasText: '기기는 몇 대까지 쓸 수 있나요?' }).click();
   const faq = new FaqPage(page);
   const detail = new FaqDetailPage(page);
   await expect(detail.title).toHaveText('기기는 몇 대까지 쓸 수 있나요?');
@@ -84,7 +91,10 @@ test('the FAQ opened for one question shows it without counting, and again after
   expect((await demoBackend.faqViews())['2005']).toBeUndefined();
   await page.close();
 
-  const other = await openSignedInPhone(browser, DEMO_USERS.demo, { page: { open: 'faq', postId: 4242 } });
+  // A top question whose post has left the list opens the list alone.
+  await demoBackend.setFaq(posts, [faqPost(4242, { title: '사라진 질문' })]);
+  const other = await openSignedInPhone(browser, DEMO_USERS.demo, { page: { open: 'support' } });
+  await new SupportPage(other).topFaqRows.filter({ hasText: '사라진 질문' }).click();
   const list = new FaqPage(other);
   await expect(list.cards.first()).toBeVisible();
   await other.waitForTimeout(300);
@@ -105,7 +115,8 @@ test('a post with nothing but its id, as the operator sets it, comes last and em
 test('the FAQ fails whole on one mistyped post and on a failing service, and loads again', async ({
   browser,
 }) => {
-  await demoBackend.setFaq([faqPost(1), faqPost(2, { id: '3' })]);
+  // The top questions still load, so the support page offers the list.
+  await demoBackend.setFaq([faqPost(1), faqPost(2, { id: '3' })], [faqPost(1)]);
   const page = await openSignedInPhone(browser, DEMO_USERS.demo, { page: { open: 'faq' } });
   const faq = new FaqPage(page);
   await expect(faq.error).toContainText('FAQ를 불러오는데 실패했습니다.');

@@ -2,49 +2,32 @@
 // own: the command rides on the first status report after sign-in; the blocking notice shows
 // over the main screen, neither back nor a tap beside it closes it, and "확인" opens the
 // sign-in screen with the saved account still there.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { phoneProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { DeviceServer } from '../src/host/server';
 import { SignedOutDialog } from './routes/signed-out-dialog';
 import { DEMO_USERS, openSignedInPhone } from './support/phone';
 import { shot } from './support/shots';
+import { type OwnLab, startOwnLab } from './support/own-lab';
 
 const PHONE_PORT = E2E_PORTS.tv + 4;
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
-let lab: Lab;
-let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-forced-sign-out-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin' });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  device = await Device.create({
-    dataDir: path.join(dir, 'phone'),
-    profile: { ...phoneProfile('e2e-forced-sign-out'), network: lab.network },
-    assetsOverlayDir: overlay,
+  own = await startOwnLab({
+    name: 'e2e-forced-sign-out',
+    devices: [{ kind: 'phone', name: 'e2e-forced-sign-out', port: PHONE_PORT }],
   });
-  server = await startDeviceServer({ device, port: PHONE_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
+  ({ backend } = own);
+  ({ server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  await device?.dispose();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 const accountId = () => String(backend.auth.findByLogin(DEMO_USERS.demo.user)?.id);
 

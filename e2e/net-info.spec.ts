@@ -9,7 +9,8 @@ test.setTimeout(90_000);
 
 test('Wi-Fi + VPN: the connection, the Wi-Fi facts and tun0 first', async ({ browser }) => {
   const page = await openSignedInPhone(browser, DEMO_USERS.demo, {
-    page: { open: 'net-info', engine: 'mihomo' },
+    engine: 'mihomo',
+    page: { open: 'net-info' },
   });
   try {
     const info = new NetInfoScreen(page);

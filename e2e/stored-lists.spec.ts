@@ -2,16 +2,10 @@
 // favourites and the Zorvane choice are never replaced by the empty copy in memory. While the
 // store still cannot be read a change is refused and told where the user acted; once it reads
 // again the change goes onto what is stored, and the pickers show the stored apps ticked.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { phoneProfile, tvProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { ConnectionTabRoute } from './routes/connection-tab';
 import { MainScreen } from './routes/main-screen';
 import { TvHomeRoute } from './routes/tv-home';
@@ -21,8 +15,8 @@ import { TV_VIEWPORT } from './routes/tv-surface';
 import { TvAppPickerRoute, TvZorvaneRoute } from './routes/tv-zorvane';
 import { AppPicker, ZorvaneTab } from './routes/zorvane-tab';
 import { DEMO_USERS, openSignedInPhone } from './support/phone';
+import { type OwnLab, startOwnLab } from './support/own-lab';
 import { shot } from './support/shots';
-import { seedSignedInTv } from './support/signed-in-tv';
 
 const PHONE_PORT = E2E_PORTS.tv + 9;
 const TV_PORT = E2E_PORTS.tv + 10;
@@ -32,52 +26,24 @@ const KEYS = ['split_tunnel_apps', 'favoriteServers'];
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
-let backend: StandInBackend;
-let lab: Lab;
+let own: OwnLab;
 let phone: Device;
 let tvDevice: Device;
 let phoneServer: DeviceServer;
 let tvServer: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-stored-lists-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  phone = await Device.create({
-    dataDir: path.join(dir, 'phone'),
-    profile: { ...phoneProfile('e2e-stored-lists-phone'), network: lab.network },
-    assetsOverlayDir: overlay,
+  own = await startOwnLab({
+    name: 'e2e-stored-lists',
+    devices: [
+      { kind: 'phone', name: 'e2e-stored-lists-phone', port: PHONE_PORT },
+      { kind: 'tv', name: 'e2e-stored-lists-tv', port: TV_PORT, signedInTvUuid: TV_UUID },
+    ],
   });
-  tvDevice = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-stored-lists-tv'), network: lab.network },
-    assetsOverlayDir: overlay,
-  });
-  phoneServer = await startDeviceServer({
-    device: phone,
-    port: PHONE_PORT,
-    staticDir: path.join(REPO_ROOT, 'dist'),
-  });
-  tvServer = await startDeviceServer({
-    device: tvDevice,
-    port: TV_PORT,
-    staticDir: path.join(REPO_ROOT, 'dist'),
-  });
-  await seedSignedInTv(backend, tvDevice, TV_UUID);
+  ({ device: phone, server: phoneServer } = own.devices[0]!);
+  ({ device: tvDevice, server: tvServer } = own.devices[1]!);
 });
-test.afterAll(async () => {
-  await phoneServer?.close();
-  await tvServer?.close();
-  for (const d of [phone, tvDevice]) {
-    await d?.plugins.backgroundService.shutdown();
-    d?.plugins.http.abortAll();
-    await d?.dispose();
-  }
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 async function stored(device: Device, key: string): Promise<unknown> {
   // The whole store: reads of the faulted keys fail, and this one must not.

@@ -4,57 +4,43 @@
 // first, applied anyway next) and back to automatic; then, with a real IKEv2 tunnel up, the
 // sign-out from the account page: the tunnel goes down, the backend hears of the session's end
 // and the sign-out, and the code screen is the only route. Needs root.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
 import { BackendConfig } from '../src/app/build/backend-config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { tvProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { VpnLab } from '../src/backend/lab/vpn/vpn-lab';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { TvAccountPage } from './routes/tv-account';
 import { TvHomeRoute } from './routes/tv-home';
 import { TvDnsPage, TvSettingsPage, plainText } from './routes/tv-settings';
 import { TvShellRoute } from './routes/tv-shell';
 import { TV_VIEWPORT } from './routes/tv-surface';
-import { seedSignedInTv } from './support/signed-in-tv';
+import { ikev2LabSupport, type OwnLab, startOwnLab } from './support/own-lab';
 
 const TV_PORT = E2E_PORTS.tv + 17;
 const TV_UUID = '7a2e4c6b-1d3f-4e5a-9b8c-0d1e2f3a4b5c';
 const APP = 'com.netflix.ninja';
-const support = await netnsSupport();
-const ready = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));
+const ikev2Lab = await ikev2LabSupport();
 
 test.describe.configure({ mode: 'serial' });
-test.skip(!ready, `needs root and strongSwan's charon (${support.ok ? 'no charon' : support.reason})`);
+test.skip(!ikev2Lab.ready, ikev2Lab.reason);
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
-let lab: Lab;
 let vpn: VpnLab;
 let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-account-settings-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  vpn = await startVpnLab({ lab, auth: backend.auth, serverLists: backend.serverLists, servers: ['ikev2'] });
-  device = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-tv-account'), network: lab.network },
-    assetsOverlayDir: overlay,
-    vpnLab: vpn,
+  own = await startOwnLab({
+    name: 'e2e-tv-account-settings',
+    vpnServers: ['ikev2'],
+    devices: [{ kind: 'tv', name: 'e2e-tv-account', port: TV_PORT, signedInTvUuid: TV_UUID }],
   });
-  device.vpn.setPermission('ask', 'granted');
-  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
-  await seedSignedInTv(backend, device, TV_UUID);
+  ({ backend } = own);
+  vpn = own.vpn!;
+  ({ device, server } = own.devices[0]!);
   const account = backend.auth.findByLogin('demo@durivizo.test');
   if (account === null) throw new Error('demo account missing');
   backend.auth.registerDevice(account, {
@@ -65,15 +51,7 @@ test.beforeAll(async () => {
     installedAt: '2026-01-02 10:00:00',
   });
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  device?.plugins.http.abortAll();
-  await device?.dispose();
-  await vpn?.stop();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 async function openShell(browser: import('@playwright/test').Browser): Promise<TvShellRoute> {
   const page = await browser.newPage({ viewport: TV_VIEWPORT });
@@ -188,12 +166,7 @@ test('with IKEv2 up, "로그아웃" on the account page: tunnel down, session en
   const tv = await openShell(browser);
   const home = new TvHomeRoute(tv.page);
   await expect(home.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
-  await home.press('ArrowRight');
-  await home.press('ArrowDown');
-  await home.moveToChip('IKEv2');
-  await home.press('Enter');
-  await expect(home.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
-  await home.press('ArrowUp');
+  await home.pickChip('IKEv2');
   await home.press('ArrowLeft');
   await expect(home.connectButton).toBeFocused();
   await home.press('Enter');

@@ -3,22 +3,17 @@
 // "공지사항" lists the backend's notices in pinned-then-newest order (odd dates and a missing pin
 // flag included), a notice opens as a sub-page whose view the backend counts, its long text
 // scrolls under the focus, and Back returns to the row.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { tvProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { TvAlertsRoute, TvNoticeDetailRoute } from './routes/tv-alerts';
 import { TvShellRoute } from './routes/tv-shell';
 import { readText } from './routes/tv-sign-in';
 import { TV_VIEWPORT } from './routes/tv-surface';
 import { decodeQrOf } from './support/qr';
-import { seedSignedInTv } from './support/signed-in-tv';
+import { type OwnLab, startOwnLab } from './support/own-lab';
 
 const TV_PORT = E2E_PORTS.tv + 1;
 const TV_UUID = '8c3d5e7f-2a4b-4c6d-8e9f-1a2b3c4d5e6f';
@@ -27,9 +22,8 @@ const LINK = 'https://durivizo.test/billing?from=tv';
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
-let lab: Lab;
 let device: Device;
 let server: DeviceServer;
 
@@ -112,17 +106,12 @@ async function seedInbox(account: string): Promise<void> {
 }
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-alerts-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  device = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-tv-alerts'), network: lab.network },
-    assetsOverlayDir: overlay,
+  own = await startOwnLab({
+    name: 'e2e-tv-alerts',
+    devices: [{ kind: 'tv', name: 'e2e-tv-alerts', port: TV_PORT, signedInTvUuid: TV_UUID }],
   });
-  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
-  await seedSignedInTv(backend, device, TV_UUID);
+  ({ backend } = own);
+  ({ device, server } = own.devices[0]!);
   const account = backend.auth.findByLogin('demo@durivizo.test');
   await seedInbox(String(account?.id));
   backend.notices.setPosts([
@@ -137,14 +126,7 @@ test.beforeAll(async () => {
     },
   ]);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  device?.plugins.http.abortAll();
-  await device?.dispose();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 test('unread messages open the inbox tab; a link becomes a QR code; notices, a notice and Back by keys', async ({
   browser,

@@ -3,6 +3,7 @@
 // the expiry on the page's clock, the wait hint, allowing and refusing, an approval whose
 // answer was lost, and the full road: the TV asks, the phone approves, the TV signs in.
 import { expect, test } from '@playwright/test';
+import { AccountTab } from './routes/account-tab';
 import { TvApprovePage } from './routes/tv-approve';
 import { TvSignInRoute } from './routes/tv-sign-in';
 import { accountDevices, demoBackend } from './support/demo-backend';
@@ -35,10 +36,33 @@ test.afterEach(async () => {
 });
 
 async function openScreen(browser: Parameters<typeof openSignedInPhone>[0], o: PhoneOptions = {}) {
+  // Through the account tab's "TV 로그인", as a user opens it.
   const page = await openSignedInPhone(browser, DEMO_USERS.family, { ...o, page: { open: 'tv-approve' } });
   const screen = new TvApprovePage(page);
   await expect(screen.title).toHaveText('TV 로그인');
   return screen;
+}
+
+/**
+ * Leaves the screen with `leave` and reads what it closed with from the account tab under it:
+ * only after true does the tab load its device list again, which the answer held at 503 shows
+ * as its error line.
+ */
+async function expectClosedWith(
+  s: TvApprovePage,
+  result: boolean,
+  leave: () => Promise<void>,
+): Promise<void> {
+  await demoBackend.routeFault('GET', '/api/devices', { kind: 'status', status: 503 });
+  await leave();
+  const tab = new AccountTab(s.page);
+  await expect(tab.root).toBeVisible();
+  if (result) {
+    await expect(tab.snackBar).toHaveText('서버 오류: 503');
+  } else {
+    await s.page.waitForTimeout(500);
+    await expect(tab.snackBar).toHaveCount(0);
+  }
 }
 
 test('enter: typing, the refused-character hint, a composition, and a code the server does not know', async ({
@@ -102,8 +126,7 @@ test("confirm: the TV's time, place with flag, name and countdown; the wait hint
   await shot(s.page, 'tv-approve-wait-hint');
   await expect(s.title).toHaveText('TV 로그인을 허용했습니다');
   await shot(s.page, 'tv-approve-done-approved');
-  await s.ok.click();
-  await expect.poll(() => s.closedWith()).toBe('true');
+  await expectClosedWith(s, true, () => s.ok.click());
   await s.page.close();
 });
 
@@ -130,8 +153,7 @@ test("confirm: the countdown runs out on the page's clock; a refusal", async ({ 
   await expect(s.title).toHaveText('거절했습니다');
   await expect(s.root.getByRole('button', { name: '고객센터 문의하기' })).toHaveCount(0);
   await shot(s.page, 'tv-approve-done-denied');
-  await s.ok.click();
-  await expect.poll(() => s.closedWith()).toBe('false');
+  await expectClosedWith(s, false, () => s.ok.click());
   await s.page.close();
 });
 
@@ -153,8 +175,7 @@ test('an approval whose answer was lost: the same code again reads as maybe done
     /^방금 허용을 누르셨다면 TV 가 이미 이 계정으로 로그인됐을 수 있습니다\./,
   );
   await shot(s.page, 'tv-approve-maybe-done');
-  await s.back.click();
-  await expect.poll(() => s.closedWith()).toBe('true');
+  await expectClosedWith(s, true, () => s.back.click());
   await s.page.close();
 });
 
@@ -199,7 +220,6 @@ test('the full road: the TV shows a code, the phone pastes a chat message with i
   const devices = await accountDevices(DEMO_USERS.demo);
   expect(devices.map((d) => d.uuid)).toContain(tv.uuid);
   expect(devices.find((d) => d.uuid === tv.uuid)?.deviceName).toBe(tv.model.deviceName);
-  await s.ok.click();
-  await expect.poll(() => s.closedWith()).toBe('true');
+  await expectClosedWith(s, true, () => s.ok.click());
   await page.close();
 });

@@ -4,22 +4,19 @@
 // counts the hidden connection tab's real pings, and the log upload lands in the stand-in
 // backend, read back through its operator route.
 import https from 'node:https';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { tvProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { Lab } from '../src/backend/lab/index';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { TvChoiceDialogRoute, TvDiagnosticsRoute, TvSupportRoute, shownText } from './routes/tv-diagnostics';
 import { TvHomeRoute } from './routes/tv-home';
 import { TvShellRoute } from './routes/tv-shell';
 import { logicalBox, TV_VIEWPORT } from './routes/tv-surface';
 import { seedSignedInTv } from './support/signed-in-tv';
+import { type OwnLab, startOwnLab } from './support/own-lab';
 
 const TV_PORT = E2E_PORTS.tv + 8;
 const TV_UUID = '8e2d4c6a-1b3f-4d5e-9f70-a1b2c3d4e5f6';
@@ -27,33 +24,22 @@ const ADMIN = 'e2e-admin';
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
 let lab: Lab;
 let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-diagnostics-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: ADMIN, onMail: () => {} });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  device = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-tv-diagnostics'), network: lab.network },
-    assetsOverlayDir: overlay,
+  own = await startOwnLab({
+    name: 'e2e-tv-diagnostics',
+    adminToken: ADMIN,
+    devices: [{ kind: 'tv', name: 'e2e-tv-diagnostics', port: TV_PORT, signedInTvUuid: TV_UUID }],
   });
-  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
-  await seedSignedInTv(backend, device, TV_UUID);
+  ({ backend, lab } = own);
+  ({ device, server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  device?.plugins.http.abortAll();
-  await device?.dispose();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 test.afterEach(async () => {
   lab.routeFaults.clear();
   await lab.faults.clear();
@@ -152,12 +138,7 @@ test('from settings: the check runs, ends "문제가 보이지 않습니다"; se
   await expect(home.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
   await expect(home.connectButton).toBeFocused();
   // The chips sit under the server card: over, down, sideways to IKEv2, OK picks it, back.
-  await home.press('ArrowRight');
-  await home.press('ArrowDown');
-  await home.moveToChip('IKEv2');
-  await home.press('Enter');
-  await expect(home.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
-  await home.press('ArrowUp');
+  await home.pickChip('IKEv2');
   await home.press('ArrowLeft');
   await expect(home.connectButton).toBeFocused();
   await openFromSettings(tv, 'diagnostics');

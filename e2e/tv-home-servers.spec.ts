@@ -3,36 +3,29 @@
 // servers) — entry focus, grid moves, the groups column, an empty favourites group, a favourite
 // by a long OK; then connecting from home over the real hidden tab to the lab's IKEv2 exit, the
 // smart tile refusing while connected, and the disconnect confirmation. Needs root.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
 import { BackendConfig } from '../src/app/build/backend-config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
+import type { VpnLab } from '../src/backend/lab/vpn/vpn-lab';
 import { DEFAULT_VLESS, type ServerRow } from '../src/backend/server-lists';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { tvProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { TvHomeRoute } from './routes/tv-home';
 import { TvServersRoute } from './routes/tv-servers';
 import { TvShellRoute } from './routes/tv-shell';
 import { readText } from './routes/tv-sign-in';
 import { TV_VIEWPORT } from './routes/tv-surface';
-import { seedSignedInTv } from './support/signed-in-tv';
+import { ikev2LabSupport, type OwnLab, startOwnLab } from './support/own-lab';
 
 const TV_PORT = E2E_PORTS.tv + 11;
 const TV_UUID = '8e2d4c6a-1b3f-4d5e-9f70-a1b2c3d4e5f6';
 const APP = 'com.netflix.ninja';
 const SHOTS = 'e2e/screenshots';
-const support = await netnsSupport();
-const ready = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));
+const ikev2Lab = await ikev2LabSupport();
 
 test.describe.configure({ mode: 'serial' });
-test.skip(!ready, `needs root and strongSwan's charon (${support.ok ? 'no charon' : support.reason})`);
+test.skip(!ikev2Lab.ready, ikev2Lab.reason);
 
 /** 23 VLESS rows in three locations, with a repeated name and two full servers. */
 function vlessRows(): ServerRow[] {
@@ -61,39 +54,24 @@ function vlessRows(): ServerRow[] {
   return rows;
 }
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
-let lab: Lab;
 let vpn: VpnLab;
 let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-home-servers-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
-  backend.serverLists.vless.set(vlessRows());
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  vpn = await startVpnLab({ lab, auth: backend.auth, serverLists: backend.serverLists, servers: ['ikev2'] });
-  device = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-tv-home-servers'), network: lab.network },
-    assetsOverlayDir: overlay,
-    vpnLab: vpn,
+  own = await startOwnLab({
+    name: 'e2e-tv-home-servers',
+    backend: (b) => b.serverLists.vless.set(vlessRows()),
+    vpnServers: ['ikev2'],
+    devices: [{ kind: 'tv', name: 'e2e-tv-home-servers', port: TV_PORT, signedInTvUuid: TV_UUID }],
   });
-  device.vpn.setPermission('ask', 'granted');
-  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
-  await seedSignedInTv(backend, device, TV_UUID);
+  ({ backend } = own);
+  vpn = own.vpn!;
+  ({ device, server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  device?.plugins.http.abortAll();
-  await device?.dispose();
-  await vpn?.stop();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 const echo = async () => (await device.fetchAsApp(APP, BackendConfig.publicIpEchoUrl)).body.trim();
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -203,14 +181,7 @@ test('servers grid, groups and favourites; connect from home to the lab exit and
   await servers.press('Escape');
   await expect(home.root).toBeVisible();
   await expect(home.connectButton).toBeFocused();
-  await home.press('ArrowRight');
-  await home.press('ArrowDown');
-  await expect(page.locator('[data-testid^="tvChip-"]:focus')).toHaveCount(1);
-  await home.moveToChip('IKEv2');
-  await home.press('Enter');
-  await expect(home.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
-  await home.press('ArrowUp');
-  await expect(home.server).toBeFocused();
+  await home.pickChip('IKEv2');
   await home.press('ArrowLeft');
   await expect(home.connectButton).toBeFocused();
 

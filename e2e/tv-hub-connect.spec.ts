@@ -3,65 +3,44 @@
 // connecting to connected, and tunnelled traffic leaves by the responder's exit); then the
 // administrator's "vpnlogout" arrives on the next status report: the TV is signed out with the
 // tunnel down (the device's own address again) and its backend session ended. Needs root.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
 import { BackendConfig } from '../src/app/build/backend-config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { tvProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { VpnLab } from '../src/backend/lab/vpn/vpn-lab';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { SignedOutDialog } from './routes/signed-out-dialog';
 import { TvHomeRoute } from './routes/tv-home';
 import { readText } from './routes/tv-sign-in';
-import { seedSignedInTv } from './support/signed-in-tv';
+import { ikev2LabSupport, type OwnLab, startOwnLab } from './support/own-lab';
 
 const TV_PORT = E2E_PORTS.tv + 5;
 const TV_UUID = '3b8f6a1e-2c4d-4e5f-9a7b-c1d2e3f4a5b6';
 const VIEWPORT = { width: 1920, height: 1080 };
 const APP = 'com.netflix.ninja';
-const support = await netnsSupport();
-const ready = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));
+const ikev2Lab = await ikev2LabSupport();
 
 test.describe.configure({ mode: 'serial' });
-test.skip(!ready, `needs root and strongSwan's charon (${support.ok ? 'no charon' : support.reason})`);
+test.skip(!ikev2Lab.ready, ikev2Lab.reason);
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
-let lab: Lab;
 let vpn: VpnLab;
 let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-hub-connect-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  vpn = await startVpnLab({ lab, auth: backend.auth, serverLists: backend.serverLists, servers: ['ikev2'] });
-  device = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-tv-hub-connect'), network: lab.network },
-    assetsOverlayDir: overlay,
-    vpnLab: vpn,
+  own = await startOwnLab({
+    name: 'e2e-tv-hub-connect',
+    vpnServers: ['ikev2'],
+    devices: [{ kind: 'tv', name: 'e2e-tv-hub-connect', port: TV_PORT, signedInTvUuid: TV_UUID }],
   });
-  device.vpn.setPermission('ask', 'granted');
-  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
-  await seedSignedInTv(backend, device, TV_UUID);
+  ({ backend } = own);
+  vpn = own.vpn!;
+  ({ device, server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  await device?.dispose();
-  await vpn?.stop();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 const echo = async () => (await device.fetchAsApp(APP, BackendConfig.publicIpEchoUrl)).body.trim();
 
@@ -77,13 +56,7 @@ test('OK connects over IKEv2 with the home page following; the vpnlogout sign-ou
   await expect(tv.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
   await expect(tv.connectButton).toBeFocused();
   // The chips sit under the server card: over, down, sideways to IKEv2, OK picks it, back up.
-  await tv.press('ArrowRight');
-  await tv.press('ArrowDown');
-  await expect(tv.page.locator('[data-testid^="tvChip-"]:focus')).toHaveCount(1);
-  await tv.moveToChip('IKEv2');
-  await tv.press('Enter');
-  await expect(tv.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
-  await tv.press('ArrowUp');
+  await tv.pickChip('IKEv2');
   await tv.press('ArrowLeft');
   await expect(tv.connectButton).toBeFocused();
 

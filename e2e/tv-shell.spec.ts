@@ -3,16 +3,11 @@
 // launcher, the device's home screen shows and the app comes back from it), a failed connect
 // that the real hidden connection tab publishes as the hub's error and the frame shows once the
 // hub is idle, and a server command that the real background worker brings from a status report.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { tvProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { SignedOutDialog } from './routes/signed-out-dialog';
 import { readText } from './routes/tv-sign-in';
 import {
@@ -23,40 +18,27 @@ import {
 } from './routes/tv-focus-check';
 import { type TvShellKey, TvShellRoute } from './routes/tv-shell';
 import { logicalBox, TV_VIEWPORT } from './routes/tv-surface';
-import { seedSignedInTv } from './support/signed-in-tv';
+import { type OwnLab, startOwnLab } from './support/own-lab';
 
 const TV_PORT = E2E_PORTS.tv + 7;
 const TV_UUID = '5d1c9e2a-7b3f-4a60-8c1d-2e3f4a5b6c7d';
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
-let lab: Lab;
 let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-shell-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  device = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-tv-shell'), network: lab.network },
-    assetsOverlayDir: overlay,
+  own = await startOwnLab({
+    name: 'e2e-tv-shell',
+    devices: [{ kind: 'tv', name: 'e2e-tv-shell', port: TV_PORT, signedInTvUuid: TV_UUID }],
   });
-  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
-  await seedSignedInTv(backend, device, TV_UUID);
+  ({ backend } = own);
+  ({ device, server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  device?.plugins.http.abortAll();
-  await device?.dispose();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 async function openShell(browser: import('@playwright/test').Browser): Promise<TvShellRoute> {
   const page = await browser.newPage({ viewport: TV_VIEWPORT });

@@ -2,21 +2,17 @@
 // own (so the lab can hold the backend back or stop it): a signed-in TV opens main from its
 // login snapshot without waiting for the backend; with no snapshot and no backend it shows
 // the notice and "다시 시도", which decides again when OK is pressed.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
 import { BackendConfig } from '../src/app/build/backend-config';
-import { isoLocal } from '../src/app/util/iso-date-time';
-import { loginDataOf } from '../src/backend/auth/auth-routes';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { tvProfile } from '../src/host/device-profile';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { Lab } from '../src/backend/lab/index';
+import type { StandInBackend } from '../src/backend/stand-in';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { TvSignInRoute } from './routes/tv-sign-in';
 import { TV_VIEWPORT } from './routes/tv-surface';
+import { type OwnLab, startOwnLab } from './support/own-lab';
+import { seedSignedInTv } from './support/signed-in-tv';
 
 const TV_PORT = E2E_PORTS.tv + 1;
 const TV_UUID = '7e6d5c4b-3a29-4180-a6f5-e4d3c2b1a098';
@@ -24,7 +20,7 @@ const TV_UUID = '7e6d5c4b-3a29-4180-a6f5-e4d3c2b1a098';
 // One TV device for the file; its data is rewritten before each test.
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
 let lab: Lab;
 let device: Device;
@@ -43,61 +39,21 @@ async function backendFault(
 
 /** The TV as a previous run left it signed in: device UUID, refresh bundle and, optionally, the snapshot. */
 async function signedInTv(withSnapshot: boolean): Promise<void> {
-  const account = backend.auth.findByLogin('demo@durivizo.test');
-  if (account === null) throw new Error('demo account missing');
-  const session = backend.auth.issueSession(account, TV_UUID, 'tvApproval', true);
-  const store = device.plugins.secureStorage;
-  await store.deleteAll('default');
-  await store.write('default', 'device_uuid', TV_UUID);
-  await store.write(
-    'default',
-    'refresh_token',
-    JSON.stringify({
-      v: 1,
-      rt: session.refreshToken,
-      uuid: TV_UUID,
-      uid: String(account.id),
-      owner: account.userName,
-      via: 'tvApproval',
-      at: new Date().toISOString(),
-      exp: session.refreshExpiresIn,
-    }),
-  );
-  await store.write('default', 'access_token', session.accessToken);
-  if (withSnapshot) {
-    const data = loginDataOf(account, session);
-    const auth = data['Auth'] as Record<string, unknown>;
-    delete auth['refreshToken'];
-    delete auth['refreshExpiresIn'];
-    await store.write(
-      'default',
-      'login_snapshot',
-      JSON.stringify({ v: 1, at: isoLocal(new Date(Date.now() - 3600_000)), owner: account.userName, data }),
-    );
-  }
+  await device.plugins.secureStorage.deleteAll('default');
+  await seedSignedInTv(backend, device, TV_UUID, { snapshotAgeMs: withSnapshot ? 3600_000 : null });
 }
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-startup-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin' });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  // No address fallback: a stopped backend stays stopped.
-  lab.doh.set(BackendConfig.host, { addresses: [] });
-  device = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-tv'), network: lab.network },
-    assetsOverlayDir: overlay,
+  own = await startOwnLab({
+    name: 'e2e-tv-startup',
+    // No address fallback: a stopped backend stays stopped.
+    lab: (l) => l.doh.set(BackendConfig.host, { addresses: [] }),
+    devices: [{ kind: 'tv', name: 'e2e-tv', port: TV_PORT }],
   });
-  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
+  ({ backend, lab } = own);
+  ({ device, server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  device?.plugins.http.abortAll();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 test.afterEach(async () => {
   device.plugins.http.abortAll();
   await backendFault(null);

@@ -3,28 +3,22 @@
 // chosen and saved (the secure store really holds them and the switch), the save question on
 // Back, the administrator's fixed policy, and — with root — the next IKEv2 connect sending the
 // chosen app around the tunnel while another app goes through it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { E2E_PORTS } from '../playwright.config';
 import { BackendConfig } from '../src/app/build/backend-config';
-import { type Lab, startLab } from '../src/backend/lab/index';
-import { startVpnLab, type VpnLab } from '../src/backend/lab/vpn/vpn-lab';
+import type { VpnLab } from '../src/backend/lab/vpn/vpn-lab';
 import { DEFAULT_SERVER_LIST_POLICY } from '../src/backend/server-lists';
-import { createStandInBackend, type StandInBackend } from '../src/backend/stand-in';
+import type { StandInBackend } from '../src/backend/stand-in';
 import { DAMAGED_ICON_APP } from '../src/host/apps/default-app-catalogue';
 import { iconAssetOf } from '../src/host/apps/installed-app-catalogue';
-import { Device, REPO_ROOT } from '../src/host/device';
-import { tvProfile } from '../src/host/device-profile';
-import { haveProgram, netnsSupport } from '../src/netkit/netns/netns';
-import { type DeviceServer, startDeviceServer } from '../src/host/server';
+import type { Device } from '../src/host/device';
+import type { DeviceServer } from '../src/host/server';
 import { TvHomeRoute } from './routes/tv-home';
 import { TvShellRoute } from './routes/tv-shell';
 import { readText } from './routes/tv-sign-in';
 import { TV_VIEWPORT } from './routes/tv-surface';
 import { TvAppPickerRoute, TvZorvaneRoute } from './routes/tv-zorvane';
-import { seedSignedInTv } from './support/signed-in-tv';
+import { ikev2LabSupport, type OwnLab, startOwnLab } from './support/own-lab';
 
 const TV_PORT = E2E_PORTS.tv + 6;
 const TV_UUID = '6a2e4c8d-1f3b-4d5e-9c7a-8b6d4f2e1a3c';
@@ -33,57 +27,44 @@ const WAVVE = 'kr.co.captv.pooqV2';
 const PRIME = 'com.amazon.amazonvideo.livingroom';
 const DISNEY = 'com.disney.disneyplus';
 const TVING = 'net.cj.cjhv.gs.tving';
-const support = await netnsSupport();
-const canConnect = support.ok && (await haveProgram('/usr/lib/ipsec/charon'));
+const ikev2Lab = await ikev2LabSupport();
+const canConnect = ikev2Lab.ready;
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
+let own: OwnLab;
 let backend: StandInBackend;
-let lab: Lab;
 let vpn: VpnLab | null = null;
 let device: Device;
 let server: DeviceServer;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'e2e-tv-zorvane-'));
-  const overlay = path.join(dir, 'assets');
-  backend = await createStandInBackend({ adminToken: 'e2e-admin', onMail: () => {} });
-  lab = await startLab({ routes: backend.routes, assetsOverlayDir: overlay });
-  if (canConnect)
-    vpn = await startVpnLab({
-      lab,
-      auth: backend.auth,
-      serverLists: backend.serverLists,
-      servers: ['ikev2'],
-    });
-  device = await Device.create({
-    dataDir: path.join(dir, 'tv'),
-    profile: { ...tvProfile('e2e-tv-zorvane'), network: lab.network },
-    assetsOverlayDir: overlay,
-    ...(vpn === null ? {} : { vpnLab: vpn }),
+  own = await startOwnLab({
+    name: 'e2e-tv-zorvane',
+    ...(canConnect ? { vpnServers: ['ikev2'] as const } : {}),
+    devices: [
+      {
+        kind: 'tv',
+        name: 'e2e-tv-zorvane',
+        port: TV_PORT,
+        grantVpn: true,
+        signedInTvUuid: TV_UUID,
+        // A banking app whose icon file is damaged on this TV too.
+        setUp: (d) =>
+          d.apps.install({
+            packageName: DAMAGED_ICON_APP,
+            label: 'KB스타뱅킹',
+            system: false,
+            launcher: 'leanback',
+            icon: iconAssetOf(DAMAGED_ICON_APP),
+          }),
+      },
+    ],
   });
-  device.vpn.setPermission('ask', 'granted');
-  // A banking app whose icon file is damaged on this TV too.
-  device.apps.install({
-    packageName: DAMAGED_ICON_APP,
-    label: 'KB스타뱅킹',
-    system: false,
-    launcher: 'leanback',
-    icon: iconAssetOf(DAMAGED_ICON_APP),
-  });
-  server = await startDeviceServer({ device, port: TV_PORT, staticDir: path.join(REPO_ROOT, 'dist') });
-  await seedSignedInTv(backend, device, TV_UUID);
+  ({ backend, vpn } = own);
+  ({ device, server } = own.devices[0]!);
 });
-test.afterAll(async () => {
-  await server?.close();
-  await device?.plugins.backgroundService.shutdown();
-  device?.plugins.http.abortAll();
-  await device?.dispose();
-  await vpn?.stop();
-  await lab?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+test.afterAll(() => own?.stop());
 
 async function openShell(page: Page): Promise<TvShellRoute> {
   const tv = new TvShellRoute(page);
@@ -322,7 +303,7 @@ test("the administrator's fixed policy: only the chosen apps, OK tells why, no b
 test('the next connect sends the chosen app around the tunnel and another app through it', async ({
   browser,
 }) => {
-  test.skip(!canConnect, `needs root and strongSwan's charon (${support.ok ? 'no charon' : support.reason})`);
+  test.skip(!canConnect, ikev2Lab.reason);
   test.setTimeout(120_000);
   const echo = async (app: string) =>
     (await device.fetchAsApp(app, BackendConfig.publicIpEchoUrl)).body.trim();
@@ -331,12 +312,7 @@ test('the next connect sends the chosen app around the tunnel and another app th
   await openShell(page);
   const home = new TvHomeRoute(page);
   await expect(home.chip('IKEv2')).toBeVisible({ timeout: 20_000 });
-  await home.press('ArrowRight');
-  await home.press('ArrowDown');
-  await home.moveToChip('IKEv2');
-  await home.press('Enter');
-  await expect(home.chip('IKEv2')).toHaveAttribute('aria-label', /선택됨/);
-  await home.press('ArrowUp');
+  await home.pickChip('IKEv2');
   await home.press('ArrowLeft');
   await expect(home.connectButton).toBeFocused();
   await home.press('Enter');

@@ -1,6 +1,6 @@
 // The phone's More tab: its switches and entries, the update tile in each of its states, the
 // install-permission dialog, the foot line, and the device's own install page and installer.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export class MoreTab {
   constructor(private readonly page: Page) {}
@@ -22,6 +22,12 @@ export class MoreTab {
   }
   async refresh(): Promise<void> {
     await this.root.getByRole('button', { name: '새로고침' }).click();
+  }
+  /** Seven taps on the foot line: the developer options. */
+  async openDeveloperOptions(): Promise<void> {
+    await this.foot.scrollIntoViewIfNeeded();
+    for (let i = 0; i < 7; i++) await this.foot.click();
+    await expect(this.page.getByTestId('developer-options-screen')).toBeVisible();
   }
 
   get tile(): Locator {

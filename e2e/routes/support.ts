@@ -40,6 +40,11 @@ export class SupportPage {
   async back(): Promise<void> {
     await this.root.getByRole('button', { name: '뒤로' }).click();
   }
+
+  /** "모든 FAQ 보기" under the top questions, once they are loaded. */
+  async openAllFaq(): Promise<void> {
+    await this.row(this.topFaq, '모든 FAQ 보기').click();
+  }
 }
 
 export class MemoDialog {

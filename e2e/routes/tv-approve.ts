@@ -73,9 +73,4 @@ export class TvApprovePage {
     await cdp.send('Input.insertText', { text: steps[steps.length - 1] ?? '' });
     await cdp.detach();
   }
-
-  /** What the page closed with (the browser-test build records it). */
-  closedWith(): Promise<string | undefined> {
-    return this.page.evaluate(() => document.documentElement.dataset.pageResult);
-  }
 }

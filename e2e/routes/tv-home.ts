@@ -49,6 +49,21 @@ export class TvHomeRoute {
     return this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
   }
 
+  /**
+   * From the connect button: over to the server card, down to the chips, sideways to
+   * `protocol`'s, OK picks it, and back up to the server card.
+   */
+  async pickChip(protocol: string): Promise<void> {
+    await this.press('ArrowRight');
+    await this.press('ArrowDown');
+    await expect(this.page.locator('[data-testid^="tvChip-"]:focus')).toHaveCount(1);
+    await this.moveToChip(protocol);
+    await this.press('Enter');
+    await expect(this.chip(protocol)).toHaveAttribute('aria-label', /선택됨/);
+    await this.press('ArrowUp');
+    await expect(this.server).toBeFocused();
+  }
+
   /** From a focused chip, sideways to `protocol`'s. */
   async moveToChip(protocol: string): Promise<void> {
     const ids = await this.page

@@ -28,9 +28,6 @@ export class TvShellRoute {
   get subPageLayer(): Locator {
     return this.page.getByTestId('tvSubPageLayer');
   }
-  placeholderAction(testId: string): Locator {
-    return this.page.getByTestId(`${testId}-action`);
-  }
   get holder(): Locator {
     return this.page.getByTestId('tvConnectionTabHolder');
   }

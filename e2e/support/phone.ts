@@ -2,7 +2,11 @@
 // sign-in screen, and acting as the device's own side over its bridge.
 import type { Browser, Page } from '@playwright/test';
 import { E2E_PORTS } from '../../playwright.config';
+import { AccountTab } from '../routes/account-tab';
 import { type Account, LoginScreen } from '../routes/login';
+import { MainScreen } from '../routes/main-screen';
+import { MoreTab } from '../routes/more-tab';
+import { SupportPage } from '../routes/support';
 import { deviceCall } from './bridge';
 
 export const PHONE = `http://127.0.0.1:${E2E_PORTS.phone}/`;
@@ -14,18 +18,19 @@ export const DEMO_USERS = {
   family: { user: 'family@durivizo.test', password: 'durivizo-demo-2' },
 } as const;
 
-/** A page the tests open over the main screen before the screen that opens it exists. */
+/** A page the tests open from the main screen the way a user does (see `openPage`). */
 export type OpenPage =
   | { open: 'support' }
   | { open: 'reviews' }
-  | { open: 'faq'; postId?: number }
-  | { open: 'tv-approve' }
-  | { open: 'device-limit' }
-  /** With `engine: 'mihomo'` VLESS is first brought up on mihomo in TUN mode; else under `protocol`. */
-  | { open: 'app-route-check'; engine?: 'mihomo'; protocol?: string }
   | { open: 'battery-optimization' }
-  /** With `engine: 'mihomo'` the VPN interface is up while the page reads the device. */
-  | { open: 'net-info'; engine?: 'mihomo' };
+  | { open: 'net-info' }
+  /** The FAQ list from the support page's "모든 FAQ 보기". */
+  | { open: 'faq' }
+  | { open: 'tv-approve' }
+  /** The developer options' route check; with `protocol`, that protocol taken as selected first (a test hook). */
+  | { open: 'app-route-check'; protocol?: string }
+  /** The device-limit dialog over a made-up answer: the one page no user path reaches. */
+  | { open: 'device-limit' };
 
 export interface PhoneOptions {
   /** The system text scale the page starts with (the browser's default font size over 16 px). */
@@ -58,37 +63,77 @@ export async function openPhoneApp(browser: Browser, o: PhoneOptions = {}): Prom
 /**
  * The app signed in as `account` through its sign-in screen, on its main screen. "로그인 기억"
  * is left off, so nothing is remembered and the next start shows the sign-in screen again.
+ * With `engine`, that core is brought up first (the browser-test build's hook); with `page`,
+ * that page is opened.
  */
 export async function openSignedInPhone(
   browser: Browser,
   account: Account,
-  o: PhoneOptions & { page?: OpenPage } = {},
+  o: PhoneOptions & { engine?: 'mihomo'; page?: OpenPage } = {},
 ): Promise<Page> {
   const page = await openPhoneApp(browser, o);
   await new LoginScreen(page).signIn(account);
-  if (o.page) {
-    const { open, ...options } = o.page;
-    // The browser-test build's opener (src/app/testing/e2e-page-openers.ts).
-    await page.waitForFunction(() => window.__durivizoOpenPage !== undefined);
-    const pushed = await page.evaluate(([name, opts]) => window.__durivizoOpenPage?.(name, opts) ?? false, [
-      open,
-      options,
-    ] as const);
-    if (!pushed) throw new Error(`could not open the ${open} page`);
-    if ('engine' in options && options.engine) {
-      await page.waitForFunction(() => document.documentElement.dataset.pageEngine !== undefined, null, {
-        timeout: 20_000,
-      });
-      const engine = await page.evaluate(() => document.documentElement.dataset.pageEngine);
-      if (engine !== 'up') throw new Error(`the engine did not come up: ${engine}`);
+  if (o.engine) await startEngine(page, o.engine);
+  if (o.page) await openPage(page, o.page);
+  return page;
+}
+
+/** VLESS up on mihomo in TUN mode without a server (src/app/testing/e2e-page-openers.ts). */
+async function startEngine(page: Page, engine: 'mihomo'): Promise<void> {
+  await page.waitForFunction(() => window.__durivizoStartEngine !== undefined);
+  const state = await page.evaluate((e) => window.__durivizoStartEngine?.(e), engine);
+  if (state !== 'up') throw new Error(`the engine did not come up: ${state}`);
+}
+
+/** From the main screen to `p`, through the tab or button a user takes. */
+export async function openPage(page: Page, p: OpenPage): Promise<void> {
+  const main = new MainScreen(page);
+  const more = new MoreTab(page);
+  const fromMore = async (title: string) => {
+    await main.openMore();
+    await more.entry(title).click();
+  };
+  switch (p.open) {
+    case 'support':
+      return fromMore('고객 지원');
+    case 'reviews':
+      return fromMore('사용 후기');
+    case 'battery-optimization':
+      return fromMore('배터리 최적화 제외');
+    case 'net-info':
+      return fromMore('네트워크 장치');
+    case 'faq':
+      await fromMore('고객 지원');
+      return new SupportPage(page).openAllFaq();
+    case 'tv-approve': {
+      const tab = new AccountTab(page);
+      await tab.open();
+      return tab.tvLogin.click();
+    }
+    case 'app-route-check': {
+      if (p.protocol !== undefined) {
+        await page.waitForFunction(() => window.__durivizoSelectProtocol !== undefined);
+        await page.evaluate((name) => window.__durivizoSelectProtocol?.(name), p.protocol);
+      }
+      await main.openMore();
+      await more.openDeveloperOptions();
+      return page
+        .getByTestId('developer-options-screen')
+        .getByRole('button', { name: /^앱별 경로 검사/ })
+        .click();
+    }
+    case 'device-limit': {
+      await page.waitForFunction(() => window.__durivizoOpenPage !== undefined);
+      const pushed = await page.evaluate((name) => window.__durivizoOpenPage?.(name) ?? false, p.open);
+      if (!pushed) throw new Error('could not open the device-limit dialog');
+      return;
     }
   }
-  return page;
 }
 
 export { deviceCall } from './bridge';
 
-/** Stops the engine a page opener brought up, and clears the stored connection flags. */
+/** Stops the engine `engine` brought up, and clears the stored connection flags. */
 export async function closeOpenedEngine(page: Page): Promise<void> {
   await page.evaluate(() => window.__durivizoCloseEngine?.());
 }

@@ -1,11 +1,21 @@
-// A TV as a previous run left it after signing in: device UUID, tokens and the login snapshot
-// in its secure store, so the TV's start-up goes straight to its main route.
+// A TV as a previous run left it after signing in: device UUID, tokens and (unless told
+// otherwise) the login snapshot in its secure store, so the TV's start-up goes straight to its
+// main route.
 import { isoLocal } from '../../src/app/util/iso-date-time';
 import { loginDataOf } from '../../src/backend/auth/auth-routes';
 import type { StandInBackend } from '../../src/backend/stand-in';
 import type { Device } from '../../src/host/device';
 
-export async function seedSignedInTv(backend: StandInBackend, device: Device, uuid: string): Promise<void> {
+export async function seedSignedInTv(
+  backend: StandInBackend,
+  device: Device,
+  uuid: string,
+  o: {
+    /** How old the login snapshot is; null: none. */
+    readonly snapshotAgeMs?: number | null;
+  } = {},
+): Promise<void> {
+  const snapshotAgeMs = o.snapshotAgeMs === undefined ? 60_000 : o.snapshotAgeMs;
   const account = backend.auth.findByLogin('demo@durivizo.test');
   if (account === null) throw new Error('demo account missing');
   const session = backend.auth.issueSession(account, uuid, 'tvApproval', true);
@@ -26,6 +36,7 @@ export async function seedSignedInTv(backend: StandInBackend, device: Device, uu
     }),
   );
   await store.write('default', 'access_token', session.accessToken);
+  if (snapshotAgeMs === null) return;
   const data = loginDataOf(account, session);
   const auth = data['Auth'] as Record<string, unknown>;
   delete auth['refreshToken'];
@@ -33,6 +44,11 @@ export async function seedSignedInTv(backend: StandInBackend, device: Device, uu
   await store.write(
     'default',
     'login_snapshot',
-    JSON.stringify({ v: 1, at: isoLocal(new Date(Date.now() - 60_000)), owner: account.userName, data }),
+    JSON.stringify({
+      v: 1,
+      at: isoLocal(new Date(Date.now() - snapshotAgeMs)),
+      owner: account.userName,
+      data,
+    }),
   );
 }

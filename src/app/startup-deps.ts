@@ -31,7 +31,6 @@ export interface PageBindings {
   showFocusAlways(): void;
 }
 
-// Steps of services this build does not have yet; each keeps its place in the order.
 /** On TV only, so the phone's start-up bundle goes without the TV decision. */
 function prefetchTvStartupSecrets(): void {
   import('./services/auth/tv-startup')

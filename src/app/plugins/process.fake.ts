@@ -5,7 +5,7 @@ import type { Unsubscribe } from './bridge-protocol';
 import { PlatformException, ProcessException } from './errors';
 import {
   PROCESS_ERRNO,
-  PROCESS_OUTPUT_KEPT_BYTES,
+  UnheardProcessEvents,
   type ProcessEvent,
   type ProcessPlugin,
   type ProcessSignal,
@@ -69,8 +69,7 @@ export type FakeProgram = (child: FakeChild) => void;
 
 interface Entry {
   readonly child: FakeChild;
-  readonly kept: ProcessEvent[];
-  keptBytes: number;
+  readonly unheard: UnheardProcessEvents;
   listeners: Set<(e: ProcessEvent) => void>;
   everListened: boolean;
   exited: boolean;
@@ -139,8 +138,7 @@ export class FakeProcess implements ProcessPlugin {
     const pid = this.nextPid++;
     const entry: Entry = {
       child: null as unknown as FakeChild,
-      kept: [],
-      keptBytes: 0,
+      unheard: new UnheardProcessEvents(),
       listeners: new Set(),
       everListened: false,
       exited: false,
@@ -160,8 +158,7 @@ export class FakeProcess implements ProcessPlugin {
     entry.everListened = true;
     entry.listeners.add(listener);
     if (first) {
-      const kept = entry.kept.splice(0);
-      entry.keptBytes = 0;
+      const kept = entry.unheard.takeAll();
       queueMicrotask(() => {
         for (const e of kept) listener(e);
         if (entry.exited) this.entries.delete(pid);
@@ -183,16 +180,7 @@ export class FakeProcess implements ProcessPlugin {
   private deliver(pid: number, entry: Entry, e: ProcessEvent): void {
     if (e.kind === 'exit') entry.exited = true;
     if (!entry.everListened) {
-      entry.kept.push(e);
-      if (e.kind === 'output') {
-        entry.keptBytes += e.data.length;
-        while (entry.keptBytes > PROCESS_OUTPUT_KEPT_BYTES) {
-          const i = entry.kept.findIndex((k) => k.kind === 'output');
-          if (i < 0) break;
-          const [old] = entry.kept.splice(i, 1);
-          entry.keptBytes -= (old as { data: Uint8Array }).data.length;
-        }
-      }
+      entry.unheard.keep(e);
       return;
     }
     for (const l of [...entry.listeners]) l(e);

@@ -58,6 +58,32 @@ export const processShape = {
 /** Output kept for a process nobody listens to yet; older chunks go first. */
 export const PROCESS_OUTPUT_KEPT_BYTES = 1024 * 1024;
 
+/** What a process said before anyone listened, in order, its output within `PROCESS_OUTPUT_KEPT_BYTES`. */
+export class UnheardProcessEvents {
+  private events: ProcessEvent[] = [];
+  private outputBytes = 0;
+
+  keep(e: ProcessEvent): void {
+    this.events.push(e);
+    if (e.kind !== 'output') return;
+    this.outputBytes += e.data.length;
+    while (this.outputBytes > PROCESS_OUTPUT_KEPT_BYTES) {
+      const i = this.events.findIndex((k) => k.kind === 'output');
+      if (i < 0) break;
+      const [old] = this.events.splice(i, 1);
+      this.outputBytes -= (old as { data: Uint8Array }).data.length;
+    }
+  }
+
+  /** Everything kept, handed over once. */
+  takeAll(): ProcessEvent[] {
+    const all = this.events;
+    this.events = [];
+    this.outputBytes = 0;
+    return all;
+  }
+}
+
 /** OS error numbers a start can fail with. */
 export const PROCESS_ERRNO = { noSuchFile: 2, permissionDenied: 13 } as const;
 

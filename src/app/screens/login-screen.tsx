@@ -13,7 +13,8 @@ import { addPostFrameCallback } from '../toolkit/lifecycle';
 import { type NavigatorState, useNavigator, useRoute } from '../toolkit/navigator';
 import { useListenable, useValue } from '../toolkit/notifier-hooks';
 import { AppBackground } from '../widgets/app-background';
-import { AssetImage, useAssetUrl } from '../widgets/asset-image';
+import { AssetImage } from '../widgets/asset-image';
+import { useSignInCard } from '../widgets/sign-in-card';
 import { APP_LOGO_ASSET } from '../widgets/brand-assets';
 import {
   AccountCircleIcon,
@@ -38,7 +39,6 @@ export interface LoginScreenProps {
 }
 
 /** The tiled image of the sign-in pages' cards. */
-export const SIGN_IN_PATTERN_ASSET = 'assets/images/pattern3.png';
 export { NETWORK_DIAGNOSTICS_ROUTE };
 const UNSTABLE_NETWORK_PART = '네트워크 연결이 불안정합니다';
 
@@ -140,7 +140,7 @@ interface LoginCardProps {
 }
 
 function LoginCard({ state, onLogin, onPush }: LoginCardProps) {
-  const pattern = useAssetUrl(SIGN_IN_PATTERN_ASSET);
+  const card = useSignInCard();
   const passwordRef = useRef<HTMLInputElement>(null);
   const nav = useNavigator();
 
@@ -159,16 +159,7 @@ function LoginCard({ state, onLogin, onPush }: LoginCardProps) {
   };
 
   return (
-    <form
-      className={styles.card}
-      style={
-        pattern
-          ? { backgroundImage: `linear-gradient(rgb(0 0 0 / 10%), rgb(0 0 0 / 10%)), url("${pattern}")` }
-          : undefined
-      }
-      onSubmit={submit}
-      noValidate
-    >
+    <form className={card.className} style={card.style} onSubmit={submit} noValidate>
       <div className={styles.logo}>
         <AssetImage asset={APP_LOGO_ASSET} alt="" className={styles.logoImage} width={72} height={72} />
       </div>

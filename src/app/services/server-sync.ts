@@ -6,7 +6,7 @@ import { APP_VERSION, VENDOR } from '../build/build-config';
 import { plugins } from '../plugins/index';
 import { issue, withTimeLimit } from '../util/time-limit';
 import { typeNameOf } from '../util/type-name';
-import { asObject } from './auth/lenient-json';
+import { asObject } from '../util/lenient-json';
 import { Device } from './device';
 import { kprint } from './log-file-service';
 import { ApiHttp } from './net/api-http';

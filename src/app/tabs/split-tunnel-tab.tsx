@@ -15,6 +15,7 @@ import { appSelectionRoute } from './zorvane/app-selection-screen';
 import { ChinaAppAutoBypassCard } from './zorvane/china-app-auto-bypass-card';
 import { SplitTunnelTabState } from './zorvane/split-tunnel-tab-state';
 import { DeleteIcon, ShieldFilledIcon, ShieldOutlineIcon } from './zorvane/zorvane-icons';
+import drawnSwitch from '../widgets/drawn-switch.module.css';
 import styles from './zorvane/split-tunnel-tab.module.css';
 
 export const SUBTITLE_EDITABLE = '선택된 앱은 VPN을 적용하지 않습니다.';
@@ -63,7 +64,7 @@ export function SplitTunnelTab({ onClose }: SplitTunnelTabProps) {
               <input
                 type="checkbox"
                 role="switch"
-                className={styles.switch}
+                className={drawnSwitch.switch}
                 aria-label="조르반"
                 data-testid="zorvaneSwitch"
                 checked={enabled}

@@ -1,39 +1,26 @@
-// Browser-test builds only (vite --mode e2e): pushes a page the tests need before the screen
-// that opens it exists (the More tab's entries), over whatever the root navigator shows.
-// The production build never loads this module.
-import { batteryOptimizationRoute } from '../screens/battery-optimization-screen';
-import { appRouteCheckRoute } from '../screens/dev/app-route-check-screen';
-import { faqPageRoute } from '../screens/faq/faq-screen';
-import { netInfoRoute } from '../screens/net-info-screen';
-import { reviewPageRoute } from '../screens/reviews/review-page';
-import { customerSupportRoute } from '../screens/support/customer-support-screen';
-import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';
+// Browser-test builds only (vite --mode e2e); the production build never loads this module.
+// The browser tests reach every screen through its tab or button; these hooks stand in only
+// where no user path exists:
+// - `__durivizoOpenPage('device-limit')`: the device-limit dialog over a full account's answer
+//   made up here (three other devices with the names, servers and ages the checks read). A
+//   connect shows it only when three other devices of the account hold sessions, and the demo
+//   has no such devices.
+// - `__durivizoStartEngine('mihomo')`: VLESS up on mihomo in TUN mode with an outbound going
+//   straight out, for the pages that read a running core (the app route check, the network
+//   information, a sign-out with a tunnel up). It is a state, not a screen: the connection
+//   tab's own road to a server is the main road's spec. `__durivizoCloseEngine` takes it down.
+// - `__durivizoSelectProtocol(name)`: the protocol the app takes as selected while nothing is
+//   connected (the app route check reads it). The connection tab sets it only when a server is
+//   picked, and picking one connects.
 import { DialogService } from '../services/dialog-service';
-import { DeviceLimitExceededException, VpnActiveSession } from '../services/vpn/vpn-session-service';
-import { showDeviceLimitDialog } from '../tabs/connection/device-limit-dialog';
 import { ConfigManager } from '../services/engines/mihomo-config';
 import { ProxyService } from '../services/engines/proxy-service';
-import { resolveAppSplit } from '../services/vpn/app-split-resolution';
 import { VpnAccessTarget } from '../services/vpn-access-target';
-import type { NavigatorState } from '../toolkit/navigator';
+import { resolveAppSplit } from '../services/vpn/app-split-resolution';
+import { DeviceLimitExceededException, VpnActiveSession } from '../services/vpn/vpn-session-service';
+import { showDeviceLimitDialog } from '../tabs/connection/device-limit-dialog';
 
-export type E2ePage =
-  | 'support'
-  | 'reviews'
-  | 'faq'
-  | 'tv-approve'
-  | 'app-route-check'
-  | 'device-limit'
-  | 'battery-optimization'
-  | 'net-info';
-
-export interface E2ePageOptions {
-  readonly postId?: number;
-  /** Brings VLESS up on mihomo in TUN mode first, as the connection tab would. */
-  readonly engine?: 'mihomo';
-  /** The selected protocol the page opens under (none up). */
-  readonly protocol?: string;
-}
+export type E2ePage = 'device-limit';
 
 let openedProxy: ProxyService | null = null;
 
@@ -47,7 +34,7 @@ function threeSessions(): DeviceLimitExceededException {
   ]);
 }
 
-/** VLESS "up" on mihomo in TUN mode, its outbound going straight out (the demo has no proxy servers). */
+/** VLESS "up" on mihomo in TUN mode, its outbound going straight out (no server in between). */
 async function connectMihomo(): Promise<void> {
   const split = await resolveAppSplit('VLESS', true);
   const proxy = new ProxyService();
@@ -70,35 +57,24 @@ async function connectMihomo(): Promise<void> {
   VpnAccessTarget.isConnected = true;
 }
 
-function pushPage(nav: NavigatorState, name: E2ePage, postId?: number): Promise<unknown> {
-  switch (name) {
-    case 'support':
-      return nav.push(customerSupportRoute());
-    case 'reviews':
-      return nav.push(reviewPageRoute());
-    case 'faq':
-      return nav.push(faqPageRoute(postId));
-    case 'tv-approve':
-      return nav.push(tvLoginApproveRoute());
-    case 'device-limit':
-      return showDeviceLimitDialog(nav, threeSessions()).then((s) => s?.deviceUuid ?? null);
-    case 'app-route-check':
-      return nav.push(appRouteCheckRoute());
-    case 'battery-optimization':
-      return nav.push(batteryOptimizationRoute());
-    case 'net-info':
-      return nav.push(netInfoRoute());
-  }
-}
-
 declare global {
   interface Window {
-    __durivizoOpenPage?: (name: E2ePage, options?: E2ePageOptions) => boolean;
+    __durivizoOpenPage?: (name: E2ePage) => boolean;
+    __durivizoStartEngine?: (engine: 'mihomo') => Promise<string>;
+    __durivizoSelectProtocol?: (name: string) => void;
     __durivizoCloseEngine?: () => Promise<void>;
   }
 }
 
 export function installE2ePageOpeners(): void {
+  window.__durivizoStartEngine = () =>
+    connectMihomo().then(
+      () => 'up',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+  window.__durivizoSelectProtocol = (name) => {
+    VpnAccessTarget.vpnProtocol = name;
+  };
   // The flags are stored: left set, the next start of the app would take the tunnel for up.
   window.__durivizoCloseEngine = async () => {
     await openedProxy?.disconnect();
@@ -106,28 +82,13 @@ export function installE2ePageOpeners(): void {
     VpnAccessTarget.isConnected = false;
     VpnAccessTarget.isConnecting = false;
   };
-  window.__durivizoOpenPage = (name, options = {}) => {
+  window.__durivizoOpenPage = (name) => {
     const nav = DialogService.navigatorKey.currentState;
-    if (!nav) return false;
-    const root = document.documentElement.dataset;
-    if (options.protocol !== undefined) VpnAccessTarget.vpnProtocol = options.protocol;
-    const engineUp =
-      options.engine === 'mihomo'
-        ? connectMihomo().then(
-            () => {
-              root.pageEngine = 'up';
-            },
-            (e: unknown) => {
-              root.pageEngine = e instanceof Error ? e.message : String(e);
-            },
-          )
-        : Promise.resolve();
-    // What the page closed with, for the tests that check it.
-    void engineUp
-      .then(() => pushPage(nav, name, options.postId))
-      .then((result) => {
-        root.pageResult = JSON.stringify(result ?? null);
-      });
+    if (!nav || name !== 'device-limit') return false;
+    // What the dialog closed with, for the tests that check it.
+    void showDeviceLimitDialog(nav, threeSessions()).then((picked) => {
+      document.documentElement.dataset.pageResult = JSON.stringify(picked?.deviceUuid ?? null);
+    });
     return true;
   };
 }

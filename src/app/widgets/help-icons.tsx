@@ -1,24 +1,5 @@
 // Line icons of the help pages (FAQ, customer support, reviews), drawn like the others.
-import type { ReactNode } from 'react';
-import { Icon, type IconProps } from './icons';
-
-function FilledIcon({ size = 24, className, label, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      className={className}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+import { FilledIcon, Icon, type IconProps } from './icons';
 
 /** A question mark in a speech square: a FAQ entry. */
 export const QuizIcon = (p: IconProps) => (

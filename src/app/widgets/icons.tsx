@@ -1,5 +1,5 @@
 // Line icons drawn here rather than taken from a font: the device may have no icon or emoji glyphs.
-import type { ReactNode } from 'react';
+import type { ReactNode, SVGProps } from 'react';
 
 export interface IconProps {
   readonly size?: number;
@@ -8,17 +8,29 @@ export interface IconProps {
   readonly label?: string;
 }
 
-export function Icon({ size = 24, className, label, children }: IconProps & { children: ReactNode }) {
+const LINE_PAINT = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.9,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const satisfies SVGProps<SVGSVGElement>;
+const FILLED_PAINT = { fill: 'currentColor' } as const satisfies SVGProps<SVGSVGElement>;
+
+/** The frame every icon shares: 24 units square, named by `label` or hidden as decoration. */
+function IconFrame({
+  size = 24,
+  className,
+  label,
+  paint,
+  children,
+}: IconProps & { paint: SVGProps<SVGSVGElement>; children: ReactNode }) {
   return (
     <svg
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
+      {...paint}
       className={className}
       role={label ? 'img' : undefined}
       aria-label={label}
@@ -28,6 +40,15 @@ export function Icon({ size = 24, className, label, children }: IconProps & { ch
       {children}
     </svg>
   );
+}
+
+export function Icon(p: IconProps & { children: ReactNode }) {
+  return <IconFrame {...p} paint={LINE_PAINT} />;
+}
+
+/** An icon drawn by its filled shapes. */
+export function FilledIcon(p: IconProps & { children: ReactNode }) {
+  return <IconFrame {...p} paint={FILLED_PAINT} />;
 }
 
 export const ShieldIcon = (p: IconProps) => (
@@ -224,21 +245,11 @@ export const MailCheckIcon = (p: IconProps) => (
 );
 
 /** The filled bell of the alerts item. */
-export const BellFilledIcon = ({ size = 24, className, label }: IconProps) => (
-  <svg
-    width={size}
-    height={size}
-    viewBox="0 0 24 24"
-    fill="currentColor"
-    className={className}
-    role={label ? 'img' : undefined}
-    aria-label={label}
-    aria-hidden={label ? undefined : true}
-    focusable="false"
-  >
+export const BellFilledIcon = (p: IconProps) => (
+  <FilledIcon {...p}>
     <path d="M12 2.8a1.2 1.2 0 0 1 1.2 1.2v.7A6.3 6.3 0 0 1 18.3 11v5.2l1.7 1.8a.8.8 0 0 1-.6 1.3H4.6a.8.8 0 0 1-.6-1.3l1.7-1.8V11a6.3 6.3 0 0 1 5.1-6.3V4A1.2 1.2 0 0 1 12 2.8z" />
     <path d="M9.7 20.5h4.6a2.3 2.3 0 0 1-4.6 0z" />
-  </svg>
+  </FilledIcon>
 );
 
 export const EyeOffIcon = (p: IconProps) => (

@@ -12,7 +12,7 @@ import type { Unsubscribe } from '../../app/plugins/bridge-protocol';
 import { PlatformException, ProcessException } from '../../app/plugins/errors';
 import {
   PROCESS_ERRNO,
-  PROCESS_OUTPUT_KEPT_BYTES,
+  UnheardProcessEvents,
   type ProcessEvent,
   type ProcessPlugin,
   type ProcessSignal,
@@ -98,8 +98,7 @@ const MAX_ENDED = 64;
 interface Tracked {
   readonly core: CoreProcess;
   readonly run: number;
-  readonly kept: ProcessEvent[];
-  keptBytes: number;
+  readonly unheard: UnheardProcessEvents;
   readonly listeners: Set<(e: ProcessEvent) => void>;
   everListened: boolean;
   exitCode: number | null;
@@ -217,8 +216,7 @@ export class NodeProcess implements ProcessPlugin {
     tracked = {
       core,
       run,
-      kept: [],
-      keptBytes: 0,
+      unheard: new UnheardProcessEvents(),
       listeners: new Set(),
       everListened: false,
       exitCode: null,
@@ -250,8 +248,7 @@ export class NodeProcess implements ProcessPlugin {
     t.everListened = true;
     t.listeners.add(listener);
     if (first) {
-      const kept = t.kept.splice(0);
-      t.keptBytes = 0;
+      const kept = t.unheard.takeAll();
       for (const e of kept) listener(e);
       if (t.exitCode !== null) this.tracked.delete(pid);
     }
@@ -280,16 +277,7 @@ export class NodeProcess implements ProcessPlugin {
 
   private deliver(t: Tracked, e: ProcessEvent): void {
     if (!t.everListened) {
-      t.kept.push(e);
-      if (e.kind === 'output') {
-        t.keptBytes += e.data.length;
-        while (t.keptBytes > PROCESS_OUTPUT_KEPT_BYTES) {
-          const i = t.kept.findIndex((k) => k.kind === 'output');
-          if (i < 0) break;
-          const [old] = t.kept.splice(i, 1);
-          t.keptBytes -= (old as { data: Uint8Array }).data.length;
-        }
-      }
+      t.unheard.keep(e);
       return;
     }
     for (const l of [...t.listeners]) {

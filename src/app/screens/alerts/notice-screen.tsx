@@ -23,6 +23,7 @@ import {
   sortPinnedNewestFirst,
 } from '../../widgets/board/board-rules';
 import { RefreshableList } from '../../widgets/board/refreshable-list';
+import { useCountedOpen } from '../../widgets/board/use-counted-open';
 import { FlatPage } from '../../widgets/flat-page';
 import {
   BellIcon,
@@ -67,7 +68,6 @@ export function NoticeScreen({ onLoaded }: NoticeScreenProps) {
   const [state, setState] = useState<BoardState>({ notices: [], loading: true, error: null });
   const onLoadedRef = useRef(onLoaded);
   onLoadedRef.current = onLoaded;
-  const opening = useRef(false);
 
   const _loadNotices = useCallback(async (): Promise<void> => {
     if (mounted()) setState((s) => ({ ...s, loading: true, error: null }));
@@ -86,19 +86,10 @@ export function NoticeScreen({ onLoaded }: NoticeScreenProps) {
     void _loadNotices();
   }, [_loadNotices]);
 
-  const open = async (post: NoticePost) => {
-    // A second tap while the first one's count is under way would open the page twice.
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await noticeScreenServices.incrementViewCount(post.id);
-    } catch {
-      // A view not counted does not keep the notice closed.
-    } finally {
-      opening.current = false;
-    }
-    if (mounted()) void nav.push(phonePageRoute(() => <NoticeDetailScreen post={post} />));
-  };
+  const open = useCountedOpen<NoticePost>(
+    (id) => noticeScreenServices.incrementViewCount(id),
+    (post) => void nav.push(phonePageRoute(() => <NoticeDetailScreen post={post} />)),
+  );
 
   let body: ReactNode;
   if (state.loading) body = <BoardLoading />;

@@ -26,6 +26,7 @@ import {
 } from '../../widgets/board/board-rules';
 import { BoardEmpty, BoardError, BoardLoading, BoardPill } from '../../widgets/board/board-states';
 import { RefreshableList } from '../../widgets/board/refreshable-list';
+import { useCountedOpen } from '../../widgets/board/use-counted-open';
 import { FlatPage } from '../../widgets/flat-page';
 import { QuizFilledIcon, QuizIcon } from '../../widgets/help-icons';
 import { CalendarIcon, EyeIcon, PushPinIcon } from '../../widgets/icons';
@@ -78,7 +79,6 @@ export function FaqScreen({ postId = null }: FaqScreenProps) {
   const nav = useNavigator();
   const [state, setState] = useState<FaqState>({ faqs: [], loading: true, error: null });
   const faqsRef = useRef<readonly FaqPost[]>([]);
-  const opening = useRef(false);
   // Fixed for the life of the page.
   const [wanted] = useState(postId);
 
@@ -113,19 +113,10 @@ export function FaqScreen({ postId = null }: FaqScreenProps) {
     void _loadFaqs();
   }, []);
 
-  const open = async (post: FaqPost) => {
-    // A second tap while the first one's count is under way would open the page twice.
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await faqScreenServices.incrementViewCount(post.id);
-    } catch {
-      // A view not counted does not keep the answer closed.
-    } finally {
-      opening.current = false;
-    }
-    if (mounted()) void nav.push(faqDetailRoute(post));
-  };
+  const open = useCountedOpen<FaqPost>(
+    (id) => faqScreenServices.incrementViewCount(id),
+    (post) => void nav.push(faqDetailRoute(post)),
+  );
 
   let body: ReactNode;
   if (state.loading) body = <BoardLoading />;

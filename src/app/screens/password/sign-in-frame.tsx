@@ -1,43 +1,45 @@
-// The look the phone's password pages share with the other sign-in pages: a dark page whose
-// centred card tiles the sign-in pattern under a 10 % black tint, a back arrow, a round icon
-// badge, a bold title and a centred note, the busy button and the help box.
+// The look the phone's password pages and the TV approval share: a dark page whose centred
+// sign-in card has a back arrow, a round icon badge, a bold title and a centred note, the busy
+// button and the help box.
 import type { ReactNode } from 'react';
 import { TextScale } from '../../theme/text-scale';
-import { useAssetUrl } from '../../widgets/asset-image';
 import { BackIcon, InfoIcon } from '../../widgets/icons';
+import { useSignInCard } from '../../widgets/sign-in-card';
 import styles from './sign-in-frame.module.css';
-
-export const SIGN_IN_PATTERN_ASSET = 'assets/images/pattern3.png';
 
 export interface SignInFrameProps {
   readonly testId: string;
   readonly label: string;
   readonly onBack: () => void;
+  /** Default: the page's test id followed by "Back". */
+  readonly backTestId?: string;
+  readonly backDisabled?: boolean;
+  /** Shown on the page as `data-stage`. */
+  readonly stage?: string;
   readonly children: ReactNode;
 }
 
-export function SignInFrame({ testId, label, onBack, children }: SignInFrameProps) {
-  const pattern = useAssetUrl(SIGN_IN_PATTERN_ASSET);
+export function SignInFrame({
+  testId,
+  label,
+  onBack,
+  backTestId = `${testId}Back`,
+  backDisabled,
+  stage,
+  children,
+}: SignInFrameProps) {
+  const card = useSignInCard();
   return (
     <TextScale max={1.2}>
-      <div className={styles.page} data-testid={testId}>
+      <div className={styles.page} data-testid={testId} data-stage={stage}>
         <div className={styles.scroller}>
-          <section
-            className={styles.card}
-            aria-label={label}
-            style={
-              pattern
-                ? {
-                    backgroundImage: `linear-gradient(rgb(0 0 0 / 10%), rgb(0 0 0 / 10%)), url("${pattern}")`,
-                  }
-                : undefined
-            }
-          >
+          <section className={card.className} aria-label={label} style={card.style}>
             <button
               type="button"
               className={styles.back}
               aria-label="뒤로"
-              data-testid={`${testId}Back`}
+              data-testid={backTestId}
+              disabled={backDisabled}
               onClick={onBack}
             >
               <BackIcon size={22} />
@@ -58,11 +60,11 @@ export function SignInBadge({ tone = 'blue', children }: { tone?: 'blue' | 'gree
   );
 }
 
-export function SignInHeading({ title, note }: { title: string; note: string }) {
+export function SignInHeading({ title, note }: { title: string; note?: string }) {
   return (
     <>
       <h1 className={styles.title}>{title}</h1>
-      <p className={styles.note}>{note}</p>
+      {note !== undefined && <p className={styles.note}>{note}</p>}
     </>
   );
 }

@@ -10,7 +10,6 @@ import { SignupFlowScreen } from './signup-flow-screen';
 
 vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
 vi.mock('../login-screen', () => ({
-  SIGN_IN_PATTERN_ASSET: 'assets/images/pattern3.png',
   LoginScreen: (p: { username?: string; autoLogin: boolean }) => (
     <p data-testid="login-page">{`${p.username} ${p.autoLogin}`}</p>
   ),

@@ -4,9 +4,9 @@
 // and the two time formatters of the waits and count-downs.
 import type { ReactNode } from 'react';
 import { TextScale } from '../../theme/text-scale';
-import { SIGN_IN_PATTERN_ASSET } from '../login-screen';
 import { AppBackground } from '../../widgets/app-background';
-import { AssetImage, useAssetUrl } from '../../widgets/asset-image';
+import { AssetImage } from '../../widgets/asset-image';
+import { useSignInCard } from '../../widgets/sign-in-card';
 import { APP_LOGO_ASSET } from '../../widgets/brand-assets';
 import { BackIcon, CheckCircleIcon, ErrorIcon, InfoIcon, WarningIcon } from '../../widgets/icons';
 import styles from './signup-scaffold.module.css';
@@ -84,25 +84,14 @@ export function SignupScaffold({
   busyLabel = '처리 중...',
   frameKey,
 }: SignupScaffoldProps) {
-  const pattern = useAssetUrl(SIGN_IN_PATTERN_ASSET);
+  const card = useSignInCard();
   const hasStep = step !== null && step !== undefined;
   return (
     <TextScale max={1.2}>
       <AppBackground>
         <div className={styles.page} data-testid="signup-screen" data-status-bar="light">
           <div className={styles.scroller} inert={busy}>
-            <div
-              key={frameKey}
-              className={styles.card}
-              data-testid={frameKey}
-              style={
-                pattern
-                  ? {
-                      backgroundImage: `linear-gradient(rgb(0 0 0 / 10%), rgb(0 0 0 / 10%)), url("${pattern}")`,
-                    }
-                  : undefined
-              }
-            >
+            <div key={frameKey} className={card.className} data-testid={frameKey} style={card.style}>
               <div className={styles.header}>
                 {onBack ? (
                   <button

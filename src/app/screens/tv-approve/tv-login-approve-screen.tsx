@@ -4,13 +4,13 @@
 // may have reached the server, so that its opener reloads the device list.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ApprovalResult, formatUserCode } from '../../services/auth/tv-approval';
-import { TextScale } from '../../theme/text-scale';
 import { type PageRoute, usePopGuard, useNavigator, useRoute } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import { useAssetUrl } from '../../widgets/asset-image';
 import { CountryFlag } from '../../widgets/country-flag';
-import { BackIcon, CheckCircleIcon, InfoIcon, WarningIcon } from '../../widgets/icons';
+import { CheckCircleIcon, InfoIcon, WarningIcon } from '../../widgets/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
+import { SignInBadge, SignInFrame, SignInHeading } from '../password/sign-in-frame';
+import frame from '../password/sign-in-frame.module.css';
 import { customerSupportRoute } from '../support/customer-support-screen';
 import { BlockIcon, TvIcon } from './tv-approve-icons';
 import {
@@ -25,10 +25,7 @@ import { UserCodeField } from './user-code-field';
 
 export { tvApproveErrorText } from './tv-approve-texts';
 
-const SIGN_IN_PATTERN_ASSET = 'assets/images/pattern3.png';
-
 const TEXT = {
-  back: '뒤로',
   enterNote:
     'TV 화면에 보이는 8자리 코드를 입력하세요.\n이 휴대폰에서 허용하면 TV 가 이 계정으로 로그인됩니다.',
   next: '다음',
@@ -76,65 +73,36 @@ export function TvLoginApproveScreen() {
   usePopGuard((didPop) => {
     if (!didPop) state._onSystemBack();
   });
-  const pattern = useAssetUrl(SIGN_IN_PATTERN_ASSET);
   const stage = state._stage;
   const showHelp = stage !== _Stage.done || state._result === ApprovalResult.approved;
 
   return (
-    <TextScale max={1.2}>
-      <div className={styles.page} data-testid="tvLoginApproveScreen" data-stage={stage}>
-        <div className={styles.scroller}>
-          <section
-            className={styles.card}
-            aria-label={TV_APPROVE_TITLE}
-            style={
-              pattern
-                ? {
-                    backgroundImage: `linear-gradient(rgb(0 0 0 / 10%), rgb(0 0 0 / 10%)), url("${pattern}")`,
-                  }
-                : undefined
-            }
-          >
-            <button
-              type="button"
-              className={styles.back}
-              data-testid="tvApproveBack"
-              aria-label={TEXT.back}
-              disabled={state._busy}
-              onClick={() => (stage === _Stage.confirm ? state._backToEnter() : state._close())}
-            >
-              <BackIcon size={22} />
-            </button>
-            {stage === _Stage.enter && <EnterStage state={state} />}
-            {stage === _Stage.confirm && <ConfirmStage state={state} />}
-            {stage === _Stage.done && <DoneStage state={state} />}
-            {showHelp && <HelpBox />}
-          </section>
-        </div>
-      </div>
-    </TextScale>
+    <SignInFrame
+      testId="tvLoginApproveScreen"
+      label={TV_APPROVE_TITLE}
+      stage={stage}
+      backTestId="tvApproveBack"
+      backDisabled={state._busy}
+      onBack={() => (stage === _Stage.confirm ? state._backToEnter() : state._close())}
+    >
+      {stage === _Stage.enter && <EnterStage state={state} />}
+      {stage === _Stage.confirm && <ConfirmStage state={state} />}
+      {stage === _Stage.done && <DoneStage state={state} />}
+      {showHelp && <HelpBox />}
+    </SignInFrame>
   );
 }
 
 function HeaderIcon() {
   return (
-    <div className={styles.headerIcon} aria-hidden="true">
+    <SignInBadge>
       <TvIcon size={34} />
-    </div>
-  );
-}
-
-function Heading({ title, note }: { title: string; note?: string }) {
-  return (
-    <>
-      <h1 className={styles.title}>{title}</h1>
-      {note !== undefined && <p className={styles.note}>{note}</p>}
-    </>
+    </SignInBadge>
   );
 }
 
 function ButtonSpinner() {
-  return <span className={styles.spinner} role="progressbar" aria-label={TEXT.busy} />;
+  return <span className={frame.spinner} role="progressbar" aria-label={TEXT.busy} />;
 }
 
 function WarningBox({ testId, children }: { testId?: string; children: ReactNode }) {
@@ -150,7 +118,7 @@ function EnterStage({ state }: { state: TvLoginApproveState }) {
   return (
     <>
       <HeaderIcon />
-      <Heading title={TV_APPROVE_TITLE} note={TEXT.enterNote} />
+      <SignInHeading title={TV_APPROVE_TITLE} note={TEXT.enterNote} />
       <div className={styles.fieldGap}>
         <UserCodeField
           controller={state.codeController}
@@ -162,7 +130,7 @@ function EnterStage({ state }: { state: TvLoginApproveState }) {
       </div>
       <button
         type="button"
-        className={styles.primary}
+        className={frame.primary}
         data-testid="tvApproveNext"
         disabled={!state._canLookup}
         aria-busy={state._busy || undefined}
@@ -188,7 +156,7 @@ function ConfirmStage({ state }: { state: TvLoginApproveState }) {
   return (
     <>
       <HeaderIcon />
-      <Heading title={TEXT.confirmTitle} />
+      <SignInHeading title={TEXT.confirmTitle} />
       <p className={styles.code} data-testid="tvApproveCode">
         {TEXT.code}
         <span className={styles.codeValue}>{formatUserCode(state._lookupCode)}</span>
@@ -234,7 +202,7 @@ function ConfirmStage({ state }: { state: TvLoginApproveState }) {
       <div className={styles.decisions}>
         <button
           type="button"
-          className={styles.deny}
+          className={`${frame.outlined} ${styles.deny}`}
           data-testid="tvApproveDeny"
           disabled={off}
           onClick={() => void state._decide(false)}
@@ -243,7 +211,7 @@ function ConfirmStage({ state }: { state: TvLoginApproveState }) {
         </button>
         <button
           type="button"
-          className={styles.primary}
+          className={frame.primary}
           data-testid="tvApproveAllow"
           disabled={off}
           onClick={() => void state._decide(true)}
@@ -279,13 +247,13 @@ function DoneStage({ state }: { state: TvLoginApproveState }) {
       >
         {approved ? <CheckCircleIcon size={56} /> : <BlockIcon size={56} />}
       </div>
-      <Heading
+      <SignInHeading
         title={approved ? TEXT.approvedTitle : TEXT.deniedTitle}
         note={approved ? TEXT.approvedNote : TEXT.deniedNote}
       />
       <button
         type="button"
-        className={[styles.primary, styles.doneButton].join(' ')}
+        className={[frame.primary, styles.doneButton].join(' ')}
         data-testid={approved ? 'tvApproveDone' : undefined}
         onClick={() => state._close()}
       >

@@ -14,7 +14,7 @@ import { installLoginSnapshotSaver } from '../silent-relogin';
 import { SecureReadPatience } from '../storage/secure-read-patience';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { TunnelSessionBridge } from '../vpn/vpn-state-controller';
-import { asObject } from './lenient-json';
+import { asObject } from '../../util/lenient-json';
 import { currentDeviceUuidOrEmpty } from './login-request';
 import { applyLoginData, LoginData, LoginResponseFormatException } from './login-response';
 import { RefreshBundle, type RefreshVia } from './refresh-bundle';

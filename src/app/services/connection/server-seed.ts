@@ -3,7 +3,7 @@
 // never carry connection credentials into the lists.
 import { plugins } from '../../plugins/index';
 import { utf8Decode } from '../../util/bytes';
-import { asObject } from '../auth/lenient-json';
+import { asObject } from '../../util/lenient-json';
 import { kprint } from '../log-file-service';
 
 export const SERVER_SEED_ASSET = 'assets/servers/seed.json';

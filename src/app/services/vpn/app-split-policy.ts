@@ -1,7 +1,7 @@
 // The server-pushed per-app split policy: one immutable process-wide value, parsed from the
 // server list's `appSplitPolicy`, cached in the preferences as JSON with `v` 1. Also the
 // reader of the user's stored Zorvane selection that the split resolution uses.
-import { asObject } from '../auth/lenient-json';
+import { asObject } from '../../util/lenient-json';
 import { kprint } from '../log-file-service';
 import { LocalStores } from '../storage/local-stores';
 import { parsePolicyFlag, primitiveText } from './policy-flag';

@@ -1,7 +1,7 @@
 // The server-pushed routing policy: destination rules, a China preset and an editability
 // flag. It is parsed, kept as one immutable process-wide value, cached in the preferences
 // (`v` 1) and logged; no engine applies it yet.
-import { asObject } from '../auth/lenient-json';
+import { asObject } from '../../util/lenient-json';
 import { kprint } from '../log-file-service';
 import { LocalStores } from '../storage/local-stores';
 import { parsePolicyFlag, primitiveText } from './policy-flag';

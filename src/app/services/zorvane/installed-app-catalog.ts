@@ -4,7 +4,7 @@
 import { APP_PACKAGE } from '../../build/build-config';
 import { plugins } from '../../plugins/index';
 import { withTimeLimit } from '../../util/time-limit';
-import { asObject } from '../auth/lenient-json';
+import { asObject } from '../../util/lenient-json';
 import { kprint } from '../log-file-service';
 import { NativeBridge } from '../native-bridge';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';

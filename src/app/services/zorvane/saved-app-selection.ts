@@ -2,7 +2,7 @@
 // pages that change it hold it: behind a guard, so that a page built after a failed read never
 // writes its empty copy over the stored apps. Each copy in memory takes its own guard.
 import { plugins } from '../../plugins/index';
-import { asObject } from '../auth/lenient-json';
+import { asObject } from '../../util/lenient-json';
 import { kprint } from '../log-file-service';
 import { StoredCollection } from '../storage/stored-collection';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';

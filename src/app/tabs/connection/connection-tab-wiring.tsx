@@ -1,5 +1,4 @@
-// The connection tab's collaborators in the running app. Where an engine's app side is not
-// in place yet, a stand-in says so plainly (no tunnel, no events) instead of pretending.
+// The connection tab's collaborators in the running app.
 import { Global } from '../../global';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { tvUiEnabled } from '../../platform/form-factor';

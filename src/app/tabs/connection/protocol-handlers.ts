@@ -1,7 +1,6 @@
-// The one way the connect, disconnect and clean-up flows reach an engine: six operations per
-// protocol. IKEv2 has its driver here (ikev2-driver.ts); the OpenVPN and proxy drivers plug
-// in through `EngineDrivers`. Until one is plugged in, its protocol fails at prepare with a
-// start error: a connect must never look as if it worked.
+// The one way the connect, disconnect and clean-up flows reach an engine: the operations of
+// one protocol's driver. IKEv2 has its driver in ikev2-driver.ts; the OpenVPN and proxy
+// drivers come in through `EngineDrivers` (engine-drivers.ts).
 import { Protocol } from '../../services/connection/protocol';
 
 export interface ProtocolHandler {
@@ -27,31 +26,6 @@ export interface ProtocolHandler {
 export type EngineDriverProtocol = Protocol.SSR | Protocol.VLESS | Protocol.Hy2 | Protocol.OpenVPN;
 
 export type EngineDrivers = Readonly<Record<EngineDriverProtocol, ProtocolHandler>>;
-
-/** A protocol whose driver is not in place: every connect fails with a start error. */
-export function driverNotInPlace(protocol: EngineDriverProtocol): ProtocolHandler {
-  const refuse = async (): Promise<never> => {
-    throw new Error(`${protocol} 엔진 드라이버가 아직 없어 연결할 수 없습니다`);
-  };
-  return {
-    prepare: refuse,
-    establish: refuse,
-    activate: () => {},
-    deactivate: () => {},
-    disconnect: async () => {},
-    getIp: async () => null,
-    endAttempt: () => {},
-  };
-}
-
-export function driversNotInPlace(): EngineDrivers {
-  return {
-    [Protocol.SSR]: driverNotInPlace(Protocol.SSR),
-    [Protocol.VLESS]: driverNotInPlace(Protocol.VLESS),
-    [Protocol.Hy2]: driverNotInPlace(Protocol.Hy2),
-    [Protocol.OpenVPN]: driverNotInPlace(Protocol.OpenVPN),
-  };
-}
 
 /** Five entries; `Wireguard` has none. */
 export function protocolHandlerTable(

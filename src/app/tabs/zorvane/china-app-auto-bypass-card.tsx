@@ -7,6 +7,7 @@ import { type NavigatorState, useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
 import { ChinaAppAutoBypassCardState } from './china-app-auto-bypass-card-state';
+import drawnSwitch from '../../widgets/drawn-switch.module.css';
 import styles from './china-app-auto-bypass-card.module.css';
 
 export const CHINA_CARD_TEXT =
@@ -68,7 +69,7 @@ export function ChinaAppAutoBypassCard({ loadInstalled }: ChinaAppAutoBypassCard
         <input
           type="checkbox"
           role="switch"
-          className={styles.switch}
+          className={drawnSwitch.switch}
           aria-label="중국 앱 자동 제외"
           data-testid="chinaAppsSwitch"
           checked={state.shownValue}
