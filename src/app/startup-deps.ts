@@ -41,13 +41,18 @@ function prefetchTvStartupSecrets(): void {
 
 /**
  * The silent re-login keeps the snapshot of each refreshed sign-in. The snapshot store loads
- * apart from the start-up bundle; a re-login needs the network first, so none ends before
- * this is in place.
+ * apart from the start-up bundle, after the first frame; a re-login is a backend request, and
+ * backend requests wait until this is in place.
  */
-function installLoginSnapshotSaving(): void {
-  import('./services/auth/login-session-cache')
-    .then((m) => m.installLoginSnapshotSaving())
-    .catch((e: unknown) => kprint(`로그인 상태 캐시 연결 실패: ${String(e)}`));
+function installLoginSnapshotSaving(firstFrame: Promise<void>): void {
+  holdBackendRequestsUntil(
+    firstFrame
+      .then(() => import('./services/auth/login-session-cache'))
+      .then(
+        (m) => m.installLoginSnapshotSaving(),
+        (e: unknown) => kprint(`로그인 상태 캐시 연결 실패: ${String(e)}`),
+      ),
+  );
 }
 
 export function defaultStartupDeps(page: PageBindings): StartupDeps {
@@ -131,7 +136,7 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
           (await import('./services/auth/refresh-token-store')).RefreshTokenStore.instance.clear(),
         clearOvpnServersCache: async () => (await import('./services/server-lists')).clearOvpnServersCache(),
       });
-      installLoginSnapshotSaving();
+      installLoginSnapshotSaving(firstFrame);
     },
     showFocusAlways: () => page.showFocusAlways(),
     runApp: (tv) => page.runApp(tv),
