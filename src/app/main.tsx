@@ -98,7 +98,10 @@ function onDeviceGone(): void {
 
 async function initBindings(): Promise<void> {
   const transport = await pageTransport();
-  installPlugins(bridgePluginSet(new BridgeClient(transport)));
+  const set = bridgePluginSet(new BridgeClient(transport));
+  installPlugins(set);
+  // Asked for now and kept: the preparation's file reads then wait for no round trip of their own.
+  set.paths.getApplicationSupportDirectory().catch(() => {});
   // After the client's own close handling: its pending calls have failed by then.
   transport.onClose(onDeviceGone);
   noteOpenedLinksAtStart();
