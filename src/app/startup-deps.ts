@@ -64,7 +64,11 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
     return network;
   };
   return {
-    initBindings: () => page.initBindings(),
+    initBindings: async () => {
+      await page.initBindings();
+      // Read while the form factor and the consent are decided; installed in the preparation.
+      TrustedRootHttpOverrides.prefetch();
+    },
     launchArguments: async () => {
       const args = await NativeBridge.call<unknown>('getLaunchArguments');
       return Array.isArray(args) ? args : [];
