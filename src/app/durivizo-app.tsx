@@ -6,7 +6,7 @@ import { listenToHostBack } from './platform/host-back';
 import { useSystemTextScale } from './platform/system-text-scale';
 import { LoginScreen, NETWORK_DIAGNOSTICS_ROUTE } from './screens/login-screen';
 import { DEVELOPER_OPTIONS_ROUTE } from './services/developer-options-gate';
-import { DialogService, MessageService } from './services/dialog-service';
+import { appMessengerKey, appNavigatorKey } from './services/app-keys';
 import { AppTheme } from './theme/app-theme';
 import { ThemeProvider } from './theme/theme-provider';
 import { Navigator, type RouteBuilder } from './toolkit/navigator';
@@ -54,8 +54,8 @@ export function DurivIZOApp() {
   return (
     <ThemeProvider tokens={AppTheme.lightTheme} textScale={textScale}>
       <div className={styles.surface} data-app="phone">
-        <ScaffoldMessenger messengerKey={MessageService.scaffoldMessengerKey}>
-          <Navigator navigatorKey={DialogService.navigatorKey} routes={phoneRoutes} initialRoute="/login" />
+        <ScaffoldMessenger messengerKey={appMessengerKey}>
+          <Navigator navigatorKey={appNavigatorKey} routes={phoneRoutes} initialRoute="/login" />
         </ScaffoldMessenger>
       </div>
     </ThemeProvider>

@@ -4,28 +4,19 @@ import 'pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css';
 import './theme/base.css';
 // First: the bridge socket opens while everything below is evaluated.
 import { pageTransport } from './page-socket';
-import { type ReactElement, type ReactNode, useEffect } from 'react';
+// Then the first screen's font starts loading.
+import './first-screen-font';
+import { lazy, type ReactElement, type ReactNode, Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DurivIZOApp } from './durivizo-app';
-import { LOGIN_SCREEN_TEXT } from './screens/login-screen';
 import { BridgeClient } from './plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from './plugins/index';
 import { LogFileService } from './services/log-file-service';
 import { defaultStartupDeps } from './startup-deps';
 import { runStartup } from './startup';
-import { DeviceHomeScreen } from './system-tray/home-screen';
-import { AutofillSaveOfferSheet } from './system-tray/autofill-save-offer';
 import { DEVICE_GONE_TEXTS, DeviceGoneCover, deviceGone } from './system-tray/device-gone';
-import { noteOpenedLinksAtStart, OpenedLinks } from './system-tray/opened-links';
-import { DeviceSettingsPage } from './system-tray/settings-page';
-import { SystemScreens } from './system-tray/system-screens';
-import { ShareSheet } from './system-tray/share-sheet';
-import { SystemTray } from './system-tray/system-tray';
+import { noteOpenedLinksAtStart } from './system-tray/opened-links-start';
 import { warmAppFontFor } from './theme/font-warmup';
-import { VERSION_TEXT } from './widgets/version-badge';
-
-// The phone's first screen is known now; its font is fetched while the start-up runs.
-warmAppFontFor(`${LOGIN_SCREEN_TEXT} ${VERSION_TEXT}`);
 
 const surface = document.getElementById('root')!;
 const root = createRoot(surface);
@@ -54,11 +45,21 @@ function FirstFrame({ children }: { children: ReactNode }) {
 
 let overlaysMounted = false;
 
+type OverlaysView = (props: { appSurface: HTMLElement }) => ReactElement | null;
+const DeviceOverlays = lazy(() =>
+  import('./system-tray/device-overlays').then(
+    (m): { default: OverlaysView } => ({ default: m.DeviceOverlays }),
+    // A device gone before they loaded has none of its overlays to show.
+    (): { default: OverlaysView } => ({ default: () => null }),
+  ),
+);
+
 /**
  * The device's own overlays (notification tray, opened links, autofill's save offer, share
  * sheet, home screen, the system's install page and package installer, settings pages),
- * outside the app surface. They are the device's, not the app's, so they are drawn once the
- * first screen is up instead of holding up its first frame.
+ * outside the app surface. They are the device's, not the app's, so they are loaded and drawn
+ * once the first screen is up instead of holding up its first frame; the cover of a gone
+ * device comes with the page and is drawn with them at once.
  */
 function mountDeviceOverlays(): void {
   if (overlaysMounted) return;
@@ -69,13 +70,9 @@ function mountDeviceOverlays(): void {
   document.body.appendChild(overlays);
   createRoot(overlays).render(
     <>
-      <SystemTray />
-      <OpenedLinks />
-      <AutofillSaveOfferSheet />
-      <ShareSheet />
-      <DeviceHomeScreen appSurface={surface} />
-      <SystemScreens />
-      <DeviceSettingsPage />
+      <Suspense fallback={null}>
+        <DeviceOverlays appSurface={surface} />
+      </Suspense>
       <DeviceGoneCover />
     </>,
   );
@@ -98,7 +95,10 @@ function onDeviceGone(): void {
 
 async function initBindings(): Promise<void> {
   const transport = await pageTransport();
-  installPlugins(bridgePluginSet(new BridgeClient(transport)));
+  const set = bridgePluginSet(new BridgeClient(transport));
+  installPlugins(set);
+  // Asked for now and kept: the preparation's file reads then wait for no round trip of their own.
+  set.paths.getApplicationSupportDirectory().catch(() => {});
   // After the client's own close handling: its pending calls have failed by then.
   transport.onClose(onDeviceGone);
   noteOpenedLinksAtStart();

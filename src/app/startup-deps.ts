@@ -40,13 +40,18 @@ function prefetchTvStartupSecrets(): void {
 
 /**
  * The silent re-login keeps the snapshot of each refreshed sign-in. The snapshot store loads
- * apart from the start-up bundle; a re-login needs the network first, so none ends before
- * this is in place.
+ * apart from the start-up bundle, after the first frame; a re-login is a backend request, and
+ * backend requests wait until this is in place.
  */
-function installLoginSnapshotSaving(): void {
-  import('./services/auth/login-session-cache')
-    .then((m) => m.installLoginSnapshotSaving())
-    .catch((e: unknown) => kprint(`로그인 상태 캐시 연결 실패: ${String(e)}`));
+function installLoginSnapshotSaving(firstFrame: Promise<void>): void {
+  holdBackendRequestsUntil(
+    firstFrame
+      .then(() => import('./services/auth/login-session-cache'))
+      .then(
+        (m) => m.installLoginSnapshotSaving(),
+        (e: unknown) => kprint(`로그인 상태 캐시 연결 실패: ${String(e)}`),
+      ),
+  );
 }
 
 export function defaultStartupDeps(page: PageBindings): StartupDeps {
@@ -58,7 +63,11 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
     return network;
   };
   return {
-    initBindings: () => page.initBindings(),
+    initBindings: async () => {
+      await page.initBindings();
+      // Read while the form factor and the consent are decided; installed in the preparation.
+      TrustedRootHttpOverrides.prefetch();
+    },
     launchArguments: async () => {
       const args = await NativeBridge.call<unknown>('getLaunchArguments');
       return Array.isArray(args) ? args : [];
@@ -130,7 +139,7 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
           (await import('./services/auth/refresh-token-store')).RefreshTokenStore.instance.clear(),
         clearOvpnServersCache: async () => (await import('./services/server-lists')).clearOvpnServersCache(),
       });
-      installLoginSnapshotSaving();
+      installLoginSnapshotSaving(firstFrame);
     },
     showFocusAlways: () => page.showFocusAlways(),
     runApp: (tv) => page.runApp(tv),

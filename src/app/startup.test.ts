@@ -112,6 +112,27 @@ const PREPARATION_TAIL = [
 ];
 
 describe('runStartup order', () => {
+  it.each([false, true])('marks the bridge standing and the application starting (tv %s)', async (tv) => {
+    const r = recorder(tv);
+    const mark = vi.spyOn(performance, 'mark').mockImplementation((name: string) => {
+      r.calls.push(`mark ${name}`);
+      return undefined as unknown as PerformanceMark;
+    });
+    await M.runStartup(r.deps);
+    mark.mockRestore();
+    expect(
+      r.calls.filter((c) => c.startsWith('mark ') || c === 'bindings' || c.startsWith('runApp')),
+    ).toEqual([
+      'bindings',
+      `mark ${M.STARTUP_BINDINGS_MARK}`,
+      `mark ${M.STARTUP_APP_MARK}`,
+      tv ? 'runApp(tv)' : 'runApp(phone)',
+    ]);
+    expect(r.calls.indexOf(`mark ${M.STARTUP_APP_MARK}`)).toBeGreaterThan(
+      r.calls.indexOf('NotificationService.init'),
+    );
+  });
+
   it('runs the phone start in its fixed order, with the post-frame steps after the first frame', async () => {
     const r = recorder(false);
     await M.runStartup(r.deps);

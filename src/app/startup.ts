@@ -53,6 +53,15 @@ export interface StartupDeps {
   refreshStoredDeviceInfo(): Promise<void>;
 }
 
+/** User-timing marks: the bridge stands, and the ordered steps are done and the application starts. */
+export const STARTUP_BINDINGS_MARK = 'startup-bindings';
+export const STARTUP_APP_MARK = 'startup-app';
+
+function markStartup(name: string): void {
+  // Timing only: a platform without user timing starts the same.
+  globalThis.performance?.mark?.(name);
+}
+
 let parsedLaunchArgs: LaunchArgs = LaunchArgs.none;
 
 /** This run's launch switches (not used further on Android). */
@@ -89,6 +98,7 @@ async function launchArgsOf(deps: StartupDeps): Promise<LaunchArgs> {
 /** `main`: from nothing to the running interface. Never fails once the bindings stand. */
 export async function runStartup(deps: StartupDeps): Promise<void> {
   await deps.initBindings();
+  markStartup(STARTUP_BINDINGS_MARK);
   // The device hands over the launch arguments in a call of its own; the steps up to the form
   // factor need nothing from them, so that call does not hold them up.
   const launchArgs = launchArgsOf(deps);
@@ -108,6 +118,7 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   kprint('DurivIZOApp initializing....');
   const tv = deps.tvUiEnabled();
   if (tv) deps.showFocusAlways();
+  markStartup(STARTUP_APP_MARK);
   deps.runApp(tv);
   if (!tv) deps.afterFirstFrame(() => void deps.requestNotificationPermission().catch(() => {}));
   deps.afterFirstFrame(() => void deps.refreshStoredDeviceInfo().catch(() => {}));

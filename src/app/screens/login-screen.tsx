@@ -4,8 +4,7 @@
 // the version text. The sign-in request and the start-up flow load with the screen, apart
 // from the start-up bundle.
 import { type FormEvent, type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
-import { APP_BUILD, APP_VERSION } from '../build/build-config';
-import { MessageService } from '../services/dialog-service';
+import { appMessengerKey } from '../services/app-keys';
 import { DnsOverride } from '../services/net/dns/dns-override';
 import { DnsOverrideTexts } from '../services/net/dns/dns-override-texts';
 import { TextScale } from '../theme/text-scale';
@@ -23,10 +22,11 @@ import {
   EyeOffIcon,
   LockIcon,
   NetworkCheckIcon,
-} from '../widgets/icons';
+} from '../widgets/sign-in-icons';
 import { LoginScreenState } from './login/login-screen-state';
 import { NO_INTERNET_MESSAGE } from './login/login-messages';
 import styles from './login-screen.module.css';
+import { LOGIN_SCREEN_TEXT, LOGIN_TEXT, VERSION_TEXT_LINES } from './login-screen-text';
 import { NETWORK_DIAGNOSTICS_ROUTE } from './diagnostics/network-diagnostics-route';
 
 export interface LoginScreenProps {
@@ -42,28 +42,8 @@ export interface LoginScreenProps {
 export { NETWORK_DIAGNOSTICS_ROUTE };
 const UNSTABLE_NETWORK_PART = '네트워크 연결이 불안정합니다';
 
-const TEXT = {
-  title: '탐시 VPN 3.0',
-  tagline: '안전하고 빠른 VPN 서비스',
-  accountHint: '로그인 계정',
-  passwordHint: '••••••••',
-  remember: '로그인 기억',
-  auto: '자동 로그인',
-  login: '로그인',
-  forgot: '비밀번호를 잊으셨나요?',
-  noAccount: '계정이 없으신가요? ',
-  signup: '회원가입',
-  busy: '로그인 중...',
-  diagnose: '무엇이 문제인지 진단하기',
-  tryDns: 'DNS 바꿔 보기',
-  reset: '기본값으로 되돌리기',
-  diagnostics: '네트워크 진단',
-} as const;
-
-export const VERSION_TEXT_LINES = [`Ver. ${APP_VERSION}`, `Build. ${APP_BUILD}`] as const;
-
-/** Every text the screen shows at once (the first screen's font is fetched ahead of it). */
-export const LOGIN_SCREEN_TEXT = [...Object.values(TEXT), ...VERSION_TEXT_LINES].join(' ');
+const TEXT = LOGIN_TEXT;
+export { LOGIN_SCREEN_TEXT, VERSION_TEXT_LINES };
 
 function openDnsSettingsFrom(nav: NavigatorState): void {
   void import('./dns-settings-screen').then((m) => m.openDnsSettings(nav));
@@ -155,7 +135,7 @@ function LoginCard({ state, onLogin, onPush }: LoginCardProps) {
   };
   const versionTap = () => {
     if (state.preview) return;
-    state.gate.onTap({ navigator: nav, messenger: MessageService.scaffoldMessengerKey.currentState });
+    state.gate.onTap({ navigator: nav, messenger: appMessengerKey.currentState });
   };
 
   return (

@@ -3,17 +3,17 @@
 // attached by whichever application root runs (phone or TV).
 import { createElement } from 'react';
 import { showDialog } from '../toolkit/dialogs';
-import { NavigatorKey, type NavigatorState, type Route } from '../toolkit/navigator';
-import { ScaffoldMessengerKey } from '../toolkit/snack-bar';
+import type { NavigatorState, Route } from '../toolkit/navigator';
 import { AlertDialog, DialogButton } from '../widgets/alert-dialog';
 import { CheckCircleIcon, ErrorIcon } from '../widgets/icons';
+import { appMessengerKey, appNavigatorKey } from './app-keys';
 import { ErrorHistory } from './error-history';
 
 const h = createElement;
 
 export class DialogService {
   /** The root navigator of the running application. */
-  static readonly navigatorKey = new NavigatorKey();
+  static readonly navigatorKey = appNavigatorKey;
 
   /**
    * An error with a "확인" button; a barrier tap closes it too. With `historyWhere` the error is
@@ -105,5 +105,5 @@ export class DialogService {
 
 export class MessageService {
   /** The snack-bar messenger of the running application. */
-  static readonly scaffoldMessengerKey = new ScaffoldMessengerKey();
+  static readonly scaffoldMessengerKey = appMessengerKey;
 }

@@ -5,31 +5,11 @@ import { useEffect, useMemo, useState } from 'react';
 import { plugins } from '../plugins/index';
 import type { LauncherPlugin, OpenedLink } from '../plugins/launcher';
 import styles from './opened-links.module.css';
+import { openedLinksStartBaseline } from './opened-links-start';
 
 export interface OpenedLinksProps {
   /** The device's launcher; the installed plugin set's when not given. */
   readonly launcher?: LauncherPlugin;
-}
-
-// The newest link the device had when this run started, taken before the overlays are
-// drawn (they come after the first frame, and a link may be opened before that).
-let startBaseline: number | null = null;
-
-/** Notes what the device has opened before this run; start-up calls it once the plugins are in. */
-export function noteOpenedLinksAtStart(launcher: LauncherPlugin = plugins().launcher): void {
-  let done = false;
-  let stop: (() => void) | null = null;
-  try {
-    stop = launcher.openedLinks((list) => {
-      if (done) return;
-      done = true;
-      startBaseline = (Array.isArray(list) ? list : []).reduce((m, l) => Math.max(m, l.id), 0);
-      queueMicrotask(() => stop?.());
-    });
-    if (done) stop();
-  } catch {
-    // A device without a launcher has nothing to list.
-  }
 }
 
 export function OpenedLinks({ launcher }: OpenedLinksProps) {
@@ -45,7 +25,7 @@ export function OpenedLinks({ launcher }: OpenedLinksProps) {
     try {
       stop = plugin.openedLinks((list) => {
         const all = Array.isArray(list) ? list : [];
-        before ??= startBaseline ?? all.reduce((m, l) => Math.max(m, l.id), 0);
+        before ??= openedLinksStartBaseline() ?? all.reduce((m, l) => Math.max(m, l.id), 0);
         const since = before;
         const mine = all.filter((l) => l.id > since);
         setLinks(mine);

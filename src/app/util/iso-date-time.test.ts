@@ -32,6 +32,30 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text)).toBeNull();
   });
 
+  it.each([
+    // Years below 100 are years of the first century, not of the 1900s.
+    ['0050-06-15T12:00:00Z', -60574996800000],
+    ['0000-02-29T00:00:00Z', -62162121600000],
+    ['+012026-03-05T10:00:00Z', 317342224800000],
+    ['-000001-12-31T23:59:59.999Z', -62167219200001],
+  ])('reads %j in its own year', (text, ms) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(ms);
+  });
+
+  it('builds local times of every year the way the calendar fields say', () => {
+    for (const year of [1, 99, 100, 1970, 2026, 9999]) {
+      const d = parseIsoDateTime(`${String(year).padStart(4, '0')}-07-01T08:09:10.011`)!;
+      expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([
+        year,
+        6,
+        1,
+        8,
+        9,
+      ]);
+      expect([d.getSeconds(), d.getMilliseconds()]).toEqual([10, 11]);
+    }
+  });
+
   it('reads back what isoLocal writes', () => {
     const t = new Date(2026, 0, 2, 3, 4, 5, 67);
     expect(isoLocal(t)).toBe('2026-01-02T03:04:05.067');

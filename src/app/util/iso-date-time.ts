@@ -27,16 +27,26 @@ export function parseIsoDateTime(text: string): Date | null {
   const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  // Built in the leap year 2000 and then moved, as years below 100 would count from 1900.
+  // Years 0 to 99 are built in the leap year 2000 and then moved, as the Date constructors
+  // count them from 1900; every other year is built at once (one time-zone lookup, not two).
+  const early = year >= 0 && year < 100;
   let t: number;
   if (m[8] === undefined) {
-    const d = new Date(2000, month - 1, day, hour, minute, second, ms);
-    d.setFullYear(year);
-    t = d.getTime();
+    if (early) {
+      const d = new Date(2000, month - 1, day, hour, minute, second, ms);
+      d.setFullYear(year);
+      t = d.getTime();
+    } else {
+      t = new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+    }
   } else {
-    const d = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
-    d.setUTCFullYear(year);
-    t = d.getTime();
+    if (early) {
+      const d = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+      d.setUTCFullYear(year);
+      t = d.getTime();
+    } else {
+      t = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    }
     if (m[9] !== undefined) {
       const offHours = Number(m[10]);
       const offMinutes = m[11] === undefined ? 0 : Number(m[11]);

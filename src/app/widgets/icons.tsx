@@ -1,55 +1,16 @@
 // Line icons drawn here rather than taken from a font: the device may have no icon or emoji glyphs.
-import type { ReactNode, SVGProps } from 'react';
+import { FilledIcon, Icon, type IconProps } from './icon';
 
-export interface IconProps {
-  readonly size?: number;
-  readonly className?: string;
-  /** Accessible name; without it the icon is decoration. */
-  readonly label?: string;
-}
-
-const LINE_PAINT = {
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.9,
-  strokeLinecap: 'round',
-  strokeLinejoin: 'round',
-} as const satisfies SVGProps<SVGSVGElement>;
-const FILLED_PAINT = { fill: 'currentColor' } as const satisfies SVGProps<SVGSVGElement>;
-
-/** The frame every icon shares: 24 units square, named by `label` or hidden as decoration. */
-function IconFrame({
-  size = 24,
-  className,
-  label,
-  paint,
-  children,
-}: IconProps & { paint: SVGProps<SVGSVGElement>; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      {...paint}
-      className={className}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function Icon(p: IconProps & { children: ReactNode }) {
-  return <IconFrame {...p} paint={LINE_PAINT} />;
-}
-
-/** An icon drawn by its filled shapes. */
-export function FilledIcon(p: IconProps & { children: ReactNode }) {
-  return <IconFrame {...p} paint={FILLED_PAINT} />;
-}
+export { FilledIcon, Icon, type IconProps } from './icon';
+// The sign-in screen's icons live apart, so that the first screen's bundle carries no other icon.
+export {
+  AccountCircleIcon,
+  DnsIcon,
+  EyeIcon,
+  EyeOffIcon,
+  LockIcon,
+  NetworkCheckIcon,
+} from './sign-in-icons';
 
 export const ShieldIcon = (p: IconProps) => (
   <Icon {...p}>
@@ -191,13 +152,6 @@ export const CalendarIcon = (p: IconProps) => (
   </Icon>
 );
 
-export const EyeIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z" />
-    <circle cx="12" cy="12" r="2.8" />
-  </Icon>
-);
-
 export const PaperClipIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M20 11.5l-7.8 7.8a5 5 0 0 1-7.1-7.1l8.2-8.2a3.4 3.4 0 0 1 4.8 4.8l-8.1 8.1a1.7 1.7 0 0 1-2.4-2.4l7.4-7.4" />
@@ -250,47 +204,6 @@ export const BellFilledIcon = (p: IconProps) => (
     <path d="M12 2.8a1.2 1.2 0 0 1 1.2 1.2v.7A6.3 6.3 0 0 1 18.3 11v5.2l1.7 1.8a.8.8 0 0 1-.6 1.3H4.6a.8.8 0 0 1-.6-1.3l1.7-1.8V11a6.3 6.3 0 0 1 5.1-6.3V4A1.2 1.2 0 0 1 12 2.8z" />
     <path d="M9.7 20.5h4.6a2.3 2.3 0 0 1-4.6 0z" />
   </FilledIcon>
-);
-
-export const EyeOffIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M9.9 5.7A9.6 9.6 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a16.6 16.6 0 0 1-2.6 3.4" />
-    <path d="M6.4 6.9C3.9 8.6 2.5 12 2.5 12s3.5 6.5 9.5 6.5a9.3 9.3 0 0 0 4.7-1.3" />
-    <path d="M10 10.1a2.8 2.8 0 0 0 3.9 3.9" />
-    <path d="M3.5 3.5l17 17" />
-  </Icon>
-);
-
-export const LockIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <rect x="5" y="10.5" width="14" height="10" rx="2" />
-    <path d="M8 10.5V7.8a4 4 0 0 1 8 0v2.7" />
-    <path d="M12 14.5v2.5" />
-  </Icon>
-);
-
-export const AccountCircleIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <circle cx="12" cy="12" r="9" />
-    <circle cx="12" cy="10" r="3" />
-    <path d="M6.5 18.2a6.5 6.5 0 0 1 11 0" />
-  </Icon>
-);
-
-/** A globe with its meridian: the DNS choice. */
-export const DnsIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M3 12h18" />
-    <path d="M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
-  </Icon>
-);
-
-/** A pulse over a signal: checking the network. */
-export const NetworkCheckIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M3 12h4l2-5 4 10 2-5h6" />
-  </Icon>
 );
 
 export const RestoreIcon = (p: IconProps) => (

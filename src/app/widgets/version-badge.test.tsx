@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../toolkit/change-notifier';
 
-const relay = vi.hoisted(() => ({ instance: null as { skipMain: { value: boolean } } | null }));
-vi.mock('../services/net/relay/relay-router', () => ({
-  RelayRouter: {
-    get instance() {
-      return relay.instance;
-    },
-  },
-}));
-const { VersionBadge } = await import('./version-badge');
+import type { ApiRelayRouter } from '../services/net/relay/relay-route-types';
+import { setRelayRouterInstance } from '../services/net/relay/relay-route-types';
+import { VersionBadge } from './version-badge';
 
 afterEach(() => {
   cleanup();
-  relay.instance = null;
+  setRelayRouterInstance(null);
 });
 
 describe('VersionBadge', () => {
@@ -28,7 +22,7 @@ describe('VersionBadge', () => {
 
   it('follows the router’s skip-main switch at once', () => {
     const skipMain = new ValueNotifier(false);
-    relay.instance = { skipMain };
+    setRelayRouterInstance({ skipMain } as unknown as ApiRelayRouter);
     render(<VersionBadge />);
     expect(screen.getByTestId('version-badge').textContent).toBe('v3.5.2 (2611220)');
     act(() => {

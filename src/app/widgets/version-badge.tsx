@@ -2,21 +2,22 @@
 // bar, so that every screenshot and support photo tells which build it came from; with a
 // marker while the developer switch that skips the main server is on. It never takes a touch.
 import type { ReactNode } from 'react';
-import { APP_BUILD, APP_VERSION } from '../build/build-config';
-import { RelayRouter } from '../services/net/relay/relay-router';
+import { currentRelayRouter } from '../services/net/relay/relay-route-types';
 import { ValueNotifier } from '../toolkit/change-notifier';
 import { useValue } from '../toolkit/notifier-hooks';
 import styles from './version-badge.module.css';
+import { VERSION_TEXT } from './version-text';
 
-export const VERSION_TEXT = `v${APP_VERSION} (${APP_BUILD})`;
+export { VERSION_TEXT };
 export const SKIP_MAIN_MARKER = ' · 메인 건너뜀';
 
 // Stands in for a router's switch while there is none: always off.
 const NO_ROUTER = new ValueNotifier(false);
 
 function BadgeText() {
-  // The router as it is when the badge is built; none yet: the plain badge.
-  const skipMain = useValue(RelayRouter.instance?.skipMain ?? NO_ROUTER);
+  // The router as it is when the badge is built; none yet: the plain badge. Read through the
+  // installed router so that the first screen's bundle goes without the router's code.
+  const skipMain = useValue(currentRelayRouter()?.skipMain ?? NO_ROUTER);
   const [version, marker] = VersionBadge._text(skipMain);
   return (
     <span className={styles.text} data-testid="version-badge">

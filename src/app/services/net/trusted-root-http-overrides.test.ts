@@ -67,6 +67,36 @@ describe('TrustedRootHttpOverrides', () => {
     expect(logs[0]).toContain(why);
   });
 
+  it('a read started ahead is the one the next load takes; a later load reads again', async () => {
+    fake.assets.put(EXTRA_TRUSTED_ROOTS_ASSET, CERT_A);
+    const read = vi.spyOn(fake.assets, 'load');
+    TrustedRootHttpOverrides.prefetch();
+    TrustedRootHttpOverrides.prefetch();
+    expect(read).toHaveBeenCalledTimes(1);
+    // What the asset holds by the time of the load does not matter: the read was made.
+    fake.assets.put(EXTRA_TRUSTED_ROOTS_ASSET, CERT_B);
+    expect((await TrustedRootHttpOverrides.load()).context).toEqual({
+      platformRoots: true,
+      extraRootsPem: `${CERT_A}\n`,
+    });
+    expect(read).toHaveBeenCalledTimes(1);
+    expect((await TrustedRootHttpOverrides.load()).context).toEqual({
+      platformRoots: true,
+      extraRootsPem: `${CERT_B}\n`,
+    });
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it('a read started ahead that fails is logged by the load that takes it, once', async () => {
+    TrustedRootHttpOverrides.prefetch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toEqual([]);
+    const overrides = await TrustedRootHttpOverrides.load();
+    expect(overrides.context).toEqual({ platformRoots: true });
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^TrustedRootHttpOverrides: 추가 CA 로드 실패: .*PlatformException/);
+  });
+
   it('a DER certificate becomes PEM', () => {
     const der = base64ToBytes('MAMCAQE=');
     expect(certificatesPem(der)).toBe('-----BEGIN CERTIFICATE-----\nMAMCAQE=\n-----END CERTIFICATE-----\n');

@@ -47,11 +47,27 @@ export class FormatError extends Error {
 export class TrustedRootHttpOverrides implements HttpClientFactory {
   private constructor(readonly context: HttpTrust) {}
 
+  private static _prefetched: Promise<Uint8Array> | null = null;
+
+  /**
+   * Starts reading the extra roots' asset ahead of `load`, which takes the read (start-up asks
+   * for it while the steps before the preparation run; nothing is installed here).
+   */
+  static prefetch(): void {
+    if (TrustedRootHttpOverrides._prefetched !== null) return;
+    const read = plugins().assets.load(EXTRA_TRUSTED_ROOTS_ASSET);
+    // Its failure is logged by the `load` that takes it.
+    read.catch(() => undefined);
+    TrustedRootHttpOverrides._prefetched = read;
+  }
+
   /** Reads the extra roots; a missing or unusable asset leaves the platform roots alone. */
   static async load(): Promise<TrustedRootHttpOverrides> {
+    const read = TrustedRootHttpOverrides._prefetched ?? plugins().assets.load(EXTRA_TRUSTED_ROOTS_ASSET);
+    TrustedRootHttpOverrides._prefetched = null;
     let context: HttpTrust = PLATFORM_TRUST;
     try {
-      const pem = certificatesPem(await plugins().assets.load(EXTRA_TRUSTED_ROOTS_ASSET));
+      const pem = certificatesPem(await read);
       context = Object.freeze({ platformRoots: true, extraRootsPem: pem });
     } catch (e) {
       kprint(`TrustedRootHttpOverrides: 추가 CA 로드 실패: ${e}`);

@@ -3,7 +3,7 @@
 // time, each bounded by the transport's budget plus 500 ms. The generation in the key is
 // changed by the owner whenever the DNS choice changes, so answers of an earlier choice
 // are never served.
-import { DnsFailure, DnsLookupResult, type DnsTransport } from './dns-transport';
+import { DnsFailure, DnsLookupResult, type DnsTransport } from './dns-lookup-result';
 
 const MIN_TTL_MS = 60_000;
 const MAX_TTL_MS = 3_600_000;

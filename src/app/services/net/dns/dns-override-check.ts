@@ -11,9 +11,9 @@ import { HttpClient } from '../http-client';
 import { relayProbeBodyIsIp } from '../relay/relay-probe';
 import { createResolvedIpClient } from '../trusted-root-http-overrides';
 import { CustomDnsResolver } from './custom-dns-resolver';
-import { DnsOverride } from './dns-override';
 import type { DnsOverrideConfig } from './dns-override-config';
 import { DnsOverrideTexts } from './dns-override-texts';
+import { transportFor } from './dns-override-transport';
 import { DnsFailure, DnsLookupResult, dnsFailureLabel } from './dns-transport';
 import { raceTimeout } from '../../../util/time-limit';
 
@@ -219,7 +219,7 @@ export class DnsOverrideCheck {
       deviceLookup: (host) => (installedDeviceLookup ?? ((h) => plugins().sockets.lookup(h)))(host),
       connect: (host, ip, limit) => DnsOverrideCheck._connect(host, ip, limit),
       chosenLookup: (config, host) => {
-        const transport = DnsOverride.transportFor(config);
+        const transport = transportFor(config);
         if (transport === null) return Promise.resolve(DnsLookupResult.failed(DnsFailure.network, 0));
         return new CustomDnsResolver().resolve(host, 0, transport, false);
       },

@@ -7,6 +7,7 @@ import { DNS_OVERRIDE_FILE, type DnsOverrideRead, DnsOverrideStore } from './dns
 import { DnsOverride, DnsStageDecision, DnsStagePlan, dnsStageCooldownMs } from './dns-override';
 import { DnsFailure, DnsLookupResult, UdpDnsTransport } from './dns-transport';
 import { DohDnsTransport } from './doh-dns-transport';
+import { transportFor } from './dns-override-transport';
 
 const logs: string[] = [];
 vi.mock('../../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
@@ -514,11 +515,11 @@ describe('resolution', () => {
   });
 
   it('builds the transport of the choice', () => {
-    expect(DnsOverride.transportFor(DnsOverrideConfig.systemDefault)).toBeNull();
-    const udp = DnsOverride.transportFor(DnsOverrideConfig.ofCustom(['9.9.9.9']));
+    expect(transportFor(DnsOverrideConfig.systemDefault)).toBeNull();
+    const udp = transportFor(DnsOverrideConfig.ofCustom(['9.9.9.9']));
     expect(udp).toBeInstanceOf(UdpDnsTransport);
     expect((udp as UdpDnsTransport).endpoints.map(String)).toEqual(['9.9.9.9']);
-    const doh = DnsOverride.transportFor(DnsOverrideConfig.ofPreset('alidns')) as DohDnsTransport;
+    const doh = transportFor(DnsOverrideConfig.ofPreset('alidns')) as DohDnsTransport;
     expect(doh).toBeInstanceOf(DohDnsTransport);
     expect([doh.endpoints, doh.budget, doh.firstEndpointCap, doh.connectTimeout]).toEqual([
       ['https://223.5.5.5/dns-query', 'https://223.6.6.6/dns-query'],

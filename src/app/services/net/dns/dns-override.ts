@@ -8,8 +8,7 @@ import { isIpAddress, unbracketHost } from '../ip-address';
 import { CustomDnsResolver } from './custom-dns-resolver';
 import { type ChinaDnsRecord, DnsOverrideConfig, sameChinaRecord } from './dns-override-config';
 import { DnsOverrideStore } from './dns-override-store';
-import { DnsFailure, DnsLookupResult, type DnsTransport, UdpDnsTransport } from './dns-transport';
-import { DohDnsTransport } from './doh-dns-transport';
+import { DnsFailure, DnsLookupResult } from './dns-lookup-result';
 import { errorTypeName } from './error-type-name';
 
 export { DnsOverrideConfig } from './dns-override-config';
@@ -292,18 +291,22 @@ export class DnsOverride {
   // -------------------------------------------------------------------------------------
   // Resolution
 
-  static transportFor(config: DnsOverrideConfig): DnsTransport | null {
-    const spec = config.spec;
-    if (spec === null) return null;
-    if (spec.kind === 'udp') return new UdpDnsTransport(spec.servers);
-    return new DohDnsTransport([...spec.servers]);
-  }
-
-  /** The backend host's addresses through the current choice; a `network` failure when there is none. */
+  /**
+   * The backend host's addresses through the current choice; a `network` failure when there is
+   * none. The choice, its generation and the cache are those of the call; the transports load
+   * with the first lookup.
+   */
   static resolve(host: string, options: { useCache?: boolean } = {}): Promise<DnsLookupResult> {
-    const transport = DnsOverride.transportFor(DnsOverride._current);
-    if (transport === null) return Promise.resolve(DnsLookupResult.failed(DnsFailure.network, 0));
-    return DnsOverride._resolver.resolve(host, DnsOverride._generation, transport, options.useCache ?? true);
+    const config = DnsOverride._current;
+    if (config.spec === null) return Promise.resolve(DnsLookupResult.failed(DnsFailure.network, 0));
+    const generation = DnsOverride._generation;
+    const resolver = DnsOverride._resolver;
+    const useCache = options.useCache ?? true;
+    return import('./dns-override-transport').then(({ transportFor }) => {
+      const transport = transportFor(config);
+      if (transport === null) return DnsLookupResult.failed(DnsFailure.network, 0);
+      return resolver.resolve(host, generation, transport, useCache);
+    });
   }
 
   // -------------------------------------------------------------------------------------

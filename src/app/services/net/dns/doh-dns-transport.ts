@@ -4,7 +4,7 @@ import { HttpClientException, TimeoutException } from '../../../plugins/errors';
 import { HttpClient } from '../http-client';
 import { unbracketHost } from '../ip-address';
 import { buildQueryA, dohGetParam, parseDnsResponse } from './dns-wire';
-import { _pickFailure, DnsFailure, DnsLookupResult, DnsTransport, failureOfRcode } from './dns-transport';
+import { _pickFailure, DnsFailure, DnsLookupResult, DnsTransport, failureOfRcode } from './dns-lookup-result';
 
 /** Largest DoH answer read; anything longer is refused as a failed exchange. */
 const MAX_BODY = 4096;

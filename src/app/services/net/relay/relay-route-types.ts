@@ -1,6 +1,7 @@
 // The route decision of a backend request and what the backend client asks of the relay
 // router. The router itself plugs in through `setRelayRouterInstance`.
 import { SocketException } from '../../../plugins/errors';
+import type { ValueNotifier } from '../../../toolkit/change-notifier';
 import type { HttpClient } from '../http-client';
 import type { RelayEndpoint } from './relay-endpoint';
 
@@ -89,7 +90,7 @@ export interface RelayTraceView {
   readonly relayId: string | null;
 }
 
-/** What the backend client and the public-IP lookup ask of this worker's relay router. */
+/** What the backend client, the public-IP lookup and the version badge ask of this worker's relay router. */
 export interface ApiRelayRouter {
   readonly readOnly: boolean;
   /** The relay list service the router works with. */
@@ -106,6 +107,8 @@ export interface ApiRelayRouter {
   clientFor(endpoint: RelayEndpoint): HttpClient;
   /** True when an IP-echo answer came through a relay and names that relay's own address. */
   shouldDiscardPublicIp(ip: string, trace: RelayTraceView): boolean;
+  /** The stored switch that sends nothing to the main server (the version badge marks it). */
+  readonly skipMain?: ValueNotifier<boolean>;
 }
 
 let instance: ApiRelayRouter | null = null;
