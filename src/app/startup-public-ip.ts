@@ -9,7 +9,7 @@ import {
   vpnConnectedNow,
   vpnConnectingNow,
 } from './services/vpn-access-target';
-import { issue } from './util/time-limit';
+import { issue } from './platform/time-limit';
 
 export const PUBLIC_IP_FIRST_DELAY_MS = 10_000;
 /** The delay doubles while it is below this. */

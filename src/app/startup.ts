@@ -5,7 +5,7 @@
 // preparation is logged. Every step is a dependency so that the order can be tested.
 import { LaunchArgs } from './platform/launch-args';
 import { kprint } from './services/log-file-service';
-import { TIMED_OUT, valueWithin } from './util/time-limit';
+import { TIMED_OUT, valueWithin } from './platform/time-limit';
 
 /** The DNS choice is awaited this long before the first frame. */
 export const DNS_LOAD_LIMIT_MS = 1000;

@@ -8,7 +8,7 @@ import { kprint } from '../services/log-file-service';
 import { NativeBridge } from '../services/native-bridge';
 import { LocalStores } from '../services/storage/local-stores';
 import type { Prefs } from '../services/storage/prefs';
-import { issue } from '../util/time-limit';
+import { issue } from './time-limit';
 
 export enum FormFactor {
   phone = 'phone',

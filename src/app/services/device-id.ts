@@ -6,7 +6,7 @@ import { deviceUuidAssigned, deviceUuidTemporary, Global, setDeviceUuidTemporary
 import { Caps } from '../platform/form-factor';
 import { plugins } from '../plugins/index';
 import { bytesToHex, concatBytes, utf8Encode } from '../util/bytes';
-import { TIMED_OUT, valueWithin } from '../util/time-limit';
+import { TIMED_OUT, valueWithin } from '../platform/time-limit';
 import { typeNameOf } from '../util/type-name';
 import { kprint } from './log-file-service';
 import { IdempotencyKeys } from './net/idempotency-keys';

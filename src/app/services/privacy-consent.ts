@@ -5,7 +5,7 @@ import { type ComponentType, createElement, type ReactElement } from 'react';
 import { plugins } from '../plugins/index';
 import { utf8Decode, utf8Encode } from '../util/bytes';
 import { joinPath } from '../util/path';
-import { withTimeLimit } from '../util/time-limit';
+import { withTimeLimit } from '../platform/time-limit';
 import { kprint } from './log-file-service';
 import { AtomicFile } from './storage/atomic-file';
 

@@ -4,7 +4,7 @@
 import { backendOrigin } from '../build/backend-config';
 import { APP_VERSION, VENDOR } from '../build/build-config';
 import { plugins } from '../plugins/index';
-import { issue, withTimeLimit } from '../util/time-limit';
+import { issue, withTimeLimit } from '../platform/time-limit';
 import { typeNameOf } from '../util/type-name';
 import { asObject } from './auth/lenient-json';
 import { Device } from './device';

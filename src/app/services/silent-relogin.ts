@@ -12,7 +12,7 @@ import {
   userLoggedOutNow,
 } from '../global';
 import { plugins } from '../plugins/index';
-import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../util/time-limit';
+import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../platform/time-limit';
 import { typeNameOf } from '../util/type-name';
 import { recordServerClockOffset } from './address-lookups';
 import { asObject, type JsonObject } from '../util/lenient-json';

@@ -16,7 +16,7 @@ import { useMounted } from '../../toolkit/lifecycle';
 import { type NavigatorState, type PageRoute, useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import type { ScaffoldMessengerState } from '../../toolkit/snack-bar';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 import { ShareIcon } from '../../widgets/diagnostics-icons';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
 import { CopyIcon, RefreshIcon } from '../../widgets/icons';

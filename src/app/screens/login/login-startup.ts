@@ -16,7 +16,7 @@ import {
 import { kprint } from '../../services/log-file-service';
 import { NativeBridge } from '../../services/native-bridge';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { issue, TIMED_OUT, valueWithin } from '../../util/time-limit';
+import { issue, TIMED_OUT, valueWithin } from '../../platform/time-limit';
 import type { LoginScreenState } from './login-screen-state';
 import { passwordLogin } from './password-login';
 

@@ -37,7 +37,7 @@ import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../services/not
 import { beginInteractivePasswordLogin, endInteractivePasswordLogin } from '../../services/silent-relogin';
 import { asObject } from '../../util/lenient-json';
 import { Stopwatch } from '../../util/stopwatch';
-import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../util/time-limit';
+import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
 import type { LoginScreenState } from './login-screen-state';
 import {
   ACCOUNT_MISSING_MESSAGE,

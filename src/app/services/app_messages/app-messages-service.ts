@@ -12,7 +12,7 @@ import { ApiFailure, ApiFailureKind, ApiSuccess, parseApiResponse } from '../net
 import { LocalStores } from '../storage/local-stores';
 import type { Prefs } from '../storage/prefs';
 import { _field, _messageFrom, type AppMessage, AppMessageAction, isJsonObject } from './app-message';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 
 export const SEEN_PREF = 'appMessagesSeen';
 export const PENDING_ACKS_PREF = 'appMessagesPendingAcks';

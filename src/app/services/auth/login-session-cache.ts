@@ -4,7 +4,7 @@
 import { bumpAccountEpoch, Global, setLastAuthConfirmedAt } from '../../global';
 import { plugins } from '../../plugins/index';
 import { isoLocal, parseIsoDateTime } from '../../util/iso-date-time';
-import { issue, withTimeLimit } from '../../util/time-limit';
+import { issue, withTimeLimit } from '../../platform/time-limit';
 import { recordServerClockOffset } from '../address-lookups';
 import { Hy2Servers } from '../engines/hy2-servers';
 import { kprint } from '../log-file-service';

@@ -5,7 +5,7 @@
 // approval into the signed-in state.
 import { deviceUuidTemporary } from '../../global';
 import { plugins } from '../../plugins/index';
-import { issue, withTimeLimit } from '../../util/time-limit';
+import { issue, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
 import { saveDeviceInfo } from '../device';
 import { DeviceUUID } from '../device-id';

@@ -6,7 +6,7 @@
 import { backendOrigin } from '../../build/backend-config';
 import { Global } from '../../global';
 import { plugins } from '../../plugins/index';
-import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../util/time-limit';
+import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
 import { clearLocalLoginCredentials } from '../clear-local-login-credentials';
 import { ProtocolChipPolicyStore } from '../connection/protocol-chip-policy-store';

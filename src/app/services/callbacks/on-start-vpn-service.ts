@@ -4,7 +4,7 @@
 // the runner's messages ("stopService", "relayReload", "syncNow").
 import type { ServiceInstance, ServiceMessage } from '../../plugins/background-service';
 import type { Unsubscribe } from '../../plugins/bridge-protocol';
-import { TIMED_OUT, valueWithin } from '../../util/time-limit';
+import { TIMED_OUT, valueWithin } from '../../platform/time-limit';
 import { Device } from '../device';
 import { kprint } from '../log-file-service';
 import { errorTypeName } from '../net/dns/error-type-name';

@@ -5,7 +5,7 @@
 import { backendOrigin } from '../../build/backend-config';
 import { accountEpoch, clientFeatureHeaders, clientInfoHeaders, Global } from '../../global';
 import { plugins } from '../../plugins/index';
-import { issue, withTimeLimit } from '../../util/time-limit';
+import { issue, withTimeLimit } from '../../platform/time-limit';
 import { kprint } from '../log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { classifyServerFetchFailure, ServerFetchResult } from '../server-fetch-result';

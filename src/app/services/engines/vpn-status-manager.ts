@@ -1,7 +1,7 @@
 // At start-up the connection tab squares the device's VPN state with the saved server
 // selection: a VPN that is up without this run's proxy engine is not this app's.
 import { plugins } from '../../plugins/index';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 import { kprint } from '../log-file-service';
 import { NativeBridge } from '../native-bridge';
 import { MihomoService } from './mihomo-service';

@@ -2,7 +2,7 @@
 // Never raises: anything that is not one good measurement is -1.
 import { plugins } from '../../plugins/index';
 import type { PingEvent } from '../../plugins/ping';
-import { issue, withTimeLimit } from '../../util/time-limit';
+import { issue, withTimeLimit } from '../../platform/time-limit';
 import { kprint } from '../log-file-service';
 import { isIpAddress } from './ip-address';
 

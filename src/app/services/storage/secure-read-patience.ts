@@ -2,7 +2,7 @@
 import { PlatformException, TimeoutException } from '../../plugins/errors';
 import { FormFactor, FormFactorDetector } from '../../platform/form-factor';
 import { kprint } from '../log-file-service';
-import { issue } from '../../util/time-limit';
+import { issue } from '../../platform/time-limit';
 
 type Outcome<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | { kind: 'timeout' };
 

@@ -3,7 +3,7 @@
 import { TimeoutException } from '../../plugins/errors';
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
 import { kprint } from '../log-file-service';
-import { issue, raceTimeout } from '../../util/time-limit';
+import { issue, raceTimeout } from '../../platform/time-limit';
 
 const CALL_LIMIT_MS = 5000;
 

@@ -8,7 +8,7 @@ import { plugins } from '../../plugins/index';
 import { DEVICE_ROOTS } from '../../plugins/paths';
 import { bytesToHex } from '../../util/bytes';
 import { isWithin, joinPath, normalizePath } from '../../util/path';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 import { DeviceInfoService } from '../device-info-service';
 import { kprint } from '../log-file-service';
 import { ApiHttp } from '../net/api-http';

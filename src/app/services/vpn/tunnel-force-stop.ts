@@ -4,7 +4,7 @@
 // then the device is asked which tunnels of this app are still up.
 import { plugins } from '../../plugins';
 import { VPN_CHANNEL } from '../../plugins/channels';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
 import { OpenVpnEngine } from '../engines/openvpn-engine';
 import { SingBoxService } from '../engines/singbox-service';

@@ -5,7 +5,7 @@
 import { APP_BUILD, APP_VERSION, VENDOR } from '../../build/build-config';
 import { backendOrigin } from '../../build/backend-config';
 import { clientFormFactorHeaders, Global, StateError } from '../../global';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 import type { Protocol } from '../connection/protocol';
 import { kprint } from '../log-file-service';
 import { ApiHttp, ApiSendTrace } from '../net/api-http';

@@ -3,7 +3,7 @@
 // selection by package id.
 import { APP_PACKAGE } from '../../build/build-config';
 import { plugins } from '../../plugins/index';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 import { asObject } from '../auth/lenient-json';
 import { kprint } from '../log-file-service';
 import { NativeBridge } from '../native-bridge';

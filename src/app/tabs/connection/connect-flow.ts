@@ -16,7 +16,7 @@ import {
   type ConnectRun,
 } from '../../services/vpn/connection-controller';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 import type { AttemptResult } from './attempt-result';
 import type { ProtocolHandler } from './protocol-handlers';
 import { ServerListPart } from './server-list-part';

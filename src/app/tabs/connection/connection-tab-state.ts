@@ -17,7 +17,7 @@ import type { DropCause } from '../../services/vpn/drop-cause';
 import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
 import type { ServerCommandType } from '../../plugins/vpn-vocabulary';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 import type { AttemptResult } from './attempt-result';
 import * as flow from './connect-flow';
 import type { ConnectionTabDeps, CoreExitEvent, Ikev2State, TunClosedEvent } from './connection-tab-deps';

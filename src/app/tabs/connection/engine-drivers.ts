@@ -9,7 +9,7 @@ import { OvpnProfileException, resolveOvpnConnectSpec } from '../../services/eng
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 import { hy2ConnectInfoKey } from './connect-flow';
 import type { EngineDrivers, ProtocolHandler } from './protocol-handlers';
 import type { TabStateCore } from './tab-state-core';

@@ -10,7 +10,7 @@ import { ServerFetchResult } from '../../services/server-fetch-result';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { Completer } from '../../util/completer';
 import { isJsonObject } from '../../util/lenient-json';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
 import { ALL_LIST_PARTS, ServerListPart } from './server-list-part';
 import { buildServerRows, isExcludedFromAutoSelect, pingKey } from './server-rows';

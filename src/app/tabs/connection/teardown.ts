@@ -5,7 +5,7 @@
 import { type Protocol, Protocol as P } from '../../services/connection/protocol';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 import type { ProtocolHandler } from './protocol-handlers';
 import type { ServerRow } from './server-rows';
 import type { TabStateCore } from './tab-state-core';

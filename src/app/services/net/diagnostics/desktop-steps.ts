@@ -3,7 +3,7 @@
 // once there. Programs are started only through an injected runner, which this platform
 // does not have; arguments always go as a list, never through a shell.
 import { plugins } from '../../../plugins/index';
-import { issue, withTimeLimit } from '../../../util/time-limit';
+import { issue, withTimeLimit } from '../../../platform/time-limit';
 import { kprint } from '../../log-file-service';
 import type { CoreBlock } from '../../windows/core-block';
 import { CoreFiles } from '../../windows/core-files';

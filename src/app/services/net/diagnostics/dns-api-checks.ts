@@ -7,7 +7,7 @@ import { backendOrigin } from '../../../build/backend-config';
 import type { ConnectivityKind } from '../../../plugins/connectivity';
 import { plugins } from '../../../plugins/index';
 import { Stopwatch } from '../../../util/stopwatch';
-import { issue, withTimeLimit } from '../../../util/time-limit';
+import { issue, withTimeLimit } from '../../../platform/time-limit';
 import { kprint } from '../../log-file-service';
 import { ApiHttp } from '../api-http';
 import { DnsOverride } from '../dns/dns-override';

@@ -6,7 +6,7 @@ import { backendOrigin } from '../../../build/backend-config';
 import { DiagnosticsTargets } from '../../../build/diagnostics-targets';
 import type { ConnectivityKind } from '../../../plugins/connectivity';
 import { utf8Decode } from '../../../util/bytes';
-import { issue, withTimeLimit } from '../../../util/time-limit';
+import { issue, withTimeLimit } from '../../../platform/time-limit';
 import { kprint } from '../../log-file-service';
 import { ApiHttp, ApiSendTrace } from '../api-http';
 import { HttpClient } from '../http-client';

@@ -6,7 +6,7 @@ import type { ConnectivityKind } from '../../../plugins/connectivity';
 import { TimeoutException } from '../../../plugins/errors';
 import { plugins } from '../../../plugins/index';
 import type { PingEvent } from '../../../plugins/ping';
-import { issue, withTimeLimit } from '../../../util/time-limit';
+import { issue, withTimeLimit } from '../../../platform/time-limit';
 import { NativeBridge } from '../../native-bridge';
 import { DiagStatus, type DiagEmit, type DiagStep, type DiagStepMap } from './diag-step';
 import { pingStats, ProbeOutcome, tcpProbe, tcpStats } from './probe-series';

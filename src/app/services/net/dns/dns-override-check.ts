@@ -15,7 +15,7 @@ import { DnsOverride } from './dns-override';
 import type { DnsOverrideConfig } from './dns-override-config';
 import { DnsOverrideTexts } from './dns-override-texts';
 import { DnsFailure, DnsLookupResult, dnsFailureLabel } from './dns-transport';
-import { raceTimeout } from '../../../util/time-limit';
+import { raceTimeout } from '../../../platform/time-limit';
 
 export const DnsCheckConclusion = {
   ok: 'ok',

@@ -5,7 +5,7 @@ import { kprint } from '../../log-file-service';
 import { NativeBridge } from '../../native-bridge';
 import { isIpAddress } from '../ip-address';
 import { ChinaDnsRecord } from './dns-override-config';
-import { raceTimeout } from '../../../util/time-limit';
+import { raceTimeout } from '../../../platform/time-limit';
 import { errorTypeName } from './error-type-name';
 
 const READ_LIMIT_MS = 3000;

@@ -43,7 +43,7 @@ import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../../services/
 import { beginInteractivePasswordLogin, endInteractivePasswordLogin } from '../../../services/silent-relogin';
 import { asObject } from '../../../util/lenient-json';
 import { Stopwatch } from '../../../util/stopwatch';
-import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../../util/time-limit';
+import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../../platform/time-limit';
 import { typeNameOf } from '../../../util/type-name';
 
 const CONNECTIVITY_LIMIT_MS = 2000;

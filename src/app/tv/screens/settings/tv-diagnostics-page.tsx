@@ -16,7 +16,7 @@ import { cssColor } from '../../../theme/color';
 import { useMounted } from '../../../toolkit/lifecycle';
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { ScrollController } from '../../../toolkit/scroll-controller';
-import { withTimeLimit } from '../../../util/time-limit';
+import { withTimeLimit } from '../../../platform/time-limit';
 import {
   CheckCircleIcon,
   DnsIcon,
