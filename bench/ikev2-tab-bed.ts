@@ -4,7 +4,7 @@
 import { installPlugins, type PluginSet } from '../src/app/plugins/index';
 import type { Ikev2State } from '../src/app/plugins/ikev2';
 import { getVpnInternalIp } from '../src/app/services/address-lookups';
-import { LogFileService } from '../src/app/services/log-file-service';
+import { LogFileService } from '../src/app/platform/log-file-service';
 import type { ConnectionPhase } from '../src/app/services/vpn/connection-controller';
 import { VpnAccessTarget } from '../src/app/services/vpn-access-target';
 import type { ConnectionTabState } from '../src/app/tabs/connection/connection-tab-state';

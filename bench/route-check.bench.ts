@@ -8,7 +8,7 @@ import net from 'node:net';
 import { AppRouteCheckModel, CAPTURE_MS } from '../src/app/screens/dev/app-route-check-model';
 import { buildMihomoProxies, ConfigManager } from '../src/app/services/engines/mihomo-config';
 import { ProxyService } from '../src/app/services/engines/proxy-service';
-import { LogFileService } from '../src/app/services/log-file-service';
+import { LogFileService } from '../src/app/platform/log-file-service';
 import { DEFAULT_PROBE_LIMITS, MihomoRouteProbe } from '../src/app/services/route-check/mihomo-route-probe';
 import { VpnAccessTarget } from '../src/app/services/vpn-access-target';
 import { Tarpit } from '../src/backend/lab/tarpit';

@@ -14,7 +14,7 @@ import { REFRESH_TOKEN_KEY, RefreshTokenStore } from '../src/app/services/auth/r
 import { SessionRefresh } from '../src/app/services/auth/session-refresh';
 import { _resetTvStartupForTesting, runTvStartup, TvStartupNext } from '../src/app/services/auth/tv-startup';
 import { Device as AppDevice } from '../src/app/services/device';
-import { LogFileService } from '../src/app/services/log-file-service';
+import { LogFileService } from '../src/app/platform/log-file-service';
 import { VpnAccessTarget } from '../src/app/services/vpn-access-target';
 import { isoLocal } from '../src/app/util/iso-date-time';
 import { loginDataOf } from '../src/backend/auth/auth-routes';

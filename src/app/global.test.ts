@@ -12,7 +12,7 @@ let logs: string[];
 async function fresh(): Promise<void> {
   vi.resetModules();
   fake = (await import('./plugins/testing.fake')).installFakePlugins();
-  const log = await import('./services/log-file-service');
+  const log = await import('./platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('./global');

@@ -4,7 +4,7 @@
 import { APP_BUILD, APP_VERSION, PLATFORM } from './build/build-config';
 import { FormFactor, FormFactorDetector } from './platform/form-factor';
 import { plugins } from './plugins/index';
-import { kprint } from './services/log-file-service';
+import { kprint } from './platform/log-file-service';
 import { type SplitMode, splitModeFromName } from './services/vpn/split-mode';
 import { ChangeNotifier, type Listenable } from './toolkit/change-notifier';
 import type { AppItem } from './widgets/app-item';

@@ -10,7 +10,7 @@ import { DurivIZOApp } from './durivizo-app';
 import { LOGIN_SCREEN_TEXT } from './screens/login-screen';
 import { BridgeClient } from './plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from './plugins/index';
-import { LogFileService } from './services/log-file-service';
+import { LogFileService } from './platform/log-file-service';
 import { defaultStartupDeps } from './startup-deps';
 import { runStartup } from './startup';
 import { DeviceHomeScreen } from './system-tray/home-screen';

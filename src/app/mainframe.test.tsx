@@ -17,7 +17,7 @@ import { LocalStores } from './services/storage/local-stores';
 import { ZORVANE_INTRO_HIDDEN_PREF, ZorvaneIntro } from './widgets/zorvane-intro';
 
 const logs: string[] = [];
-vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('./platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 // The sign-in screen's start-up flow is not under test here.
 vi.mock('./screens/login/login-startup', () => ({ initLoginFlow: async () => {} }));
 // The connection tab has its own tests; here it only holds its place in the stack.

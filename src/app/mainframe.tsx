@@ -13,7 +13,7 @@ import { AppMessagesController, waitUntilReady } from './services/app_messages/a
 import { DialogService } from './services/dialog-service';
 import { handleServiceCommand, type ServiceCommandEvent } from './services/foreground/service-command';
 import { VpnForegroundService } from './services/foreground/vpn-foreground-service';
-import { kprint } from './services/log-file-service';
+import { kprint } from './platform/log-file-service';
 import { NativeBridge } from './services/native-bridge';
 import { loadNoticeStamps, type NoticeStamp } from './services/notice-service';
 import { appMessageIdFromPayload, NotificationService } from './services/notification-service';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePluginSet } from './plugins/testing.fake';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('./platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 let fake: FakePluginSet;
 

@@ -11,7 +11,7 @@ import { VpnForegroundService } from './services/foreground/vpn-foreground-servi
 import { NativeBridge } from './services/native-bridge';
 import { DnsOverride } from './services/net/dns/dns-override';
 import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overrides';
-import { kprint } from './services/log-file-service';
+import { kprint } from './platform/log-file-service';
 import { holdBackendRequestsUntil } from './services/net/backend-requests-ready';
 import { NotificationService } from './services/notification-service';
 import { SecureStorageWarmup } from './services/secure-storage-warmup';

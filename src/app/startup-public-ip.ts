@@ -1,7 +1,7 @@
 // The device's public address, looked up once at start and then re-queried until known. An
 // answer counts only when no connection activity happened while it was on its way: an
 // address learned through a tunnel being set up is not the device's own.
-import { kprint } from './services/log-file-service';
+import { kprint } from './platform/log-file-service';
 import { getMyPublicIPAddress } from './services/address-lookups';
 import {
   VpnAccessTarget,

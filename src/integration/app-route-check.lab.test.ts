@@ -8,7 +8,7 @@ import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMihomoProxies, ConfigManager } from '../app/services/engines/mihomo-config';
 import { ProxyService } from '../app/services/engines/proxy-service';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { MihomoInfo, MihomoRouteProbe } from '../app/services/route-check/mihomo-route-probe';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { AppliedAppSplit } from '../app/services/vpn/applied-app-split';

@@ -7,7 +7,7 @@ import { Global } from '../app/global';
 import { loginRequestBody } from '../app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../app/services/auth/login-response';
 import { Device } from '../app/services/device';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { LocalStores } from '../app/services/storage/local-stores';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';

@@ -6,7 +6,7 @@ import { backendOrigin } from '../app/build/backend-config';
 import { Global } from '../app/global';
 import { DEVICE_ROOTS } from '../app/plugins/paths';
 import { plugins } from '../app/plugins/index';
-import { kprint, LogFileService } from '../app/services/log-file-service';
+import { kprint, LogFileService } from '../app/platform/log-file-service';
 import { _networkType } from '../app/services/log-upload';
 import { IcmpPing } from '../app/services/net/icmp-ping';
 import { LoginFailoverReporter } from '../app/services/net/login-failover-reporter';

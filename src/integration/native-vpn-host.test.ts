@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../app/plugins/errors';
 import { installPlugins } from '../app/plugins/index';
 import { looksLikePng } from '../app/plugins/installed-apps';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { NativeBridge } from '../app/services/native-bridge';
 import { installedKnownChinaApps, installedPolicyApps } from '../app/services/vpn/china-app-auto-bypass';
 import { listenVpnHostEvents, type VpnHostEvent } from '../app/services/vpn/vpn-host-events';

@@ -13,7 +13,7 @@ import {
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
 } from '../app/plugins/openvpn-channels';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';
 import { VPN_SERVERS } from '../backend/lab/vpn/vpn-addresses';
 import { alive } from '../backend/lab/vpn/vpn-lab.testing';

@@ -20,7 +20,7 @@ import { RefreshVia } from '../app/services/auth/refresh-bundle';
 import { OpenVpnEngine, type OpenVpnStageChange } from '../app/services/engines/openvpn-engine';
 import { buildOvpnRaw, type OvpnMap, resolveOvpnConnectSpec } from '../app/services/engines/ovpn-profile';
 import { VPNStage, type VpnStatus } from '../app/services/engines/vpn-stage';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';

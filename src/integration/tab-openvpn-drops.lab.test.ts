@@ -16,7 +16,7 @@ import { Protocol } from '../app/services/connection/protocol';
 import { ManualEngineClock } from '../app/services/engines/engine-clock.fake';
 import { OpenVpnEngine } from '../app/services/engines/openvpn-engine';
 import { buildOvpnRaw, type OvpnMap } from '../app/services/engines/ovpn-profile';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';

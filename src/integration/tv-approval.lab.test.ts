@@ -21,7 +21,7 @@ import { LoginData } from '../app/services/auth/login-response';
 import { RefreshVia } from '../app/services/auth/refresh-bundle';
 import { ApprovalResult, approveDeviceCode, lookupDeviceCode } from '../app/services/auth/tv-approval';
 import { DeviceModel } from '../app/services/device-info-service';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { DohResolver } from '../app/services/net/doh-resolver';

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
 import { Global } from '../app/global';
-import { kprint, LogFileService } from '../app/services/log-file-service';
+import { kprint, LogFileService } from '../app/platform/log-file-service';
 import '../app/services/log-upload';
 import { ConnectionHub } from '../app/services/vpn/connection-hub';
 import { ScaffoldMessengerState } from '../app/toolkit/snack-bar';

@@ -28,7 +28,7 @@ import {
   TvStartupNext,
 } from '../app/services/auth/tv-startup';
 import { Device as AppDevice } from '../app/services/device';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { _resetSilentReloginForTesting } from '../app/services/silent-relogin';

@@ -4,7 +4,7 @@
 // `tvUiEnabled()` and `lastDecision()`, and `Caps`.
 import { BUILD_FORM_FACTOR } from '../build/build-config';
 import { PlatformException, TimeoutException } from '../plugins/errors';
-import { kprint } from '../services/log-file-service';
+import { kprint } from './log-file-service';
 import { NativeBridge } from '../services/native-bridge';
 import { LocalStores } from '../services/storage/local-stores';
 import type { Prefs } from '../services/storage/prefs';

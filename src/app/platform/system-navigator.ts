@@ -1,5 +1,5 @@
 // Asks the system to close the application (the task goes away; the next launch starts anew).
-import { kprint } from '../services/log-file-service';
+import { kprint } from './log-file-service';
 import { NativeBridge } from '../services/native-bridge';
 
 export class SystemNavigator {

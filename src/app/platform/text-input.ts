@@ -4,7 +4,7 @@
 import { TEXT_INPUT_CHANNEL, TEXT_INPUT_SHOW } from '../plugins/channels';
 import { MissingPluginException } from '../plugins/errors';
 import { plugins } from '../plugins/index';
-import { kprint } from '../services/log-file-service';
+import { kprint } from './log-file-service';
 import { issue, withTimeLimit } from './time-limit';
 
 const SHOW_LIMIT_MS = 2000;

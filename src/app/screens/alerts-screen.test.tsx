@@ -10,7 +10,7 @@ import { Navigator, NavigatorKey } from '../toolkit/navigator';
 import { AlertsScreen } from './alerts-screen';
 import { noticeScreenServices } from './alerts/notice-screen';
 
-vi.mock('../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const original = { ...noticeScreenServices };
 let unread: { resolve: (n: number) => void };

@@ -13,7 +13,7 @@ import {
 import { AlertsBadge } from '../services/alerts-badge';
 import { AppMessageInbox } from '../services/app_messages/app-message-inbox';
 import { currentAppMessagesSession } from '../services/app_messages/app-messages-service';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { type NoticePost, noticeStampOf } from '../services/notice-service';
 import { TextScale } from '../theme/text-scale';
 import { useMounted } from '../toolkit/lifecycle';

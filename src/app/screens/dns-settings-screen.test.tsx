@@ -19,7 +19,7 @@ import {
 } from './dns-settings-screen';
 import type { NavigatorState } from '../toolkit/navigator';
 
-vi.mock('../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
 const formFactor = vi.hoisted(() => ({ tv: false }));
 vi.mock('../platform/form-factor', async (original) => ({
   ...(await original<typeof import('../platform/form-factor')>()),

@@ -12,7 +12,7 @@ import type { LoginScreenState } from './login/login-screen-state';
 import { LoginScreen, NETWORK_DIAGNOSTICS_ROUTE } from './login-screen';
 
 const logs: string[] = [];
-vi.mock('../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const flow = vi.hoisted(() => ({
   init: vi.fn(async (_s: unknown) => {}),

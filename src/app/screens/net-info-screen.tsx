@@ -3,7 +3,7 @@
 // only reads the platform; nothing is sent and nothing is stored.
 import { type ReactNode, useEffect, useState } from 'react';
 import { plugins } from '../plugins/index';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import type { PageRoute } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/notifier-hooks';
 import { BarIconButton, FlatPage } from '../widgets/flat-page';

@@ -8,7 +8,7 @@ import { PRIVACY_CONSENT_FILE, PrivacyConsentGate, PrivacyConsentStore } from '.
 import { PRIVACY_POLICY_URL, PrivacyConsentApp } from './privacy-consent-screen';
 
 const logs: string[] = [];
-vi.mock('../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 // The real sign-in screen's start-up flow is not under test here.
 vi.mock('./login/login-startup', () => ({ initLoginFlow: async () => {} }));
 

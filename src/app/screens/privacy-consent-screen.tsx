@@ -3,7 +3,7 @@
 import { type ReactNode, useState } from 'react';
 import { SystemNavigator } from '../platform/system-navigator';
 import { launchExternalUrl } from '../platform/url-launcher';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { PrivacyConsentGate, type PrivacyConsentStore } from '../services/privacy-consent';
 import { AppTheme } from '../theme/app-theme';
 import { TextScale } from '../theme/text-scale';

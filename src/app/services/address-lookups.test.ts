@@ -10,7 +10,7 @@ import {
   recordServerClockOffset,
   setNetworkInterfaceLister,
 } from './address-lookups';
-import { LogFileService } from './log-file-service';
+import { LogFileService } from '../platform/log-file-service';
 import { ApiHttp } from './net/api-http';
 import { DohResolver } from './net/doh-resolver';
 import { setRelayRouterInstance } from './net/relay/relay-route-types';

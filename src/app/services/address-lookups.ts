@@ -3,7 +3,7 @@
 import { BackendConfig, backendOrigin } from '../build/backend-config';
 import { Global } from '../global';
 import { plugins } from '../plugins/index';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from './net/api-http';
 import { serverClockOffset } from './net/api-response';
 import { isIpAddress } from './net/ip-address';

@@ -3,7 +3,7 @@ import { installFakePlugins } from '../plugins/testing.fake';
 import { AlertsBadge, hasNewNotices, LAST_SEEN_NOTICE_PREF } from './alerts-badge';
 import { _messageFrom } from './app_messages/app-message';
 import { AppMessageInbox } from './app_messages/app-message-inbox';
-import { LogFileService } from './log-file-service';
+import { LogFileService } from '../platform/log-file-service';
 import type { NoticeStamp } from './notice-service';
 import { Prefs } from './storage/prefs';
 

@@ -3,7 +3,7 @@
 import { ValueNotifier } from '../toolkit/change-notifier';
 import { AppMessageInbox } from './app_messages/app-message-inbox';
 import { currentAppMessagesSession } from './app_messages/app-messages-service';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import type { NoticeStamp } from './notice-service';
 import { LocalStores } from './storage/local-stores';
 import type { Prefs } from './storage/prefs';

@@ -3,7 +3,7 @@ import { VPN_CHANNEL } from '../plugins/channels';
 import { PlatformException } from '../plugins/errors';
 import type { FakePluginSet } from '../plugins/testing.fake';
 import { AppExitRecord } from './app-exit-record';
-import { logStamp } from './log-file-service';
+import { logStamp } from '../platform/log-file-service';
 
 let fake: FakePluginSet;
 let L: typeof import('./app-exit-log');
@@ -16,7 +16,7 @@ async function fresh(marker?: number): Promise<void> {
   vi.resetModules();
   fake = (await import('../plugins/testing.fake')).installFakePlugins();
   if (marker !== undefined) fake.preferences.data.set(MARKER, marker);
-  const log = await import('./log-file-service');
+  const log = await import('../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   L = await import('./app-exit-log');

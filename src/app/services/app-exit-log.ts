@@ -1,6 +1,6 @@
 // Copies the reasons why earlier runs ended into the diagnostic log, each exit once.
 import type { AppExitRecord } from './app-exit-record';
-import { kprint, LogFileService } from './log-file-service';
+import { kprint, LogFileService } from '../platform/log-file-service';
 import { PowerBridge } from './power-bridge';
 import { LocalStores } from './storage/local-stores';
 

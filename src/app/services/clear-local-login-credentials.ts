@@ -1,7 +1,7 @@
 // The local part of signing out: forget the tokens and the VPN credentials of this device.
 import { Global, bumpAccountEpoch, setUserLoggedOutNow } from '../global';
 import { plugins } from '../plugins/index';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { VpnAccessTarget } from './vpn-access-target';
 
 /** What the clean-up needs of the account services and the server lists. */

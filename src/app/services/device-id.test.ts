@@ -13,7 +13,7 @@ import {
   normalizeHardwareId,
   uuidV5,
 } from './device-id';
-import { LogFileService } from './log-file-service';
+import { LogFileService } from '../platform/log-file-service';
 import { SecureReadPatience } from './storage/secure-read-patience';
 
 let fake: FakePluginSet;

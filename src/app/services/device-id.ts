@@ -8,7 +8,7 @@ import { plugins } from '../plugins/index';
 import { bytesToHex, concatBytes, utf8Encode } from '../util/bytes';
 import { TIMED_OUT, valueWithin } from '../platform/time-limit';
 import { typeNameOf } from '../util/type-name';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { IdempotencyKeys } from './net/idempotency-keys';
 import { NativeBridge } from './native-bridge';
 import { SecureReadPatience } from './storage/secure-read-patience';

@@ -5,7 +5,7 @@ import { VENDOR } from '../build/build-config';
 import { Global } from '../global';
 import { typeNameOf } from '../util/type-name';
 import { asObject, type JsonObject } from '../util/lenient-json';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { ApiHttp } from './net/api-http';
 import type { ApiRawResponse } from './net/api-raw-response';
 

@@ -3,7 +3,7 @@ import * as G from '../global';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
 import { Device, refreshStoredDeviceInfo, saveDeviceInfo } from './device';
 import { DeviceInfoService, DeviceModel } from './device-info-service';
-import { LogFileService } from './log-file-service';
+import { LogFileService } from '../platform/log-file-service';
 import { LocalStores } from './storage/local-stores';
 import { Prefs } from './storage/prefs';
 

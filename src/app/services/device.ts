@@ -1,7 +1,7 @@
 // The preferences-backed record of this device, and the map of it sent with the status report.
 import { deviceUuidAssigned, deviceUuidTemporary, Global, StateError } from '../global';
 import { DeviceInfoService, type DeviceModel } from './device-info-service';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { LocalStores } from './storage/local-stores';
 import type { Prefs } from './storage/prefs';
 

@@ -7,7 +7,7 @@ import { Navigator, type Route } from '../toolkit/navigator';
 import { DialogService } from './dialog-service';
 import { ErrorHistory } from './error-history';
 
-vi.mock('./log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
 
 let record: MockInstance<typeof ErrorHistory.record>;
 

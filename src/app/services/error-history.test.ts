@@ -19,7 +19,7 @@ let FileSystemException: typeof import('../plugins/errors').FileSystemException;
 async function fresh(): Promise<void> {
   vi.resetModules();
   fake = (await import('../plugins/testing.fake')).installFakePlugins();
-  const log = await import('./log-file-service');
+  const log = await import('../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   H = (await import('./error-history')).ErrorHistory;

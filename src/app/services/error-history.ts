@@ -5,7 +5,7 @@ import { plugins } from '../plugins/index';
 import { utf8Decode, utf8Encode } from '../util/bytes';
 import { joinPath } from '../util/path';
 import { ErrorRecord } from './error-record';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { AtomicFile } from './storage/atomic-file';
 
 const FILE_NAME = 'recent_errors.json';

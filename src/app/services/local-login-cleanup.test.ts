@@ -6,7 +6,7 @@ let fake: FakePluginSet;
 beforeEach(async () => {
   vi.resetModules();
   fake = (await import('../plugins/testing.fake')).installFakePlugins();
-  const log = await import('./log-file-service');
+  const log = await import('../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());

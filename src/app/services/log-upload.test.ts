@@ -5,7 +5,7 @@ import type { FakePluginSet } from '../plugins/testing.fake';
 import { utf8Decode } from '../util/bytes';
 
 let fake: FakePluginSet;
-let LFS: typeof import('./log-file-service').LogFileService;
+let LFS: typeof import('../platform/log-file-service').LogFileService;
 let U: typeof import('./log-upload');
 let G: typeof import('../global');
 
@@ -57,7 +57,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.resetModules();
   fake = (await import('../plugins/testing.fake')).installFakePlugins();
-  LFS = (await import('./log-file-service')).LogFileService;
+  LFS = (await import('../platform/log-file-service')).LogFileService;
   G = await import('../global');
   U = await import('./log-upload');
   G.Global.deviceUUID = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
@@ -199,7 +199,7 @@ describe('LogFileService.uploadToServer', () => {
   it('fails without a device UUID', async () => {
     vi.resetModules();
     (await import('../plugins/index')).installPlugins(fake);
-    const L = (await import('./log-file-service')).LogFileService;
+    const L = (await import('../platform/log-file-service')).LogFileService;
     await import('./log-upload');
     L.write('x');
     await vi.waitFor(() => expect(L.currentFile).not.toBeNull());

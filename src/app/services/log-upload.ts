@@ -8,7 +8,7 @@ import { Global } from '../global';
 import type { ConnectivityKind } from '../plugins/connectivity';
 import { plugins } from '../plugins/index';
 import { utf8Decode, utf8Encode } from '../util/bytes';
-import { LogFileService, logStamp } from './log-file-service';
+import { LogFileService, logStamp } from '../platform/log-file-service';
 import { HttpClient } from './net/http-client';
 import { MultipartForm } from './net/multipart-form';
 import { LogUploadException, LogUploadHttpException } from './log-upload-errors';

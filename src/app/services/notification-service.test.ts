@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { LogFileService } from './log-file-service';
+import { LogFileService } from '../platform/log-file-service';
 import {
   APP_MESSAGE_ID_MAX,
   APP_MESSAGE_ID_MIN,

@@ -7,7 +7,7 @@ import type { Unsubscribe } from '../plugins/bridge-protocol';
 import { plugins } from '../plugins/index';
 import type { NotificationChannel } from '../plugins/notifications';
 import { utf8Encode } from '../util/bytes';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 
 const DEFAULT_CHANNEL: NotificationChannel = {
   id: 'default_channel',

@@ -3,7 +3,7 @@
 // Every answer is read defensively: the native side differs by maker and Android version.
 import type { VpnHostMethod } from '../plugins/vpn-vocabulary';
 import { AppExitRecord } from './app-exit-record';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { NativeBridge } from './native-bridge';
 
 function isMap(v: unknown): v is Record<string, unknown> {

@@ -12,7 +12,7 @@ import {
 } from './privacy-consent';
 
 const logs: string[] = [];
-vi.mock('./log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const MARKER = `${DEVICE_ROOTS.support}/${PRIVACY_CONSENT_FILE}`;
 let fake: FakePluginSet;

@@ -4,7 +4,7 @@ import { installFakePlugins } from '../plugins/testing.fake';
 import { SecureStorageWarmup } from './secure-storage-warmup';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('./log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 let fake: FakePluginSet;
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // store's start (the key is never written: only the access matters).
 import type { SecureNamespace } from '../plugins/secure-storage';
 import { plugins } from '../plugins/index';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 
 const WARMUP_KEY = '_warmup';
 

@@ -5,7 +5,7 @@ import { backendOrigin } from '../build/backend-config';
 import { accountEpoch, clientFeatureHeaders, clientInfoHeaders, Global, type ServerRecord } from '../global';
 import { plugins } from '../plugins/index';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../platform/time-limit';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { ApiHttp } from './net/api-http';
 import type { ApiRawResponse } from './net/api-raw-response';
 import { classifyServerFetchFailure, ServerFetchResult } from './server-fetch-result';

@@ -8,7 +8,7 @@ import { issue, withTimeLimit } from '../platform/time-limit';
 import { typeNameOf } from '../util/type-name';
 import { asObject } from './auth/lenient-json';
 import { Device } from './device';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { ApiHttp } from './net/api-http';
 import { SecureReadPatience } from './storage/secure-read-patience';
 import { VpnAccessTarget } from './vpn-access-target';

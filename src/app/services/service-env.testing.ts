@@ -2,7 +2,7 @@
 // worker opened over the fake one, and every log line collected.
 import { vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { LogFileService } from './log-file-service';
+import { LogFileService } from '../platform/log-file-service';
 import { LocalStores } from './storage/local-stores';
 import { Prefs } from './storage/prefs';
 

@@ -28,7 +28,7 @@ import {
 import { RefreshTokenStore } from './auth/refresh-token-store';
 import { stripRefreshFromLoginData } from './auth/strip-refresh-from-login-data';
 import { storeVpnCredentials, VpnLoginCredentials } from './auth/vpn-login-credentials';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { ApiHttp } from './net/api-http';
 import { ApiFailure, parseApiResponse, signupJsonHeaders } from './net/api-response';
 import { IdempotencyKeys } from './net/idempotency-keys';

@@ -19,7 +19,7 @@ async function worker(seedPrefs: Record<string, unknown> = {}, keepPlatform = fa
   } else {
     (await import('../plugins/index')).installPlugins(fake);
   }
-  const log = await import('./log-file-service');
+  const log = await import('../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('../global');

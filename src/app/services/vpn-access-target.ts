@@ -3,7 +3,7 @@
 // selected VLESS entry and OpenVPN profile) live in the secure store only, each with a copy
 // in memory for synchronous reads.
 import { StateError, setUserLoggedOutNow } from '../global';
-import { kprint } from './log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { LocalStores } from './storage/local-stores';
 import type { Prefs } from './storage/prefs';
 import { SecurePrefCopy } from './storage/secure-pref-copy';

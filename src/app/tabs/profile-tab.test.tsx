@@ -11,7 +11,7 @@ import { ScaffoldMessenger } from '../toolkit/snack-bar';
 import { profileTabServices } from './account/profile-tab-state';
 import { ProfileTab } from './profile-tab';
 
-vi.mock('../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const ME = 'abcd0000-1111-4222-8333-444455556666';
 const original = { ...profileTabServices };

@@ -8,7 +8,7 @@ import { Caps } from '../platform/form-factor';
 import { changePasswordRoute } from '../screens/change-password-screen';
 import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';
 import { deviceCountLabel } from '../services/device-list';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { TextScale } from '../theme/text-scale';
 import { useNavigator } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/notifier-hooks';

@@ -7,7 +7,7 @@ import { type AppMessage, AppMessageAction, AppMessageLevel } from '../services/
 import { AppMessageInbox, type AppMessageInboxEntry } from '../services/app_messages/app-message-inbox';
 import { AppMessagesController } from '../services/app_messages/app-messages-controller';
 import { AppMessagesService, currentAppMessagesSession } from '../services/app_messages/app-messages-service';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { TextScale } from '../theme/text-scale';
 import { type DialogRoute, type NavigatorTarget, showDialog } from '../toolkit/dialogs';
 import { displayText } from '../util/display-text';

@@ -2,7 +2,7 @@
 // app is in the background, and a dialog offering to reconnect once the user is back. At
 // most one dialog at a time (the module's open flag).
 import { NotificationService, RECONNECT_GAVE_UP_NOTIFICATION_ID } from '../services/notification-service';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { plugins } from '../plugins/index';
 import { AutoReconnect } from '../services/vpn/auto-reconnect';
 import { type NavigatorTarget, navigatorOf, showDialog } from '../toolkit/dialogs';

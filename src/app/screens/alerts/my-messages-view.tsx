@@ -3,7 +3,7 @@
 // notification), which it then shows once the list is in.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppMessageInbox, AppMessageInboxEntry } from '../../services/app_messages/app-message-inbox';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { addPostFrameCallback, useMounted } from '../../toolkit/lifecycle';
 import { useNavigator } from '../../toolkit/navigator';
 import { displayText } from '../../util/display-text';

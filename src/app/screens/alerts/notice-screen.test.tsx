@@ -10,7 +10,7 @@ import { ScaffoldMessenger } from '../../toolkit/snack-bar';
 import { NoticeDetailScreen, NoticeScreen, noticeScreenServices } from './notice-screen';
 
 const logs: string[] = [];
-vi.mock('../../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const NOW = new Date(Date.UTC(2025, 2, 14, 12, 0, 0));
 const HOUR = 3_600_000;

@@ -3,7 +3,7 @@
 // never overlap, each connection kept once with the owners found at its first sight, and the
 // results derived from what was captured. The view redraws when it notifies; once the
 // screen is closed nothing changes any more.
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../../services/native-bridge';
 import { SingBoxService } from '../../services/engines/singbox-service';
 import { type AppRouteResult, summarizeAppRoutes } from '../../services/route-check/app-route-summary';

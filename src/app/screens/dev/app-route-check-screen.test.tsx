@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VPN_CHANNEL } from '../../plugins/channels';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { MessageService } from '../../services/dialog-service';
-import { LogFileService } from '../../services/log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { MihomoRouteProbe } from '../../services/route-check/mihomo-route-probe';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';

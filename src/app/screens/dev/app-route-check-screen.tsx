@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { plugins } from '../../plugins/index';
 import { MessageService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   type AppRouteResult,
   type RouteVerdict,

@@ -10,7 +10,7 @@ import { Hy2Transport } from '../../services/engines/hy2-transport';
 import { MihomoService } from '../../services/engines/mihomo-service';
 import { AndroidTunResult } from '../../services/engines/mihomo-tun';
 import { SingBoxService } from '../../services/engines/singbox-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { RelayRouter } from '../../services/net/relay/relay-router';
 import { type RelayEndpointRow, RelayStatusSnapshot } from '../../services/net/relay/relay-status-snapshot';
 import { typeNameOf } from '../../util/type-name';

@@ -5,7 +5,7 @@ import { DEVICE_ROOTS } from '../../plugins/paths';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { MessageService } from '../../services/dialog-service';
 import { ErrorRecord } from '../../services/error-record';
-import { LogFileService } from '../../services/log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { DiagRunStream } from '../../services/net/diagnostics/diag-run-stream';
 import { DiagStatus, DiagStep, type DiagStepFields } from '../../services/net/diagnostics/diag-step';
 import { NetworkDiagnosticsService } from '../../services/net/diagnostics/network-diagnostics-service';

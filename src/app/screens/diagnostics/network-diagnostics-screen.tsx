@@ -6,7 +6,7 @@ import { plugins } from '../../plugins/index';
 import { MessageService } from '../../services/dialog-service';
 import { ErrorHistory } from '../../services/error-history';
 import type { ErrorRecord } from '../../services/error-record';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import type { DiagRunStream } from '../../services/net/diagnostics/diag-run-stream';
 import { DiagStatus, DiagStep } from '../../services/net/diagnostics/diag-step';
 import { buildNetworkDiagnosticsReport } from '../../services/net/diagnostics/network-diagnostics-report';

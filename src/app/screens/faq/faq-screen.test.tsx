@@ -10,7 +10,7 @@ import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';
 import { _preview, FaqDetailScreen, FaqScreen, faqScreenServices } from './faq-screen';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const NOW = new Date(Date.UTC(2025, 2, 14, 12, 0, 0));
 const original = { ...faqScreenServices };

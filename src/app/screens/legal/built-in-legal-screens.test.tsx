@@ -11,7 +11,7 @@ import { LegalTextPage } from './legal-text-page';
 import { PRIVACY_POLICY_TEXT } from './privacy-policy-text';
 import { TERMS_OF_SERVICE_TEXT } from './terms-of-service-text';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 let fake: FakePluginSet;
 

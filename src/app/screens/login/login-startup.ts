@@ -13,7 +13,7 @@ import {
   readSecureKey,
   resumeFromSnapshot,
 } from '../../services/auth/login-session-cache';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../../services/native-bridge';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { issue, TIMED_OUT, valueWithin } from '../../platform/time-limit';

@@ -22,7 +22,7 @@ import { RefreshVia } from '../../services/auth/refresh-bundle';
 import { saveDeviceInfo } from '../../services/device';
 import { DeviceInfoService, DeviceModel } from '../../services/device-info-service';
 import { DialogService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   ApiHttp,
   ApiSendTrace,

@@ -3,7 +3,7 @@ import { Global } from '../../global';
 import type { PasswordChangeReply } from '../../services/auth/password-change';
 import { CHANGE_PASSWORD_TEXT, ChangePasswordState, changePasswordServices } from './change-password-state';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const original = { ...changePasswordServices };
 let steps: string[];

@@ -10,7 +10,7 @@ import { CHANGE_PASSWORD_RULE, PasswordProblem } from '../../services/auth/passw
 import { clearAccountLocalState, postUserLogout, UserLogoutFlow } from '../../services/auth/user-logout';
 import { DialogService } from '../../services/dialog-service';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { serverMessageText } from '../../services/net/server-message';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';

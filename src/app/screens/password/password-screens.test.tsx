@@ -11,7 +11,7 @@ import { ForgotPasswordScreen } from '../forgot-password-screen';
 import { supportScreenServices } from '../support/customer-support-screen';
 import { forgotPasswordServices } from './forgot-password-state';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const original = { forgot: { ...forgotPasswordServices }, support: { ...supportScreenServices } };
 let sent: string[];

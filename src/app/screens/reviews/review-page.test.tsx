@@ -10,7 +10,7 @@ import { ScaffoldMessenger } from '../../toolkit/snack-bar';
 import { ReviewPage, ReviewsFetchException, ReviewsPage, reviewPageServices } from './review-page';
 
 const logs: string[] = [];
-vi.mock('../../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 class Deferred<T> {
   resolve!: (v: T) => void;

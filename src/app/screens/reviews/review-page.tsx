@@ -3,7 +3,7 @@
 // arrives, so that no page is appended to a list it does not follow.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { MessageService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { TimeoutException } from '../../plugins/errors';
 import { useMounted } from '../../toolkit/lifecycle';
 import type { PageRoute } from '../../toolkit/navigator';

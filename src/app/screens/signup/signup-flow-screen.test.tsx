@@ -8,7 +8,7 @@ import { DialogService } from '../../services/dialog-service';
 import { Navigator } from '../../toolkit/navigator';
 import { SignupFlowScreen } from './signup-flow-screen';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 vi.mock('../login-screen', () => ({
   SIGN_IN_PATTERN_ASSET: 'assets/images/pattern3.png',
   LoginScreen: (p: { username?: string; autoLogin: boolean }) => (

@@ -11,7 +11,7 @@ import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../.
 import { MessageService } from '../../services/dialog-service';
 import type { FaqPost } from '../../services/faq-records';
 import { fetchFaqTopPosts } from '../../services/faq-service';
-import { LogFileService } from '../../services/log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { LogUploadHttpException } from '../../services/log-upload-errors';
 import { useMounted } from '../../toolkit/lifecycle';
 import { type PageRoute, useNavigator } from '../../toolkit/navigator';

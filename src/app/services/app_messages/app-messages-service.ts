@@ -5,7 +5,7 @@
 import { backendOrigin } from '../../build/backend-config';
 import { clientInfoHeaders, deviceUuidAssigned, Global } from '../../global';
 import { TimeoutException } from '../../plugins/errors';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import type { ApiRawResponse } from '../net/api-raw-response';
 import { ApiFailure, ApiFailureKind, ApiSuccess, parseApiResponse } from '../net/api-response';

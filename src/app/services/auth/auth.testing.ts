@@ -7,7 +7,7 @@ import type { HttpRequest } from '../../plugins/http';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { utf8Decode } from '../../util/bytes';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { DohResolver } from '../net/doh-resolver';
 import { setRelayRouterInstance } from '../net/relay/relay-route-types';

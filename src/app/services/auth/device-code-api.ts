@@ -6,7 +6,7 @@ import { VENDOR } from '../../build/build-config';
 import { clientInfoHeaders } from '../../global';
 import { typeNameOf } from '../../util/type-name';
 import type { DeviceModel } from '../device-info-service';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from '../net/api-http';
 import {
   ApiFailure,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as G from '../../global';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { VpnAccessTarget } from '../vpn-access-target';
 import {
   applyLoginData,

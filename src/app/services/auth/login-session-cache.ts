@@ -7,7 +7,7 @@ import { isoLocal, parseIsoDateTime } from '../../util/iso-date-time';
 import { issue, withTimeLimit } from '../../platform/time-limit';
 import { recordServerClockOffset } from '../address-lookups';
 import { Hy2Servers } from '../engines/hy2-servers';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
 import { clearServerListsForAccountChange } from '../server-lists';
 import { installLoginSnapshotSaver } from '../silent-relogin';

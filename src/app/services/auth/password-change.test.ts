@@ -7,7 +7,7 @@ import {
   requestPasswordChange,
 } from './password-change';
 
-vi.mock('../log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 let calls: [string, string][];
 const answers = (...replies: PasswordChangeReply[]) => {

@@ -5,7 +5,7 @@
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
 import { Global } from '../../global';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { ReloginResult } from '../relogin-result';
 import { silentReloginDetailed } from '../silent-relogin';

@@ -2,7 +2,7 @@
 // before the login is sent, and given back only when the login provably never reached the
 // server and nothing changed meanwhile.
 import { accountEpoch } from '../../global';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import type { ApiSendTrace } from '../net/api-http';
 import { ApiFailure, ApiFailureKind, parseApiResponse } from '../net/api-response';
 import { ReloginResult } from '../relogin-result';

@@ -4,7 +4,7 @@
 import { plugins } from '../../plugins/index';
 import { issue, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { SecureReadPatience } from '../storage/secure-read-patience';
 import { SharedSecureCall } from '../storage/shared-secure-call';
 import { RefreshBundle } from './refresh-bundle';

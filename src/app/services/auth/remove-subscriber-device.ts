@@ -5,7 +5,7 @@
 import { backendOrigin } from '../../build/backend-config';
 import { accountEpoch, clientInfoHeaders, Global } from '../../global';
 import { typeNameOf } from '../../util/type-name';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { ApiFailureKind, ApiSuccess, parseApiResponse } from '../net/api-response';
 import { ReloginResult } from '../relogin-result';

@@ -1,7 +1,7 @@
 // Re-checking a session entered from the login snapshot before the first connect: one check
 // at a time, and a connect waits for it at most 12 s.
 import { TIMED_OUT, valueWithin } from '../../platform/time-limit';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
 import { ReloginResult } from '../relogin-result';
 import { silentReloginDetailed } from '../silent-relogin';

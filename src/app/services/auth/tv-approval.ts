@@ -8,7 +8,7 @@ import { jsonField, type JsonObject } from '../../util/lenient-json';
 import { parseIsoDateTime } from '../../util/iso-date-time';
 import { plainLineText } from '../../util/plain-line-text';
 import { typeNameOf } from '../../util/type-name';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import {
   ApiFailure,

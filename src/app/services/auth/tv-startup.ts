@@ -11,7 +11,7 @@ import { saveDeviceInfo } from '../device';
 import { DeviceUUID } from '../device-id';
 import { DeviceInfoService, DeviceModel } from '../device-info-service';
 import { Hy2Servers } from '../engines/hy2-servers';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ReloginRejectReason, ReloginResult } from '../relogin-result';
 import { clearServerListsForAccountChange } from '../server-lists';
 import { lastReloginOkData, lastReloginRejectReason, silentReloginDetailed } from '../silent-relogin';

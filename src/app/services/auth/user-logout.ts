@@ -13,7 +13,7 @@ import { ProtocolChipPolicyStore } from '../connection/protocol-chip-policy-stor
 import { Hy2Servers } from '../engines/hy2-servers';
 import { OvpnBypassRoutes } from '../engines/ovpn-profile';
 import { VpnForegroundService } from '../foreground/vpn-foreground-service';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { clearOvpnServersCache, clearVlessServersCache } from '../server-lists';
 import { reloginInFlight } from '../silent-relogin';

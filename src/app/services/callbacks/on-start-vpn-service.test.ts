@@ -4,7 +4,7 @@ import { FakeServiceInstance } from '../../plugins/background-service.fake';
 import type { FakePluginSet } from '../../plugins/testing.fake';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 type Mod = typeof import('./on-start-vpn-service');
 let M: Mod;

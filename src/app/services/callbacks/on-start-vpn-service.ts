@@ -6,7 +6,7 @@ import type { ServiceInstance, ServiceMessage } from '../../plugins/background-s
 import type { Unsubscribe } from '../../plugins/bridge-protocol';
 import { TIMED_OUT, valueWithin } from '../../platform/time-limit';
 import { Device } from '../device';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { errorTypeName } from '../net/dns/error-type-name';
 import { DnsOverride } from '../net/dns/dns-override';
 import { RelayRouter } from '../net/relay/relay-router';

@@ -1,7 +1,7 @@
 // Which account the stored chip policy (prefs `protocolChips`, `preferProtocol`) belongs to,
 // and forgetting that policy. Storage errors are logged and swallowed.
 import { Global } from '../../global';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { LocalStores } from '../storage/local-stores';
 import { setPreferredProtocol } from './preferred-protocol';
 

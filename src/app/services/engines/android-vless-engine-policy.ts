@@ -1,6 +1,6 @@
 // Which core carries VLESS on Android: sing-box (the default) or mihomo. A developer
 // switch; the choice applies from the next connection.
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { LocalStores } from '../storage/local-stores';
 
 export enum AndroidVlessEngine {

@@ -23,7 +23,7 @@ async function worker(subscribeID = 'sub-1'): Promise<void> {
   fake = (await import('../../plugins/testing.fake')).installFakePlugins();
   if (subscribeID !== '') fake.preferences.data.set('subscribeID', subscribeID);
   logs = [];
-  const log = await import('../log-file-service');
+  const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('../../global');
   await (await import('../vpn-access-target')).VpnAccessTarget.init();

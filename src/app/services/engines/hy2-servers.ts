@@ -6,7 +6,7 @@ import { backendOrigin } from '../../build/backend-config';
 import { accountEpoch, clientFeatureHeaders, clientInfoHeaders, Global } from '../../global';
 import { plugins } from '../../plugins/index';
 import { issue, withTimeLimit } from '../../platform/time-limit';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { classifyServerFetchFailure, ServerFetchResult } from '../server-fetch-result';
 import { accountChangedDuring } from '../server-lists';

@@ -5,7 +5,7 @@
 import { getSplitEnable, getSplitMode } from '../../global';
 import { plugins } from '../../plugins/index';
 import { isJsonObject, jsonField } from '../../util/lenient-json';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 import { QuicBlockPolicy } from '../vpn/quic-block-policy';
 import { SplitMode } from '../vpn/split-mode';

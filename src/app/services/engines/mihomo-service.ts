@@ -14,7 +14,7 @@ import { bytesToHex, utf8Encode } from '../../util/bytes';
 import { asObject } from '../../util/lenient-json';
 import { OneShot } from '../../util/one-shot';
 import { joinPath } from '../../util/path';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { HttpClient } from '../net/http-client';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { readVpnHostEvent } from '../vpn/vpn-host-events';

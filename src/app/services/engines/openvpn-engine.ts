@@ -3,7 +3,7 @@
 // given its data-cipher lines before it reaches the host.
 import { StateError } from '../../global';
 import { BroadcastController, type EventStream } from '../../util/broadcast-stream';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { sanitizeOvpnConfig } from './ovpn-config-filter';
 import { ovpnDataCiphers, ovpnDeclaredCipher, withOvpnDataCiphers } from './ovpn-profile';
 import { OpenVPN } from './openvpn-client';

@@ -2,7 +2,7 @@
 // selection: a VPN that is up without this run's proxy engine is not this app's.
 import { plugins } from '../../plugins/index';
 import { withTimeLimit } from '../../platform/time-limit';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../native-bridge';
 import { MihomoService } from './mihomo-service';
 

@@ -13,7 +13,7 @@ beforeEach(async () => {
   vi.resetModules();
   fake = (await import('../../plugins/testing.fake')).installFakePlugins();
   logs = [];
-  const log = await import('../log-file-service');
+  const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('../../global');
   R = (await import('./login-failover-reporter')).LoginFailoverReporter;

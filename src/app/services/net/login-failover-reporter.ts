@@ -3,7 +3,7 @@
 import { APP_VERSION, PLATFORM, VENDOR } from '../../build/build-config';
 import { backendOrigin } from '../../build/backend-config';
 import { Global } from '../../global';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from './api-http';
 
 /** The tiers the backend knows. */

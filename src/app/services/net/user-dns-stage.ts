@@ -5,7 +5,7 @@
 // chain goes on with the primary connection.
 import { BackendConfig } from '../../build/backend-config';
 import { hostKey } from '../../util/host-key';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   ApiHttp,
   type ApiSendFunction,

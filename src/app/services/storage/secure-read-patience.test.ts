@@ -4,7 +4,7 @@ import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fa
 import { SecureReadPatience } from './secure-read-patience';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const LABEL = '갱신 토큰 읽기';
 let fake: FakePluginSet;

@@ -1,7 +1,7 @@
 // Bounded, retried secure-store calls: the store can be slow to become ready on first use (TV).
 import { PlatformException, TimeoutException } from '../../plugins/errors';
 import { FormFactor, FormFactorDetector } from '../../platform/form-factor';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { issue } from '../../platform/time-limit';
 
 type Outcome<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | { kind: 'timeout' };

@@ -40,7 +40,7 @@ beforeEach(async () => {
   vi.resetModules();
   fake = (await import('../../plugins/testing.fake')).installFakePlugins();
   logs = [];
-  const log = await import('../log-file-service');
+  const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('../../global');
   G.Global.subscribeID = 'sub-7';

@@ -10,7 +10,7 @@ import { bytesToHex } from '../../util/bytes';
 import { isWithin, joinPath, normalizePath } from '../../util/path';
 import { withTimeLimit } from '../../platform/time-limit';
 import { DeviceInfoService } from '../device-info-service';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { downloadToFile } from '../net/http-download';
 import { AppUpdateCheckException, AppUpdateDownloadException } from './app-update-exceptions';

@@ -2,7 +2,7 @@
 // server list's `appSplitPolicy`, cached in the preferences as JSON with `v` 1. Also the
 // reader of the user's stored Zorvane selection that the split resolution uses.
 import { asObject } from '../auth/lenient-json';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { LocalStores } from '../storage/local-stores';
 import { parsePolicyFlag, primitiveText } from './policy-flag';
 import { SplitMode } from './split-mode';

@@ -1,6 +1,6 @@
 // A user setting kept as a preferences bool with an in-memory copy that applies at once.
 // A failed write is logged and the value still holds for this run.
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { LocalStores } from '../storage/local-stores';
 
 export interface PrefsSwitchTexts {

@@ -2,7 +2,7 @@
 // flag. It is parsed, kept as one immutable process-wide value, cached in the preferences
 // (`v` 1) and logged; no engine applies it yet.
 import { asObject } from '../auth/lenient-json';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { LocalStores } from '../storage/local-stores';
 import { parsePolicyFlag, primitiveText } from './policy-flag';
 

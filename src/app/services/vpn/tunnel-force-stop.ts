@@ -8,7 +8,7 @@ import { raceTimeout } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
 import { OpenVpnEngine } from '../engines/openvpn-engine';
 import { SingBoxService } from '../engines/singbox-service';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 /** Each stop call and the final look are bounded by this. */
 export const TUNNEL_FORCE_STOP_STEP_MS = 3000;

@@ -7,7 +7,7 @@ import { backendOrigin } from '../../build/backend-config';
 import { clientFormFactorHeaders, Global, StateError } from '../../global';
 import { withTimeLimit } from '../../platform/time-limit';
 import type { Protocol } from '../connection/protocol';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from '../net/api-http';
 import type { ApiRawResponse } from '../net/api-raw-response';
 import {

@@ -6,7 +6,7 @@
 import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../global';
 import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
 import { typeNameOf } from '../../util/type-name';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { AppSplitPolicy } from './app-split-policy';
 import { parseServerCommand, type ServerCommandType } from '../../plugins/vpn-vocabulary';
 

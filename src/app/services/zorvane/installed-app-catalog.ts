@@ -5,7 +5,7 @@ import { APP_PACKAGE } from '../../build/build-config';
 import { plugins } from '../../plugins/index';
 import { withTimeLimit } from '../../platform/time-limit';
 import { asObject } from '../auth/lenient-json';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../native-bridge';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 

@@ -3,7 +3,7 @@
 // writes its empty copy over the stored apps. Each copy in memory takes its own guard.
 import { plugins } from '../../plugins/index';
 import { asObject } from '../auth/lenient-json';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { StoredCollection } from '../storage/stored-collection';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 

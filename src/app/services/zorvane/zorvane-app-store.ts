@@ -2,7 +2,7 @@
 // in the secure key `split_tunnel_apps` as a JSON list of {name, id}.
 import { setSplitTunnelAppList } from '../../global';
 import { AppItem } from '../../widgets/app-item';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { savedAppSelection } from './saved-app-selection';
 
 export class ZorvaneAppStore {

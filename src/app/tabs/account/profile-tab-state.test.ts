@@ -8,7 +8,7 @@ import { ProfileDeviceModel } from './profile-device-info-service';
 import { PROFILE_TEXT, ProfileTabState, profileTabServices, removalMessage } from './profile-tab-state';
 
 const logs: string[] = [];
-vi.mock('../../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const ME = 'abcd1111-2222-4333-8444-555555555555';
 const original = { ...profileTabServices };

@@ -13,7 +13,7 @@ import {
 import { UserLogoutFlow } from '../../services/auth/user-logout';
 import { DeviceListFailure, DeviceListService, deviceListErrorMessage } from '../../services/device-list';
 import { DialogService, MessageService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
 import type { NavigatorState } from '../../toolkit/navigator';

@@ -15,7 +15,7 @@ import { MihomoService } from '../../services/engines/mihomo-service';
 import { OpenVpnEngine } from '../../services/engines/openvpn-engine';
 import { ProxyService } from '../../services/engines/proxy-service';
 import { ErrorHistory } from '../../services/error-history';
-import { kprint, LogFileService } from '../../services/log-file-service';
+import { kprint, LogFileService } from '../../platform/log-file-service';
 import { ApiHttp } from '../../services/net/api-http';
 import {
   fetchOvpnServers,

@@ -7,7 +7,7 @@ import { Global } from '../../global';
 import { type FileOpenerPlugin, PACKAGE_ARCHIVE_TYPE } from '../../plugins/file-opener';
 import { plugins } from '../../plugins/index';
 import { launchExternalUrl } from '../../platform/url-launcher';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../../services/native-bridge';
 import type { AppUpdateInfo } from '../../services/update/app-update-info';
 import { AppUpdateService } from '../../services/update/app-update-service';

@@ -2,7 +2,7 @@
 // saves the ticked apps and closes with its whole list. While the device hides its app list
 // it explains how to allow it and reloads when the user comes back from the settings.
 import { memo, useLayoutEffect, useState } from 'react';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { MessageService } from '../../services/dialog-service';
 import { NativeBridge } from '../../services/native-bridge';
 import { TextScale } from '../../theme/text-scale';

@@ -3,7 +3,7 @@
 // from the system settings while the list was hidden.
 import { plugins } from '../../plugins/index';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   STORED_LIST_UNREAD_TEXT,
   type StoredCollection,

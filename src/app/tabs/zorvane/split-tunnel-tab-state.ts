@@ -4,7 +4,7 @@
 // Writes go through the shared list's guard: after a failed read they go onto the selection
 // read again, and while it still cannot be read nothing changes.
 import { saveSplitEnable, saveSplitMode, setSplitTunnelAppList, splitTunnelAppList } from '../../global';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../services/storage/stored-collection';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import type { VpnStateController } from '../../services/vpn/vpn-state-controller';

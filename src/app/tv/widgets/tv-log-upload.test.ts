@@ -140,7 +140,7 @@ describe('TvLogUpload.chooseAndSend', () => {
   });
 
   it('logs the type of the failure', async () => {
-    const logged = vi.spyOn(await import('../../services/log-file-service'), 'kprint');
+    const logged = vi.spyOn(await import('../../platform/log-file-service'), 'kprint');
     const u = make({
       upload: async () => {
         throw new LogUploadHttpException('x', 500);

@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import { MessageService } from '../../services/dialog-service';
 import { UserLogoutFlow } from '../../services/auth/user-logout';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ConnectionHub, HubPhase } from '../../services/vpn/connection-hub';
 import { forceStopTunnel, type TunnelStopOutcome } from '../../services/vpn/tunnel-force-stop';
 import { ValueNotifier } from '../../toolkit/change-notifier';

@@ -2,7 +2,7 @@
 // short note while the page is still shown.
 import { plugins } from '../../plugins/index';
 import { MessageService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 const NOTE_MS = 2000;
 

@@ -4,7 +4,7 @@
 // does not have; arguments always go as a list, never through a shell.
 import { plugins } from '../../../plugins/index';
 import { issue, withTimeLimit } from '../../../platform/time-limit';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import type { CoreBlock } from '../../windows/core-block';
 import { CoreFiles } from '../../windows/core-files';
 import { SecurityEnvironment, WindowsSecurityProbe } from '../../windows/security-environment';

@@ -8,7 +8,7 @@ import type { ConnectivityKind } from '../../../plugins/connectivity';
 import { plugins } from '../../../plugins/index';
 import { Stopwatch } from '../../../util/stopwatch';
 import { issue, withTimeLimit } from '../../../platform/time-limit';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { ApiHttp } from '../api-http';
 import { DnsOverride } from '../dns/dns-override';
 import { type DohEndpointResult, DohResolver } from '../doh-resolver';

@@ -7,7 +7,7 @@ import { DiagnosticsTargets } from '../../../build/diagnostics-targets';
 import type { ConnectivityKind } from '../../../plugins/connectivity';
 import { utf8Decode } from '../../../util/bytes';
 import { issue, withTimeLimit } from '../../../platform/time-limit';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from '../api-http';
 import { HttpClient } from '../http-client';
 import { isIpAddress } from '../ip-address';

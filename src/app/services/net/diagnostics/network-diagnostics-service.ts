@@ -6,7 +6,7 @@ import { DiagnosticsTargets } from '../../../build/diagnostics-targets';
 import type { ConnectivityKind } from '../../../plugins/connectivity';
 import { plugins } from '../../../plugins/index';
 import { issue, withTimeLimit } from '../../../platform/time-limit';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import type { SecurityEnvironment } from '../../windows/security-environment';
 import { runAdapters, runRouting } from './adapter-steps';
 import { DiagRunStream } from './diag-run-stream';

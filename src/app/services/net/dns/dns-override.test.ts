@@ -9,7 +9,7 @@ import { DnsFailure, DnsLookupResult, UdpDnsTransport } from './dns-transport';
 import { DohDnsTransport } from './doh-dns-transport';
 
 const logs: string[] = [];
-vi.mock('../../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 interface Deferred<T> {
   promise: Promise<T>;

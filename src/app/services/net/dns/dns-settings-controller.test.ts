@@ -11,7 +11,7 @@ import {
 } from './dns-settings-controller';
 
 const logs: string[] = [];
-vi.mock('../../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -1,7 +1,7 @@
 // The device's own DNS settings (resolvers of the active network, Private DNS state) as the
 // VPN host reports them, turned into the record the DNS settings keep beside the choice.
 import { TimeoutException } from '../../../plugins/errors';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { NativeBridge } from '../../native-bridge';
 import { isIpAddress } from '../ip-address';
 import { ChinaDnsRecord } from './dns-override-config';

@@ -2,7 +2,7 @@
 // copy, refreshed on request from the backend with one ETag per scope, and handed to the
 // router whenever it is replaced. The caller decides the route of the download.
 import { Global } from '../../../global';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { VpnAccessTarget } from '../../vpn-access-target';
 import { RelayBundledEnvelope } from './relay-bundled-envelope';
 import { RelayEndpointsApi, type RelayListSend } from './relay-endpoints-api';

@@ -8,7 +8,7 @@ import { AlertsBadge } from '../../../services/alerts-badge';
 import { AppMessageLevel } from '../../../services/app_messages/app-message';
 import { AppMessageInbox, type AppMessageInboxEntry } from '../../../services/app_messages/app-message-inbox';
 import { currentAppMessagesSession } from '../../../services/app_messages/app-messages-service';
-import { kprint } from '../../../services/log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { fetchNoticePosts, type NoticePost, noticeStampOf } from '../../../services/notice-service';
 import { incrementPostViewCount } from '../../../services/post-view-counter';
 import { ScrollController } from '../../../toolkit/scroll-controller';

@@ -25,7 +25,7 @@ import {
 import { TvDnsSettingsBody, tvDnsAppliedLine, tvDnsHelp } from './tv-dns-settings';
 
 const logs: string[] = [];
-vi.mock('../../../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

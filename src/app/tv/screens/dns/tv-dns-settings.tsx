@@ -16,7 +16,7 @@ import {
   type DnsApplyOutcome,
   DnsSettingsController,
 } from '../../../services/net/dns/dns-settings-controller';
-import { kprint } from '../../../services/log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { useMounted } from '../../../toolkit/lifecycle';
 import { typeNameOf } from '../../../util/type-name';
 import { useListenable } from '../../../toolkit/notifier-hooks';

@@ -35,7 +35,7 @@ import {
 } from '../../../services/auth/tv-startup-answer';
 import { DeviceUUID } from '../../../services/device-id';
 import type { DeviceModel } from '../../../services/device-info-service';
-import { kprint } from '../../../services/log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import type { NavigatorState, Route } from '../../../toolkit/navigator';
 import { type FocusManager, FocusNode } from '../../focus/focus-engine';
 import { tvCanFocus, tvFocusWhenShown } from '../../focus/tv-request-focus';

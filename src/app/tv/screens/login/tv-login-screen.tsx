@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TvLoginStage, type TvLoginView } from '../../../services/auth/tv-login-controller';
 import { TV_STARTUP_NOTICES } from '../../../services/auth/tv-startup';
-import { kprint } from '../../../services/log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { useNavigator, usePopGuard, useRoute } from '../../../toolkit/navigator';
 import { DnsIcon, ErrorIcon, InfoIcon, PhoneIcon, TimerOffIcon } from '../../../widgets/icons';
 import type { FocusNode } from '../../focus/focus-engine';

@@ -2,7 +2,7 @@
 // "저장" stores the choice (which also decides the Zorvane switch). Leaving with changes asks
 // whether to save. Under the administrator's fixed policy it only shows the apps already chosen.
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { kprint } from '../../../services/log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { MessageService } from '../../../services/dialog-service';
 import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../../services/storage/stored-collection';
 import type { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';

@@ -3,7 +3,7 @@
 // Zorvane switch. It writes what the connection logic reads at the next connect and never
 // touches a running tunnel.
 import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../../global';
-import { kprint } from '../../../services/log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { type StoredCollection, StoredWrite } from '../../../services/storage/stored-collection';
 import { AppSplitPolicy } from '../../../services/vpn/app-split-policy';
 import { VpnStateController } from '../../../services/vpn/vpn-state-controller';
