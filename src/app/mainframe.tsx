@@ -14,7 +14,7 @@ import { DialogService } from './services/dialog-service';
 import { handleServiceCommand, type ServiceCommandEvent } from './services/foreground/service-command';
 import { VpnForegroundService } from './services/foreground/vpn-foreground-service';
 import { kprint } from './platform/log-file-service';
-import { NativeBridge } from './services/native-bridge';
+import { NativeBridge } from './platform/native-bridge';
 import { loadNoticeStamps, type NoticeStamp } from './services/notice-service';
 import { appMessageIdFromPayload, NotificationService } from './services/notification-service';
 import type { AppUpdateInfo } from './services/update/app-update-info';

@@ -8,7 +8,7 @@ import { installLocalLoginCleanupHooks } from './services/clear-local-login-cred
 import { Device, refreshStoredDeviceInfo } from './services/device';
 import { DeviceUUID } from './services/device-id';
 import { VpnForegroundService } from './services/foreground/vpn-foreground-service';
-import { NativeBridge } from './services/native-bridge';
+import { NativeBridge } from './platform/native-bridge';
 import { DnsOverride } from './services/net/dns/dns-override';
 import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overrides';
 import { kprint } from './platform/log-file-service';

@@ -7,7 +7,7 @@ import { PlatformException } from '../app/plugins/errors';
 import { installPlugins } from '../app/plugins/index';
 import { looksLikePng } from '../app/plugins/installed-apps';
 import { LogFileService } from '../app/platform/log-file-service';
-import { NativeBridge } from '../app/services/native-bridge';
+import { NativeBridge } from '../app/platform/native-bridge';
 import { installedKnownChinaApps, installedPolicyApps } from '../app/services/vpn/china-app-auto-bypass';
 import { listenVpnHostEvents, type VpnHostEvent } from '../app/services/vpn/vpn-host-events';
 import { InstalledAppCatalog } from '../app/services/zorvane/installed-app-catalog';

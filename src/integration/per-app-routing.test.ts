@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VPN_CHANNEL } from '../app/plugins/channels';
 import { installPlugins, plugins } from '../app/plugins/index';
 import { LogFileService } from '../app/platform/log-file-service';
-import { NativeBridge } from '../app/services/native-bridge';
+import { NativeBridge } from '../app/platform/native-bridge';
 import { SPLIT_TUNNEL_APPS_KEY } from '../app/services/vpn/app-split-policy';
 import { resolveAppSplit } from '../app/services/vpn/app-split-resolution';
 import { listenVpnHostEvents, type VpnHostEvent } from '../app/services/vpn/vpn-host-events';

@@ -10,7 +10,7 @@ import { TIMED_OUT, valueWithin } from '../platform/time-limit';
 import { typeNameOf } from '../util/type-name';
 import { kprint } from '../platform/log-file-service';
 import { IdempotencyKeys } from './net/idempotency-keys';
-import { NativeBridge } from './native-bridge';
+import { NativeBridge } from '../platform/native-bridge';
 import { SecureReadPatience } from './storage/secure-read-patience';
 import { SharedSecureCall } from './storage/shared-secure-call';
 

@@ -4,7 +4,7 @@
 import type { VpnHostMethod } from '../plugins/vpn-vocabulary';
 import { AppExitRecord } from './app-exit-record';
 import { kprint } from '../platform/log-file-service';
-import { NativeBridge } from './native-bridge';
+import { NativeBridge } from '../platform/native-bridge';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -4,7 +4,7 @@
 // results derived from what was captured. The view redraws when it notifies; once the
 // screen is closed nothing changes any more.
 import { kprint } from '../../platform/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { NativeBridge } from '../../platform/native-bridge';
 import { SingBoxService } from '../../services/engines/singbox-service';
 import { type AppRouteResult, summarizeAppRoutes } from '../../services/route-check/app-route-summary';
 import {

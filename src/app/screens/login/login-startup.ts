@@ -14,7 +14,7 @@ import {
   resumeFromSnapshot,
 } from '../../services/auth/login-session-cache';
 import { kprint } from '../../platform/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { NativeBridge } from '../../platform/native-bridge';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { issue, TIMED_OUT, valueWithin } from '../../platform/time-limit';
 import type { LoginScreenState } from './login-screen-state';

@@ -3,7 +3,7 @@
 import { plugins } from '../../plugins/index';
 import { withTimeLimit } from '../../platform/time-limit';
 import { kprint } from '../../platform/log-file-service';
-import { NativeBridge } from '../native-bridge';
+import { NativeBridge } from '../../platform/native-bridge';
 import { MihomoService } from './mihomo-service';
 
 export const SELECTED_SERVER_JSON_KEY = 'selected_server_json';

@@ -6,7 +6,7 @@ import { plugins } from '../../plugins/index';
 import { withTimeLimit } from '../../platform/time-limit';
 import { asObject } from '../auth/lenient-json';
 import { kprint } from '../../platform/log-file-service';
-import { NativeBridge } from '../native-bridge';
+import { NativeBridge } from '../../platform/native-bridge';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 
 export const LIST_PERMISSION_LIMIT_MS = 60_000;

@@ -25,7 +25,7 @@ import { SingBoxService } from '../../services/engines/singbox-service';
 import { VpnStatusManager } from '../../services/engines/vpn-status-manager';
 import { ErrorHistory } from '../../services/error-history';
 import { kprint } from '../../platform/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { NativeBridge } from '../../platform/native-bridge';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { installedPolicyApps } from '../../services/vpn/china-app-auto-bypass';
 import {

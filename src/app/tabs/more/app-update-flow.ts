@@ -8,7 +8,7 @@ import { type FileOpenerPlugin, PACKAGE_ARCHIVE_TYPE } from '../../plugins/file-
 import { plugins } from '../../plugins/index';
 import { launchExternalUrl } from '../../platform/url-launcher';
 import { kprint } from '../../platform/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { NativeBridge } from '../../platform/native-bridge';
 import type { AppUpdateInfo } from '../../services/update/app-update-info';
 import { AppUpdateService } from '../../services/update/app-update-service';
 import { isOpenableStoreLink } from '../../services/update/store-link';

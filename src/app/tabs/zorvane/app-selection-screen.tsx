@@ -4,7 +4,7 @@
 import { memo, useLayoutEffect, useState } from 'react';
 import { kprint } from '../../platform/log-file-service';
 import { MessageService } from '../../services/dialog-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { NativeBridge } from '../../platform/native-bridge';
 import { TextScale } from '../../theme/text-scale';
 import { type Route, useRoute } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';

@@ -7,7 +7,7 @@ import { TimeoutException } from '../../../plugins/errors';
 import { plugins } from '../../../plugins/index';
 import type { PingEvent } from '../../../plugins/ping';
 import { issue, withTimeLimit } from '../../../platform/time-limit';
-import { NativeBridge } from '../../native-bridge';
+import { NativeBridge } from '../../../platform/native-bridge';
 import { DiagStatus, type DiagEmit, type DiagStep, type DiagStepMap } from './diag-step';
 import { pingStats, ProbeOutcome, tcpProbe, tcpStats } from './probe-series';
 import { classifyLink, GatewayProbe, LanAccess, type ReachStats } from './reach-probes';

@@ -2,7 +2,7 @@
 // VPN host reports them, turned into the record the DNS settings keep beside the choice.
 import { TimeoutException } from '../../../plugins/errors';
 import { kprint } from '../../../platform/log-file-service';
-import { NativeBridge } from '../../native-bridge';
+import { NativeBridge } from '../../../platform/native-bridge';
 import { isIpAddress } from '../ip-address';
 import { ChinaDnsRecord } from './dns-override-config';
 import { raceTimeout } from '../../../platform/time-limit';

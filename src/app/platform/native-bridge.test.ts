@@ -5,7 +5,7 @@ import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake'
 import { NativeBridge } from './native-bridge';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('./log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 let fake: FakePluginSet;
 beforeEach(() => {

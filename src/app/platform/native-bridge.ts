@@ -2,7 +2,7 @@
 import { VPN_CHANNEL } from '../plugins/channels';
 import { MissingPluginException } from '../plugins/errors';
 import { plugins } from '../plugins/index';
-import { kprint } from '../platform/log-file-service';
+import { kprint } from './log-file-service';
 import type { VpnHostMethod } from '../plugins/vpn-vocabulary';
 
 export class NativeBridge {
