@@ -13,7 +13,7 @@ import { appMessagePayload } from './services/notification-service';
 import { AppUpdateInfo } from './services/update/app-update-info';
 import { VpnStateController } from './services/vpn/vpn-state-controller';
 import { ChangeNotifier } from './toolkit/change-notifier';
-import { LocalStores } from './services/storage/local-stores';
+import { LocalStores } from './platform/storage/local-stores';
 import { ZORVANE_INTRO_HIDDEN_PREF, ZorvaneIntro } from './widgets/zorvane-intro';
 
 const logs: string[] = [];

@@ -8,7 +8,7 @@ import { loginRequestBody } from '../app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../app/services/auth/login-response';
 import { Device } from '../app/services/device';
 import { LogFileService } from '../app/platform/log-file-service';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';

@@ -21,8 +21,8 @@ import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-
 import { ReloginRejectReason, ReloginResult } from '../app/services/relogin-result';
 import { ServerSync } from '../app/services/server-sync';
 import { lastReloginRejectReason, silentReloginDetailed } from '../app/services/silent-relogin';
-import { keptRelayKeys } from '../app/services/storage/secure-wipe';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { keptRelayKeys } from '../app/platform/storage/secure-wipe';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { VpnSessionService } from '../app/services/vpn/vpn-session-service';
 import { VpnStateController } from '../app/services/vpn/vpn-state-controller';

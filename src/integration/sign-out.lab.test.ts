@@ -17,7 +17,7 @@ import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { RelayRouter } from '../app/services/net/relay/relay-router';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { type LabDevice, startLabDevice } from './lab-device';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlugins, plugins } from '../app/plugins/index';
 import { VpnForegroundService } from '../app/services/foreground/vpn-foreground-service';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { VpnStateController } from '../app/services/vpn/vpn-state-controller';
 import { type Lab, startLab } from '../backend/lab/index';

@@ -21,7 +21,7 @@ import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { fetchOvpnServers, ServerFetchResult } from '../app/services/server-lists';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { AutoReconnect } from '../app/services/vpn/auto-reconnect';
 import { ConnectionController, ConnectionPhase } from '../app/services/vpn/connection-controller';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';

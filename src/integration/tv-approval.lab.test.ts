@@ -28,7 +28,7 @@ import { DohResolver } from '../app/services/net/doh-resolver';
 import { RelayRouter } from '../app/services/net/relay/relay-router';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { _resetSilentReloginForTesting } from '../app/services/silent-relogin';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { Device } from '../host/device';

@@ -32,7 +32,7 @@ import { LogFileService } from '../app/platform/log-file-service';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { _resetSilentReloginForTesting } from '../app/services/silent-relogin';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { type Lab, startLab } from '../backend/lab/index';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';

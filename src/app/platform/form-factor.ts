@@ -6,8 +6,8 @@ import { BUILD_FORM_FACTOR } from '../build/build-config';
 import { PlatformException, TimeoutException } from '../plugins/errors';
 import { kprint } from './log-file-service';
 import { NativeBridge } from './native-bridge';
-import { LocalStores } from '../services/storage/local-stores';
-import type { Prefs } from '../services/storage/prefs';
+import { LocalStores } from './storage/local-stores';
+import type { Prefs } from './storage/prefs';
 import { issue } from './time-limit';
 
 export enum FormFactor {

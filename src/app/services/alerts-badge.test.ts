@@ -5,7 +5,7 @@ import { _messageFrom } from './app_messages/app-message';
 import { AppMessageInbox } from './app_messages/app-message-inbox';
 import { LogFileService } from '../platform/log-file-service';
 import type { NoticeStamp } from './notice-service';
-import { Prefs } from './storage/prefs';
+import { Prefs } from '../platform/storage/prefs';
 
 const NOW = Date.UTC(2026, 2, 5, 3, 0, 0);
 const DAY = 24 * 3600_000;

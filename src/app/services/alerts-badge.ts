@@ -5,8 +5,8 @@ import { AppMessageInbox } from './app_messages/app-message-inbox';
 import { currentAppMessagesSession } from './app_messages/app-messages-service';
 import { kprint } from '../platform/log-file-service';
 import type { NoticeStamp } from './notice-service';
-import { LocalStores } from './storage/local-stores';
-import type { Prefs } from './storage/prefs';
+import { LocalStores } from '../platform/storage/local-stores';
+import type { Prefs } from '../platform/storage/prefs';
 
 export const LAST_SEEN_NOTICE_PREF = 'alerts_last_seen_notice_id_v1';
 

@@ -162,7 +162,7 @@ describe('AppExitLog.logOnce', () => {
 
   it('logs a failed marker write', async () => {
     answer([exit(T0)]);
-    const { LocalStores } = await import('./storage/local-stores');
+    const { LocalStores } = await import('../platform/storage/local-stores');
     await LocalStores.openPrefs();
     fake.preferences.failWith = new Error('disk full');
     await L.AppExitLog.logOnce();

@@ -2,7 +2,7 @@
 import type { AppExitRecord } from './app-exit-record';
 import { kprint, LogFileService } from '../platform/log-file-service';
 import { PowerBridge } from './power-bridge';
-import { LocalStores } from './storage/local-stores';
+import { LocalStores } from '../platform/storage/local-stores';
 
 const MARKER_KEY = 'last_logged_exit_ts_v1';
 const MOST_PER_RUN = 10;

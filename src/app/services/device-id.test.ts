@@ -14,7 +14,7 @@ import {
   uuidV5,
 } from './device-id';
 import { LogFileService } from '../platform/log-file-service';
-import { SecureReadPatience } from './storage/secure-read-patience';
+import { SecureReadPatience } from '../platform/storage/secure-read-patience';
 
 let fake: FakePluginSet;
 let logs: string[];

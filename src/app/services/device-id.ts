@@ -11,8 +11,8 @@ import { typeNameOf } from '../util/type-name';
 import { kprint } from '../platform/log-file-service';
 import { IdempotencyKeys } from './net/idempotency-keys';
 import { NativeBridge } from '../platform/native-bridge';
-import { SecureReadPatience } from './storage/secure-read-patience';
-import { SharedSecureCall } from './storage/shared-secure-call';
+import { SecureReadPatience } from '../platform/storage/secure-read-patience';
+import { SharedSecureCall } from '../platform/storage/shared-secure-call';
 
 export const DEVICE_UUID_KEY = 'device_uuid';
 const ANDROID_ID_WAIT_MS = 2000;

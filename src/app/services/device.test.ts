@@ -4,8 +4,8 @@ import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake'
 import { Device, refreshStoredDeviceInfo, saveDeviceInfo } from './device';
 import { DeviceInfoService, DeviceModel } from './device-info-service';
 import { LogFileService } from '../platform/log-file-service';
-import { LocalStores } from './storage/local-stores';
-import { Prefs } from './storage/prefs';
+import { LocalStores } from '../platform/storage/local-stores';
+import { Prefs } from '../platform/storage/prefs';
 
 let fake: FakePluginSet;
 let logs: string[];

@@ -2,8 +2,8 @@
 import { deviceUuidAssigned, deviceUuidTemporary, Global, StateError } from '../global';
 import { DeviceInfoService, type DeviceModel } from './device-info-service';
 import { kprint } from '../platform/log-file-service';
-import { LocalStores } from './storage/local-stores';
-import type { Prefs } from './storage/prefs';
+import { LocalStores } from '../platform/storage/local-stores';
+import type { Prefs } from '../platform/storage/prefs';
 
 let prefsStore: Prefs | null = null;
 

@@ -6,7 +6,7 @@ import { utf8Decode, utf8Encode } from '../util/bytes';
 import { joinPath } from '../util/path';
 import { ErrorRecord } from './error-record';
 import { kprint } from '../platform/log-file-service';
-import { AtomicFile } from './storage/atomic-file';
+import { AtomicFile } from '../platform/storage/atomic-file';
 
 const FILE_NAME = 'recent_errors.json';
 const MAX_RECORDS = 30;

@@ -12,7 +12,7 @@ import { LogFileService, logStamp } from '../platform/log-file-service';
 import { HttpClient } from './net/http-client';
 import { MultipartForm } from './net/multipart-form';
 import { LogUploadException, LogUploadHttpException } from './log-upload-errors';
-import { LocalStores } from './storage/local-stores';
+import { LocalStores } from '../platform/storage/local-stores';
 
 const SEND_TIMEOUT_MS = 30_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;

@@ -7,7 +7,7 @@ import { utf8Decode, utf8Encode } from '../util/bytes';
 import { joinPath } from '../util/path';
 import { withTimeLimit } from '../platform/time-limit';
 import { kprint } from '../platform/log-file-service';
-import { AtomicFile } from './storage/atomic-file';
+import { AtomicFile } from '../platform/storage/atomic-file';
 
 export const PRIVACY_CONSENT_FILE = 'privacy_consent_v1';
 const ACCEPTED = 'accepted';

@@ -9,7 +9,7 @@ import {
   reportTargetFrom,
   ServerSync,
 } from './server-sync';
-import { LocalStores } from './storage/local-stores';
+import { LocalStores } from '../platform/storage/local-stores';
 import { VpnAccessTarget } from './vpn-access-target';
 
 let w: AuthTestWorld;

@@ -10,7 +10,7 @@ import { asObject } from './auth/lenient-json';
 import { Device } from './device';
 import { kprint } from '../platform/log-file-service';
 import { ApiHttp } from './net/api-http';
-import { SecureReadPatience } from './storage/secure-read-patience';
+import { SecureReadPatience } from '../platform/storage/secure-read-patience';
 import { VpnAccessTarget } from './vpn-access-target';
 import { parseServerCommand, SERVER_COMMANDS, type ServerCommandType } from '../plugins/vpn-vocabulary';
 

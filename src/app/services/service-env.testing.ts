@@ -3,8 +3,8 @@
 import { vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
 import { LogFileService } from '../platform/log-file-service';
-import { LocalStores } from './storage/local-stores';
-import { Prefs } from './storage/prefs';
+import { LocalStores } from '../platform/storage/local-stores';
+import { Prefs } from '../platform/storage/prefs';
 
 export interface ServiceTestEnv {
   fake: FakePluginSet;

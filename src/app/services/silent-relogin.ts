@@ -33,7 +33,7 @@ import { ApiHttp } from './net/api-http';
 import { ApiFailure, parseApiResponse, signupJsonHeaders } from './net/api-response';
 import { IdempotencyKeys } from './net/idempotency-keys';
 import { ReloginRejectReason, ReloginResult } from './relogin-result';
-import { SecureReadPatience } from './storage/secure-read-patience';
+import { SecureReadPatience } from '../platform/storage/secure-read-patience';
 import { VpnAccessTarget } from './vpn-access-target';
 
 export { ReloginRejectReason, ReloginResult };

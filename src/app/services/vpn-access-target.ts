@@ -4,9 +4,9 @@
 // in memory for synchronous reads.
 import { StateError, setUserLoggedOutNow } from '../global';
 import { kprint } from '../platform/log-file-service';
-import { LocalStores } from './storage/local-stores';
-import type { Prefs } from './storage/prefs';
-import { SecurePrefCopy } from './storage/secure-pref-copy';
+import { LocalStores } from '../platform/storage/local-stores';
+import type { Prefs } from '../platform/storage/prefs';
+import { SecurePrefCopy } from '../platform/storage/secure-pref-copy';
 
 export type ServerMap = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // don't-show-again button (remembered in the preferences until they are emptied) and from the
 // tab's help button without it. One intro dialog at a time, process-wide.
 import { kprint } from '../platform/log-file-service';
-import { LocalStores } from '../services/storage/local-stores';
+import { LocalStores } from '../platform/storage/local-stores';
 import { type NavigatorTarget, navigatorOf, showDialog } from '../toolkit/dialogs';
 import { AlertDialog, DialogButton } from './alert-dialog';
 import { ContactSupportIcon } from './help-icons';

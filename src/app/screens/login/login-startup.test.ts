@@ -12,7 +12,7 @@ import { LoginSessionCache } from '../../services/auth/login-session-cache';
 import { DialogService } from '../../services/dialog-service';
 import { ErrorHistory } from '../../services/error-history';
 import { NotificationService } from '../../services/notification-service';
-import { LocalStores } from '../../services/storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
 import { type LoginScreenParams, LoginScreenState } from './login-screen-state';

@@ -27,7 +27,7 @@ import {
   beginInteractivePasswordLogin,
   interactivePasswordLoginsRunning,
 } from '../../services/silent-relogin';
-import { LocalStores } from '../../services/storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
 import {

@@ -12,7 +12,7 @@ import { utf8Decode, utf8Encode } from '../../util/bytes';
 import { isoLocal, parseIsoDateTime } from '../../util/iso-date-time';
 import { joinPath } from '../../util/path';
 import { kprint } from '../../platform/log-file-service';
-import { AtomicFile } from '../storage/atomic-file';
+import { AtomicFile } from '../../platform/storage/atomic-file';
 import {
   type AppMessage,
   _messageFrom,

@@ -3,7 +3,7 @@ import { SocketException } from '../../plugins/errors';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { LogFileService } from '../../platform/log-file-service';
 import { ApiRawResponse } from '../net/api-raw-response';
-import { Prefs } from '../storage/prefs';
+import { Prefs } from '../../platform/storage/prefs';
 import { _messageFrom, type AppMessage, AppMessageAction } from './app-message';
 import {
   AppMessageAckResult,

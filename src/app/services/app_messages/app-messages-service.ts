@@ -9,8 +9,8 @@ import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import type { ApiRawResponse } from '../net/api-raw-response';
 import { ApiFailure, ApiFailureKind, ApiSuccess, parseApiResponse } from '../net/api-response';
-import { LocalStores } from '../storage/local-stores';
-import type { Prefs } from '../storage/prefs';
+import { LocalStores } from '../../platform/storage/local-stores';
+import type { Prefs } from '../../platform/storage/prefs';
 import { _field, _messageFrom, type AppMessage, AppMessageAction, isJsonObject } from './app-message';
 import { raceTimeout } from '../../platform/time-limit';
 

@@ -4,7 +4,7 @@ import { PlatformException } from '../../plugins/errors';
 import { setRelayRouterInstance } from '../net/relay/relay-route-types';
 import type { ApiRelayRouter } from '../net/relay/relay-route-types';
 import { ReloginResult } from '../relogin-result';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../vpn-access-target';
 import {
   type AuthTestWorld,

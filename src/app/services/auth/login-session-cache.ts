@@ -11,7 +11,7 @@ import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
 import { clearServerListsForAccountChange } from '../server-lists';
 import { installLoginSnapshotSaver } from '../silent-relogin';
-import { SecureReadPatience } from '../storage/secure-read-patience';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { TunnelSessionBridge } from '../vpn/vpn-state-controller';
 import { asObject } from './lenient-json';

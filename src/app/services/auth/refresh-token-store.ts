@@ -5,8 +5,8 @@ import { plugins } from '../../plugins/index';
 import { issue, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
 import { kprint } from '../../platform/log-file-service';
-import { SecureReadPatience } from '../storage/secure-read-patience';
-import { SharedSecureCall } from '../storage/shared-secure-call';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
+import { SharedSecureCall } from '../../platform/storage/shared-secure-call';
 import { RefreshBundle } from './refresh-bundle';
 
 export const REFRESH_TOKEN_KEY = 'refresh_token';

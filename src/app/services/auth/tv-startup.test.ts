@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global, setDeviceUuidTemporary } from '../../global';
 import { Device } from '../device';
 import { DeviceModel } from '../device-info-service';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../vpn-access-target';
 import {
   type AuthTestWorld,

@@ -15,7 +15,7 @@ import { kprint } from '../../platform/log-file-service';
 import { ReloginRejectReason, ReloginResult } from '../relogin-result';
 import { clearServerListsForAccountChange } from '../server-lists';
 import { lastReloginOkData, lastReloginRejectReason, silentReloginDetailed } from '../silent-relogin';
-import { SecureReadPatience } from '../storage/secure-read-patience';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { type DeviceTokenApproved, TvLoginFailure } from './device-code-api';
 import {

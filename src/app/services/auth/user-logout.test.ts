@@ -6,7 +6,7 @@ import { Hy2Servers } from '../engines/hy2-servers';
 import { VpnForegroundService } from '../foreground/vpn-foreground-service';
 import { installLocalLoginCleanup } from '../local-login-cleanup';
 import { silentReloginDetailed } from '../silent-relogin';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { AppSplitPolicy } from '../vpn/app-split-policy';
 import { AutoReconnect } from '../vpn/auto-reconnect';

@@ -2,7 +2,7 @@
 // and forgetting that policy. Storage errors are logged and swallowed.
 import { Global } from '../../global';
 import { kprint } from '../../platform/log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { setPreferredProtocol } from './preferred-protocol';
 
 export const PROTOCOL_CHIPS_OWNER_KEY = 'protocolChipsOwner';

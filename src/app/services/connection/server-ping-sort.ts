@@ -2,7 +2,7 @@
 // positions and ping ranks), so the list does not jump while pings arrive; and the stored
 // on/off setting.
 import { kprint } from '../../platform/log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 export type ServerRow = Readonly<Record<string, unknown>>;
 

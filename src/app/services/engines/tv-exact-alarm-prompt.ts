@@ -2,7 +2,7 @@
 // strongSwan engine's keep-alive needs them). Asked at most once per run and once ever.
 import { plugins } from '../../plugins/index';
 import { kprint } from '../../platform/log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 export const TV_EXACT_ALARM_ASKED_KEY = 'tv_exact_alarm_asked_v1';
 

@@ -3,7 +3,7 @@
 // reader of the user's stored Zorvane selection that the split resolution uses.
 import { asObject } from '../auth/lenient-json';
 import { kprint } from '../../platform/log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { parsePolicyFlag, primitiveText } from './policy-flag';
 import { SplitMode } from './split-mode';
 

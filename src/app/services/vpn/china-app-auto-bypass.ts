@@ -2,7 +2,7 @@
 // switch that lets them bypass the VPN automatically, and the filter to the installed ones.
 import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../../platform/native-bridge';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { AppSplitPolicy } from './app-split-policy';
 import { SplitMode } from './split-mode';
 

@@ -3,7 +3,7 @@
 // (`v` 1) and logged; no engine applies it yet.
 import { asObject } from '../auth/lenient-json';
 import { kprint } from '../../platform/log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { parsePolicyFlag, primitiveText } from './policy-flag';
 
 export const ROUTING_POLICY_KEY = 'routing_policy_v1';

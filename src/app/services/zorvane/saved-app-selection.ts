@@ -4,7 +4,7 @@
 import { plugins } from '../../plugins/index';
 import { asObject } from '../auth/lenient-json';
 import { kprint } from '../../platform/log-file-service';
-import { StoredCollection } from '../storage/stored-collection';
+import { StoredCollection } from '../../platform/storage/stored-collection';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 
 export interface SavedApp {

@@ -10,7 +10,7 @@ import { preferredProtocolNow } from '../../services/connection/preferred-protoc
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
-import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../services/storage/stored-collection';
+import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../platform/storage/stored-collection';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';
 import type { DropCause } from '../../services/vpn/drop-cause';

@@ -15,7 +15,7 @@ import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import { ApiRawResponse } from '../../services/net/api-raw-response';
 import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
 import { ServerFetchResult } from '../../services/server-fetch-result';
-import { LocalStores } from '../../services/storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { ConnectionController } from '../../services/vpn/connection-controller';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { VpnAccessTarget } from '../../services/vpn-access-target';

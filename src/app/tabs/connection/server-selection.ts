@@ -10,7 +10,7 @@ import {
 } from '../../services/connection/protocol-chip-gate';
 import { buildOvpnRaw, extractOvpnRemoteHost } from '../../services/engines/ovpn-profile';
 import { ServerFetchResult } from '../../services/server-fetch-result';
-import { StoredWrite } from '../../services/storage/stored-collection';
+import { StoredWrite } from '../../platform/storage/stored-collection';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { isJsonObject, type JsonObject } from '../../util/lenient-json';
 import { zorvaneWorks } from './protocol-chips';

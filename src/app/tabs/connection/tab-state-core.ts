@@ -9,7 +9,7 @@ import type { ListTokenRecovery } from '../../services/auth/list-token-recovery'
 import { PartialRetry } from '../../services/net/partial-retry';
 import type { ReloginResult } from '../../services/relogin-result';
 import type { ServerFetchResult } from '../../services/server-fetch-result';
-import type { StoredCollection } from '../../services/storage/stored-collection';
+import type { StoredCollection } from '../../platform/storage/stored-collection';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController, ConnectRun } from '../../services/vpn/connection-controller';
 import type { DropCause } from '../../services/vpn/drop-cause';

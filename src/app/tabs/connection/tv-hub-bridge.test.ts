@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { LocalStores } from '../../services/storage/local-stores';
-import { StoredWrite } from '../../services/storage/stored-collection';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { StoredWrite } from '../../platform/storage/stored-collection';
 import { ConnectionHub, HubPhase, HubResult, type HubRowMap } from '../../services/vpn/connection-hub';
 import {
   ConnectionController,

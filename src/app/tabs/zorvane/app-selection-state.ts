@@ -8,7 +8,7 @@ import {
   STORED_LIST_UNREAD_TEXT,
   type StoredCollection,
   StoredWrite,
-} from '../../services/storage/stored-collection';
+} from '../../platform/storage/stored-collection';
 import { InstalledAppCatalog, type InstalledAppEntry } from '../../services/zorvane/installed-app-catalog';
 import {
   encodeSavedAppsIdFirst,

@@ -5,7 +5,7 @@
 // read again, and while it still cannot be read nothing changes.
 import { saveSplitEnable, saveSplitMode, setSplitTunnelAppList, splitTunnelAppList } from '../../global';
 import { kprint } from '../../platform/log-file-service';
-import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../services/storage/stored-collection';
+import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../platform/storage/stored-collection';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import type { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import type { SavedApp } from '../../services/zorvane/saved-app-selection';

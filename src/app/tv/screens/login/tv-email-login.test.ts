@@ -30,7 +30,7 @@ import {
   beginInteractivePasswordLogin,
   interactivePasswordLoginsRunning,
 } from '../../../services/silent-relogin';
-import { LocalStores } from '../../../services/storage/local-stores';
+import { LocalStores } from '../../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../../../services/vpn-access-target';
 import { tvPasswordLogin, tvReadSavedCredentials, tvResumeFromCache } from './tv-email-login';
 

@@ -4,7 +4,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { kprint } from '../../../platform/log-file-service';
 import { MessageService } from '../../../services/dialog-service';
-import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../../services/storage/stored-collection';
+import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../../platform/storage/stored-collection';
 import type { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
 import { mergeSavedChoice } from '../../../services/zorvane/saved-app-selection';
 import { TextScale } from '../../../theme/text-scale';

@@ -4,7 +4,7 @@ import { VPN_CHANNEL } from '../../../plugins/channels';
 import { type ServiceTestEnv, serviceTestEnv } from '../../../services/service-env.testing';
 import { AppSplitPolicy, SPLIT_TUNNEL_APPS_KEY } from '../../../services/vpn/app-split-policy';
 import { VpnStateController } from '../../../services/vpn/vpn-state-controller';
-import { StoredWrite } from '../../../services/storage/stored-collection';
+import { StoredWrite } from '../../../platform/storage/stored-collection';
 import { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
 import { savedAppSelection } from '../../../services/zorvane/saved-app-selection';
 import { AppItem } from '../../../widgets/app-item';

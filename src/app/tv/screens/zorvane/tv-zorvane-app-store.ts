@@ -4,7 +4,7 @@
 // touches a running tunnel.
 import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../../global';
 import { kprint } from '../../../platform/log-file-service';
-import { type StoredCollection, StoredWrite } from '../../../services/storage/stored-collection';
+import { type StoredCollection, StoredWrite } from '../../../platform/storage/stored-collection';
 import { AppSplitPolicy } from '../../../services/vpn/app-split-policy';
 import { VpnStateController } from '../../../services/vpn/vpn-state-controller';
 import { InstalledAppCatalog, type InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';

@@ -1,8 +1,8 @@
 // Bounded, retried secure-store calls: the store can be slow to become ready on first use (TV).
 import { PlatformException, TimeoutException } from '../../plugins/errors';
-import { FormFactor, FormFactorDetector } from '../../platform/form-factor';
-import { kprint } from '../../platform/log-file-service';
-import { issue } from '../../platform/time-limit';
+import { FormFactor, FormFactorDetector } from '../form-factor';
+import { kprint } from '../log-file-service';
+import { issue } from '../time-limit';
 
 type Outcome<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | { kind: 'timeout' };
 

@@ -1,6 +1,6 @@
 // The one preferences store of this worker, opened once; an in-memory store when the platform fails.
 import { plugins } from '../../plugins/index';
-import { kprint } from '../../platform/log-file-service';
+import { kprint } from '../log-file-service';
 import { Prefs } from './prefs';
 
 export class LocalStores {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 async function fresh() {
   vi.resetModules();

@@ -4,7 +4,7 @@ import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fa
 import { SecureReadPatience } from './secure-read-patience';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const LABEL = '갱신 토큰 읽기';
 let fake: FakePluginSet;
@@ -49,7 +49,7 @@ describe('profiles', () => {
     const { VPN_CHANNEL } = await import('../../plugins/channels');
     const set = testing.installFakePlugins();
     const { SecureReadPatience: P } = await import('./secure-read-patience');
-    const { FormFactorDetector } = await import('../../platform/form-factor');
+    const { FormFactorDetector } = await import('../form-factor');
     expect(P.current).toBe(P.phone);
     set.channels.handle(VPN_CHANNEL, 'getFormFactor', () => ({ leanback: true }));
     await FormFactorDetector.detect();

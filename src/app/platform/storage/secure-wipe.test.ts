@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSecureStorage } from '../../plugins/secure-storage.fake';
-import { LogFileService } from '../../platform/log-file-service';
+import { LogFileService } from '../log-file-service';
 import { SecureWipeOutcome, wipeSecureStorageExcept } from './secure-wipe';
 
 const SIGN_IN = ['refresh_token', 'access_token', 'user_email', 'user_password', 'login_snapshot'];

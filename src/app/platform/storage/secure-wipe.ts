@@ -2,8 +2,8 @@
 // but keep the device identity and the relay state.
 import { TimeoutException } from '../../plugins/errors';
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
-import { kprint } from '../../platform/log-file-service';
-import { issue, raceTimeout } from '../../platform/time-limit';
+import { kprint } from '../log-file-service';
+import { issue, raceTimeout } from '../time-limit';
 
 const CALL_LIMIT_MS = 5000;
 

@@ -5,7 +5,7 @@
 // nothing is written and the caller gets a result it tells the user with.
 //
 // Each copy in memory has its own guard: one page's failed read says nothing about another's.
-import { kprint } from '../../platform/log-file-service';
+import { kprint } from '../log-file-service';
 
 /** Shown where the user acted when a change was refused because the stored list was unreadable. */
 export const STORED_LIST_UNREAD_TEXT = '저장된 목록을 읽지 못해 바꾸지 않았습니다. 잠시 뒤 다시 해 주세요.';

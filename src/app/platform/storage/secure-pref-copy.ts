@@ -4,7 +4,7 @@
 // failed read says nothing about what the secure store holds (maybe something newer).
 import { TimeoutException } from '../../plugins/errors';
 import { plugins } from '../../plugins/index';
-import { issue, raceTimeout } from '../../platform/time-limit';
+import { issue, raceTimeout } from '../time-limit';
 import type { Prefs } from './prefs';
 
 const SECURE_LIMIT_MS = 5000;
