@@ -14,7 +14,7 @@ import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overr
 import { kprint } from './platform/log-file-service';
 import { holdBackendRequestsUntil } from './services/net/backend-requests-ready';
 import { NotificationService } from './services/notification-service';
-import { SecureStorageWarmup } from './services/secure-storage-warmup';
+import { SecureStorageWarmup } from './platform/storage/secure-storage-warmup';
 import { VpnAccessTarget } from './services/vpn-access-target';
 import { AppSplitPolicy } from './services/vpn/app-split-policy';
 import { RoutingPolicy } from './services/vpn/routing-policy';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePluginSet } from '../plugins/testing.fake';
-import { installFakePlugins } from '../plugins/testing.fake';
+import type { FakePluginSet } from '../../plugins/testing.fake';
+import { installFakePlugins } from '../../plugins/testing.fake';
 import { SecureStorageWarmup } from './secure-storage-warmup';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 let fake: FakePluginSet;
 beforeEach(() => {

@@ -1,8 +1,8 @@
 // Opens each secure store once, early, so that its first real read does not pay for the
 // store's start (the key is never written: only the access matters).
-import type { SecureNamespace } from '../plugins/secure-storage';
-import { plugins } from '../plugins/index';
-import { kprint } from '../platform/log-file-service';
+import type { SecureNamespace } from '../../plugins/secure-storage';
+import { plugins } from '../../plugins/index';
+import { kprint } from '../log-file-service';
 
 const WARMUP_KEY = '_warmup';
 
