@@ -1,7 +1,7 @@
 // The root of the TV interface: its routes, the remote's key map and the app-wide actions, the
 // observer that puts the focus into each dialog, and the dark TV theme.
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
-import { listenToHostBack } from '../platform/host-back';
+import { listenToHostBack } from '../toolkit/host-back';
 import { useSystemTextScale } from '../platform/system-text-scale';
 import { DialogService, MessageService } from '../services/dialog-service';
 import { ThemeProvider } from '../theme/theme-provider';

@@ -2,8 +2,8 @@
 // Escape that the navigator handles itself. Both end in the top navigator's back request.
 import type { Unsubscribe } from '../plugins/bridge-protocol';
 import { plugins } from '../plugins/index';
-import { kprint } from './log-file-service';
-import { hostBack } from '../toolkit/navigator';
+import { kprint } from '../platform/log-file-service';
+import { hostBack } from './navigator';
 
 /** The device's back key was pressed: the top navigator handles it. False when no app is mounted. */
 export function onHostBack(): boolean {
