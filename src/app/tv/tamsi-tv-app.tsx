@@ -8,7 +8,7 @@ import { ThemeProvider } from '../theme/theme-provider';
 import { Navigator, type Route, type RouteBuilder } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';
 import { VersionBadge } from '../widgets/version-badge';
-import { Actions, FocusRoot, Shortcuts } from './focus/focus-views';
+import { Actions, FocusRoot, Shortcuts } from '../toolkit/focus/focus-views';
 import { TvDnsSettingsRoute } from './screens/dns/tv-dns-settings';
 import { TvEmailLoginRoute, TvUsePhoneScreen } from './screens/login/tv-email-login-screen';
 import { TvLoginScreen } from './screens/login/tv-login-screen';

@@ -6,7 +6,7 @@ import { cssColor, type ColorValue } from '../../theme/color';
 import { TextScale } from '../../theme/text-scale';
 import { ScrollController } from '../../toolkit/scroll-controller';
 import { ChevronRightIcon } from '../../widgets/icons';
-import type { FocusNode } from '../focus/focus-engine';
+import type { FocusNode } from '../../toolkit/focus/focus-engine';
 import { TV_LONG_PRESS_MS, TvFocusable, TvMoreBelow } from './tv-focusable';
 import { tvKeepWords } from './tv-keep-words';
 import styles from './tv-setting-row.module.css';

@@ -5,7 +5,7 @@ import type { NoticePost } from '../../../services/notice-service';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { isoHasZone, parseIsoDateTime } from '../../../util/iso-date-time';
 import { BackIcon, PushPinIcon } from '../../../widgets/icons';
-import { FocusNode } from '../../focus/focus-engine';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvButton, TvButtonKind, TvEdgeScroll } from '../../widgets/tv-focusable';
 import { TvKeyHints } from '../../widgets/tv-key-hints';

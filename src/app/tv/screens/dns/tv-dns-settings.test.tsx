@@ -11,7 +11,7 @@ import {
 } from '../../../services/net/dns/dns-settings-controller';
 import { ValueNotifier } from '../../../toolkit/change-notifier';
 import { ScaffoldMessenger } from '../../../toolkit/snack-bar';
-import { tvRequestFocus } from '../../focus/tv-request-focus';
+import { tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { TvPageScope } from '../../shell/tv-page-scope';
 import { TvShellController } from '../../shell/tv-shell-controller';
 import {

@@ -21,7 +21,7 @@ import { useMounted } from '../../../toolkit/lifecycle';
 import { typeNameOf } from '../../../util/type-name';
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { DnsIcon } from '../../../widgets/icons';
-import { FocusNode } from '../../focus/focus-engine';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { showTvConfirm, useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvKeyHints } from '../../widgets/tv-key-hints';

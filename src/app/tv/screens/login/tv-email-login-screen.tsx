@@ -15,8 +15,8 @@ import {
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { TextEditingController } from '../../../toolkit/text-editing-controller';
 import { DnsIcon, ErrorIcon } from '../../../widgets/icons';
-import { FocusNode } from '../../focus/focus-engine';
-import { tvFocusWhenShown } from '../../focus/tv-request-focus';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
+import { tvFocusWhenShown } from '../../../toolkit/focus/tv-request-focus';
 import { TvButton, TvButtonKind } from '../../widgets/tv-focusable';
 import { tvKeepWords } from '../../widgets/tv-keep-words';
 import { TvKeyHints } from '../../widgets/tv-key-hints';

@@ -37,8 +37,8 @@ import { DeviceUUID } from '../../../services/device-id';
 import type { DeviceModel } from '../../../services/device-info-service';
 import { kprint } from '../../../platform/log-file-service';
 import type { NavigatorState, Route } from '../../../toolkit/navigator';
-import { type FocusManager, FocusNode } from '../../focus/focus-engine';
-import { tvCanFocus, tvFocusWhenShown } from '../../focus/tv-request-focus';
+import { type FocusManager, FocusNode } from '../../../toolkit/focus/focus-engine';
+import { tvCanFocus, tvFocusWhenShown } from '../../../toolkit/focus/tv-request-focus';
 
 export const TV_MAIN_ROUTE = '/main';
 export const TV_EMAIL_LOGIN_ROUTE = '/login-email';

@@ -7,7 +7,7 @@ import { TextScale, useTextScale } from '../../../theme/text-scale';
 import { CountryFlag } from '../../../widgets/country-flag';
 import { PushPinIcon, SplitIcon } from '../../../widgets/icons';
 import { StarIcon } from '../../../widgets/settings-icons';
-import type { FocusNode } from '../../focus/focus-engine';
+import type { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { TV_LONG_PRESS_MS, TvFocusable } from '../../widgets/tv-focusable';
 import { tvPingText } from '../../widgets/tv-hub-texts';
 import { tvKeepWords } from '../../widgets/tv-keep-words';

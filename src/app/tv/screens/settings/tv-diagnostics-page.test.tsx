@@ -18,7 +18,7 @@ import {
   HubResult,
   HubStatus,
 } from '../../../services/vpn/connection-hub';
-import { tvRequestFocus } from '../../focus/tv-request-focus';
+import { tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { TvPageScope } from '../../shell/tv-page-scope';
 import { TvShellController } from '../../shell/tv-shell-controller';
 import {

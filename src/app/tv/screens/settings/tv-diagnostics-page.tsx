@@ -25,10 +25,10 @@ import {
   InfoIcon,
   RefreshIcon,
 } from '../../../widgets/icons';
-import type { FocusNode } from '../../focus/focus-engine';
-import { useFocusNode } from '../../focus/focus-views';
-import { addPostFrameCallback } from '../../focus/post-frame';
-import { tvCanFocus, tvFocusWhenShown } from '../../focus/tv-request-focus';
+import type { FocusNode } from '../../../toolkit/focus/focus-engine';
+import { useFocusNode } from '../../../toolkit/focus/focus-views';
+import { addPostFrameCallback } from '../../../toolkit/focus/post-frame';
+import { tvCanFocus, tvFocusWhenShown } from '../../../toolkit/focus/tv-request-focus';
 import { type TvDeferredFocus, useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvSubPage } from '../../shell/tv-shell-controller';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';

@@ -11,7 +11,7 @@ import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../.
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { useMounted } from '../../../toolkit/lifecycle';
 import { QrCodeIcon } from '../../../widgets/icons';
-import { useFocusNode } from '../../focus/focus-views';
+import { useFocusNode } from '../../../toolkit/focus/focus-views';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvButton, TvButtonKind, TvEdgeScroll } from '../../widgets/tv-focusable';

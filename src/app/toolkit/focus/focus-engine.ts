@@ -2,7 +2,7 @@
 // focus, key events delivered from the focused node outward, and the highlight mode (keys or
 // pointer). It is mirrored into the page's own focus (see dom-focus-binding.ts); rectangles come
 // from an injectable measurer so that the logic runs without layout.
-import { ChangeNotifier, type Listenable } from '../../toolkit/change-notifier';
+import { ChangeNotifier, type Listenable } from '../change-notifier';
 import { attachDomFocusBinding, type FocusHighlightMode } from './dom-focus-binding';
 import { type FocusMeasurer, domFocusMeasurer } from './focus-measurer';
 import { focusElement } from './page-focus';

@@ -16,7 +16,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { isTextEntry } from '../../toolkit/navigator';
+import { isTextEntry } from '../navigator';
 import {
   type ActionChain,
   type ActionMap,

@@ -2,7 +2,7 @@
 // which is zoomed, those are logical px, the unit the engine's tolerances, sizes and scroll
 // offsets are in (getBoundingClientRect alone answers in the page's px). The engine asks
 // through this interface only, so tests give it a table of rectangles and need no layout.
-import { enclosingScrollContainers } from '../../toolkit/scrolling';
+import { enclosingScrollContainers } from '../scrolling';
 import type { Rect } from './geometry';
 
 /** What a measurer reads of a focus node: the element it stands for. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { laidOut } from '../testing/zoomed-layout';
+import { laidOut } from '../../tv/testing/zoomed-layout';
 import { revealElement } from './reveal';
 
 afterEach(() => {

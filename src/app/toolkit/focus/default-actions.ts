@@ -7,7 +7,7 @@ import {
   scrollsVertically,
   animateScrollTop,
   maxScrollTop,
-} from '../../toolkit/scrolling';
+} from '../scrolling';
 import type { Action, NextFocusIntent, PreviousFocusIntent, ScrollIntent } from './actions';
 import { isVertical } from './geometry';
 

@@ -1,7 +1,7 @@
 // The engine's hold on the page: one capture-phase key listener on the window that turns browser
 // key events into down, repeat and up for the focus chain; the page's focus followed into the
 // engine; pointer use switching the focus highlight off until the next key.
-import type { Listenable } from '../../toolkit/change-notifier';
+import type { Listenable } from '../change-notifier';
 import type { KeyEventResult } from './key-events';
 import { type KeyEventType, logicalKeyOf, type TvKeyEvent } from './key-events';
 import { isMirroringFocus } from './page-focus';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { domFocusMeasurer } from './focus-measurer';
 import { rect } from './geometry';
-import { laidOut, setViewport } from '../testing/zoomed-layout';
+import { laidOut, setViewport } from '../../tv/testing/zoomed-layout';
 
 afterEach(() => {
   document.body.replaceChildren();

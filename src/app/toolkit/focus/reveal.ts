@@ -7,7 +7,7 @@ import {
   scrollsHorizontally,
   scrollsVertically,
   stopScrollAnimation,
-} from '../../toolkit/scrolling';
+} from '../scrolling';
 import { cssZoomOf } from './focus-measurer';
 
 export type { RevealPolicy };

@@ -8,10 +8,10 @@ import {
   type TvHarness,
   TvTestApp,
   tvHarness,
-} from '../testing/tv-test-harness';
-import { ValueNotifier } from '../../toolkit/change-notifier';
-import { useValue } from '../../toolkit/notifier-hooks';
-import { TvButton } from '../widgets/tv-focusable';
+} from '../../tv/testing/tv-test-harness';
+import { ValueNotifier } from '../change-notifier';
+import { useValue } from '../notifier-hooks';
+import { TvButton } from '../../tv/widgets/tv-focusable';
 import type { TvKeyEvent } from './key-events';
 import { Focus, InertLayer, useFocusBinding, useFocusNode } from './focus-views';
 
