@@ -10,7 +10,7 @@ import { oemPowerGuideFor, PowerBridge, type PowerStatus } from '../services/pow
 import { useMounted } from '../toolkit/lifecycle';
 import type { PageRoute } from '../toolkit/navigator';
 import { BarIconButton, FlatPage } from '../widgets/flat-page';
-import { CheckCircleIcon, ErrorIcon, InfoIcon, RefreshIcon } from '../widgets/icons';
+import { CheckCircleIcon, ErrorIcon, InfoIcon, RefreshIcon } from '../toolkit/icons';
 import { phonePageRoute } from '../widgets/phone-page-route';
 import card from '../widgets/tool-card.module.css';
 import { BatteryAlertIcon, BatteryIcon, ChargingIcon, HelpCircleIcon, TuneIcon } from '../widgets/tool-icons';

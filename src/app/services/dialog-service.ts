@@ -5,8 +5,8 @@ import { createElement } from 'react';
 import { showDialog } from '../toolkit/dialogs';
 import { NavigatorKey, type NavigatorState, type Route } from '../toolkit/navigator';
 import { ScaffoldMessengerKey } from '../toolkit/snack-bar';
-import { AlertDialog, DialogButton } from '../widgets/alert-dialog';
-import { CheckCircleIcon, ErrorIcon } from '../widgets/icons';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
+import { CheckCircleIcon, ErrorIcon } from '../toolkit/icons';
 import { ErrorHistory } from './error-history';
 
 const h = createElement;

@@ -21,9 +21,9 @@ import { useMounted } from '../toolkit/lifecycle';
 import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { useListenable, useValue } from '../toolkit/notifier-hooks';
 import { animateScrollTop, Curves, enclosingScrollContainers } from '../toolkit/scrolling';
-import { AlertDialog, DialogButton } from '../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import { RefreshableList } from '../widgets/board/refreshable-list';
-import { BellIcon, CloseIcon, DnsIcon, NetworkCheckIcon, RefreshIcon } from '../widgets/icons';
+import { BellIcon, CloseIcon, DnsIcon, NetworkCheckIcon, RefreshIcon } from '../toolkit/icons';
 import { phonePageRoute } from '../widgets/phone-page-route';
 import {
   ArticleIcon,

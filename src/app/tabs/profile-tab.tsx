@@ -15,7 +15,7 @@ import { useListenable } from '../toolkit/notifier-hooks';
 import { AssetImage } from '../widgets/asset-image';
 import { RefreshableList } from '../widgets/board/refreshable-list';
 import { APP_LOGO_ASSET } from '../widgets/brand-assets';
-import { CloseIcon, InfoIcon, LockIcon, RefreshIcon } from '../widgets/icons';
+import { CloseIcon, InfoIcon, LockIcon, RefreshIcon } from '../toolkit/icons';
 import {
   DeleteIcon,
   DevicesIcon,

@@ -8,7 +8,7 @@ import { TextScale } from '../theme/text-scale';
 import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { useListenable, useValue } from '../toolkit/notifier-hooks';
 import type { AppItem } from '../widgets/app-item';
-import { AppsIcon, CloseIcon, InfoIcon } from '../widgets/icons';
+import { AppsIcon, CloseIcon, InfoIcon } from '../toolkit/icons';
 import { showShortSnackBar } from '../widgets/short-snack-bar';
 import { ZorvaneHelpButton } from '../widgets/zorvane-intro';
 import { appSelectionRoute } from './zorvane/app-selection-screen';

@@ -8,7 +8,7 @@ import { rect } from '../toolkit/focus/geometry';
 import { tableMeasurer } from '../toolkit/focus/focus-measurer';
 import { activeTestId, press, type TvHarness, TvTestApp, tvHarness } from './testing/tv-test-harness';
 import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
-import { AlertDialog, DialogButton } from '../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import { TvButton } from './widgets/tv-focusable';
 
 let h: TvHarness;

@@ -3,7 +3,7 @@
 import { AlertsBadge } from '../services/alerts-badge';
 import { useValue } from '../toolkit/notifier-hooks';
 import styles from './alerts-nav-icon.module.css';
-import { BellFilledIcon } from './icons';
+import { BellFilledIcon } from '../toolkit/icons';
 
 export function AlertsNavIcon({ size = 24 }: { size?: number }) {
   const dot = useValue(AlertsBadge.instance.dot);

@@ -15,7 +15,7 @@ import { PopScope } from '../toolkit/navigator';
 import type { ActionMap } from '../toolkit/focus/actions';
 import { useFocusBinding, useFocusNode } from '../toolkit/focus/focus-views';
 import styles from './app-message-dialog.module.css';
-import { CampaignIcon, ErrorIcon, InfoIcon, OpenInNewIcon, WarningIcon } from './icons';
+import { CampaignIcon, ErrorIcon, InfoIcon, OpenInNewIcon, WarningIcon } from '../toolkit/icons';
 import { isWebAddress } from '../util/web-address';
 
 const TEXT_SCALE_MAX = 1.2;

@@ -6,9 +6,9 @@ import { kprint } from '../platform/log-file-service';
 import { plugins } from '../plugins/index';
 import { AutoReconnect } from '../services/vpn/auto-reconnect';
 import { type NavigatorTarget, navigatorOf, showDialog } from '../toolkit/dialogs';
-import { AlertDialog, DialogButton } from './alert-dialog';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import styles from './auto-reconnect-notice.module.css';
-import { WifiOffIcon } from './icons';
+import { WifiOffIcon } from '../toolkit/icons';
 
 export const AUTO_RECONNECT_GAVE_UP_TITLE = 'VPN 연결이 끊겼어요';
 export const AUTO_RECONNECT_GAVE_UP_TEXT =

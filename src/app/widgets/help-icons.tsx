@@ -1,6 +1,6 @@
 // Line icons of the help pages (FAQ, customer support, reviews), drawn like the others.
 import type { ReactNode } from 'react';
-import { Icon, type IconProps } from './icons';
+import { Icon, type IconProps } from '../toolkit/icons';
 
 function FilledIcon({ size = 24, className, label, children }: IconProps & { children: ReactNode }) {
   return (

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { useNavigator } from '../toolkit/navigator';
 import { AppBackground } from './app-background';
-import { BackIcon } from './icons';
+import { BackIcon } from '../toolkit/icons';
 import styles from './sub-page.module.css';
 
 export interface SubPageProps {

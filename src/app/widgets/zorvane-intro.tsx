@@ -4,9 +4,9 @@
 import { kprint } from '../platform/log-file-service';
 import { LocalStores } from '../platform/storage/local-stores';
 import { type NavigatorTarget, navigatorOf, showDialog } from '../toolkit/dialogs';
-import { AlertDialog, DialogButton } from './alert-dialog';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import { ContactSupportIcon } from './help-icons';
-import { SplitIcon } from './icons';
+import { SplitIcon } from '../toolkit/icons';
 import styles from './zorvane-intro.module.css';
 
 export const ZORVANE_INTRO_HIDDEN_PREF = 'zorvaneIntroHidden';

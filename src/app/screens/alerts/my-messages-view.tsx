@@ -9,7 +9,7 @@ import { useNavigator } from '../../toolkit/navigator';
 import { displayText } from '../../util/display-text';
 import { AppMessageLevelStyle, openInboxMessage, withOpacity } from '../../widgets/app-message-dialog';
 import { BoardLoading } from '../../widgets/board/board-states';
-import { MailCheckIcon } from '../../widgets/icons';
+import { MailCheckIcon } from '../../toolkit/icons';
 import styles from './my-messages-view.module.css';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -31,7 +31,7 @@ import {
   EyeIcon,
   PaperClipIcon,
   PushPinIcon,
-} from '../../widgets/icons';
+} from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import styles from './notice-screen.module.css';
 

@@ -16,7 +16,7 @@ import { useMounted } from '../../toolkit/lifecycle';
 import { type PageRoute, useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
-import { CloseIcon, CopyIcon, Icon, type IconProps } from '../../widgets/icons';
+import { CloseIcon, CopyIcon, Icon, type IconProps } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { showAppPickerSheet } from './app-picker-sheet';
 import { AppRouteCheckModel, CAPTURE_MS, CAPTURE_SECONDS } from './app-route-check-model';

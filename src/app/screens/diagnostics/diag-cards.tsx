@@ -6,7 +6,7 @@ import type { ErrorRecord } from '../../services/error-record';
 import { BackendRedaction } from '../../services/net/backend-redaction';
 import type { DiagStep } from '../../services/net/diagnostics/diag-step';
 import { type DiagVerdict, RootCause } from '../../services/net/diagnostics/root-cause';
-import { DnsIcon, RestoreIcon } from '../../widgets/icons';
+import { DnsIcon, RestoreIcon } from '../../toolkit/icons';
 import { LongText } from '../../widgets/long-text';
 import {
   DIAG_BLUE,

@@ -19,7 +19,7 @@ import type { ScaffoldMessengerState } from '../../toolkit/snack-bar';
 import { withTimeLimit } from '../../platform/time-limit';
 import { ShareIcon } from '../../widgets/diagnostics-icons';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
-import { CopyIcon, RefreshIcon } from '../../widgets/icons';
+import { CopyIcon, RefreshIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { RelayStatusCard } from '../../widgets/relay-status-card';
 import { DIAG_TEXT, RecentErrorsCard, RunningBanner, StepCard, VerdictCard } from './diag-cards';

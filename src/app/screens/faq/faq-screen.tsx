@@ -28,7 +28,7 @@ import { BoardEmpty, BoardError, BoardLoading, BoardPill } from '../../widgets/b
 import { RefreshableList } from '../../widgets/board/refreshable-list';
 import { FlatPage } from '../../widgets/flat-page';
 import { QuizFilledIcon, QuizIcon } from '../../widgets/help-icons';
-import { CalendarIcon, EyeIcon, PushPinIcon } from '../../widgets/icons';
+import { CalendarIcon, EyeIcon, PushPinIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import styles from './faq-screen.module.css';
 

@@ -10,7 +10,7 @@ import { ApiHttp } from '../../services/net/api-http';
 import { utf8Decode } from '../../util/bytes';
 import { withTimeLimit } from '../../platform/time-limit';
 import { FlatPage } from '../../widgets/flat-page';
-import { ErrorIcon } from '../../widgets/icons';
+import { ErrorIcon } from '../../toolkit/icons';
 import styles from './legal-markdown-screen.module.css';
 
 /** The whole download, all fallbacks included. */

@@ -8,7 +8,7 @@ import { TextScale } from '../../theme/text-scale';
 import { useMounted } from '../../toolkit/lifecycle';
 import { Curves, animateScrollTop } from '../../toolkit/scrolling';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
-import { CloseIcon, CopyIcon } from '../../widgets/icons';
+import { CloseIcon, CopyIcon } from '../../toolkit/icons';
 import { SearchIcon, SearchOffIcon } from '../../widgets/settings-icons';
 import { showShortSnackBar } from '../../widgets/short-snack-bar';
 import styles from './legal-text-page.module.css';

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { TextScale } from '../../theme/text-scale';
 import { useAssetUrl } from '../../widgets/asset-image';
-import { BackIcon, InfoIcon } from '../../widgets/icons';
+import { BackIcon, InfoIcon } from '../../toolkit/icons';
 import styles from './sign-in-frame.module.css';
 
 export const SIGN_IN_PATTERN_ASSET = 'assets/images/pattern3.png';

@@ -10,7 +10,7 @@ import type { PageRoute } from '../../toolkit/navigator';
 import { displayText } from '../../util/display-text';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
 import { StarIcon, StarOutlineIcon } from '../../widgets/help-icons';
-import { RefreshIcon } from '../../widgets/icons';
+import { RefreshIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { fetchLatestReviews, REVIEWS_TIMEOUT_MS, type UserReviewList } from './latest-reviews';
 import styles from './review-page.module.css';

@@ -8,7 +8,7 @@ import { SignupStep } from '../../services/auth/signup-controller';
 import { showDialog } from '../../toolkit/dialogs';
 import { type NavigatorState, usePopGuard, useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { LegalMarkdownScreen } from '../legal/legal-markdown-screen';
 import { LoginScreen } from '../login-screen';

@@ -8,7 +8,7 @@ import { SIGN_IN_PATTERN_ASSET } from '../login-screen';
 import { AppBackground } from '../../widgets/app-background';
 import { AssetImage, useAssetUrl } from '../../widgets/asset-image';
 import { APP_LOGO_ASSET } from '../../widgets/brand-assets';
-import { BackIcon, CheckCircleIcon, ErrorIcon, InfoIcon, WarningIcon } from '../../widgets/icons';
+import { BackIcon, CheckCircleIcon, ErrorIcon, InfoIcon, WarningIcon } from '../../toolkit/icons';
 import styles from './signup-scaffold.module.css';
 
 /** The red of every signup error. */

@@ -35,7 +35,7 @@ import {
   TuneIcon,
   UploadIcon,
 } from '../../widgets/help-icons';
-import { ChevronRightIcon, InfoIcon, RefreshIcon, WifiOffIcon } from '../../widgets/icons';
+import { ChevronRightIcon, InfoIcon, RefreshIcon, WifiOffIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { faqPageRoute } from '../faq/faq-screen';
 import styles from './customer-support-screen.module.css';

@@ -9,7 +9,7 @@ import { type PageRoute, usePopGuard, useNavigator, useRoute } from '../../toolk
 import { useListenable } from '../../toolkit/notifier-hooks';
 import { useAssetUrl } from '../../widgets/asset-image';
 import { CountryFlag } from '../../widgets/country-flag';
-import { BackIcon, CheckCircleIcon, InfoIcon, WarningIcon } from '../../widgets/icons';
+import { BackIcon, CheckCircleIcon, InfoIcon, WarningIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { customerSupportRoute } from '../support/customer-support-screen';
 import { BlockIcon, TvIcon } from './tv-approve-icons';

@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import { DialogService } from '../../services/dialog-service';
 import { showDialog } from '../../toolkit/dialogs';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
 
 const h = createElement;
 

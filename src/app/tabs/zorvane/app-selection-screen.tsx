@@ -9,7 +9,7 @@ import { TextScale } from '../../theme/text-scale';
 import { type Route, useRoute } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import type { AppItem } from '../../widgets/app-item';
-import { AppsIcon, BackIcon, CheckCircleIcon, CloseIcon, LockIcon, RefreshIcon } from '../../widgets/icons';
+import { AppsIcon, BackIcon, CheckCircleIcon, CloseIcon, LockIcon, RefreshIcon } from '../../toolkit/icons';
 import { SearchIcon, SearchOffIcon } from '../../widgets/settings-icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { RefreshableList } from '../../widgets/board/refreshable-list';

@@ -2,7 +2,7 @@
 // 960x540 logical screen, so that they can be driven and looked at with real key presses.
 import { useState } from 'react';
 import { DialogService, MessageService } from '../../services/dialog-service';
-import { InfoIcon, ShieldIcon } from '../../widgets/icons';
+import { InfoIcon, ShieldIcon } from '../../toolkit/icons';
 import { showTvChoice, showTvConfirm, showTvDecision, useTvDialogContext } from '../widgets/tv-dialogs';
 import { TvButton, TvButtonKind } from '../widgets/tv-focusable';
 import { showTvConnectError } from '../widgets/tv-hub-texts';

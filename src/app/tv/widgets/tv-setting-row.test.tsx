@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemTextScale } from '../../theme/text-scale';
-import { InfoIcon } from '../../widgets/icons';
+import { InfoIcon } from '../../toolkit/icons';
 import { tvRequestFocus } from '../../toolkit/focus/tv-request-focus';
 import {
   activeTestId,

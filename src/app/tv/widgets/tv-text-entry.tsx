@@ -13,7 +13,7 @@ import {
 import { TextInput } from '../../platform/text-input';
 import { type TextEditingController, TextEditingValue } from '../../toolkit/text-editing-controller';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import { KeyboardIcon } from '../../widgets/icons';
+import { KeyboardIcon } from '../../toolkit/icons';
 import { type FocusKeyHandler, FocusNode } from '../../toolkit/focus/focus-engine';
 import { useFocusBinding } from '../../toolkit/focus/focus-views';
 import type { TraversalDirection } from '../../toolkit/focus/geometry';

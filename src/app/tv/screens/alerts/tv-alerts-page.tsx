@@ -15,7 +15,7 @@ import { ScrollController } from '../../../toolkit/scroll-controller';
 import { parseIsoDateTime } from '../../../util/iso-date-time';
 import { typeNameOf } from '../../../util/type-name';
 import { openInboxMessage, withOpacity } from '../../../widgets/app-message-dialog';
-import { CampaignIcon, ErrorIcon, InfoIcon, PushPinIcon, WarningIcon } from '../../../widgets/icons';
+import { CampaignIcon, ErrorIcon, InfoIcon, PushPinIcon, WarningIcon } from '../../../toolkit/icons';
 import type { FocusKeyHandler } from '../../../toolkit/focus/focus-engine';
 import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { Focus, useFocusManager } from '../../../toolkit/focus/focus-views';

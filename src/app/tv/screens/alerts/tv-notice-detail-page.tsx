@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { NoticePost } from '../../../services/notice-service';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { isoHasZone, parseIsoDateTime } from '../../../util/iso-date-time';
-import { BackIcon, PushPinIcon } from '../../../widgets/icons';
+import { BackIcon, PushPinIcon } from '../../../toolkit/icons';
 import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvButton, TvButtonKind, TvEdgeScroll } from '../../widgets/tv-focusable';

@@ -20,7 +20,7 @@ import { kprint } from '../../../platform/log-file-service';
 import { useMounted } from '../../../toolkit/lifecycle';
 import { typeNameOf } from '../../../util/type-name';
 import { useListenable } from '../../../toolkit/notifier-hooks';
-import { DnsIcon } from '../../../widgets/icons';
+import { DnsIcon } from '../../../toolkit/icons';
 import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { showTvConfirm, useTvDialogContext } from '../../widgets/tv-dialogs';

@@ -5,7 +5,7 @@ import type { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { type HubLive, HubPhase, type HubStatus } from '../../../services/vpn/hub-records';
 import type { HubValue } from '../../../services/vpn/connection-hub';
 import { useListenable } from '../../../toolkit/notifier-hooks';
-import { ShieldIcon } from '../../../widgets/icons';
+import { ShieldIcon } from '../../../toolkit/icons';
 import { PowerIcon } from '../../../widgets/settings-icons';
 import { TvFocusable } from '../../widgets/tv-focusable';
 import { tvFormatElapsed, tvPhaseBusy } from '../../widgets/tv-hub-texts';

@@ -15,7 +15,7 @@ import {
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { CountryFlag } from '../../../widgets/country-flag';
-import { ChevronRightIcon } from '../../../widgets/icons';
+import { ChevronRightIcon } from '../../../toolkit/icons';
 import { BoltIcon } from '../../../widgets/tool-icons';
 import type { FocusKeyHandler, FocusNode } from '../../../toolkit/focus/focus-engine';
 import { Focus, useFocusNode } from '../../../toolkit/focus/focus-views';

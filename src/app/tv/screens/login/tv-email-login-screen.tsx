@@ -14,7 +14,7 @@ import {
 } from '../../../toolkit/navigator';
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { TextEditingController } from '../../../toolkit/text-editing-controller';
-import { DnsIcon, ErrorIcon } from '../../../widgets/icons';
+import { DnsIcon, ErrorIcon } from '../../../toolkit/icons';
 import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { tvFocusWhenShown } from '../../../toolkit/focus/tv-request-focus';
 import { TvButton, TvButtonKind } from '../../widgets/tv-focusable';

@@ -7,7 +7,7 @@ import { TvLoginStage, type TvLoginView } from '../../../services/auth/tv-login-
 import { TV_STARTUP_NOTICES } from '../../../services/auth/tv-startup';
 import { kprint } from '../../../platform/log-file-service';
 import { useNavigator, usePopGuard, useRoute } from '../../../toolkit/navigator';
-import { DnsIcon, ErrorIcon, InfoIcon, PhoneIcon, TimerOffIcon } from '../../../widgets/icons';
+import { DnsIcon, ErrorIcon, InfoIcon, PhoneIcon, TimerOffIcon } from '../../../toolkit/icons';
 import type { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { useFocusManager } from '../../../toolkit/focus/focus-views';
 import { TvFocusable } from '../../widgets/tv-focusable';

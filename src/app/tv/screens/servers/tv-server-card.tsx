@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { HubPingLevel, type HubServerRow } from '../../../services/vpn/hub-records';
 import { TextScale, useTextScale } from '../../../theme/text-scale';
 import { CountryFlag } from '../../../widgets/country-flag';
-import { PushPinIcon, SplitIcon } from '../../../widgets/icons';
+import { PushPinIcon, SplitIcon } from '../../../toolkit/icons';
 import { StarIcon } from '../../../widgets/settings-icons';
 import type { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { TV_LONG_PRESS_MS, TvFocusable } from '../../widgets/tv-focusable';

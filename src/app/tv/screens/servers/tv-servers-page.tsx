@@ -21,7 +21,7 @@ import {
 } from '../../../services/vpn/connection-hub';
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { ScrollController } from '../../../toolkit/scroll-controller';
-import { RefreshIcon } from '../../../widgets/icons';
+import { RefreshIcon } from '../../../toolkit/icons';
 import { BoltIcon } from '../../../widgets/tool-icons';
 import { type FocusKeyHandler, FocusNode, FocusScope } from '../../../toolkit/focus/focus-engine';
 import { Focus, useFocusNode, usePrimaryFocus } from '../../../toolkit/focus/focus-views';

@@ -24,7 +24,7 @@ import {
   HourglassIcon,
   InfoIcon,
   RefreshIcon,
-} from '../../../widgets/icons';
+} from '../../../toolkit/icons';
 import type { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { useFocusNode } from '../../../toolkit/focus/focus-views';
 import { addPostFrameCallback } from '../../../toolkit/focus/post-frame';

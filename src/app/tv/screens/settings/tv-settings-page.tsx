@@ -16,7 +16,7 @@ import {
   RefreshIcon,
   ShieldIcon,
   SplitIcon,
-} from '../../../widgets/icons';
+} from '../../../toolkit/icons';
 import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { tvDiagnosticsSubPage } from './tv-diagnostics-page';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';

@@ -10,7 +10,7 @@ import {
 import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../../global';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { useMounted } from '../../../toolkit/lifecycle';
-import { QrCodeIcon } from '../../../widgets/icons';
+import { QrCodeIcon } from '../../../toolkit/icons';
 import { useFocusNode } from '../../../toolkit/focus/focus-views';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';

@@ -10,7 +10,7 @@ import { mergeSavedChoice } from '../../../services/zorvane/saved-app-selection'
 import { TextScale } from '../../../theme/text-scale';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { typeNameOf } from '../../../util/type-name';
-import { CheckCircleIcon } from '../../../widgets/icons';
+import { CheckCircleIcon } from '../../../toolkit/icons';
 import type { FocusKeyHandler } from '../../../toolkit/focus/focus-engine';
 import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { Focus, useFocusManager } from '../../../toolkit/focus/focus-views';

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { ConnectionHub, type HubStatus } from '../../../services/vpn/connection-hub';
 import { useListenable } from '../../../toolkit/notifier-hooks';
-import { SplitIcon } from '../../../widgets/icons';
+import { SplitIcon } from '../../../toolkit/icons';
 import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { tvCanFocus } from '../../../toolkit/focus/tv-request-focus';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';

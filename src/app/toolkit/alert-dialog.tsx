@@ -1,8 +1,8 @@
 // The dialog card of the phone interface: an optional icon and title row, the content, and a
 // row (or column) of buttons. It is the content of a dialog route (see toolkit/dialogs).
 import { type ReactNode, useMemo, useRef } from 'react';
-import type { ActionMap } from '../toolkit/focus/actions';
-import { useFocusBinding, useFocusNode } from '../toolkit/focus/focus-views';
+import type { ActionMap } from './focus/actions';
+import { useFocusBinding, useFocusNode } from './focus/focus-views';
 import styles from './alert-dialog.module.css';
 
 export interface AlertDialogProps {
