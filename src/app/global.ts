@@ -7,7 +7,7 @@ import { plugins } from './plugins/index';
 import { kprint } from './platform/log-file-service';
 import { type SplitMode, splitModeFromName } from './services/vpn/split-mode';
 import { ChangeNotifier, type Listenable } from './toolkit/change-notifier';
-import type { AppItem } from './widgets/app-item';
+import type { AppItem } from './services/zorvane/app-item';
 
 /** A value used in a state that does not allow it (unset field, second assignment). */
 export class StateError extends Error {

@@ -7,7 +7,7 @@ import { VpnStateController } from '../services/vpn/vpn-state-controller';
 import { TextScale } from '../theme/text-scale';
 import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { useListenable, useValue } from '../toolkit/notifier-hooks';
-import type { AppItem } from '../widgets/app-item';
+import type { AppItem } from '../services/zorvane/app-item';
 import { AppsIcon, CloseIcon, InfoIcon } from '../toolkit/icons';
 import { showShortSnackBar } from '../widgets/short-snack-bar';
 import { ZorvaneHelpButton } from '../widgets/zorvane-intro';

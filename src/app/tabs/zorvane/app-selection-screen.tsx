@@ -8,7 +8,8 @@ import { NativeBridge } from '../../platform/native-bridge';
 import { TextScale } from '../../theme/text-scale';
 import { type Route, useRoute } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import type { AppItem } from '../../widgets/app-item';
+import type { AppItem } from '../../services/zorvane/app-item';
+import { AppItemIcon } from '../../widgets/app-item-icon';
 import { AppsIcon, BackIcon, CheckCircleIcon, CloseIcon, LockIcon, RefreshIcon } from '../../toolkit/icons';
 import { SearchIcon, SearchOffIcon } from '../../widgets/settings-icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
@@ -236,7 +237,7 @@ const AppRow = memo(function AppRow({ item, onTap }: { item: AppItem; onTap: (id
         onClick={() => onTap(item.id)}
         data-package={item.id}
       >
-        {item.iconWidget}
+        <AppItemIcon icon={item.icon} />
         <span className={styles.rowText}>
           <span className={styles.rowName} dir="auto">
             {item.name}

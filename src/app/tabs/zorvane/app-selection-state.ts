@@ -17,7 +17,7 @@ import {
   savedAppSelection,
 } from '../../services/zorvane/saved-app-selection';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
-import { AppItem } from '../../widgets/app-item';
+import { AppItem } from '../../services/zorvane/app-item';
 
 export const SAVED_SNACK_MS = 2000;
 export const SAVE_FAILED_SNACK_MS = 3000;

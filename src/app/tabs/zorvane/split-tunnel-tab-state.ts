@@ -11,7 +11,7 @@ import type { VpnStateController } from '../../services/vpn/vpn-state-controller
 import type { SavedApp } from '../../services/zorvane/saved-app-selection';
 import { ZorvaneAppStore } from '../../services/zorvane/zorvane-app-store';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
-import { AppItem } from '../../widgets/app-item';
+import { AppItem } from '../../services/zorvane/app-item';
 
 export const CLEARED_TEXT = '모든 선택을 해제했습니다.';
 export const SAVE_FAILED_TEXT = '설정을 저장하지 못했어요. 저장된 상태로 되돌렸어요.';

@@ -7,7 +7,7 @@ import { VpnStateController } from '../../../services/vpn/vpn-state-controller';
 import { StoredWrite } from '../../../platform/storage/stored-collection';
 import { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
 import { savedAppSelection } from '../../../services/zorvane/saved-app-selection';
-import { AppItem } from '../../../widgets/app-item';
+import { AppItem } from '../../../services/zorvane/app-item';
 import {
   encodeTvZorvaneApps,
   TvAppCatalog,

@@ -1,6 +1,4 @@
 // One installed app as the per-app routing lists show it.
-import { createElement, type ReactElement } from 'react';
-import { AppItemIcon } from './app-item-icon';
 
 export class AppItem {
   constructor(
@@ -21,10 +19,5 @@ export class AppItem {
       changes.icon === undefined ? this.icon : changes.icon,
       changes.selected ?? this.selected,
     );
-  }
-
-  /** The 44×44 icon view: the decoded image, an accent placeholder without bytes, grey for bad bytes. */
-  get iconWidget(): ReactElement {
-    return createElement(AppItemIcon, { icon: this.icon });
   }
 }
