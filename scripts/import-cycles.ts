@@ -253,7 +253,7 @@ export const ALLOWED_IMPORTS: readonly AllowedImport[] = [
  * How many imports may run against the layer order. The app's own layers still have some
  * (the checker lists them); lower this as they go, never raise it.
  */
-export const MAX_LAYER_BREAKS = 58;
+export const MAX_LAYER_BREAKS = 0;
 
 const TEST_MODULE = /\.(test|testing)\.(ts|tsx|mts)$|\.type-test\.ts$/;
 

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { backendOrigin } from '../../src/app/build/backend-config';
 import { VENDOR } from '../../src/app/build/build-config';
 import { DurivIZOApp } from '../../src/app/durivizo-app';
-import { clientFeatureHeaders, clientInfoHeaders, Global } from '../../src/app/global';
+import { clientFeatureHeaders, clientInfoHeaders, Global } from '../../src/app/services/state/global';
 import { pageTransport } from '../../src/app/page-socket';
 import { BridgeClient } from '../../src/app/plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from '../../src/app/plugins/index';

@@ -3,7 +3,7 @@
 // with the TV's own device facts, through its network, and the sign-in lands in its own store.
 import WebSocket from 'ws';
 import { E2E_PORTS } from '../../playwright.config';
-import { Global } from '../../src/app/global';
+import { Global } from '../../src/app/services/state/global';
 import { BridgeClient } from '../../src/app/plugins/bridge-client';
 import { bridgePluginSet, installPlugins, plugins } from '../../src/app/plugins/index';
 import {

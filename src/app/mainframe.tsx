@@ -4,7 +4,7 @@
 // notifications, drives the alerts dot and offers an available update once.
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { APP_BUILD, APP_VERSION } from './build/build-config';
-import { Global } from './global';
+import { Global } from './services/state/global';
 import { launchExternalUrl } from './platform/url-launcher';
 import { AlertsScreen } from './screens/alerts-screen';
 import { AlertsBadge } from './services/alerts-badge';

@@ -54,7 +54,7 @@ describe('defaultStartupDeps', () => {
     expect(fake.secureStorage.calls[0]).toEqual({ op: 'containsKey', ns: 'default', key: '_warmup' });
     expect(fake.secureStorage.calls.some((c) => c.op === 'read' && c.key === 'device_uuid')).toBe(true);
 
-    const { Global } = await import('./global');
+    const { Global } = await import('./services/state/global');
     expect(Global.deviceUUID).toMatch(/^[0-9a-f-]{36}$/);
     expect(logs).toContain(`Device UUID: ${Global.deviceUUID}`);
 

@@ -1,6 +1,6 @@
 // The real steps of the start-up, wired to the app's services. The page supplies what only
 // it has (the bridge, the root render, frames, the error events).
-import { Global, deviceUuidTemporary } from './global';
+import { Global, deviceUuidTemporary } from './services/state/global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
 import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
 import { setPreferredProtocol } from './services/connection/preferred-protocol';

@@ -5,7 +5,7 @@
 // device keeps only what belongs to the device.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global, setUserLoggedOutNow } from '../app/global';
+import { Global, setUserLoggedOutNow } from '../app/services/state/global';
 import { plugins } from '../app/plugins/index';
 import { completeInteractiveLogin } from '../app/services/auth/login-session-cache';
 import { loginRequestBody } from '../app/services/auth/login-request';

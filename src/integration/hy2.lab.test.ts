@@ -2,7 +2,7 @@
 // stand-in backend in the lab, with real certificates, and only the rows that pass every
 // check survive; the probe asks a real controller delay endpoint on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { ClashApiHy2Probe, DeferredHy2Probe, Hy2ProbeResult } from '../app/services/engines/hy2-probe';
 import { Hy2Servers } from '../app/services/engines/hy2-servers';
 import { Hy2Transport } from '../app/services/engines/hy2-transport';

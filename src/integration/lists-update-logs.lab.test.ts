@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { DEVICE_ROOTS } from '../app/plugins/paths';
 import { plugins } from '../app/plugins/index';
 import { kprint, LogFileService } from '../app/platform/log-file-service';

@@ -3,7 +3,7 @@
 // processed but whose answer was lost.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import type { NavigatorState, Route } from '../app/toolkit/navigator';
 import { LoginScreenState } from '../app/screens/login/login-screen-state';
 import { passwordLogin } from '../app/screens/login/password-login';

@@ -3,7 +3,7 @@
 // and the backend's faults never keep the local sign-out from finishing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global, setUserLoggedOutNow } from '../app/global';
+import { Global, setUserLoggedOutNow } from '../app/services/state/global';
 import { plugins } from '../app/plugins/index';
 import { completeInteractiveLogin } from '../app/services/auth/login-session-cache';
 import { loginRequestBody } from '../app/services/auth/login-request';

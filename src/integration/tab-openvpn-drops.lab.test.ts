@@ -6,7 +6,7 @@
 // hand: that wait is the subject); refused credentials on a live tunnel clear the intent.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { installPlugins } from '../app/plugins/index';
 import { completeInteractiveLogin } from '../app/services/auth/login-session-cache';
 import { loginRequestBody } from '../app/services/auth/login-request';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendConfig, backendOrigin } from '../app/build/backend-config';
-import { Global, setUserLoggedOutNow } from '../app/global';
+import { Global, setUserLoggedOutNow } from '../app/services/state/global';
 import { installPlugins, type PluginSet } from '../app/plugins/index';
 import {
   DeviceCodeIssued,

@@ -3,7 +3,7 @@
 // stand-in backend, and the stand-in's refusals and silence.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { kprint, LogFileService } from '../app/platform/log-file-service';
 import '../app/services/log-upload';
 import { ConnectionHub } from '../app/services/vpn/connection-hub';

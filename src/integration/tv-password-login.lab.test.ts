@@ -3,7 +3,7 @@
 // was processed but its answer lost.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { plugins } from '../app/plugins/index';
 import { RefreshBundle, RefreshVia } from '../app/services/auth/refresh-bundle';
 import { RefreshTokenStore } from '../app/services/auth/refresh-token-store';

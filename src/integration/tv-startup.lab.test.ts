@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
-import { Global, setUserLoggedOutNow } from '../app/global';
+import { Global, setUserLoggedOutNow } from '../app/services/state/global';
 import { FormFactor, FormFactorDetector } from '../app/platform/form-factor';
 import { installPlugins, plugins } from '../app/plugins/index';
 import {

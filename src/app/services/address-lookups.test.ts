@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../global';
+import { Global } from './state/global';
 import { configureBackendForTesting, resetBackendForTesting } from '../build/backend-config';
 import { MissingPluginException, SocketException } from '../plugins/errors';
 import type { FakeHttpBehaviour } from '../plugins/http.fake';

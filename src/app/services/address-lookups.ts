@@ -1,7 +1,7 @@
 // Address lookups on top of the backend client (the device's public address, the tunnel's
 // own address) and the server clock offset taken from a backend answer.
 import { BackendConfig, backendOrigin } from '../build/backend-config';
-import { Global } from '../global';
+import { Global } from './state/global';
 import { plugins } from '../plugins/index';
 import { kprint } from '../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from './net/api-http';

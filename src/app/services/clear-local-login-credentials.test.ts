@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePluginSet } from '../plugins/testing.fake';
 
 let fake: FakePluginSet;
-let G: typeof import('../global');
+let G: typeof import('./state/global');
 let V: typeof import('./vpn-access-target').VpnAccessTarget;
 let C: typeof import('./clear-local-login-credentials');
 let logs: string[];
@@ -13,7 +13,7 @@ beforeEach(async () => {
   const log = await import('../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('../global');
+  G = await import('./state/global');
   V = (await import('./vpn-access-target')).VpnAccessTarget;
   C = await import('./clear-local-login-credentials');
   await V.init();

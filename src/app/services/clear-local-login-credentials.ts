@@ -1,5 +1,5 @@
 // The local part of signing out: forget the tokens and the VPN credentials of this device.
-import { Global, bumpAccountEpoch, setUserLoggedOutNow } from '../global';
+import { Global, bumpAccountEpoch, setUserLoggedOutNow } from './state/global';
 import { plugins } from '../plugins/index';
 import { kprint } from '../platform/log-file-service';
 import { VpnAccessTarget } from './vpn-access-target';

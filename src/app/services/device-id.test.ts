@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from '../global';
+import * as G from './state/global';
 import { Caps } from '../platform/form-factor';
 import { VPN_CHANNEL } from '../plugins/channels';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';

@@ -2,7 +2,7 @@
 // Android id, else random. A UUID is written only when the store could be read, so a value
 // that may already be stored is never overwritten; a UUID kept only in memory is temporary
 // and can be confirmed later in the run.
-import { deviceUuidAssigned, deviceUuidTemporary, Global, setDeviceUuidTemporary } from '../global';
+import { deviceUuidAssigned, deviceUuidTemporary, Global, setDeviceUuidTemporary } from './state/global';
 import { Caps } from '../platform/form-factor';
 import { plugins } from '../plugins/index';
 import { bytesToHex, concatBytes, utf8Encode } from '../util/bytes';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Global } from '../global';
+import { Global } from './state/global';
 import { SocketException } from '../plugins/errors';
 import { type AuthTestWorld, json, restoreAuthWorld, setUpAuthWorld } from './auth/auth.testing';
 import {

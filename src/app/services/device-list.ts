@@ -2,7 +2,7 @@
 // and the count label shown beside it.
 import { backendOrigin } from '../build/backend-config';
 import { VENDOR } from '../build/build-config';
-import { Global } from '../global';
+import { Global } from './state/global';
 import { typeNameOf } from '../util/type-name';
 import { asObject, type JsonObject } from '../util/lenient-json';
 import { kprint } from '../platform/log-file-service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from '../global';
+import * as G from './state/global';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
 import { Device, refreshStoredDeviceInfo, saveDeviceInfo } from './device';
 import { DeviceInfoService, DeviceModel } from './device-info-service';

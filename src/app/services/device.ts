@@ -1,5 +1,5 @@
 // The preferences-backed record of this device, and the map of it sent with the status report.
-import { deviceUuidAssigned, deviceUuidTemporary, Global, StateError } from '../global';
+import { deviceUuidAssigned, deviceUuidTemporary, Global, StateError } from './state/global';
 import { DeviceInfoService, type DeviceModel } from './device-info-service';
 import { kprint } from '../platform/log-file-service';
 import { LocalStores } from '../platform/storage/local-stores';

@@ -7,7 +7,7 @@ import { utf8Decode } from '../util/bytes';
 let fake: FakePluginSet;
 let LFS: typeof import('../platform/log-file-service').LogFileService;
 let U: typeof import('./log-upload');
-let G: typeof import('../global');
+let G: typeof import('./state/global');
 
 interface SentPart {
   name: string;
@@ -58,7 +58,7 @@ beforeEach(async () => {
   vi.resetModules();
   fake = (await import('../plugins/testing.fake')).installFakePlugins();
   LFS = (await import('../platform/log-file-service')).LogFileService;
-  G = await import('../global');
+  G = await import('./state/global');
   U = await import('./log-upload');
   G.Global.deviceUUID = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
   fake.http.on('*', accept);

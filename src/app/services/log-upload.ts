@@ -4,7 +4,7 @@
 // primary backend host with the platform client: no failover chain, user DNS or relays.
 import { backendOrigin } from '../build/backend-config';
 import { APP_BUILD, APP_VERSION, PLATFORM, VENDOR } from '../build/build-config';
-import { Global } from '../global';
+import { Global } from './state/global';
 import type { ConnectivityKind } from '../plugins/connectivity';
 import { plugins } from '../plugins/index';
 import { utf8Decode, utf8Encode } from '../util/bytes';

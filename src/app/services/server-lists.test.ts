@@ -6,7 +6,7 @@ import type { FakePluginSet } from '../plugins/testing.fake';
 type Lists = typeof import('./server-lists');
 let fake: FakePluginSet;
 let L: Lists;
-let G: typeof import('../global');
+let G: typeof import('./state/global');
 let V: typeof import('./vpn-access-target').VpnAccessTarget;
 let logs: string[];
 
@@ -27,7 +27,7 @@ async function worker(subscribeID = 'sub-1'): Promise<void> {
   logs = [];
   const log = await import('../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('../global');
+  G = await import('./state/global');
   V = (await import('./vpn-access-target')).VpnAccessTarget;
   await V.init();
   L = await import('./server-lists');

@@ -2,7 +2,13 @@
 // ETags, kept per account in the default secure store, stale after 6 h. Every fetch ends
 // in a `ServerFetchResult`; answers that raced with an account change are dropped.
 import { backendOrigin } from '../build/backend-config';
-import { accountEpoch, clientFeatureHeaders, clientInfoHeaders, Global, type ServerRecord } from '../global';
+import {
+  accountEpoch,
+  clientFeatureHeaders,
+  clientInfoHeaders,
+  Global,
+  type ServerRecord,
+} from './state/global';
 import { plugins } from '../plugins/index';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../platform/time-limit';
 import { kprint } from '../platform/log-file-service';

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHttpBehaviour } from '../plugins/http.fake';
-import { accountEpoch, bumpAccountEpoch, Global, lastAuthConfirmedAt, setUserLoggedOutNow } from '../global';
+import {
+  accountEpoch,
+  bumpAccountEpoch,
+  Global,
+  lastAuthConfirmedAt,
+  setUserLoggedOutNow,
+} from './state/global';
 import {
   type AuthTestWorld,
   DEVICE_UUID,
@@ -133,7 +139,7 @@ describe('silentReloginDetailed with a refresh bundle', () => {
   });
 
   it('tries the refresh token even with the feature off when the password belongs to someone else', async () => {
-    const G = await import('../global');
+    const G = await import('./state/global');
     G.setRefreshTokenFeatureEnabled(false);
     try {
       await withStoredBundle(bundle('rt1.old', 'other@example.test'));
@@ -416,7 +422,7 @@ describe('the refresh bundle around a password login', () => {
     ['accepted without a refresh token', success(loginDataJson('AT-pw')), ReloginResult.ok, null],
     ['accepted with a refresh token', success(loginDataJson('AT-pw', 'rt1.pw')), ReloginResult.ok, 'rt1.pw'],
   ])('with the feature off, a password login %s leaves the bundle %s', async (_n, answer, result, rt) => {
-    const G = await import('../global');
+    const G = await import('./state/global');
     G.setRefreshTokenFeatureEnabled(false);
     try {
       await withStoredBundle();

@@ -10,7 +10,7 @@ import {
   refreshTokenFeatureEnabled,
   setLastAuthConfirmedAt,
   userLoggedOutNow,
-} from '../global';
+} from './state/global';
 import { plugins } from '../plugins/index';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../platform/time-limit';
 import { typeNameOf } from '../util/type-name';

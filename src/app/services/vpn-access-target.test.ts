@@ -6,7 +6,7 @@ type Mod = typeof import('./vpn-access-target');
 let fake: FakePluginSet;
 let M: Mod;
 let V: Mod['VpnAccessTarget'];
-let G: typeof import('../global');
+let G: typeof import('./state/global');
 let logs: string[];
 
 /** A new worker over `prefs` (and the fake secure store): fresh statics, same persisted state. */
@@ -22,7 +22,7 @@ async function worker(seedPrefs: Record<string, unknown> = {}, keepPlatform = fa
   const log = await import('../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('../global');
+  G = await import('./state/global');
   M = await import('./vpn-access-target');
   V = M.VpnAccessTarget;
 }

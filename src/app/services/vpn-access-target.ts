@@ -2,7 +2,7 @@
 // interface and the background worker both see them. The secrets (the VPN password, the
 // selected VLESS entry and OpenVPN profile) live in the secure store only, each with a copy
 // in memory for synchronous reads.
-import { StateError, setUserLoggedOutNow } from '../global';
+import { StateError, setUserLoggedOutNow } from './state/global';
 import { kprint } from '../platform/log-file-service';
 import { LocalStores } from '../platform/storage/local-stores';
 import type { Prefs } from '../platform/storage/prefs';

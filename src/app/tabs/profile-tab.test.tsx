@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../global';
+import { Global } from '../services/state/global';
 import { installFakePlugins } from '../plugins/testing.fake';
 import { DeviceRemoveResult, DeviceRemoveStatus } from '../services/auth/remove-subscriber-device';
 import { DialogService, MessageService } from '../services/dialog-service';

@@ -3,7 +3,7 @@
 // sign-in (phone interface only), changing the password and signing out. The whole tab can be
 // pulled down to reload.
 import { createRef, type Ref, useImperativeHandle, useLayoutEffect, useState } from 'react';
-import { Global } from '../global';
+import { Global } from '../services/state/global';
 import { Caps } from '../platform/form-factor';
 import { changePasswordRoute } from '../screens/change-password-screen';
 import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';

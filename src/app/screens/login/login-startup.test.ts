@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { VPN_CHANNEL } from '../../plugins/channels';
 import {
   type AuthTestWorld,

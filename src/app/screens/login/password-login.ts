@@ -3,7 +3,7 @@
 // success the signed-in state, this device's registration, the remembered credentials, the
 // server's welcome note and the main screen. Every failure ends as one line on the screen.
 import { backendOrigin } from '../../build/backend-config';
-import { clientInfoHeaders } from '../../global';
+import { clientInfoHeaders } from '../../services/state/global';
 import { plugins } from '../../plugins/index';
 import { type DevicePoster, registerDeviceIfMissing } from '../../services/auth/device-registration';
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '../../services/auth/login-options';

@@ -2,7 +2,7 @@
 // checks before sending, the request, and the sign-out on this device after a change the server
 // accepted (the saved password forgotten, automatic login off, the account's local state
 // cleared, "/login" in this page's place). Passwords are taken exactly as typed.
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { plugins } from '../../plugins/index';
 import { SAVED_PASSWORD_KEY, AUTO_LOGIN_KEY } from '../../services/auth/login-options';
 import { type PasswordChangeReply, requestPasswordChange } from '../../services/auth/password-change';

@@ -3,7 +3,7 @@
 // back navigation per step and the way to the login screen with the new account filled in.
 // The logic is `SignupFlowState`; this file draws it.
 import { type ReactNode, useLayoutEffect, useState } from 'react';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { SignupStep } from '../../services/auth/signup-controller';
 import { showDialog } from '../../toolkit/dialogs';
 import { type NavigatorState, usePopGuard, useNavigator } from '../../toolkit/navigator';

@@ -7,7 +7,7 @@ import {
   SUPPORT_PHONE_DISPLAY,
   SUPPORT_WEB_CHAT_URL,
 } from '../../build/support-config';
-import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../global';
+import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../services/state/global';
 import { MessageService } from '../../services/dialog-service';
 import type { FaqPost } from '../../services/faq-records';
 import { fetchFaqTopPosts } from '../../services/faq-service';

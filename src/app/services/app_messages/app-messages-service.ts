@@ -3,7 +3,7 @@
 // user read or followed. Acknowledgements that cannot be delivered wait in a small queue in
 // the preferences and go out before the next fetch.
 import { backendOrigin } from '../../build/backend-config';
-import { clientInfoHeaders, deviceUuidAssigned, Global } from '../../global';
+import { clientInfoHeaders, deviceUuidAssigned, Global } from '../state/global';
 import { TimeoutException } from '../../plugins/errors';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';

@@ -2,7 +2,7 @@
 // plugin answering by path, and fresh account state.
 import { vi } from 'vitest';
 import { configureBackendForTesting, resetBackendForTesting } from '../../build/backend-config';
-import { bumpAccountEpoch, Global, setDeviceUuidTemporary, setUserLoggedOutNow } from '../../global';
+import { bumpAccountEpoch, Global, setDeviceUuidTemporary, setUserLoggedOutNow } from '../state/global';
 import type { HttpRequest } from '../../plugins/http';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';

@@ -3,7 +3,7 @@
 // every transport failure becomes a result record the caller switches on by type.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { clientInfoHeaders } from '../../global';
+import { clientInfoHeaders } from '../state/global';
 import { typeNameOf } from '../../util/type-name';
 import type { DeviceModel } from '../device-info-service';
 import { kprint } from '../../platform/log-file-service';

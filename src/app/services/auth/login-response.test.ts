@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from '../../global';
+import * as G from '../state/global';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { LogFileService } from '../../platform/log-file-service';
 import { VpnAccessTarget } from '../vpn-access-target';

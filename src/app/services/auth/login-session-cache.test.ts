@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountEpoch, Global, lastAuthConfirmedAt } from '../../global';
+import { accountEpoch, Global, lastAuthConfirmedAt } from '../state/global';
 import { PlatformException } from '../../plugins/errors';
 import { setRelayRouterInstance } from '../net/relay/relay-route-types';
 import type { ApiRelayRouter } from '../net/relay/relay-route-types';

@@ -1,7 +1,7 @@
 // The login snapshot: the last sign-in answer without its refresh token, kept in the secure
 // store so that the next start can enter the app at once while the session is re-checked in
 // the background; and the fixed steps that turn a fresh sign-in answer into the signed-in state.
-import { bumpAccountEpoch, Global, setLastAuthConfirmedAt } from '../../global';
+import { bumpAccountEpoch, Global, setLastAuthConfirmedAt } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { isoLocal, parseIsoDateTime } from '../../util/iso-date-time';
 import { issue, withTimeLimit } from '../../platform/time-limit';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { ReloginResult } from '../relogin-result';
 import {
   changePasswordRequestBody,

@@ -4,7 +4,7 @@
 // without a token. Both passwords go exactly as typed.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { ReloginResult } from '../relogin-result';

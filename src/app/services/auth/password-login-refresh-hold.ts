@@ -1,7 +1,7 @@
 // A password login never runs while an old refresh token is stored: the bundle is cleared
 // before the login is sent, and given back only when the login provably never reached the
 // server and nothing changed meanwhile.
-import { accountEpoch } from '../../global';
+import { accountEpoch } from '../state/global';
 import { kprint } from '../../platform/log-file-service';
 import type { ApiSendTrace } from '../net/api-http';
 import { ApiFailure, ApiFailureKind, parseApiResponse } from '../net/api-response';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bumpAccountEpoch, Global } from '../../global';
+import { bumpAccountEpoch, Global } from '../state/global';
 import { SocketException } from '../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import { ReloginResult } from '../relogin-result';

@@ -3,7 +3,7 @@
 // sign-in", never to an unauthenticated request. The older endpoint is used only when the
 // backend does not know the new one.
 import { backendOrigin } from '../../build/backend-config';
-import { accountEpoch, clientInfoHeaders, Global } from '../../global';
+import { accountEpoch, clientInfoHeaders, Global } from '../state/global';
 import { typeNameOf } from '../../util/type-name';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { SocketException } from '../../plugins/errors';
 import { ReloginResult } from '../relogin-result';
 import { type AuthTestWorld, json, restoreAuthWorld, setUpAuthWorld } from './auth.testing';

@@ -3,7 +3,7 @@
 // odd or refused, becomes an `ApprovalCall`. Also the user-code rules the entry field and the
 // screen share: the alphabet, normalising, finding a code in pasted text, formatting.
 import { backendOrigin } from '../../build/backend-config';
-import { clientInfoHeaders, Global } from '../../global';
+import { clientInfoHeaders, Global } from '../state/global';
 import { jsonField, type JsonObject } from '../../util/lenient-json';
 import { parseIsoDateTime } from '../../util/iso-date-time';
 import { plainLineText } from '../../util/plain-line-text';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, setDeviceUuidTemporary } from '../../global';
+import { Global, setDeviceUuidTemporary } from '../state/global';
 import { Device } from '../device';
 import { DeviceModel } from '../device-info-service';
 import { LocalStores } from '../../platform/storage/local-stores';

@@ -3,7 +3,7 @@
 // optional notice. The inputs live in the secure store, which can be slow on a TV, so their
 // read starts before the first frame. Also the two pieces of the code sign-in that turn an
 // approval into the signed-in state.
-import { deviceUuidTemporary } from '../../global';
+import { deviceUuidTemporary } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { issue, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, userLoggedOutNow } from '../../global';
+import { Global, userLoggedOutNow } from '../state/global';
 import { SocketException } from '../../plugins/errors';
 import { ProtocolChipPolicyStore } from '../connection/protocol-chip-policy-store';
 import { Hy2Servers } from '../engines/hy2-servers';

@@ -4,7 +4,7 @@
 // first stops automatic re-connection and re-login, then ends the VPN session, then tells the
 // backend, and only then clears local state. The local sign-out never depends on the backend.
 import { backendOrigin } from '../../build/backend-config';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';

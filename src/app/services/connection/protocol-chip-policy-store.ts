@@ -1,6 +1,6 @@
 // Which account the stored chip policy (prefs `protocolChips`, `preferProtocol`) belongs to,
 // and forgetting that policy. Storage errors are logged and swallowed.
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { kprint } from '../../platform/log-file-service';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { setPreferredProtocol } from './preferred-protocol';

@@ -3,7 +3,7 @@
 // account for 3 days, one fetch in flight per account generation. Nothing raises: every
 // outcome is a `ServerFetchResult` and a log line.
 import { backendOrigin } from '../../build/backend-config';
-import { accountEpoch, clientFeatureHeaders, clientInfoHeaders, Global } from '../../global';
+import { accountEpoch, clientFeatureHeaders, clientInfoHeaders, Global } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { issue, withTimeLimit } from '../../platform/time-limit';
 import { kprint } from '../../platform/log-file-service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../global';
+import { StateError } from '../state/global';
 import { PlatformException } from '../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { LogFileService } from '../../platform/log-file-service';

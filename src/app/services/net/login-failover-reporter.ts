@@ -2,7 +2,7 @@
 // show up in its statistics. Fire and forget: the caller never waits and never fails.
 import { APP_VERSION, PLATFORM, VENDOR } from '../../build/build-config';
 import { backendOrigin } from '../../build/backend-config';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from './api-http';
 

@@ -3,7 +3,7 @@
 // carries the refresh-token feature flag that silent re-login follows.
 import { backendOrigin } from '../../build/backend-config';
 import { APP_BUILD, APP_VERSION, PLATFORM, VENDOR } from '../../build/build-config';
-import { Global, setRefreshTokenFeatureEnabled } from '../../global';
+import { Global, setRefreshTokenFeatureEnabled } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { DEVICE_ROOTS } from '../../plugins/paths';
 import { bytesToHex } from '../../util/bytes';

@@ -4,7 +4,7 @@
 // sessions, one of which the user may end from here.
 import { APP_BUILD, APP_VERSION, VENDOR } from '../../build/build-config';
 import { backendOrigin } from '../../build/backend-config';
-import { clientFormFactorHeaders, Global, StateError } from '../../global';
+import { clientFormFactorHeaders, Global, StateError } from '../state/global';
 import { withTimeLimit } from '../../platform/time-limit';
 import type { Protocol } from '../connection/protocol';
 import { kprint } from '../../platform/log-file-service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSplitTunnelAppList } from '../../global';
+import { setSplitTunnelAppList } from '../state/global';
 import { AppItem } from '../zorvane/app-item';
 import { type ServiceTestEnv, serviceTestEnv } from '../service-env.testing';
 import { AppSplitPolicy } from './app-split-policy';

@@ -3,7 +3,7 @@
 // split switch, the server commands waiting for the connection logic, and the callbacks
 // through which the switch leads the user to the app picker or the Zorvane page. Also the
 // retry notice's counter and the empty tunnel-session seam of sign-in and sign-out.
-import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../global';
+import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../state/global';
 import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
 import { typeNameOf } from '../../util/type-name';
 import { kprint } from '../../platform/log-file-service';

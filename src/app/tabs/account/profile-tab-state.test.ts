@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { DeviceRemoveResult, DeviceRemoveStatus } from '../../services/auth/remove-subscriber-device';
 import { deviceCountLabel } from '../../services/device-list';

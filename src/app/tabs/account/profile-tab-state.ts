@@ -4,7 +4,7 @@
 // checks that the tab is still shown before it redraws, closes a dialog or shows a message;
 // a progress dialog is closed through its own handle in any case, once per opening.
 import { createElement } from 'react';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import {
   type DeviceRemoveResult,
   DeviceRemoveStatus,

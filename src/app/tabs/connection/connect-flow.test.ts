@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, StateError } from '../../global';
+import { Global, StateError } from '../../services/state/global';
 import { Protocol } from '../../services/connection/protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { VpnSetupException } from '../../services/engines/vpn-setup-exception';

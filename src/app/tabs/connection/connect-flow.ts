@@ -3,7 +3,7 @@
 // after a failure, one banner at the end) and direct connect; one attempt with its deadline
 // and clean-up, the one same-server retry when the backend reissued the connect information,
 // the start-error banner, the forced UI reset and the foreground service after a connect.
-import { StateError } from '../../global';
+import { StateError } from '../../services/state/global';
 import { Protocol, parseProtocol } from '../../services/connection/protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { protocolDisplayLabel } from '../../services/engines/protocol-display-label';

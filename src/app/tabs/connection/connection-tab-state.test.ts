@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserLoggedOutNow, userLoggedOutNow } from '../../global';
+import { setUserLoggedOutNow, userLoggedOutNow } from '../../services/state/global';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { ReconnectTarget } from '../../services/vpn/reconnect-target';
 import { VpnAccessTarget } from '../../services/vpn-access-target';

@@ -1,6 +1,6 @@
 // The connection tab's collaborators in the running app. Where an engine's app side is not
 // in place yet, a stand-in says so plainly (no tunnel, no events) instead of pretending.
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { tvUiEnabled } from '../../platform/form-factor';
 import { plugins } from '../../plugins/index';

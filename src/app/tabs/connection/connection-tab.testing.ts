@@ -3,7 +3,7 @@
 // re-login with programmable results, and a UI that records what it was asked to show.
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { vi } from 'vitest';
-import { Global, setUserLoggedOutNow } from '../../global';
+import { Global, setUserLoggedOutNow } from '../../services/state/global';
 import type { FakePluginSet } from '../../plugins/testing.fake';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { setPreferredProtocol } from '../../services/connection/preferred-protocol';

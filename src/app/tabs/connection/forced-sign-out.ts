@@ -4,7 +4,12 @@
 // tells the user with a blocking notice where the server asked for it, and replaces the whole
 // stack with the login screen. The server's three sign-out commands ("force_logout",
 // "vpnlogout", "deviceremove") are handled here.
-import { bumpAccountEpoch, deviceUuidTemporary, Global, setUserLoggedOutNow } from '../../global';
+import {
+  bumpAccountEpoch,
+  deviceUuidTemporary,
+  Global,
+  setUserLoggedOutNow,
+} from '../../services/state/global';
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
 import { currentDeviceUuidOrEmpty } from '../../services/auth/login-request';
 import { setPreferredProtocol } from '../../services/connection/preferred-protocol';

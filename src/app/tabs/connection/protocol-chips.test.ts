@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, setUserLoggedOutNow } from '../../global';
+import { Global, setUserLoggedOutNow } from '../../services/state/global';
 import { preferredProtocolNow } from '../../services/connection/preferred-protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { Device } from '../../services/device';

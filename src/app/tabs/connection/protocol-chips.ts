@@ -1,7 +1,7 @@
 // The protocol chips on the connection tab: protocol names, the chips to show, the live
 // protocol, the server's policy block, who owns the stored chip policy, the early pick when
 // the policy arrives, revealing the chips once, a chip tap and whether Zorvane can be offered.
-import { Global, userLoggedOutNow } from '../../global';
+import { Global, userLoggedOutNow } from '../../services/state/global';
 import { preferredProtocolNow, setPreferredProtocol } from '../../services/connection/preferred-protocol';
 import {
   autoPickProtocolPriority,

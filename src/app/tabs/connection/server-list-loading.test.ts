@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { ServerSeed } from '../../services/connection/server-seed';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import type { ConnectionTabState } from './connection-tab-state';
@@ -80,7 +80,7 @@ describe('the serverList request', () => {
   });
 
   it('before sign-in data exists it is a retryable failure, logged', async () => {
-    const { Global: G } = await import('../../global');
+    const { Global: G } = await import('../../services/state/global');
     vi.spyOn(G, 'loginID', 'get').mockImplementation(() => {
       throw new Error('Global.loginID 은(는) 아직 정해지지 않음');
     });

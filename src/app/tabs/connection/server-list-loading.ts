@@ -4,7 +4,12 @@
 // token recovery; one load at a time.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { clientFeatureHeaders, clientInfoHeaders, Global, userLoggedOutNow } from '../../global';
+import {
+  clientFeatureHeaders,
+  clientInfoHeaders,
+  Global,
+  userLoggedOutNow,
+} from '../../services/state/global';
 import type { Protocol } from '../../services/connection/protocol';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import { VpnAccessTarget } from '../../services/vpn-access-target';

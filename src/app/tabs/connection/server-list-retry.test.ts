@@ -185,7 +185,7 @@ describe('token recovery', () => {
   );
 
   it('signed out: no recovery, the part is settled for the chips', async () => {
-    const { setUserLoggedOutNow } = await import('../../global');
+    const { setUserLoggedOutNow } = await import('../../services/state/global');
     setUserLoggedOutNow(true);
     env.backend.refused.add('token-1');
     await s._loadServerList();

@@ -1,7 +1,7 @@
 // List parts that failed are fetched again: by a timer with growing delays, at once when the
 // list is opened, or, when the backend refused the access token, by the token recovery that
 // re-logs in (once at a time per tab) and fetches them again, or asks the user to sign in.
-import { Global, userLoggedOutNow } from '../../global';
+import { Global, userLoggedOutNow } from '../../services/state/global';
 import { ListTokenOutcome, ListTokenRecovery } from '../../services/auth/list-token-recovery';
 import { PartialRetry } from '../../services/net/partial-retry';
 import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';

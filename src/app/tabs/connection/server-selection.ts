@@ -2,7 +2,7 @@
 // `VpnAccessTarget` and `selected_server_json`, the selection after a load and after the
 // visible chips change, the stored engine profiles refreshed from fresh lists, the SPEED rows
 // refreshed on their own, and the favourites.
-import { Global, userLoggedOutNow } from '../../global';
+import { Global, userLoggedOutNow } from '../../services/state/global';
 import { preferredProtocolNow } from '../../services/connection/preferred-protocol';
 import {
   autoPickMayChangeSelection,

@@ -1,6 +1,6 @@
 // The running app's collaborators of the tab's engine drivers, VPN session, heartbeat, drop
 // handling and reconnect loop.
-import { lastAuthConfirmedAt, setLastAuthConfirmedAt } from '../../global';
+import { lastAuthConfirmedAt, setLastAuthConfirmedAt } from '../../services/state/global';
 import { plugins } from '../../plugins/index';
 import { getMyPublicIPAddress } from '../../services/address-lookups';
 import { AppMessagesController, waitUntilReady } from '../../services/app_messages/app-messages-controller';

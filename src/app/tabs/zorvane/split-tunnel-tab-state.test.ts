@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from '../../global';
+import * as G from '../../services/state/global';
 import { type ServiceTestEnv, serviceTestEnv, settle } from '../../services/service-env.testing';
 import { AppSplitPolicy, SPLIT_TUNNEL_APPS_KEY } from '../../services/vpn/app-split-policy';
 import { SplitMode } from '../../services/vpn/split-mode';

@@ -3,7 +3,12 @@
 // the user and the page goes back to what is stored, so it never shows an unsaved selection.
 // Writes go through the shared list's guard: after a failed read they go onto the selection
 // read again, and while it still cannot be read nothing changes.
-import { saveSplitEnable, saveSplitMode, setSplitTunnelAppList, splitTunnelAppList } from '../../global';
+import {
+  saveSplitEnable,
+  saveSplitMode,
+  setSplitTunnelAppList,
+  splitTunnelAppList,
+} from '../../services/state/global';
 import { kprint } from '../../platform/log-file-service';
 import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../platform/storage/stored-collection';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';

@@ -4,7 +4,7 @@
 // messages shown with their links as QR codes, the alerts dot), owns the navigation state of the
 // TV pages, and keeps the phone's connection tab mounted unseen behind the connection hub.
 import { type ReactNode, useLayoutEffect, useState } from 'react';
-import { saveSplitMode } from '../../global';
+import { saveSplitMode } from '../../services/state/global';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
 import { plugins } from '../../plugins/index';
 import type { Unsubscribe } from '../../plugins/bridge-protocol';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../../global';
+import { Global } from '../../state/global';
 import { installFakePlugins } from '../../../plugins/testing.fake';
 import { ErrorRecord } from '../../error-record';
 import { DnsOverride } from '../dns/dns-override';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Global } from '../../../global';
+import { Global } from '../../state/global';
 import { SocketException } from '../../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../../plugins/testing.fake';
 import { utf8Encode } from '../../../util/bytes';

@@ -2,7 +2,7 @@
 // connection uses or will use (OK opens the servers page), and the protocol chips or, while
 // connected, the traffic. It only reads the hub and sends it toggleMain and selectProtocol.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Global } from '../../../global';
+import { Global } from '../../../services/state/global';
 import { AutoReconnect } from '../../../services/vpn/auto-reconnect';
 import {
   ConnectionHub,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../../global';
+import { Global } from '../../../services/state/global';
 import { SocketException, TimeoutException } from '../../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../../plugins/http.fake';
 import {

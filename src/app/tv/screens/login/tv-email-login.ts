@@ -4,7 +4,7 @@
 // automatic sign-in needs (the typed account and a login snapshot). Every failure ends as one
 // Korean line for the screen. Also the saved account and the resume of a cached sign-in.
 import { backendOrigin } from '../../../build/backend-config';
-import { clientInfoHeaders } from '../../../global';
+import { clientInfoHeaders } from '../../../services/state/global';
 import { plugins } from '../../../plugins/index';
 import { devicePoster, LOGIN_PATH, postWithRetry } from '../../../screens/login/password-login';
 import { serverMessageText } from '../../../services/net/server-message';

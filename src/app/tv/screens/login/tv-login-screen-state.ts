@@ -3,7 +3,7 @@
 // wait for a poll answer that may have been lost, the DNS page above the screen, and where the
 // focus goes when the controls change.
 import { currentDeviceUuidOrEmpty } from '../../../services/auth/login-request';
-import { deviceUuidTemporary } from '../../../global';
+import { deviceUuidTemporary } from '../../../services/state/global';
 import type { AppLifecycleState } from '../../../plugins/lifecycle';
 import type { Unsubscribe } from '../../../plugins/bridge-protocol';
 import { plugins } from '../../../plugins/index';

@@ -7,7 +7,7 @@ import {
   SUPPORT_PHONE_DISPLAY,
   SUPPORT_WEB_CHAT_URL,
 } from '../../../build/support-config';
-import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../../global';
+import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../../services/state/global';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { useMounted } from '../../../toolkit/lifecycle';
 import { QrCodeIcon } from '../../../toolkit/icons';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSplitTunnelAppList } from '../../../global';
+import { setSplitTunnelAppList } from '../../../services/state/global';
 import { VPN_CHANNEL } from '../../../plugins/channels';
 import { MessageService } from '../../../services/dialog-service';
 import { type ServiceTestEnv, serviceTestEnv } from '../../../services/service-env.testing';

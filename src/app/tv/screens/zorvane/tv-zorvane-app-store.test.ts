@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSplitTunnelAppList, splitTunnelAppList } from '../../../global';
+import { setSplitTunnelAppList, splitTunnelAppList } from '../../../services/state/global';
 import { VPN_CHANNEL } from '../../../plugins/channels';
 import { type ServiceTestEnv, serviceTestEnv } from '../../../services/service-env.testing';
 import { AppSplitPolicy, SPLIT_TUNNEL_APPS_KEY } from '../../../services/vpn/app-split-policy';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VPN_CHANNEL } from './plugins/channels';
-import type { FakePluginSet } from './plugins/testing.fake';
+import { VPN_CHANNEL } from '../../plugins/channels';
+import type { FakePluginSet } from '../../plugins/testing.fake';
 
 type GlobalMod = typeof import('./global');
 
@@ -11,8 +11,8 @@ let logs: string[];
 // Fresh statics per test: the set-once guard and the form factor are per run.
 async function fresh(): Promise<void> {
   vi.resetModules();
-  fake = (await import('./plugins/testing.fake')).installFakePlugins();
-  const log = await import('./platform/log-file-service');
+  fake = (await import('../../plugins/testing.fake')).installFakePlugins();
+  const log = await import('../../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('./global');
@@ -103,7 +103,7 @@ describe('client headers', () => {
 
   it('adds "X-Client-Form-Factor": "tv" on a TV', async () => {
     fake.channels.handle(VPN_CHANNEL, 'getFormFactor', () => ({ uiModeTv: true, leanback: true }));
-    const { FormFactorDetector } = await import('./platform/form-factor');
+    const { FormFactorDetector } = await import('../../platform/form-factor');
     await FormFactorDetector.detect();
     const headers = G.clientInfoHeaders();
     expect(Object.keys(headers)).toHaveLength(4);

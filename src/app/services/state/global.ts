@@ -1,13 +1,13 @@
 // Session state of this worker: the signed-in account, the generation counters that void
 // late answers, the client headers and the per-app split switch. Nothing here is persisted
 // by itself; the background worker has its own copy.
-import { APP_BUILD, APP_VERSION, PLATFORM } from './build/build-config';
-import { FormFactor, FormFactorDetector } from './platform/form-factor';
-import { plugins } from './plugins/index';
-import { kprint } from './platform/log-file-service';
-import { type SplitMode, splitModeFromName } from './services/vpn/split-mode';
-import { ChangeNotifier, type Listenable } from './toolkit/change-notifier';
-import type { AppItem } from './services/zorvane/app-item';
+import { APP_BUILD, APP_VERSION, PLATFORM } from '../../build/build-config';
+import { FormFactor, FormFactorDetector } from '../../platform/form-factor';
+import { plugins } from '../../plugins/index';
+import { kprint } from '../../platform/log-file-service';
+import { type SplitMode, splitModeFromName } from '../vpn/split-mode';
+import { ChangeNotifier, type Listenable } from '../../toolkit/change-notifier';
+import type { AppItem } from '../zorvane/app-item';
 
 /** A value used in a state that does not allow it (unset field, second assignment). */
 export class StateError extends Error {
