@@ -27,7 +27,7 @@ import { parseApiResponse } from '../app/services/net/api-response';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { RelayRouter } from '../app/services/net/relay/relay-router';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { _resetSilentReloginForTesting } from '../app/services/silent-relogin';
+import { _resetSilentReloginForTesting } from '../app/services/auth/silent-relogin';
 import { LocalStores } from '../app/platform/storage/local-stores';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';

@@ -31,7 +31,7 @@ import { Device as AppDevice } from '../app/services/device';
 import { LogFileService } from '../app/platform/log-file-service';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { _resetSilentReloginForTesting } from '../app/services/silent-relogin';
+import { _resetSilentReloginForTesting } from '../app/services/auth/silent-relogin';
 import { LocalStores } from '../app/platform/storage/local-stores';
 import { VpnAccessTarget } from '../app/services/vpn-access-target';
 import { type Lab, startLab } from '../backend/lab/index';

@@ -215,7 +215,7 @@ describe('fetchOvpnServers', () => {
   });
 
   it('waits for a silent re-login in flight and sends its new token', async () => {
-    const R = await import('./silent-relogin');
+    const R = await import('./auth/silent-relogin');
     fake.secureStorage.data.default.set('user_email', 'kim@example.com');
     fake.secureStorage.data.default.set('user_password', 'pw');
     serve({
@@ -236,7 +236,7 @@ describe('fetchOvpnServers', () => {
   });
 
   it('goes on with the current token when the re-login takes more than 30 s', async () => {
-    const R = await import('./silent-relogin');
+    const R = await import('./auth/silent-relogin');
     fake.secureStorage.data.default.set('user_email', 'kim@example.com');
     fake.secureStorage.data.default.set('user_password', 'pw');
     serve({ '/api/auth/login': () => ({ kind: 'hang' }), [OVPN]: () => listAnswer(SERVERS) });

@@ -16,7 +16,7 @@ import { ApiHttp } from './net/api-http';
 import type { ApiRawResponse } from './net/api-raw-response';
 import { classifyServerFetchFailure, ServerFetchResult } from './server-fetch-result';
 import { ServerListCache, ServerListFormatException } from './server-list-cache';
-import { reloginInFlight } from './silent-relogin';
+import { reloginInFlight } from './auth/silent-relogin';
 import { VpnAccessTarget } from './vpn-access-target';
 
 export { ServerFetchResult };

@@ -26,7 +26,7 @@ import { NotificationService } from '../../services/notification-service';
 import {
   beginInteractivePasswordLogin,
   interactivePasswordLoginsRunning,
-} from '../../services/silent-relogin';
+} from '../../services/auth/silent-relogin';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';

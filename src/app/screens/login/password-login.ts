@@ -34,7 +34,10 @@ import { friendlyNetworkErrorMessage } from '../../services/net/friendly-network
 import { LoginFailoverReporter } from '../../services/net/login-failover-reporter';
 import { serverMessageText } from '../../services/net/server-message';
 import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../services/notification-service';
-import { beginInteractivePasswordLogin, endInteractivePasswordLogin } from '../../services/silent-relogin';
+import {
+  beginInteractivePasswordLogin,
+  endInteractivePasswordLogin,
+} from '../../services/auth/silent-relogin';
 import { asObject } from '../../util/lenient-json';
 import { Stopwatch } from '../../util/stopwatch';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';

@@ -3,7 +3,7 @@ import { accountEpoch, Global, lastAuthConfirmedAt } from '../state/global';
 import { PlatformException } from '../../plugins/errors';
 import { setRelayRouterInstance } from '../net/relay/relay-route-types';
 import type { ApiRelayRouter } from '../net/relay/relay-route-types';
-import { ReloginResult } from '../relogin-result';
+import { ReloginResult } from './relogin-result';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../vpn-access-target';
 import {

@@ -10,7 +10,7 @@ import { Hy2Servers } from '../engines/hy2-servers';
 import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
 import { clearServerListsForAccountChange } from '../server-lists';
-import { installLoginSnapshotSaver } from '../silent-relogin';
+import { installLoginSnapshotSaver } from './silent-relogin';
 import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { TunnelSessionBridge } from '../vpn/vpn-state-controller';

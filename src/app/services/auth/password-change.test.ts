@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../state/global';
-import { ReloginResult } from '../relogin-result';
+import { ReloginResult } from './relogin-result';
 import {
   changePasswordRequestBody,
   type PasswordChangeReply,

@@ -7,8 +7,8 @@ import { VENDOR } from '../../build/build-config';
 import { Global } from '../state/global';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
-import { ReloginResult } from '../relogin-result';
-import { silentReloginDetailed } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { silentReloginDetailed } from './silent-relogin';
 
 export const CHANGE_PASSWORD_PATH = '/api/auth/changePassword';
 

@@ -5,8 +5,8 @@ import { accountEpoch } from '../state/global';
 import { kprint } from '../../platform/log-file-service';
 import type { ApiSendTrace } from '../net/api-http';
 import { ApiFailure, ApiFailureKind, parseApiResponse } from '../net/api-response';
-import { ReloginResult } from '../relogin-result';
-import { classifyReloginResponse } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { classifyReloginResponse } from './silent-relogin';
 import { asObject } from '../../util/lenient-json';
 import { type RefreshClearTicket, RefreshTokenStore } from './refresh-token-store';
 

@@ -8,8 +8,8 @@ import { typeNameOf } from '../../util/type-name';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { ApiFailureKind, ApiSuccess, parseApiResponse } from '../net/api-response';
-import { ReloginResult } from '../relogin-result';
-import { reloginRejectedByServer, silentReloginDetailed } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { reloginRejectedByServer, silentReloginDetailed } from './silent-relogin';
 
 export enum DeviceRemoveStatus {
   removed = 'removed',

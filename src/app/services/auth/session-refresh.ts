@@ -3,8 +3,8 @@
 import { TIMED_OUT, valueWithin } from '../../platform/time-limit';
 import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
-import { ReloginResult } from '../relogin-result';
-import { silentReloginDetailed } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { silentReloginDetailed } from './silent-relogin';
 
 const CONNECT_WAIT_MS = 12_000;
 

@@ -18,8 +18,8 @@ import {
   parseApiResponse,
   signupJsonHeaders,
 } from '../net/api-response';
-import { ReloginResult } from '../relogin-result';
-import { silentReloginDetailed } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { silentReloginDetailed } from './silent-relogin';
 import { formatUserCodeForDisplay } from './device-code-api';
 
 const REQUEST_TIMEOUT_MS = 15_000;

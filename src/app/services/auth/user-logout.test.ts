@@ -5,7 +5,7 @@ import { ProtocolChipPolicyStore } from '../connection/protocol-chip-policy-stor
 import { Hy2Servers } from '../engines/hy2-servers';
 import { VpnForegroundService } from '../foreground/vpn-foreground-service';
 import { installLocalLoginCleanup } from '../local-login-cleanup';
-import { silentReloginDetailed } from '../silent-relogin';
+import { silentReloginDetailed } from './silent-relogin';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { AppSplitPolicy } from '../vpn/app-split-policy';

@@ -16,7 +16,7 @@ import { VpnForegroundService } from '../foreground/vpn-foreground-service';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { clearOvpnServersCache, clearVlessServersCache } from '../server-lists';
-import { reloginInFlight } from '../silent-relogin';
+import { reloginInFlight } from './silent-relogin';
 import { VpnAccessTarget } from '../vpn-access-target';
 import { AppSplitPolicy } from '../vpn/app-split-policy';
 import { AutoReconnect } from '../vpn/auto-reconnect';

@@ -8,7 +8,7 @@ import { Protocol, parseProtocol } from '../../services/connection/protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { protocolDisplayLabel } from '../../services/engines/protocol-display-label';
 import { VpnSetupException } from '../../services/engines/vpn-setup-exception';
-import { ReloginResult } from '../../services/relogin-result';
+import { ReloginResult } from '../../services/auth/relogin-result';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import {
   type ConnectAttempt,

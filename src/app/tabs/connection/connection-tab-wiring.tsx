@@ -32,7 +32,7 @@ import {
   lastReloginResult,
   reloginInFlight,
   silentReloginDetailed,
-} from '../../services/silent-relogin';
+} from '../../services/auth/silent-relogin';
 import { AppClosePolicy } from '../../services/vpn/app-close-policy';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';

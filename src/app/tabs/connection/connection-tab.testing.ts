@@ -13,7 +13,7 @@ import type { Hy2Row } from '../../services/engines/hy2-row';
 import type { OpenVpnStageChange } from '../../services/engines/openvpn-engine';
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import { ApiRawResponse } from '../../services/net/api-raw-response';
-import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
+import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { ConnectionController } from '../../services/vpn/connection-controller';

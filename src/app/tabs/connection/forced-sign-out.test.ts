@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { accountEpoch, Global, setDeviceUuidTemporary, userLoggedOutNow } from '../../services/state/global';
-import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
+import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { SERVER_COMMANDS, type ServerCommandType } from '../../plugins/vpn-vocabulary';
 import { Completer } from '../../util/completer';

@@ -13,7 +13,7 @@ import {
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
 import { currentDeviceUuidOrEmpty } from '../../services/auth/login-request';
 import { setPreferredProtocol } from '../../services/connection/preferred-protocol';
-import { ReloginRejectReason } from '../../services/relogin-result';
+import { ReloginRejectReason } from '../../services/auth/relogin-result';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { typeNameOf } from '../../util/type-name';
 import { clearGlobalAccount, type SignOutServices } from './sign-out-services';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
-import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
+import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import type { ConnectionTabState } from './connection-tab-state';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Protocol } from '../../services/connection/protocol';
-import { ReloginResult } from '../../services/relogin-result';
+import { ReloginResult } from '../../services/auth/relogin-result';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ReconnectTarget } from '../../services/vpn/reconnect-target';
 import {

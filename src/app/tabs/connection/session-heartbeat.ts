@@ -13,7 +13,7 @@ import {
 } from '../../services/vpn/vpn-session-service';
 import { VpnAccessTarget } from '../../services/vpn-access-target';
 import { LongTimeout } from '../../util/long-timeout';
-import { ReloginResult } from '../../services/relogin-result';
+import { ReloginResult } from '../../services/auth/relogin-result';
 import type { TabStateCore } from './tab-state-core';
 
 const SNACK_RED = '#F44336';

@@ -29,7 +29,7 @@ import { NotificationService } from '../../../services/notification-service';
 import {
   beginInteractivePasswordLogin,
   interactivePasswordLoginsRunning,
-} from '../../../services/silent-relogin';
+} from '../../../services/auth/silent-relogin';
 import { LocalStores } from '../../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../../../services/vpn-access-target';
 import { tvPasswordLogin, tvReadSavedCredentials, tvResumeFromCache } from './tv-email-login';

@@ -40,7 +40,10 @@ import { ApiSendTrace } from '../../../services/net/api-http';
 import { friendlyNetworkErrorMessage } from '../../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../../services/net/login-failover-reporter';
 import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../../services/notification-service';
-import { beginInteractivePasswordLogin, endInteractivePasswordLogin } from '../../../services/silent-relogin';
+import {
+  beginInteractivePasswordLogin,
+  endInteractivePasswordLogin,
+} from '../../../services/auth/silent-relogin';
 import { asObject } from '../../../util/lenient-json';
 import { Stopwatch } from '../../../util/stopwatch';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../../platform/time-limit';

@@ -1,7 +1,7 @@
 // Signing in again without the user: with the stored refresh bundle, else with the saved
 // e-mail and password. One attempt per account generation at a time; a sign-out or an
 // account change makes a late answer void; the outcome is recorded for the callers.
-import { backendOrigin } from '../build/backend-config';
+import { backendOrigin } from '../../build/backend-config';
 import {
   accountEpoch,
   clientInfoHeaders,
@@ -10,31 +10,31 @@ import {
   refreshTokenFeatureEnabled,
   setLastAuthConfirmedAt,
   userLoggedOutNow,
-} from './state/global';
-import { plugins } from '../plugins/index';
-import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../platform/time-limit';
-import { typeNameOf } from '../util/type-name';
-import { recordServerClockOffset } from './address-lookups';
-import { asObject, type JsonObject } from '../util/lenient-json';
-import { loginFeatureHeaders, loginRequestBody } from './auth/login-request';
-import { LoginData, LoginSubscription } from './auth/login-response';
-import { RefreshBundle, RefreshVia } from './auth/refresh-bundle';
+} from '../state/global';
+import { plugins } from '../../plugins/index';
+import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
+import { typeNameOf } from '../../util/type-name';
+import { recordServerClockOffset } from '../address-lookups';
+import { asObject, type JsonObject } from '../../util/lenient-json';
+import { loginFeatureHeaders, loginRequestBody } from './login-request';
+import { LoginData, LoginSubscription } from './login-response';
+import { RefreshBundle, RefreshVia } from './refresh-bundle';
 import {
   classifyRefreshResponse,
   decideAfterRefresh,
   RefreshOutcome,
   refreshRequestBody,
-} from './auth/refresh-outcome';
-import { RefreshTokenStore } from './auth/refresh-token-store';
-import { stripRefreshFromLoginData } from './auth/strip-refresh-from-login-data';
-import { storeVpnCredentials, VpnLoginCredentials } from './auth/vpn-login-credentials';
-import { kprint } from '../platform/log-file-service';
-import { ApiHttp } from './net/api-http';
-import { ApiFailure, parseApiResponse, signupJsonHeaders } from './net/api-response';
-import { IdempotencyKeys } from './net/idempotency-keys';
+} from './refresh-outcome';
+import { RefreshTokenStore } from './refresh-token-store';
+import { stripRefreshFromLoginData } from './strip-refresh-from-login-data';
+import { storeVpnCredentials, VpnLoginCredentials } from './vpn-login-credentials';
+import { kprint } from '../../platform/log-file-service';
+import { ApiHttp } from '../net/api-http';
+import { ApiFailure, parseApiResponse, signupJsonHeaders } from '../net/api-response';
+import { IdempotencyKeys } from '../net/idempotency-keys';
 import { ReloginRejectReason, ReloginResult } from './relogin-result';
-import { SecureReadPatience } from '../platform/storage/secure-read-patience';
-import { VpnAccessTarget } from './vpn-access-target';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
+import { VpnAccessTarget } from '../vpn-access-target';
 
 export { ReloginRejectReason, ReloginResult };
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHttpBehaviour } from '../plugins/http.fake';
+import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import {
   accountEpoch,
   bumpAccountEpoch,
   Global,
   lastAuthConfirmedAt,
   setUserLoggedOutNow,
-} from './state/global';
+} from '../state/global';
 import {
   type AuthTestWorld,
   DEVICE_UUID,
@@ -16,10 +16,10 @@ import {
   restoreAuthWorld,
   setUpAuthWorld,
   success,
-} from './auth/auth.testing';
-import { RefreshBundle, RefreshVia } from './auth/refresh-bundle';
-import { REFRESH_TOKEN_KEY, RefreshTokenStore } from './auth/refresh-token-store';
-import { VpnAccessTarget } from './vpn-access-target';
+} from './auth.testing';
+import { RefreshBundle, RefreshVia } from './refresh-bundle';
+import { REFRESH_TOKEN_KEY, RefreshTokenStore } from './refresh-token-store';
+import { VpnAccessTarget } from '../vpn-access-target';
 import {
   beginInteractivePasswordLogin,
   classifyReloginResponse,
@@ -139,7 +139,7 @@ describe('silentReloginDetailed with a refresh bundle', () => {
   });
 
   it('tries the refresh token even with the feature off when the password belongs to someone else', async () => {
-    const G = await import('./state/global');
+    const G = await import('../state/global');
     G.setRefreshTokenFeatureEnabled(false);
     try {
       await withStoredBundle(bundle('rt1.old', 'other@example.test'));
@@ -422,7 +422,7 @@ describe('the refresh bundle around a password login', () => {
     ['accepted without a refresh token', success(loginDataJson('AT-pw')), ReloginResult.ok, null],
     ['accepted with a refresh token', success(loginDataJson('AT-pw', 'rt1.pw')), ReloginResult.ok, 'rt1.pw'],
   ])('with the feature off, a password login %s leaves the bundle %s', async (_n, answer, result, rt) => {
-    const G = await import('./state/global');
+    const G = await import('../state/global');
     G.setRefreshTokenFeatureEnabled(false);
     try {
       await withStoredBundle();
