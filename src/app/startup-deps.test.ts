@@ -102,7 +102,7 @@ describe('defaultStartupDeps', () => {
     expect(fake.backgroundService.invoked.map((m) => m.event)).toEqual(['relayReload']);
 
     fake.secureStorage.data.default.set('refresh_token', '{"v":1}');
-    const { clearLocalLoginCredentials } = await import('./services/clear-local-login-credentials');
+    const { clearLocalLoginCredentials } = await import('./services/auth/clear-local-login-credentials');
     await clearLocalLoginCredentials();
     await vi.advanceTimersByTimeAsync(0);
     expect(logs.some((l) => l.includes('설치되지 않음'))).toBe(false);

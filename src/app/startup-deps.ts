@@ -4,7 +4,7 @@ import { Global, deviceUuidTemporary } from './services/state/global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
 import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
 import { setPreferredProtocol } from './services/connection/preferred-protocol';
-import { installLocalLoginCleanupHooks } from './services/clear-local-login-credentials';
+import { installLocalLoginCleanupHooks } from './services/auth/clear-local-login-credentials';
 import { Device, refreshStoredDeviceInfo } from './services/device';
 import { DeviceUUID } from './services/device-id';
 import { VpnForegroundService } from './services/foreground/vpn-foreground-service';

@@ -14,7 +14,7 @@ import { RefreshVia } from '../app/services/auth/refresh-bundle';
 import { RefreshTokenStore } from '../app/services/auth/refresh-token-store';
 import { Protocol } from '../app/services/connection/protocol';
 import { Device } from '../app/services/device';
-import { installLocalLoginCleanup } from '../app/services/local-login-cleanup';
+import { installLocalLoginCleanup } from '../app/services/auth/local-login-cleanup';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';

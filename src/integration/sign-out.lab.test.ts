@@ -11,7 +11,7 @@ import { LoginData } from '../app/services/auth/login-response';
 import { RefreshVia } from '../app/services/auth/refresh-bundle';
 import { REFRESH_TOKEN_KEY, RefreshTokenStore } from '../app/services/auth/refresh-token-store';
 import { postUserLogout, UserLogoutFlow } from '../app/services/auth/user-logout';
-import { installLocalLoginCleanup } from '../app/services/local-login-cleanup';
+import { installLocalLoginCleanup } from '../app/services/auth/local-login-cleanup';
 import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';

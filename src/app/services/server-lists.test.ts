@@ -205,7 +205,7 @@ describe('fetchOvpnServers', () => {
     serve({ [OVPN]: () => ({ ...listAnswer(SERVERS, '"v9"'), delayMs: 100 }) as FakeHttpBehaviour });
     const pending = L.fetchOvpnServers(onRejected);
     await vi.advanceTimersByTimeAsync(10);
-    const C = await import('./clear-local-login-credentials');
+    const C = await import('./auth/clear-local-login-credentials');
     await C.clearLocalLoginCredentials();
     await vi.advanceTimersByTimeAsync(200);
     expect(await pending).toBe('skipped');

@@ -4,7 +4,7 @@ import { SocketException } from '../../plugins/errors';
 import { ProtocolChipPolicyStore } from '../connection/protocol-chip-policy-store';
 import { Hy2Servers } from '../engines/hy2-servers';
 import { VpnForegroundService } from '../foreground/vpn-foreground-service';
-import { installLocalLoginCleanup } from '../local-login-cleanup';
+import { installLocalLoginCleanup } from './local-login-cleanup';
 import { silentReloginDetailed } from './silent-relogin';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../vpn-access-target';

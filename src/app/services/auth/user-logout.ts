@@ -8,7 +8,7 @@ import { Global } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
-import { clearLocalLoginCredentials } from '../clear-local-login-credentials';
+import { clearLocalLoginCredentials } from './clear-local-login-credentials';
 import { ProtocolChipPolicyStore } from '../connection/protocol-chip-policy-store';
 import { Hy2Servers } from '../engines/hy2-servers';
 import { OvpnBypassRoutes } from '../engines/ovpn-profile';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePluginSet } from '../plugins/testing.fake';
+import type { FakePluginSet } from '../../plugins/testing.fake';
 
 let fake: FakePluginSet;
 
 beforeEach(async () => {
   vi.resetModules();
-  fake = (await import('../plugins/testing.fake')).installFakePlugins();
-  const log = await import('../platform/log-file-service');
+  fake = (await import('../../plugins/testing.fake')).installFakePlugins();
+  const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
@@ -16,7 +16,7 @@ describe('installLocalLoginCleanup', () => {
     const secure = fake.secureStorage.data.default;
     secure.set('ovpn_servers_cache', '{"savedAt":0,"owner":"","build":"2611220","servers":[]}');
     secure.set('refresh_token', '{"v":1}');
-    const { VpnAccessTarget } = await import('./vpn-access-target');
+    const { VpnAccessTarget } = await import('../vpn-access-target');
     await VpnAccessTarget.init();
     (await import('./local-login-cleanup')).installLocalLoginCleanup();
     await (await import('./clear-local-login-credentials')).clearLocalLoginCredentials();

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePluginSet } from '../plugins/testing.fake';
+import type { FakePluginSet } from '../../plugins/testing.fake';
 
 let fake: FakePluginSet;
-let G: typeof import('./state/global');
-let V: typeof import('./vpn-access-target').VpnAccessTarget;
+let G: typeof import('../state/global');
+let V: typeof import('../vpn-access-target').VpnAccessTarget;
 let C: typeof import('./clear-local-login-credentials');
 let logs: string[];
 
 beforeEach(async () => {
   vi.resetModules();
-  fake = (await import('../plugins/testing.fake')).installFakePlugins();
-  const log = await import('../platform/log-file-service');
+  fake = (await import('../../plugins/testing.fake')).installFakePlugins();
+  const log = await import('../../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('./state/global');
-  V = (await import('./vpn-access-target')).VpnAccessTarget;
+  G = await import('../state/global');
+  V = (await import('../vpn-access-target')).VpnAccessTarget;
   C = await import('./clear-local-login-credentials');
   await V.init();
 });

@@ -1,8 +1,8 @@
 // The local part of signing out: forget the tokens and the VPN credentials of this device.
-import { Global, bumpAccountEpoch, setUserLoggedOutNow } from './state/global';
-import { plugins } from '../plugins/index';
-import { kprint } from '../platform/log-file-service';
-import { VpnAccessTarget } from './vpn-access-target';
+import { Global, bumpAccountEpoch, setUserLoggedOutNow } from '../state/global';
+import { plugins } from '../../plugins/index';
+import { kprint } from '../../platform/log-file-service';
+import { VpnAccessTarget } from '../vpn-access-target';
 
 /** What the clean-up needs of the account services and the server lists. */
 export interface LocalLoginCleanupHooks {
