@@ -10,7 +10,7 @@ import { buildMihomoProxies, ConfigManager } from '../src/app/services/engines/m
 import { ProxyService } from '../src/app/services/engines/proxy-service';
 import { LogFileService } from '../src/app/platform/log-file-service';
 import { DEFAULT_PROBE_LIMITS, MihomoRouteProbe } from '../src/app/services/route-check/mihomo-route-probe';
-import { VpnAccessTarget } from '../src/app/services/vpn-access-target';
+import { VpnAccessTarget } from '../src/app/services/state/vpn-access-target';
 import { Tarpit } from '../src/backend/lab/tarpit';
 import { startLabDevice } from '../src/integration/lab-device';
 import { quick, sized } from './mode';

@@ -22,7 +22,7 @@ import { DEVICE_UUID_KEY } from '../../src/app/services/device-id';
 import type { DeviceModel } from '../../src/app/services/device-info-service';
 import { IdempotencyKeys } from '../../src/app/services/net/idempotency-keys';
 import { TrustedRootHttpOverrides } from '../../src/app/services/net/trusted-root-http-overrides';
-import { VpnAccessTarget } from '../../src/app/services/vpn-access-target';
+import { VpnAccessTarget } from '../../src/app/services/state/vpn-access-target';
 
 export const TV_PAGE = `http://127.0.0.1:${E2E_PORTS.tv}/`;
 

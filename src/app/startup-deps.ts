@@ -15,7 +15,7 @@ import { kprint } from './platform/log-file-service';
 import { holdBackendRequestsUntil } from './services/net/backend-requests-ready';
 import { NotificationService } from './services/notification-service';
 import { SecureStorageWarmup } from './platform/storage/secure-storage-warmup';
-import { VpnAccessTarget } from './services/vpn-access-target';
+import { VpnAccessTarget } from './services/state/vpn-access-target';
 import { AppSplitPolicy } from './services/vpn/app-split-policy';
 import { RoutingPolicy } from './services/vpn/routing-policy';
 import type { StartupDeps } from './startup';

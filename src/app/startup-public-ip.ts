@@ -8,7 +8,7 @@ import {
   connectionActivityEpoch,
   vpnConnectedNow,
   vpnConnectingNow,
-} from './services/vpn-access-target';
+} from './services/state/vpn-access-target';
 import { issue } from './platform/time-limit';
 
 export const PUBLIC_IP_FIRST_DELAY_MS = 10_000;

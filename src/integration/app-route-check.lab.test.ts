@@ -10,7 +10,7 @@ import { buildMihomoProxies, ConfigManager } from '../app/services/engines/mihom
 import { ProxyService } from '../app/services/engines/proxy-service';
 import { LogFileService } from '../app/platform/log-file-service';
 import { MihomoInfo, MihomoRouteProbe } from '../app/services/route-check/mihomo-route-probe';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { AppliedAppSplit } from '../app/services/vpn/applied-app-split';
 import { AppRouteCheckModel, CAPTURE_MS } from '../app/screens/dev/app-route-check-model';
 import { Tarpit } from '../backend/lab/tarpit';

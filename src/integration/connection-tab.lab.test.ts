@@ -14,7 +14,7 @@ import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { _resetServerListsForTesting, clearServerListsForAccountChange } from '../app/services/server-lists';
 import { Hy2Servers } from '../app/services/engines/hy2-servers';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { ConnectionController } from '../app/services/vpn/connection-controller';
 import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { defaultConnectionTabDeps } from '../app/tabs/connection/connection-tab-wiring';

@@ -23,7 +23,7 @@ import { ServerSync } from '../app/services/server-sync';
 import { lastReloginRejectReason, silentReloginDetailed } from '../app/services/auth/silent-relogin';
 import { keptRelayKeys } from '../app/platform/storage/secure-wipe';
 import { LocalStores } from '../app/platform/storage/local-stores';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { VpnSessionService } from '../app/services/vpn/vpn-session-service';
 import { VpnStateController } from '../app/services/vpn/vpn-state-controller';
 import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';

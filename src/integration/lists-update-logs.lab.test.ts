@@ -18,7 +18,7 @@ import {
   ServerFetchResult,
 } from '../app/services/server-lists';
 import { AppUpdateService } from '../app/services/update/app-update-service';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { AppUpdateBackendState, installAppUpdateRoutes } from '../backend/app-update';
 import { AccessTokens } from '../backend/bearer';
 import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from '../backend/diagnostics-logs';

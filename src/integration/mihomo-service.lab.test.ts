@@ -10,7 +10,7 @@ import { driven, ManualEngineClock } from '../app/services/engines/engine-clock.
 import { MihomoService } from '../app/services/engines/mihomo-service';
 import { AndroidTunResult } from '../app/services/engines/mihomo-tun';
 import { LogFileService } from '../app/platform/log-file-service';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { mihomoDocument } from '../host/engines/core-common/core-testing';
 import { type LabDevice, startLabDevice } from './lab-device';
 

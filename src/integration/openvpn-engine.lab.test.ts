@@ -26,7 +26,7 @@ import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { fetchOvpnServers, ServerFetchResult } from '../app/services/server-lists';
 import { LocalStores } from '../app/platform/storage/local-stores';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';
 import { alive } from '../backend/lab/vpn/vpn-lab.testing';
 import type { ServerRow } from '../backend/server-lists';

@@ -18,7 +18,7 @@ import { parseApiResponse } from '../app/services/net/api-response';
 import { RelayRouter } from '../app/services/net/relay/relay-router';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { LocalStores } from '../app/platform/storage/local-stores';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { type LabDevice, startLabDevice } from './lab-device';
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installPlugins, plugins } from '../app/plugins/index';
 import { VpnForegroundService } from '../app/services/foreground/vpn-foreground-service';
 import { LocalStores } from '../app/platform/storage/local-stores';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { VpnStateController } from '../app/services/vpn/vpn-state-controller';
 import { type Lab, startLab } from '../backend/lab/index';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';

@@ -24,7 +24,7 @@ import { fetchOvpnServers, ServerFetchResult } from '../app/services/server-list
 import { LocalStores } from '../app/platform/storage/local-stores';
 import { AutoReconnect } from '../app/services/vpn/auto-reconnect';
 import { ConnectionController, ConnectionPhase } from '../app/services/vpn/connection-controller';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { defaultConnectionTabDeps } from '../app/tabs/connection/connection-tab-wiring';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';

@@ -19,7 +19,7 @@ import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-
 import { AutoReconnect } from '../app/services/vpn/auto-reconnect';
 import { ConnectionController } from '../app/services/vpn/connection-controller';
 import type { DeviceLimitExceededException } from '../app/services/vpn/vpn-session-service';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { defaultConnectionTabDeps } from '../app/tabs/connection/connection-tab-wiring';
 import type { ServerRow } from '../app/tabs/connection/server-rows';

@@ -29,7 +29,7 @@ import { RelayRouter } from '../app/services/net/relay/relay-router';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { _resetSilentReloginForTesting } from '../app/services/auth/silent-relogin';
 import { LocalStores } from '../app/platform/storage/local-stores';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { Device } from '../host/device';
 import { tvProfile } from '../host/device-profile';

@@ -11,7 +11,7 @@ import { Device } from '../app/services/device';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { LoginFailoverReporter } from '../app/services/net/login-failover-reporter';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { tvPasswordLogin } from '../app/tv/screens/login/tv-email-login';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { tvProfile } from '../host/device-profile';

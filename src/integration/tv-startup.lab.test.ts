@@ -33,7 +33,7 @@ import { DohResolver } from '../app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { _resetSilentReloginForTesting } from '../app/services/auth/silent-relogin';
 import { LocalStores } from '../app/platform/storage/local-stores';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { type Lab, startLab } from '../backend/lab/index';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { Device } from '../host/device';

@@ -7,7 +7,7 @@ type Lists = typeof import('./server-lists');
 let fake: FakePluginSet;
 let L: Lists;
 let G: typeof import('./state/global');
-let V: typeof import('./vpn-access-target').VpnAccessTarget;
+let V: typeof import('./state/vpn-access-target').VpnAccessTarget;
 let logs: string[];
 
 const HOUR = 3600_000;
@@ -28,7 +28,7 @@ async function worker(subscribeID = 'sub-1'): Promise<void> {
   const log = await import('../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('./state/global');
-  V = (await import('./vpn-access-target')).VpnAccessTarget;
+  V = (await import('./state/vpn-access-target')).VpnAccessTarget;
   await V.init();
   L = await import('./server-lists');
 }

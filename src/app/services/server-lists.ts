@@ -17,7 +17,7 @@ import type { ApiRawResponse } from './net/api-raw-response';
 import { classifyServerFetchFailure, ServerFetchResult } from './server-fetch-result';
 import { ServerListCache, ServerListFormatException } from './server-list-cache';
 import { reloginInFlight } from './auth/silent-relogin';
-import { VpnAccessTarget } from './vpn-access-target';
+import { VpnAccessTarget } from './state/vpn-access-target';
 
 export { ServerFetchResult };
 

@@ -10,7 +10,7 @@ import {
   ServerSync,
 } from './server-sync';
 import { LocalStores } from '../platform/storage/local-stores';
-import { VpnAccessTarget } from './vpn-access-target';
+import { VpnAccessTarget } from './state/vpn-access-target';
 
 let w: AuthTestWorld;
 

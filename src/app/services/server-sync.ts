@@ -11,7 +11,7 @@ import { Device } from './device';
 import { kprint } from '../platform/log-file-service';
 import { ApiHttp } from './net/api-http';
 import { SecureReadPatience } from '../platform/storage/secure-read-patience';
-import { VpnAccessTarget } from './vpn-access-target';
+import { VpnAccessTarget } from './state/vpn-access-target';
 import { parseServerCommand, SERVER_COMMANDS, type ServerCommandType } from '../plugins/vpn-vocabulary';
 
 export const REPORT_PATH = '/api/report';

@@ -14,7 +14,7 @@ import { showDeviceLimitDialog } from '../tabs/connection/device-limit-dialog';
 import { ConfigManager } from '../services/engines/mihomo-config';
 import { ProxyService } from '../services/engines/proxy-service';
 import { resolveAppSplit } from '../services/vpn/app-split-resolution';
-import { VpnAccessTarget } from '../services/vpn-access-target';
+import { VpnAccessTarget } from '../services/state/vpn-access-target';
 import type { NavigatorState } from '../toolkit/navigator';
 
 export type E2ePage =

@@ -12,7 +12,7 @@ import {
   MihomoRouteProbe,
   type RouteConn,
 } from '../../services/route-check/mihomo-route-probe';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { isJsonObject, jsonField } from '../../util/lenient-json';

@@ -6,7 +6,7 @@ import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fa
 import { MessageService } from '../../services/dialog-service';
 import { LogFileService } from '../../platform/log-file-service';
 import { MihomoRouteProbe } from '../../services/route-check/mihomo-route-probe';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';

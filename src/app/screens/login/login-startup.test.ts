@@ -13,7 +13,7 @@ import { DialogService } from '../../services/dialog-service';
 import { ErrorHistory } from '../../services/error-history';
 import { NotificationService } from '../../services/notification-service';
 import { LocalStores } from '../../platform/storage/local-stores';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
 import { type LoginScreenParams, LoginScreenState } from './login-screen-state';
 import { _resetLoginStartupForTesting, initLoginFlow } from './login-startup';

@@ -15,7 +15,7 @@ import {
 } from '../../services/auth/login-session-cache';
 import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../../platform/native-bridge';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { issue, TIMED_OUT, valueWithin } from '../../platform/time-limit';
 import type { LoginScreenState } from './login-screen-state';
 import { passwordLogin } from './password-login';

@@ -28,7 +28,7 @@ import {
   interactivePasswordLoginsRunning,
 } from '../../services/auth/silent-relogin';
 import { LocalStores } from '../../platform/storage/local-stores';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
 import {
   httpStatusMessage,

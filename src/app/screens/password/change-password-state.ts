@@ -12,7 +12,7 @@ import { DialogService } from '../../services/dialog-service';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
 import { kprint } from '../../platform/log-file-service';
 import { serverMessageText } from '../../services/net/server-message';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import type { NavigatorState } from '../../toolkit/navigator';

@@ -12,7 +12,7 @@ import { ApiHttp } from '../net/api-http';
 import { DohResolver } from '../net/doh-resolver';
 import { setRelayRouterInstance } from '../net/relay/relay-route-types';
 import { _resetSilentReloginForTesting } from './silent-relogin';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { RefreshTokenStore } from './refresh-token-store';
 import { SessionRefresh } from './session-refresh';
 

@@ -3,7 +3,7 @@ import type { FakePluginSet } from '../../plugins/testing.fake';
 
 let fake: FakePluginSet;
 let G: typeof import('../state/global');
-let V: typeof import('../vpn-access-target').VpnAccessTarget;
+let V: typeof import('../state/vpn-access-target').VpnAccessTarget;
 let C: typeof import('./clear-local-login-credentials');
 let logs: string[];
 
@@ -14,7 +14,7 @@ beforeEach(async () => {
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('../state/global');
-  V = (await import('../vpn-access-target')).VpnAccessTarget;
+  V = (await import('../state/vpn-access-target')).VpnAccessTarget;
   C = await import('./clear-local-login-credentials');
   await V.init();
 });

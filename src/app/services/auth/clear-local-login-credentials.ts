@@ -2,7 +2,7 @@
 import { Global, bumpAccountEpoch, setUserLoggedOutNow } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { kprint } from '../../platform/log-file-service';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 /** What the clean-up needs of the account services and the server lists. */
 export interface LocalLoginCleanupHooks {

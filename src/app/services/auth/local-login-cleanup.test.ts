@@ -16,7 +16,7 @@ describe('installLocalLoginCleanup', () => {
     const secure = fake.secureStorage.data.default;
     secure.set('ovpn_servers_cache', '{"savedAt":0,"owner":"","build":"2611220","servers":[]}');
     secure.set('refresh_token', '{"v":1}');
-    const { VpnAccessTarget } = await import('../vpn-access-target');
+    const { VpnAccessTarget } = await import('../state/vpn-access-target');
     await VpnAccessTarget.init();
     (await import('./local-login-cleanup')).installLocalLoginCleanup();
     await (await import('./clear-local-login-credentials')).clearLocalLoginCredentials();

@@ -5,7 +5,7 @@ import { setRelayRouterInstance } from '../net/relay/relay-route-types';
 import type { ApiRelayRouter } from '../net/relay/relay-route-types';
 import { ReloginResult } from './relogin-result';
 import { LocalStores } from '../../platform/storage/local-stores';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import {
   type AuthTestWorld,
   DEVICE_UUID,

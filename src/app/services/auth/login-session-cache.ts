@@ -12,7 +12,7 @@ import { currentRelayRouter } from '../net/relay/relay-route-types';
 import { clearServerListsForAccountChange } from '../server-lists';
 import { installLoginSnapshotSaver } from './silent-relogin';
 import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { TunnelSessionBridge } from '../vpn/vpn-state-controller';
 import { asObject } from './lenient-json';
 import { currentDeviceUuidOrEmpty } from './login-request';

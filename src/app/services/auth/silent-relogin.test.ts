@@ -19,7 +19,7 @@ import {
 } from './auth.testing';
 import { RefreshBundle, RefreshVia } from './refresh-bundle';
 import { REFRESH_TOKEN_KEY, RefreshTokenStore } from './refresh-token-store';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import {
   beginInteractivePasswordLogin,
   classifyReloginResponse,

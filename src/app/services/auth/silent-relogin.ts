@@ -34,7 +34,7 @@ import { ApiFailure, parseApiResponse, signupJsonHeaders } from '../net/api-resp
 import { IdempotencyKeys } from '../net/idempotency-keys';
 import { ReloginRejectReason, ReloginResult } from './relogin-result';
 import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 export { ReloginRejectReason, ReloginResult };
 

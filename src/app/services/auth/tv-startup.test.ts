@@ -3,7 +3,7 @@ import { Global, setDeviceUuidTemporary } from '../state/global';
 import { Device } from '../device';
 import { DeviceModel } from '../device-info-service';
 import { LocalStores } from '../../platform/storage/local-stores';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import {
   type AuthTestWorld,
   DEVICE_UUID,

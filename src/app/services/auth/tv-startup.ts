@@ -16,7 +16,7 @@ import { ReloginRejectReason, ReloginResult } from './relogin-result';
 import { clearServerListsForAccountChange } from '../server-lists';
 import { lastReloginOkData, lastReloginRejectReason, silentReloginDetailed } from './silent-relogin';
 import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { type DeviceTokenApproved, TvLoginFailure } from './device-code-api';
 import {
   completeInteractiveLogin,

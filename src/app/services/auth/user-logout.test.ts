@@ -7,7 +7,7 @@ import { VpnForegroundService } from '../foreground/vpn-foreground-service';
 import { installLocalLoginCleanup } from './local-login-cleanup';
 import { silentReloginDetailed } from './silent-relogin';
 import { LocalStores } from '../../platform/storage/local-stores';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { AppSplitPolicy } from '../vpn/app-split-policy';
 import { AutoReconnect } from '../vpn/auto-reconnect';
 import { RoutingPolicy } from '../vpn/routing-policy';

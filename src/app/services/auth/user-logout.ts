@@ -17,7 +17,7 @@ import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { clearOvpnServersCache, clearVlessServersCache } from '../server-lists';
 import { reloginInFlight } from './silent-relogin';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { AppSplitPolicy } from '../vpn/app-split-policy';
 import { AutoReconnect } from '../vpn/auto-reconnect';
 import { RoutingPolicy } from '../vpn/routing-policy';

@@ -63,7 +63,7 @@ describe('VpnWorker start', () => {
       report({ type: 'refresh_servers', payload: null, messagesUnread: false }),
     );
     const { Device } = await import('../device');
-    const { VpnAccessTarget } = await import('../vpn-access-target');
+    const { VpnAccessTarget } = await import('../state/vpn-access-target');
     expect(Device.protocolChips).toEqual(['VLESS', 'Hy2']);
     expect(VpnAccessTarget.vpnName).toBe('Seoul 1');
     const { RelayRouter } = await import('../net/relay/relay-router');

@@ -12,7 +12,7 @@ import { DnsOverride } from '../net/dns/dns-override';
 import { RelayRouter } from '../net/relay/relay-router';
 import { installUserDnsStage } from '../net/user-dns-stage';
 import { nextReportDelay, ServerSync } from '../server-sync';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 export const WORKER_DNS_WAIT_MS = 1000;
 const REPORT_JITTER_MAX = 20;

@@ -26,7 +26,7 @@ async function worker(subscribeID = 'sub-1'): Promise<void> {
   const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   G = await import('../state/global');
-  await (await import('../vpn-access-target')).VpnAccessTarget.init();
+  await (await import('../state/vpn-access-target')).VpnAccessTarget.init();
   S = (await import('./hy2-servers')).Hy2Servers;
   G.Global.accessToken = 'tok-1';
 }

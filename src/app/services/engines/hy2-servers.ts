@@ -10,7 +10,7 @@ import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { classifyServerFetchFailure, ServerFetchResult } from '../server-fetch-result';
 import { accountChangedDuring } from '../server-lists';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { hy2CertificateMatches, type Hy2Row, hy2RowFieldsValid } from './hy2-row';
 import { Hy2ServersCache } from './hy2-servers-cache';
 

@@ -16,7 +16,7 @@ import { OneShot } from '../../util/one-shot';
 import { joinPath } from '../../util/path';
 import { kprint } from '../../platform/log-file-service';
 import { HttpClient } from '../net/http-client';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { readVpnHostEvent } from '../vpn/vpn-host-events';
 import { CoreBlockRegistry, CoreExit, exitCodeText } from './core-block-registry';
 import { type EngineClock, sleepOn, systemEngineClock, withinOn } from './engine-clock';

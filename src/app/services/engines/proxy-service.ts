@@ -5,7 +5,7 @@
 import { VPN_CHANNEL } from '../../plugins/channels';
 import { plugins } from '../../plugins/index';
 import { kprint } from '../../platform/log-file-service';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { type EngineClock, sleepOn, systemEngineClock, withinOn } from './engine-clock';
 import type { TrafficPair } from './engine-traffic-feed';
 import { mihomoTunEstablishError } from './mihomo-config';

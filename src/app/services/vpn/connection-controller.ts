@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { Stopwatch } from '../../util/stopwatch';
 import type { Protocol } from '../connection/protocol';
 import { kprint } from '../../platform/log-file-service';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 export enum ConnectionPhase {
   idle = 'idle',

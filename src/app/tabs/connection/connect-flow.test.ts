@@ -6,7 +6,7 @@ import { VpnSetupException } from '../../services/engines/vpn-setup-exception';
 import { ReloginResult } from '../../services/auth/relogin-result';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import {
   EXHAUSTED_TEXT,
   pickSmartServer,

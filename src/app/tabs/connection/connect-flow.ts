@@ -15,7 +15,7 @@ import {
   ConnectionPhase,
   type ConnectRun,
 } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { raceTimeout } from '../../platform/time-limit';
 import type { AttemptResult } from './attempt-result';
 import type { ProtocolHandler } from './protocol-handlers';

@@ -16,7 +16,7 @@ import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-
 import type { DropCause } from '../../services/vpn/drop-cause';
 import type { VpnServerRef } from '../../services/vpn/vpn-session-records';
 import type { ServerCommandType } from '../../plugins/vpn-vocabulary';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { raceTimeout } from '../../platform/time-limit';
 import type { AttemptResult } from './attempt-result';
 import * as flow from './connect-flow';

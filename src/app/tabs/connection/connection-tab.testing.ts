@@ -18,7 +18,7 @@ import { ServerFetchResult } from '../../services/server-fetch-result';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { ConnectionController } from '../../services/vpn/connection-controller';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { ChangeNotifier, type ValueNotifier } from '../../toolkit/change-notifier';
 import { BroadcastController } from '../../util/broadcast-stream';
 import type { SpeedSample } from '../../services/vpn/network-speed-meter';

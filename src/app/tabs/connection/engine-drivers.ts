@@ -8,7 +8,7 @@ import type { Hy2Row } from '../../services/engines/hy2-row';
 import { OvpnProfileException, resolveOvpnConnectSpec } from '../../services/engines/ovpn-profile';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { raceTimeout } from '../../platform/time-limit';
 import { hy2ConnectInfoKey } from './connect-flow';
 import type { EngineDrivers, ProtocolHandler } from './protocol-handlers';

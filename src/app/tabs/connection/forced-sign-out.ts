@@ -14,7 +14,7 @@ import type { SecureStoragePlugin } from '../../plugins/secure-storage';
 import { currentDeviceUuidOrEmpty } from '../../services/auth/login-request';
 import { setPreferredProtocol } from '../../services/connection/preferred-protocol';
 import { ReloginRejectReason } from '../../services/auth/relogin-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { typeNameOf } from '../../util/type-name';
 import { clearGlobalAccount, type SignOutServices } from './sign-out-services';
 

@@ -4,7 +4,7 @@ import { preferredProtocolNow } from '../../services/connection/preferred-protoc
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { Device } from '../../services/device';
 import { ServerFetchResult } from '../../services/server-fetch-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';
 import {
   flush,

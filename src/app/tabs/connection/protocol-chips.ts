@@ -11,7 +11,7 @@ import {
   protocolChipDecision,
 } from '../../services/connection/protocol-chip-gate';
 import { Device } from '../../services/device';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { isJsonObject } from '../../util/lenient-json';
 import { isExcludedFromAutoSelect, rowSupports } from './server-rows';
 import { normalizeProtocolName } from './protocol-names';

@@ -8,7 +8,7 @@ import { OvpnBypassRoutes } from '../../services/engines/ovpn-profile';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
 import { clearOvpnServersCache, clearVlessServersCache } from '../../services/server-lists';
 import { wipeSecureStorageExcept } from '../../platform/storage/secure-wipe';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { RoutingPolicy } from '../../services/vpn/routing-policy';

@@ -444,7 +444,7 @@ describe('opening the list, refresh and stale re-check', () => {
     await s._recheckStaleLists('연결 직전', { only: 'VLESS' as never });
     expect([env.vless.calls, env.ovpn.calls]).toEqual([1, 0]);
     expect(env.logs).toContain('목록 다시 확인(연결 직전): vless');
-    const { VpnAccessTarget } = await import('../../services/vpn-access-target');
+    const { VpnAccessTarget } = await import('../../services/state/vpn-access-target');
     await VpnAccessTarget.setUserLoggedOut(true);
     await s._recheckStaleLists('앱 복귀');
     expect(env.ovpn.calls).toBe(0);

@@ -12,7 +12,7 @@ import {
 } from '../../services/state/global';
 import type { Protocol } from '../../services/connection/protocol';
 import { ServerFetchResult } from '../../services/server-fetch-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { Completer } from '../../util/completer';
 import { isJsonObject } from '../../util/lenient-json';
 import { raceTimeout } from '../../platform/time-limit';

@@ -5,7 +5,7 @@ import { Global, userLoggedOutNow } from '../../services/state/global';
 import { ListTokenOutcome, ListTokenRecovery } from '../../services/auth/list-token-recovery';
 import { PartialRetry } from '../../services/net/partial-retry';
 import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { isCorePart, ServerListPart } from './server-list-part';
 import type { TabStateCore } from './tab-state-core';
 

@@ -11,7 +11,7 @@ import {
 import { buildOvpnRaw, extractOvpnRemoteHost } from '../../services/engines/ovpn-profile';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import { StoredWrite } from '../../platform/storage/stored-collection';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { isJsonObject, type JsonObject } from '../../util/lenient-json';
 import { zorvaneWorks } from './protocol-chips';
 import { ServerListPart } from './server-list-part';

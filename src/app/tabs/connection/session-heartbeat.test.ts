@@ -9,7 +9,7 @@ import {
   VpnSessionNetworkException,
   VpnSessionUnauthorizedException,
 } from '../../services/vpn/vpn-session-service';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { type ConnectionTabState, SNACK_RED } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv } from './connection-tab.testing';
 import { sessionBytesMeasurable } from './session-heartbeat';

@@ -9,7 +9,7 @@ import {
   VpnSessionStartResult,
   VpnSessionUnauthorizedException,
 } from '../../services/vpn/vpn-session-service';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv } from './connection-tab.testing';
 import { platformIcon, sessionStartBackoffMs } from './tab-vpn-session';

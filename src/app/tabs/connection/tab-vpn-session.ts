@@ -12,7 +12,7 @@ import {
   VpnSessionNetworkException,
   VpnSessionUnauthorizedException,
 } from '../../services/vpn/vpn-session-service';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { TabStateCore } from './tab-state-core';
 
 const RELOGIN_AFTER_MS = 3300 * 1000;

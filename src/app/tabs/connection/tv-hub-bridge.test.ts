@@ -9,7 +9,7 @@ import {
   type ConnectRun,
 } from '../../services/vpn/connection-controller';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { Ikev2State } from './connection-tab-deps';
 import { type HubOwnerOps, TvHubBridge } from './tv-hub-bridge';
 

@@ -23,7 +23,7 @@ import {
 import { StoredWrite } from '../../platform/storage/stored-collection';
 import type { ConnectionController, ConnectRun } from '../../services/vpn/connection-controller';
 import type { VpnStateController } from '../../services/vpn/vpn-state-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { Ikev2State, TabHubBridge } from './connection-tab-deps';
 
 export const FALLBACK_TICK_MS = 1000;

@@ -3,7 +3,7 @@
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { TvExactAlarmPrompt } from '../../services/engines/tv-exact-alarm-prompt';
 import { kprint } from '../../platform/log-file-service';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import { ConnectionHub } from '../../services/vpn/connection-hub';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';

@@ -449,7 +449,7 @@ describe('the live VPN test', () => {
     const { installFakePlugins } = await import('../../../plugins/testing.fake');
     const fake = installFakePlugins();
     fake.preferences.data.set('isConnected', true);
-    const { VpnAccessTarget } = await import('../../vpn-access-target');
+    const { VpnAccessTarget } = await import('../../state/vpn-access-target');
     const { DnsSettingsDeps } = await import('./dns-settings-controller');
     await VpnAccessTarget.init();
     const live = DnsSettingsDeps.live();

@@ -3,7 +3,7 @@ import { Global } from '../../state/global';
 import { SocketException } from '../../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../../plugins/testing.fake';
 import { utf8Encode } from '../../../util/bytes';
-import { VpnAccessTarget } from '../../vpn-access-target';
+import { VpnAccessTarget } from '../../state/vpn-access-target';
 import { ApiRawResponse } from '../api-raw-response';
 import { RELAY_BUNDLED_ENVELOPE_ASSET } from './relay-bundled-envelope';
 import { RelayEndpointsApi, type RelayListResponse } from './relay-endpoints-api';

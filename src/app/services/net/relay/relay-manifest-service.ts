@@ -3,7 +3,7 @@
 // router whenever it is replaced. The caller decides the route of the download.
 import { Global } from '../../state/global';
 import { kprint } from '../../../platform/log-file-service';
-import { VpnAccessTarget } from '../../vpn-access-target';
+import { VpnAccessTarget } from '../../state/vpn-access-target';
 import { RelayBundledEnvelope } from './relay-bundled-envelope';
 import { RelayEndpointsApi, type RelayListSend } from './relay-endpoints-api';
 import type { RelayEndpoint } from './relay-endpoint';

@@ -31,7 +31,7 @@ import {
   interactivePasswordLoginsRunning,
 } from '../../../services/auth/silent-relogin';
 import { LocalStores } from '../../../platform/storage/local-stores';
-import { VpnAccessTarget } from '../../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../../services/state/vpn-access-target';
 import { tvPasswordLogin, tvReadSavedCredentials, tvResumeFromCache } from './tv-email-login';
 
 let w: AuthTestWorld;

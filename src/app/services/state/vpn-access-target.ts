@@ -2,11 +2,11 @@
 // interface and the background worker both see them. The secrets (the VPN password, the
 // selected VLESS entry and OpenVPN profile) live in the secure store only, each with a copy
 // in memory for synchronous reads.
-import { StateError, setUserLoggedOutNow } from './state/global';
-import { kprint } from '../platform/log-file-service';
-import { LocalStores } from '../platform/storage/local-stores';
-import type { Prefs } from '../platform/storage/prefs';
-import { SecurePrefCopy } from '../platform/storage/secure-pref-copy';
+import { StateError, setUserLoggedOutNow } from './global';
+import { kprint } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
+import type { Prefs } from '../../platform/storage/prefs';
+import { SecurePrefCopy } from '../../platform/storage/secure-pref-copy';
 
 export type ServerMap = Record<string, unknown>;
 

@@ -1,28 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePluginSet } from '../plugins/testing.fake';
+import type { FakePluginSet } from '../../plugins/testing.fake';
 
 type Mod = typeof import('./vpn-access-target');
 
 let fake: FakePluginSet;
 let M: Mod;
 let V: Mod['VpnAccessTarget'];
-let G: typeof import('./state/global');
+let G: typeof import('./global');
 let logs: string[];
 
 /** A new worker over `prefs` (and the fake secure store): fresh statics, same persisted state. */
 async function worker(seedPrefs: Record<string, unknown> = {}, keepPlatform = false): Promise<void> {
   vi.resetModules();
-  const testing = await import('../plugins/testing.fake');
+  const testing = await import('../../plugins/testing.fake');
   if (!keepPlatform) {
     fake = testing.installFakePlugins();
     for (const [k, v] of Object.entries(seedPrefs)) fake.preferences.data.set(k, v as string);
   } else {
-    (await import('../plugins/index')).installPlugins(fake);
+    (await import('../../plugins/index')).installPlugins(fake);
   }
-  const log = await import('../platform/log-file-service');
+  const log = await import('../../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('./state/global');
+  G = await import('./global');
   M = await import('./vpn-access-target');
   V = M.VpnAccessTarget;
 }
