@@ -17,9 +17,9 @@ import {
   requestDeviceCode,
 } from '../../src/app/services/auth/device-code-api';
 import { completeTvApprovalLogin, readTvDeviceInfo } from '../../src/app/services/auth/tv-startup';
-import { Device as AppDevice } from '../../src/app/services/device';
-import { DEVICE_UUID_KEY } from '../../src/app/services/device-id';
-import type { DeviceModel } from '../../src/app/services/device-info-service';
+import { Device as AppDevice } from '../../src/app/services/device/device';
+import { DEVICE_UUID_KEY } from '../../src/app/services/device/device-id';
+import type { DeviceModel } from '../../src/app/services/device/device-info-service';
 import { IdempotencyKeys } from '../../src/app/services/net/idempotency-keys';
 import { TrustedRootHttpOverrides } from '../../src/app/services/net/trusted-root-http-overrides';
 import { VpnAccessTarget } from '../../src/app/services/state/vpn-access-target';

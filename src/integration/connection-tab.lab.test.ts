@@ -6,7 +6,7 @@ import { backendOrigin } from '../app/build/backend-config';
 import { Global } from '../app/services/state/global';
 import { loginRequestBody } from '../app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../app/services/auth/login-response';
-import { Device } from '../app/services/device';
+import { Device } from '../app/services/device/device';
 import { LogFileService } from '../app/platform/log-file-service';
 import { LocalStores } from '../app/platform/storage/local-stores';
 import { ApiHttp } from '../app/services/net/api-http';

@@ -13,7 +13,7 @@ import { LoginData } from '../app/services/auth/login-response';
 import { RefreshVia } from '../app/services/auth/refresh-bundle';
 import { RefreshTokenStore } from '../app/services/auth/refresh-token-store';
 import { Protocol } from '../app/services/connection/protocol';
-import { Device } from '../app/services/device';
+import { Device } from '../app/services/device/device';
 import { installLocalLoginCleanup } from '../app/services/auth/local-login-cleanup';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';

@@ -7,7 +7,7 @@ import { Global } from '../app/services/state/global';
 import type { NavigatorState, Route } from '../app/toolkit/navigator';
 import { LoginScreenState } from '../app/screens/login/login-screen-state';
 import { passwordLogin } from '../app/screens/login/password-login';
-import { Device } from '../app/services/device';
+import { Device } from '../app/services/device/device';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { LoginFailoverReporter } from '../app/services/net/login-failover-reporter';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';

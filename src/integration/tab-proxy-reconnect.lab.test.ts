@@ -10,7 +10,7 @@ import { Global } from '../app/services/state/global';
 import { plugins } from '../app/plugins/index';
 import { loginRequestBody } from '../app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../app/services/auth/login-response';
-import { Device } from '../app/services/device';
+import { Device } from '../app/services/device/device';
 import { SELECTED_SERVER_JSON_KEY } from '../app/services/engines/vpn-status-manager';
 import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';

@@ -20,7 +20,7 @@ import { loginRequestBody } from '../app/services/auth/login-request';
 import { LoginData } from '../app/services/auth/login-response';
 import { RefreshVia } from '../app/services/auth/refresh-bundle';
 import { ApprovalResult, approveDeviceCode, lookupDeviceCode } from '../app/services/auth/tv-approval';
-import { DeviceModel } from '../app/services/device-info-service';
+import { DeviceModel } from '../app/services/device/device-info-service';
 import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';

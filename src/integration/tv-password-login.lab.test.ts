@@ -7,7 +7,7 @@ import { Global } from '../app/services/state/global';
 import { plugins } from '../app/plugins/index';
 import { RefreshBundle, RefreshVia } from '../app/services/auth/refresh-bundle';
 import { RefreshTokenStore } from '../app/services/auth/refresh-token-store';
-import { Device } from '../app/services/device';
+import { Device } from '../app/services/device/device';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { LoginFailoverReporter } from '../app/services/net/login-failover-reporter';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';

@@ -27,7 +27,7 @@ import {
   TV_STARTUP_NOTICES,
   TvStartupNext,
 } from '../app/services/auth/tv-startup';
-import { Device as AppDevice } from '../app/services/device';
+import { Device as AppDevice } from '../app/services/device/device';
 import { LogFileService } from '../app/platform/log-file-service';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';

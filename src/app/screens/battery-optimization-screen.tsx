@@ -6,7 +6,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { plugins } from '../plugins/index';
 import { MessageService } from '../services/dialog-service';
 import { kprint } from '../platform/log-file-service';
-import { oemPowerGuideFor, PowerBridge, type PowerStatus } from '../services/power-bridge';
+import { oemPowerGuideFor, PowerBridge, type PowerStatus } from '../services/device/power-bridge';
 import { useMounted } from '../toolkit/lifecycle';
 import type { PageRoute } from '../toolkit/navigator';
 import { BarIconButton, FlatPage } from '../widgets/flat-page';

@@ -172,13 +172,13 @@ describe('AppExitLog.logOnce', () => {
 
 describe('PowerBridge.getRecentExitReasons', () => {
   it('gives an empty list when the platform lacks the method', async () => {
-    const { PowerBridge } = await import('./power-bridge');
+    const { PowerBridge } = await import('./device/power-bridge');
     expect(await PowerBridge.getRecentExitReasons()).toEqual([]);
   });
 
   it('treats an answer that is not a list as a failure', async () => {
     answer({ reason: 'x' });
-    const { PowerBridge } = await import('./power-bridge');
+    const { PowerBridge } = await import('./device/power-bridge');
     expect(await PowerBridge.getRecentExitReasons()).toEqual([]);
     expect(logs.some((l) => l.startsWith('PowerBridge: getRecentExitReasons 실패: '))).toBe(true);
   });

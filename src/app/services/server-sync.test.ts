@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutException } from '../plugins/errors';
 import { type AuthTestWorld, json, restoreAuthWorld, setUpAuthWorld } from './auth/auth.testing';
-import { Device } from './device';
+import { Device } from './device/device';
 import {
   buildReportBody,
   nextReportDelay,

@@ -7,7 +7,7 @@ import { plugins } from '../plugins/index';
 import { issue, withTimeLimit } from '../platform/time-limit';
 import { typeNameOf } from '../util/type-name';
 import { asObject } from './auth/lenient-json';
-import { Device } from './device';
+import { Device } from './device/device';
 import { kprint } from '../platform/log-file-service';
 import { ApiHttp } from './net/api-http';
 import { SecureReadPatience } from '../platform/storage/secure-read-patience';

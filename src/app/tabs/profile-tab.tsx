@@ -7,7 +7,7 @@ import { Global } from '../services/state/global';
 import { Caps } from '../platform/form-factor';
 import { changePasswordRoute } from '../screens/change-password-screen';
 import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';
-import { deviceCountLabel } from '../services/device-list';
+import { deviceCountLabel } from '../services/device/device-list';
 import { kprint } from '../platform/log-file-service';
 import { TextScale } from '../theme/text-scale';
 import { useNavigator } from '../toolkit/navigator';

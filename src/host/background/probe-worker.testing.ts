@@ -3,7 +3,7 @@
 import { Global } from '../../app/services/state/global';
 import type { ServiceInstance } from '../../app/plugins/background-service';
 import { VpnWorker } from '../../app/services/callbacks/on-start-vpn-service';
-import { Device } from '../../app/services/device';
+import { Device } from '../../app/services/device/device';
 
 export async function onStartProbeWorker(service: ServiceInstance): Promise<void> {
   const offsetAtStart = Global.serverTimeOffset;

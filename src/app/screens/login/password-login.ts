@@ -19,8 +19,8 @@ import {
   passwordLoginSurelyUnprocessed,
 } from '../../services/auth/password-login-refresh-hold';
 import { RefreshVia } from '../../services/auth/refresh-bundle';
-import { saveDeviceInfo } from '../../services/device';
-import { DeviceInfoService, DeviceModel } from '../../services/device-info-service';
+import { saveDeviceInfo } from '../../services/device/device';
+import { DeviceInfoService, DeviceModel } from '../../services/device/device-info-service';
 import { DialogService } from '../../services/dialog-service';
 import { kprint } from '../../platform/log-file-service';
 import {

@@ -5,7 +5,7 @@ import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
 import { clientInfoHeaders } from '../state/global';
 import { typeNameOf } from '../../util/type-name';
-import type { DeviceModel } from '../device-info-service';
+import type { DeviceModel } from '../device/device-info-service';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from '../net/api-http';
 import {

@@ -62,7 +62,7 @@ describe('VpnWorker start', () => {
     const worker = await startWorker(
       report({ type: 'refresh_servers', payload: null, messagesUnread: false }),
     );
-    const { Device } = await import('../device');
+    const { Device } = await import('../device/device');
     const { VpnAccessTarget } = await import('../state/vpn-access-target');
     expect(Device.protocolChips).toEqual(['VLESS', 'Hy2']);
     expect(VpnAccessTarget.vpnName).toBe('Seoul 1');

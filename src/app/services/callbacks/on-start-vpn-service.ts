@@ -5,7 +5,7 @@
 import type { ServiceInstance, ServiceMessage } from '../../plugins/background-service';
 import type { Unsubscribe } from '../../plugins/bridge-protocol';
 import { TIMED_OUT, valueWithin } from '../../platform/time-limit';
-import { Device } from '../device';
+import { Device } from '../device/device';
 import { kprint } from '../../platform/log-file-service';
 import { errorTypeName } from '../net/dns/error-type-name';
 import { DnsOverride } from '../net/dns/dns-override';

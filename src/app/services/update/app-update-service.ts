@@ -9,7 +9,7 @@ import { DEVICE_ROOTS } from '../../plugins/paths';
 import { bytesToHex } from '../../util/bytes';
 import { isWithin, joinPath, normalizePath } from '../../util/path';
 import { withTimeLimit } from '../../platform/time-limit';
-import { DeviceInfoService } from '../device-info-service';
+import { DeviceInfoService } from '../device/device-info-service';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { downloadToFile } from '../net/http-download';

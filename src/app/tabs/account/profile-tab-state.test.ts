@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../services/state/global';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { DeviceRemoveResult, DeviceRemoveStatus } from '../../services/auth/remove-subscriber-device';
-import { deviceCountLabel } from '../../services/device-list';
+import { deviceCountLabel } from '../../services/device/device-list';
 import { ApiRawResponse } from '../../services/net/api-raw-response';
 import { ProfileDeviceModel } from './profile-device-info-service';
 import { PROFILE_TEXT, ProfileTabState, profileTabServices, removalMessage } from './profile-tab-state';

@@ -11,7 +11,11 @@ import {
   removeSubscriberDevice,
 } from '../../services/auth/remove-subscriber-device';
 import { UserLogoutFlow } from '../../services/auth/user-logout';
-import { DeviceListFailure, DeviceListService, deviceListErrorMessage } from '../../services/device-list';
+import {
+  DeviceListFailure,
+  DeviceListService,
+  deviceListErrorMessage,
+} from '../../services/device/device-list';
 import { DialogService, MessageService } from '../../services/dialog-service';
 import { kprint } from '../../platform/log-file-service';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';

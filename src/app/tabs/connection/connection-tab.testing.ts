@@ -8,7 +8,7 @@ import type { FakePluginSet } from '../../plugins/testing.fake';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { setPreferredProtocol } from '../../services/connection/preferred-protocol';
 import { ServerSeed } from '../../services/connection/server-seed';
-import { Device } from '../../services/device';
+import { Device } from '../../services/device/device';
 import type { Hy2Row } from '../../services/engines/hy2-row';
 import type { OpenVpnStageChange } from '../../services/engines/openvpn-engine';
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global, setUserLoggedOutNow } from '../../services/state/global';
 import { preferredProtocolNow } from '../../services/connection/preferred-protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
-import { Device } from '../../services/device';
+import { Device } from '../../services/device/device';
 import { ServerFetchResult } from '../../services/server-fetch-result';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';

@@ -10,7 +10,7 @@ import {
   ProtocolChipReveal,
   protocolChipDecision,
 } from '../../services/connection/protocol-chip-gate';
-import { Device } from '../../services/device';
+import { Device } from '../../services/device/device';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { isJsonObject } from '../../util/lenient-json';
 import { isExcludedFromAutoSelect, rowSupports } from './server-rows';

@@ -34,7 +34,7 @@ import {
 } from '../../../services/auth/password-login-refresh-hold';
 import { RefreshVia } from '../../../services/auth/refresh-bundle';
 import { readTvDeviceInfo } from '../../../services/auth/tv-startup';
-import { saveDeviceInfo } from '../../../services/device';
+import { saveDeviceInfo } from '../../../services/device/device';
 import { kprint } from '../../../platform/log-file-service';
 import { ApiSendTrace } from '../../../services/net/api-http';
 import { friendlyNetworkErrorMessage } from '../../../services/net/friendly-network-error-message';

@@ -33,8 +33,8 @@ import {
   type TvStartupAnswer,
   TvStartupNext,
 } from '../../../services/auth/tv-startup-answer';
-import { DeviceUUID } from '../../../services/device-id';
-import type { DeviceModel } from '../../../services/device-info-service';
+import { DeviceUUID } from '../../../services/device/device-id';
+import type { DeviceModel } from '../../../services/device/device-info-service';
 import { kprint } from '../../../platform/log-file-service';
 import type { NavigatorState, Route } from '../../../toolkit/navigator';
 import { type FocusManager, FocusNode } from '../../../toolkit/focus/focus-engine';

@@ -12,7 +12,7 @@ import {
 } from '../../../services/auth/tv-login-controller';
 import { TV_STARTUP_NOTICES } from '../../../services/auth/tv-startup';
 import { type TvStartupAnswer, TvStartupNext } from '../../../services/auth/tv-startup-answer';
-import { DeviceModel } from '../../../services/device-info-service';
+import { DeviceModel } from '../../../services/device/device-info-service';
 import { LogFileService } from '../../../platform/log-file-service';
 import { ChangeNotifier } from '../../../toolkit/change-notifier';
 import { useRoute } from '../../../toolkit/navigator';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Global } from './state/global';
-import { SocketException } from '../plugins/errors';
-import { type AuthTestWorld, json, restoreAuthWorld, setUpAuthWorld } from './auth/auth.testing';
+import { Global } from '../state/global';
+import { SocketException } from '../../plugins/errors';
+import { type AuthTestWorld, json, restoreAuthWorld, setUpAuthWorld } from '../auth/auth.testing';
 import {
   deviceCountLabel,
   DeviceListFailure,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from './state/global';
-import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
+import * as G from '../state/global';
+import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { Device, refreshStoredDeviceInfo, saveDeviceInfo } from './device';
 import { DeviceInfoService, DeviceModel } from './device-info-service';
-import { LogFileService } from '../platform/log-file-service';
-import { LocalStores } from '../platform/storage/local-stores';
-import { Prefs } from '../platform/storage/prefs';
+import { LogFileService } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { Prefs } from '../../platform/storage/prefs';
 
 let fake: FakePluginSet;
 let logs: string[];

@@ -1,9 +1,9 @@
 // The preferences-backed record of this device, and the map of it sent with the status report.
-import { deviceUuidAssigned, deviceUuidTemporary, Global, StateError } from './state/global';
+import { deviceUuidAssigned, deviceUuidTemporary, Global, StateError } from '../state/global';
 import { DeviceInfoService, type DeviceModel } from './device-info-service';
-import { kprint } from '../platform/log-file-service';
-import { LocalStores } from '../platform/storage/local-stores';
-import type { Prefs } from '../platform/storage/prefs';
+import { kprint } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
+import type { Prefs } from '../../platform/storage/prefs';
 
 let prefsStore: Prefs | null = null;
 

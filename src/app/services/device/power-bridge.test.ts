@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../plugins/errors';
-import { LogFileService } from '../platform/log-file-service';
+import { PlatformException } from '../../plugins/errors';
+import { LogFileService } from '../../platform/log-file-service';
 import { oemPowerGuideFor, PowerBridge, type PowerNativeCall, PowerStatus } from './power-bridge';
 
 let logs: string[];

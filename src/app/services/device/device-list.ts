@@ -1,13 +1,13 @@
 // The account's device list (asked for with the account's bearer token), its user texts,
 // and the count label shown beside it.
-import { backendOrigin } from '../build/backend-config';
-import { VENDOR } from '../build/build-config';
-import { Global } from './state/global';
-import { typeNameOf } from '../util/type-name';
-import { asObject, type JsonObject } from '../util/lenient-json';
-import { kprint } from '../platform/log-file-service';
-import { ApiHttp } from './net/api-http';
-import type { ApiRawResponse } from './net/api-raw-response';
+import { backendOrigin } from '../../build/backend-config';
+import { VENDOR } from '../../build/build-config';
+import { Global } from '../state/global';
+import { typeNameOf } from '../../util/type-name';
+import { asObject, type JsonObject } from '../../util/lenient-json';
+import { kprint } from '../../platform/log-file-service';
+import { ApiHttp } from '../net/api-http';
+import type { ApiRawResponse } from '../net/api-raw-response';
 
 export enum DeviceListFailure {
   /** The backend answered without success. */

@@ -1,10 +1,10 @@
 // The native power methods of the VPN host: how the device treats the app's battery use, the
 // reasons earlier runs ended, and the four openers of the system's battery and app settings.
 // Every answer is read defensively: the native side differs by maker and Android version.
-import type { VpnHostMethod } from '../plugins/vpn-vocabulary';
-import { AppExitRecord } from './app-exit-record';
-import { kprint } from '../platform/log-file-service';
-import { NativeBridge } from '../platform/native-bridge';
+import type { VpnHostMethod } from '../../plugins/vpn-vocabulary';
+import { AppExitRecord } from '../app-exit-record';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

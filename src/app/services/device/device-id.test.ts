@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from './state/global';
-import { Caps } from '../platform/form-factor';
-import { VPN_CHANNEL } from '../plugins/channels';
-import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
+import * as G from '../state/global';
+import { Caps } from '../../platform/form-factor';
+import { VPN_CHANNEL } from '../../plugins/channels';
+import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import {
   chooseDeviceUuid,
   DEVICE_UUID_KEY,
@@ -13,8 +13,8 @@ import {
   normalizeHardwareId,
   uuidV5,
 } from './device-id';
-import { LogFileService } from '../platform/log-file-service';
-import { SecureReadPatience } from '../platform/storage/secure-read-patience';
+import { LogFileService } from '../../platform/log-file-service';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
 
 let fake: FakePluginSet;
 let logs: string[];

@@ -2,17 +2,17 @@
 // Android id, else random. A UUID is written only when the store could be read, so a value
 // that may already be stored is never overwritten; a UUID kept only in memory is temporary
 // and can be confirmed later in the run.
-import { deviceUuidAssigned, deviceUuidTemporary, Global, setDeviceUuidTemporary } from './state/global';
-import { Caps } from '../platform/form-factor';
-import { plugins } from '../plugins/index';
-import { bytesToHex, concatBytes, utf8Encode } from '../util/bytes';
-import { TIMED_OUT, valueWithin } from '../platform/time-limit';
-import { typeNameOf } from '../util/type-name';
-import { kprint } from '../platform/log-file-service';
-import { IdempotencyKeys } from './net/idempotency-keys';
-import { NativeBridge } from '../platform/native-bridge';
-import { SecureReadPatience } from '../platform/storage/secure-read-patience';
-import { SharedSecureCall } from '../platform/storage/shared-secure-call';
+import { deviceUuidAssigned, deviceUuidTemporary, Global, setDeviceUuidTemporary } from '../state/global';
+import { Caps } from '../../platform/form-factor';
+import { plugins } from '../../plugins/index';
+import { bytesToHex, concatBytes, utf8Encode } from '../../util/bytes';
+import { TIMED_OUT, valueWithin } from '../../platform/time-limit';
+import { typeNameOf } from '../../util/type-name';
+import { kprint } from '../../platform/log-file-service';
+import { IdempotencyKeys } from '../net/idempotency-keys';
+import { NativeBridge } from '../../platform/native-bridge';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
+import { SharedSecureCall } from '../../platform/storage/shared-secure-call';
 
 export const DEVICE_UUID_KEY = 'device_uuid';
 const ANDROID_ID_WAIT_MS = 2000;

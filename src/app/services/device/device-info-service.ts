@@ -1,6 +1,6 @@
 // This device's name and OS version as the platform reports them.
-import { plugins } from '../plugins/index';
-import type { AndroidDeviceInfo } from '../plugins/device-info';
+import { plugins } from '../../plugins/index';
+import type { AndroidDeviceInfo } from '../../plugins/device-info';
 
 export class DeviceModel {
   constructor(
