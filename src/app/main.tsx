@@ -106,7 +106,7 @@ async function initBindings(): Promise<void> {
     void import('./testing/e2e-page-openers').then((m) => m.installE2ePageOpeners());
   // The support screens' log upload, loaded when first used (the module replaces this on load).
   LogFileService.uploader = async (options) =>
-    (await import('./services/log-upload')).uploadLogsToServer(options);
+    (await import('./services/log/log-upload')).uploadLogsToServer(options);
 }
 
 function installUncaughtErrorHandler(log: (error: unknown) => void): void {

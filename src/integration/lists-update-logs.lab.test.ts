@@ -7,7 +7,7 @@ import { Global } from '../app/services/state/global';
 import { DEVICE_ROOTS } from '../app/plugins/paths';
 import { plugins } from '../app/plugins/index';
 import { kprint, LogFileService } from '../app/platform/log-file-service';
-import { _networkType } from '../app/services/log-upload';
+import { _networkType } from '../app/services/log/log-upload';
 import { IcmpPing } from '../app/services/net/icmp-ping';
 import { LoginFailoverReporter } from '../app/services/net/login-failover-reporter';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';

@@ -5,7 +5,7 @@ import { installFakePlugins } from '../plugins/testing.fake';
 import { showDialog } from '../toolkit/dialogs';
 import { Navigator, type Route } from '../toolkit/navigator';
 import { DialogService } from './dialog-service';
-import { ErrorHistory } from './error-history';
+import { ErrorHistory } from './log/error-history';
 
 vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
 

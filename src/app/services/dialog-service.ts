@@ -7,7 +7,7 @@ import { NavigatorKey, type NavigatorState, type Route } from '../toolkit/naviga
 import { ScaffoldMessengerKey } from '../toolkit/snack-bar';
 import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import { CheckCircleIcon, ErrorIcon } from '../toolkit/icons';
-import { ErrorHistory } from './error-history';
+import { ErrorHistory } from './log/error-history';
 
 const h = createElement;
 

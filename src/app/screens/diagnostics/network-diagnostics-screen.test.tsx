@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEVICE_ROOTS } from '../../plugins/paths';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { MessageService } from '../../services/dialog-service';
-import { ErrorRecord } from '../../services/error-record';
+import { ErrorRecord } from '../../services/log/error-record';
 import { LogFileService } from '../../platform/log-file-service';
 import { DiagRunStream } from '../../services/net/diagnostics/diag-run-stream';
 import { DiagStatus, DiagStep, type DiagStepFields } from '../../services/net/diagnostics/diag-step';

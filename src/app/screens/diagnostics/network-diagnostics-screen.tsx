@@ -4,8 +4,8 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
 import { MessageService } from '../../services/dialog-service';
-import { ErrorHistory } from '../../services/error-history';
-import type { ErrorRecord } from '../../services/error-record';
+import { ErrorHistory } from '../../services/log/error-history';
+import type { ErrorRecord } from '../../services/log/error-record';
 import { kprint } from '../../platform/log-file-service';
 import type { DiagRunStream } from '../../services/net/diagnostics/diag-run-stream';
 import { DiagStatus, DiagStep } from '../../services/net/diagnostics/diag-step';

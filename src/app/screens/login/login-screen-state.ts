@@ -3,7 +3,7 @@
 // sign-in request and the start-up flow work on it; the view draws it.
 import { DeveloperOptionsTapGate } from '../../services/developer-options-gate';
 import { AUTO_LOGIN_KEY, REMEMBER_LOGIN_KEY, writeLoginOption } from '../../services/auth/login-options';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
 

@@ -10,7 +10,7 @@ import {
 } from '../../services/auth/auth.testing';
 import { LoginSessionCache } from '../../services/auth/login-session-cache';
 import { DialogService } from '../../services/dialog-service';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { NotificationService } from '../../services/notification-service';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';

@@ -16,7 +16,7 @@ import { LOGIN_SNAPSHOT_KEY } from '../../services/auth/login-session-cache';
 import { RefreshBundle, RefreshVia } from '../../services/auth/refresh-bundle';
 import { RefreshTokenStore } from '../../services/auth/refresh-token-store';
 import { DialogService } from '../../services/dialog-service';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import {
   NETWORK_UNSTABLE_MESSAGE,
   UNEXPECTED_ERROR_MESSAGE,

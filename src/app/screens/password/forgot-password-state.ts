@@ -4,7 +4,7 @@
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
 import { MessageService } from '../../services/dialog-service';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { ApiHttp } from '../../services/net/api-http';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { serverMessageText } from '../../services/net/server-message';

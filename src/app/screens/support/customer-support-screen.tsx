@@ -12,7 +12,7 @@ import { MessageService } from '../../services/dialog-service';
 import type { FaqPost } from '../../services/faq-records';
 import { fetchFaqTopPosts } from '../../services/faq-service';
 import { LogFileService } from '../../platform/log-file-service';
-import { LogUploadHttpException } from '../../services/log-upload-errors';
+import { LogUploadHttpException } from '../../services/log/log-upload-errors';
 import { useMounted } from '../../toolkit/lifecycle';
 import { type PageRoute, useNavigator } from '../../toolkit/navigator';
 import { displayText } from '../../util/display-text';

@@ -2,7 +2,7 @@
 // reasons earlier runs ended, and the four openers of the system's battery and app settings.
 // Every answer is read defensively: the native side differs by maker and Android version.
 import type { VpnHostMethod } from '../../plugins/vpn-vocabulary';
-import { AppExitRecord } from '../app-exit-record';
+import { AppExitRecord } from '../log/app-exit-record';
 import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../../platform/native-bridge';
 

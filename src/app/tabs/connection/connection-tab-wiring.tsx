@@ -7,14 +7,14 @@ import { plugins } from '../../plugins/index';
 import { ProtocolChipPolicyStore } from '../../services/connection/protocol-chip-policy-store';
 import { ServerSeed } from '../../services/connection/server-seed';
 import { DialogService, MessageService } from '../../services/dialog-service';
-import { AppExitLog } from '../../services/app-exit-log';
+import { AppExitLog } from '../../services/log/app-exit-log';
 import { SessionRefresh } from '../../services/auth/session-refresh';
 import { Hy2Servers } from '../../services/engines/hy2-servers';
 import { CoreBlockRegistry } from '../../services/engines/core-block-registry';
 import { MihomoService } from '../../services/engines/mihomo-service';
 import { OpenVpnEngine } from '../../services/engines/openvpn-engine';
 import { ProxyService } from '../../services/engines/proxy-service';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { kprint, LogFileService } from '../../platform/log-file-service';
 import { ApiHttp } from '../../services/net/api-http';
 import {

@@ -23,7 +23,7 @@ import { MihomoTunPolicy } from '../../services/engines/mihomo-tun-policy';
 import { OpenVpnEngine } from '../../services/engines/openvpn-engine';
 import { SingBoxService } from '../../services/engines/singbox-service';
 import { VpnStatusManager } from '../../services/engines/vpn-status-manager';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../../platform/native-bridge';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { LogUploadException, LogUploadHttpException } from '../../services/log-upload-errors';
+import { LogUploadException, LogUploadHttpException } from '../../services/log/log-upload-errors';
 import { TimeoutException } from '../../plugins/errors';
 import { ScaffoldMessengerState } from '../../toolkit/snack-bar';
 import { TvLogUpload, type TvLogUploadOp } from './tv-log-upload';

@@ -3,7 +3,7 @@
 // made from the answer, and a snack bar tells how it went. One instance guards one page.
 import { MessageService } from '../../services/dialog-service';
 import { kprint, LogFileService } from '../../platform/log-file-service';
-import { LogUploadHttpException } from '../../services/log-upload-errors';
+import { LogUploadHttpException } from '../../services/log/log-upload-errors';
 import type { ScaffoldMessengerState } from '../../toolkit/snack-bar';
 import { TV_CHOICES, type TvDialogContext, showTvChoice, tvContextMounted } from './tv-dialogs';
 

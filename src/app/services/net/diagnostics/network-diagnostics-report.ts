@@ -6,8 +6,8 @@
 import { APP_BUILD, APP_VERSION } from '../../../build/build-config';
 import { Global } from '../../state/global';
 import { localStampWithOffset } from '../../../util/local-stamp';
-import { ErrorHistory } from '../../error-history';
-import type { ErrorRecord } from '../../error-record';
+import { ErrorHistory } from '../../log/error-history';
+import type { ErrorRecord } from '../../log/error-record';
 import { BackendRedaction } from '../backend-redaction';
 import { DnsOverride } from '../dns/dns-override';
 import { DnsOverrideTexts } from '../dns/dns-override-texts';

@@ -4,7 +4,7 @@
 // screen. Also the small page that sends sign-up and password reset to the phone.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TV_EMAIL_LOGIN_ARGUMENT } from '../../../services/auth/tv-startup-answer';
-import { ErrorHistory } from '../../../services/error-history';
+import { ErrorHistory } from '../../../services/log/error-history';
 import {
   type NavigatorState,
   type Route,

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../../plugins/testing.fake';
-import { ErrorHistory } from '../../../services/error-history';
+import { ErrorHistory } from '../../../services/log/error-history';
 import { DiagRunStream } from '../../../services/net/diagnostics/diag-run-stream';
 import { DiagStatus, DiagStep } from '../../../services/net/diagnostics/diag-step';
 import {

@@ -2,8 +2,8 @@
 // the engine's long step list, shows three plain lines and one conclusion. From here the user
 // can open the DNS page when DNS is to blame, send the log with the check's report, or run again.
 import { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
-import type { ErrorRecord } from '../../../services/error-record';
-import { ErrorHistory } from '../../../services/error-history';
+import type { ErrorRecord } from '../../../services/log/error-record';
+import { ErrorHistory } from '../../../services/log/error-history';
 import { DiagStatus, DiagStep } from '../../../services/net/diagnostics/diag-step';
 import type { DiagStepDef } from '../../../services/net/diagnostics/diag-step-defs';
 import { buildNetworkDiagnosticsReport } from '../../../services/net/diagnostics/network-diagnostics-report';

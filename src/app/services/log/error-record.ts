@@ -1,5 +1,5 @@
 // One error that the user was shown, as the error history keeps it.
-import { localStampWithOffset } from '../util/local-stamp';
+import { localStampWithOffset } from '../../util/local-stamp';
 
 const MAX_EPOCH_MS = 8.64e15;
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../plugins/http';
-import type { FakeHttpBehaviour } from '../plugins/http.fake';
-import type { FakePluginSet } from '../plugins/testing.fake';
-import { utf8Decode } from '../util/bytes';
+import type { HttpRequest } from '../../plugins/http';
+import type { FakeHttpBehaviour } from '../../plugins/http.fake';
+import type { FakePluginSet } from '../../plugins/testing.fake';
+import { utf8Decode } from '../../util/bytes';
 
 let fake: FakePluginSet;
-let LFS: typeof import('../platform/log-file-service').LogFileService;
+let LFS: typeof import('../../platform/log-file-service').LogFileService;
 let U: typeof import('./log-upload');
-let G: typeof import('./state/global');
+let G: typeof import('../state/global');
 
 interface SentPart {
   name: string;
@@ -56,9 +56,9 @@ const lastRequest = () => fake.http.requests.at(-1)!.req;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.resetModules();
-  fake = (await import('../plugins/testing.fake')).installFakePlugins();
-  LFS = (await import('../platform/log-file-service')).LogFileService;
-  G = await import('./state/global');
+  fake = (await import('../../plugins/testing.fake')).installFakePlugins();
+  LFS = (await import('../../platform/log-file-service')).LogFileService;
+  G = await import('../state/global');
   U = await import('./log-upload');
   G.Global.deviceUUID = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
   fake.http.on('*', accept);
@@ -198,8 +198,8 @@ describe('LogFileService.uploadToServer', () => {
 
   it('fails without a device UUID', async () => {
     vi.resetModules();
-    (await import('../plugins/index')).installPlugins(fake);
-    const L = (await import('../platform/log-file-service')).LogFileService;
+    (await import('../../plugins/index')).installPlugins(fake);
+    const L = (await import('../../platform/log-file-service')).LogFileService;
     await import('./log-upload');
     L.write('x');
     await vi.waitFor(() => expect(L.currentFile).not.toBeNull());

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_ROOTS } from '../plugins/paths';
-import type { FakePluginSet } from '../plugins/testing.fake';
-import { utf8Encode } from '../util/bytes';
-import { localStampWithOffset } from '../util/local-stamp';
+import { DEVICE_ROOTS } from '../../plugins/paths';
+import type { FakePluginSet } from '../../plugins/testing.fake';
+import { utf8Encode } from '../../util/bytes';
+import { localStampWithOffset } from '../../util/local-stamp';
 import { ErrorRecord } from './error-record';
 
 const FILE = `${DEVICE_ROOTS.support}/recent_errors.json`;
@@ -14,16 +14,16 @@ let H: typeof import('./error-history').ErrorHistory;
 let logs: string[];
 let now: number;
 // From the same module graph as the code under test, so that instanceof holds.
-let FileSystemException: typeof import('../plugins/errors').FileSystemException;
+let FileSystemException: typeof import('../../plugins/errors').FileSystemException;
 
 async function fresh(): Promise<void> {
   vi.resetModules();
-  fake = (await import('../plugins/testing.fake')).installFakePlugins();
-  const log = await import('../platform/log-file-service');
+  fake = (await import('../../plugins/testing.fake')).installFakePlugins();
+  const log = await import('../../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   H = (await import('./error-history')).ErrorHistory;
-  FileSystemException = (await import('../plugins/errors')).FileSystemException;
+  FileSystemException = (await import('../../plugins/errors')).FileSystemException;
   now = BASE;
   H.clock = () => new Date(now);
 }

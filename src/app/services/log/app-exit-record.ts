@@ -1,5 +1,5 @@
 // One earlier end of the app as the platform remembers it.
-import { logStamp } from '../platform/log-file-service';
+import { logStamp } from '../../platform/log-file-service';
 
 // Outside this range a millisecond count is not a date.
 const MAX_EPOCH_MS = 8.64e15;

@@ -2,17 +2,17 @@
 // current log file joined, gzip-compressed, posted as one file of a multipart form with a
 // short description of the app, device, network and VPN connection. Straight to the
 // primary backend host with the platform client: no failover chain, user DNS or relays.
-import { backendOrigin } from '../build/backend-config';
-import { APP_BUILD, APP_VERSION, PLATFORM, VENDOR } from '../build/build-config';
-import { Global } from './state/global';
-import type { ConnectivityKind } from '../plugins/connectivity';
-import { plugins } from '../plugins/index';
-import { utf8Decode, utf8Encode } from '../util/bytes';
-import { LogFileService, logStamp } from '../platform/log-file-service';
-import { HttpClient } from './net/http-client';
-import { MultipartForm } from './net/multipart-form';
+import { backendOrigin } from '../../build/backend-config';
+import { APP_BUILD, APP_VERSION, PLATFORM, VENDOR } from '../../build/build-config';
+import { Global } from '../state/global';
+import type { ConnectivityKind } from '../../plugins/connectivity';
+import { plugins } from '../../plugins/index';
+import { utf8Decode, utf8Encode } from '../../util/bytes';
+import { LogFileService, logStamp } from '../../platform/log-file-service';
+import { HttpClient } from '../net/http-client';
+import { MultipartForm } from '../net/multipart-form';
 import { LogUploadException, LogUploadHttpException } from './log-upload-errors';
-import { LocalStores } from '../platform/storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 const SEND_TIMEOUT_MS = 30_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VPN_CHANNEL } from '../plugins/channels';
-import { PlatformException } from '../plugins/errors';
-import type { FakePluginSet } from '../plugins/testing.fake';
+import { VPN_CHANNEL } from '../../plugins/channels';
+import { PlatformException } from '../../plugins/errors';
+import type { FakePluginSet } from '../../plugins/testing.fake';
 import { AppExitRecord } from './app-exit-record';
-import { logStamp } from '../platform/log-file-service';
+import { logStamp } from '../../platform/log-file-service';
 
 let fake: FakePluginSet;
 let L: typeof import('./app-exit-log');
@@ -14,9 +14,9 @@ const T0 = 1_767_000_000_000;
 
 async function fresh(marker?: number): Promise<void> {
   vi.resetModules();
-  fake = (await import('../plugins/testing.fake')).installFakePlugins();
+  fake = (await import('../../plugins/testing.fake')).installFakePlugins();
   if (marker !== undefined) fake.preferences.data.set(MARKER, marker);
-  const log = await import('../platform/log-file-service');
+  const log = await import('../../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   L = await import('./app-exit-log');
@@ -162,7 +162,7 @@ describe('AppExitLog.logOnce', () => {
 
   it('logs a failed marker write', async () => {
     answer([exit(T0)]);
-    const { LocalStores } = await import('../platform/storage/local-stores');
+    const { LocalStores } = await import('../../platform/storage/local-stores');
     await LocalStores.openPrefs();
     fake.preferences.failWith = new Error('disk full');
     await L.AppExitLog.logOnce();
@@ -172,13 +172,13 @@ describe('AppExitLog.logOnce', () => {
 
 describe('PowerBridge.getRecentExitReasons', () => {
   it('gives an empty list when the platform lacks the method', async () => {
-    const { PowerBridge } = await import('./device/power-bridge');
+    const { PowerBridge } = await import('../device/power-bridge');
     expect(await PowerBridge.getRecentExitReasons()).toEqual([]);
   });
 
   it('treats an answer that is not a list as a failure', async () => {
     answer({ reason: 'x' });
-    const { PowerBridge } = await import('./device/power-bridge');
+    const { PowerBridge } = await import('../device/power-bridge');
     expect(await PowerBridge.getRecentExitReasons()).toEqual([]);
     expect(logs.some((l) => l.startsWith('PowerBridge: getRecentExitReasons 실패: '))).toBe(true);
   });

@@ -1,8 +1,8 @@
 // Copies the reasons why earlier runs ended into the diagnostic log, each exit once.
 import type { AppExitRecord } from './app-exit-record';
-import { kprint, LogFileService } from '../platform/log-file-service';
-import { PowerBridge } from './device/power-bridge';
-import { LocalStores } from '../platform/storage/local-stores';
+import { kprint, LogFileService } from '../../platform/log-file-service';
+import { PowerBridge } from '../device/power-bridge';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 const MARKER_KEY = 'last_logged_exit_ts_v1';
 const MOST_PER_RUN = 10;

@@ -1,12 +1,12 @@
 // The last errors the user was shown, kept in recent_errors.json for the diagnostics
 // screens and reports. Recording never blocks or fails the caller's flow.
-import { FileSystemException } from '../plugins/errors';
-import { plugins } from '../plugins/index';
-import { utf8Decode, utf8Encode } from '../util/bytes';
-import { joinPath } from '../util/path';
+import { FileSystemException } from '../../plugins/errors';
+import { plugins } from '../../plugins/index';
+import { utf8Decode, utf8Encode } from '../../util/bytes';
+import { joinPath } from '../../util/path';
 import { ErrorRecord } from './error-record';
-import { kprint } from '../platform/log-file-service';
-import { AtomicFile } from '../platform/storage/atomic-file';
+import { kprint } from '../../platform/log-file-service';
+import { AtomicFile } from '../../platform/storage/atomic-file';
 
 const FILE_NAME = 'recent_errors.json';
 const MAX_RECORDS = 30;
