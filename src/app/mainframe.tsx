@@ -7,7 +7,7 @@ import { APP_BUILD, APP_VERSION } from './build/build-config';
 import { Global } from './services/state/global';
 import { launchExternalUrl } from './platform/url-launcher';
 import { AlertsScreen } from './screens/alerts-screen';
-import { AlertsBadge } from './services/alerts-badge';
+import { AlertsBadge } from './services/board/alerts-badge';
 import type { AppMessage, AppMessageAction } from './services/app_messages/app-message';
 import { AppMessagesController, waitUntilReady } from './services/app_messages/app-messages-controller';
 import { DialogService } from './services/dialog-service';
@@ -15,7 +15,7 @@ import { handleServiceCommand, type ServiceCommandEvent } from './services/foreg
 import { VpnForegroundService } from './services/foreground/vpn-foreground-service';
 import { kprint } from './platform/log-file-service';
 import { NativeBridge } from './platform/native-bridge';
-import { loadNoticeStamps, type NoticeStamp } from './services/notice-service';
+import { loadNoticeStamps, type NoticeStamp } from './services/board/notice-service';
 import { appMessageIdFromPayload, NotificationService } from './services/notification-service';
 import type { AppUpdateInfo } from './services/update/app-update-info';
 import { AppUpdateService } from './services/update/app-update-service';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { MessageService } from '../../services/dialog-service';
-import { NoticePost } from '../../services/notice-service';
+import { NoticePost } from '../../services/board/notice-service';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';

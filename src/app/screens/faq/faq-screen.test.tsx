@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { MessageService } from '../../services/dialog-service';
-import { FaqPost } from '../../services/faq-records';
-import { parseFaqPosts } from '../../services/faq-service';
+import { FaqPost } from '../../services/board/faq-records';
+import { parseFaqPosts } from '../../services/board/faq-service';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';

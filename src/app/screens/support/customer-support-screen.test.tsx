@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { MessageService } from '../../services/dialog-service';
-import { FaqPost } from '../../services/faq-records';
+import { FaqPost } from '../../services/board/faq-records';
 import { uploadLogsToServer } from '../../services/log/log-upload';
 import { LogUploadHttpException } from '../../services/log/log-upload-errors';
 import { ThemeProvider } from '../../theme/theme-provider';

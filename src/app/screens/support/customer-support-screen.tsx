@@ -9,8 +9,8 @@ import {
 } from '../../build/support-config';
 import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../services/state/global';
 import { MessageService } from '../../services/dialog-service';
-import type { FaqPost } from '../../services/faq-records';
-import { fetchFaqTopPosts } from '../../services/faq-service';
+import type { FaqPost } from '../../services/board/faq-records';
+import { fetchFaqTopPosts } from '../../services/board/faq-service';
 import { LogFileService } from '../../platform/log-file-service';
 import { LogUploadHttpException } from '../../services/log/log-upload-errors';
 import { useMounted } from '../../toolkit/lifecycle';

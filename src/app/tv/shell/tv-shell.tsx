@@ -8,7 +8,7 @@ import { saveSplitMode } from '../../services/state/global';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
 import { plugins } from '../../plugins/index';
 import type { Unsubscribe } from '../../plugins/bridge-protocol';
-import { AlertsBadge } from '../../services/alerts-badge';
+import { AlertsBadge } from '../../services/board/alerts-badge';
 import type { AppMessage, AppMessageAction } from '../../services/app_messages/app-message';
 import { AppMessagesController, waitUntilReady } from '../../services/app_messages/app-messages-controller';
 import { DialogService } from '../../services/dialog-service';
@@ -16,7 +16,7 @@ import { handleServiceCommand, type ServiceCommandEvent } from '../../services/f
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
 import { kprint } from '../../platform/log-file-service';
 import { NativeBridge } from '../../platform/native-bridge';
-import { loadNoticeStamps, type NoticeStamp } from '../../services/notice-service';
+import { loadNoticeStamps, type NoticeStamp } from '../../services/board/notice-service';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { TvHiddenConnectionTab } from '../../tabs/connection/tv-hidden-connection-tab';
 import { type Route, useRoute } from '../../toolkit/navigator';

@@ -4,13 +4,13 @@
 // The notices count as seen for the alerts dot once per visit, and the inbox tab comes first by
 // itself while unread messages wait.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { AlertsBadge } from '../../../services/alerts-badge';
+import { AlertsBadge } from '../../../services/board/alerts-badge';
 import { AppMessageLevel } from '../../../services/app_messages/app-message';
 import { AppMessageInbox, type AppMessageInboxEntry } from '../../../services/app_messages/app-message-inbox';
 import { currentAppMessagesSession } from '../../../services/app_messages/app-messages-service';
 import { kprint } from '../../../platform/log-file-service';
-import { fetchNoticePosts, type NoticePost, noticeStampOf } from '../../../services/notice-service';
-import { incrementPostViewCount } from '../../../services/post-view-counter';
+import { fetchNoticePosts, type NoticePost, noticeStampOf } from '../../../services/board/notice-service';
+import { incrementPostViewCount } from '../../../services/board/post-view-counter';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { parseIsoDateTime } from '../../../util/iso-date-time';
 import { typeNameOf } from '../../../util/type-name';

@@ -1,8 +1,8 @@
 // The backend's public notice list (GET /api/auth/notices) and its strict reading: a post
 // with a missing or mistyped field fails the whole list.
-import { backendOrigin } from '../build/backend-config';
-import { parseIsoDateTime } from '../util/iso-date-time';
-import { ApiHttp } from './net/api-http';
+import { backendOrigin } from '../../build/backend-config';
+import { parseIsoDateTime } from '../../util/iso-date-time';
+import { ApiHttp } from '../net/api-http';
 
 /** The notice list's JSON is not what the backend sends. */
 export class NoticeFormatException extends Error {

@@ -1,12 +1,12 @@
 // The dot on the alerts entry of both interfaces: on while the inbox holds unread messages
 // for the current account, or while some notice counts as new.
-import { ValueNotifier } from '../toolkit/change-notifier';
-import { AppMessageInbox } from './app_messages/app-message-inbox';
-import { currentAppMessagesSession } from './app_messages/app-messages-service';
-import { kprint } from '../platform/log-file-service';
+import { ValueNotifier } from '../../toolkit/change-notifier';
+import { AppMessageInbox } from '../app_messages/app-message-inbox';
+import { currentAppMessagesSession } from '../app_messages/app-messages-service';
+import { kprint } from '../../platform/log-file-service';
 import type { NoticeStamp } from './notice-service';
-import { LocalStores } from '../platform/storage/local-stores';
-import type { Prefs } from '../platform/storage/prefs';
+import { LocalStores } from '../../platform/storage/local-stores';
+import type { Prefs } from '../../platform/storage/prefs';
 
 export const LAST_SEEN_NOTICE_PREF = 'alerts_last_seen_notice_id_v1';
 

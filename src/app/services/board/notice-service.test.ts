@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiHttp } from './net/api-http';
-import { ApiRawResponse } from './net/api-raw-response';
+import { ApiHttp } from '../net/api-http';
+import { ApiRawResponse } from '../net/api-raw-response';
 import { fetchNoticePosts, NoticeFormatException, noticeStampOf, parseNoticePosts } from './notice-service';
 
 const POST = {

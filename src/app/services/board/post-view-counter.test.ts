@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SocketException } from '../plugins/errors';
-import { ApiHttp } from './net/api-http';
-import { ApiRawResponse } from './net/api-raw-response';
+import { SocketException } from '../../plugins/errors';
+import { ApiHttp } from '../net/api-http';
+import { ApiRawResponse } from '../net/api-raw-response';
 import { incrementPostViewCount } from './post-view-counter';
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { installFakePlugins } from '../plugins/testing.fake';
+import { installFakePlugins } from '../../plugins/testing.fake';
 import { AlertsBadge, hasNewNotices, LAST_SEEN_NOTICE_PREF } from './alerts-badge';
-import { _messageFrom } from './app_messages/app-message';
-import { AppMessageInbox } from './app_messages/app-message-inbox';
-import { LogFileService } from '../platform/log-file-service';
+import { _messageFrom } from '../app_messages/app-message';
+import { AppMessageInbox } from '../app_messages/app-message-inbox';
+import { LogFileService } from '../../platform/log-file-service';
 import type { NoticeStamp } from './notice-service';
-import { Prefs } from '../platform/storage/prefs';
+import { Prefs } from '../../platform/storage/prefs';
 
 const NOW = Date.UTC(2026, 2, 5, 3, 0, 0);
 const DAY = 24 * 3600_000;

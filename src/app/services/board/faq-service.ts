@@ -1,8 +1,8 @@
 // The backend's FAQ lists: every question (GET /api/auth/faq) and the most asked ones
 // (GET /api/auth/faqtop), both in the same answer shape.
-import { backendOrigin } from '../build/backend-config';
+import { backendOrigin } from '../../build/backend-config';
 import { type FaqPost, FaqResponse } from './faq-records';
-import { ApiHttp } from './net/api-http';
+import { ApiHttp } from '../net/api-http';
 
 /** The posts of a FAQ answer body, in the answer's order; throws when the body does not read. */
 export function parseFaqPosts(body: string): FaqPost[] {
