@@ -129,7 +129,8 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
       installLocalLoginCleanupHooks({
         clearRefreshTokenStore: async () =>
           (await import('./services/auth/refresh-token-store')).RefreshTokenStore.instance.clear(),
-        clearOvpnServersCache: async () => (await import('./services/server-lists')).clearOvpnServersCache(),
+        clearOvpnServersCache: async () =>
+          (await import('./services/connection/server-lists')).clearOvpnServersCache(),
       });
       installLoginSnapshotSaving();
     },

@@ -12,7 +12,10 @@ import { LocalStores } from '../app/platform/storage/local-stores';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { _resetServerListsForTesting, clearServerListsForAccountChange } from '../app/services/server-lists';
+import {
+  _resetServerListsForTesting,
+  clearServerListsForAccountChange,
+} from '../app/services/connection/server-lists';
 import { Hy2Servers } from '../app/services/engines/hy2-servers';
 import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { ConnectionController } from '../app/services/vpn/connection-controller';

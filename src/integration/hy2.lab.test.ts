@@ -7,7 +7,7 @@ import { ClashApiHy2Probe, DeferredHy2Probe, Hy2ProbeResult } from '../app/servi
 import { Hy2Servers } from '../app/services/engines/hy2-servers';
 import { Hy2Transport } from '../app/services/engines/hy2-transport';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { ServerFetchResult } from '../app/services/server-fetch-result';
+import { ServerFetchResult } from '../app/services/connection/server-fetch-result';
 import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { AccessTokens } from '../backend/bearer';
 import { createHy2LabList, type Hy2LabList } from '../backend/hy2-lab-servers';

@@ -16,7 +16,7 @@ import {
   fetchVlessServers,
   isOvpnListStale,
   ServerFetchResult,
-} from '../app/services/server-lists';
+} from '../app/services/connection/server-lists';
 import { AppUpdateService } from '../app/services/update/app-update-service';
 import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { AppUpdateBackendState, installAppUpdateRoutes } from '../backend/app-update';

@@ -24,7 +24,7 @@ import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { fetchOvpnServers, ServerFetchResult } from '../app/services/server-lists';
+import { fetchOvpnServers, ServerFetchResult } from '../app/services/connection/server-lists';
 import { LocalStores } from '../app/platform/storage/local-stores';
 import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';

@@ -20,7 +20,7 @@ import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { fetchOvpnServers, ServerFetchResult } from '../app/services/server-lists';
+import { fetchOvpnServers, ServerFetchResult } from '../app/services/connection/server-lists';
 import { LocalStores } from '../app/platform/storage/local-stores';
 import { AutoReconnect } from '../app/services/vpn/auto-reconnect';
 import { ConnectionController, ConnectionPhase } from '../app/services/vpn/connection-controller';

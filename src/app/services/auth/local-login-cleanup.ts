@@ -2,7 +2,7 @@
 // per worker, before anything can sign out.
 import { RefreshTokenStore } from './refresh-token-store';
 import { installLocalLoginCleanupHooks } from './clear-local-login-credentials';
-import { clearOvpnServersCache } from '../server-lists';
+import { clearOvpnServersCache } from '../connection/server-lists';
 
 export function installLocalLoginCleanup(): void {
   installLocalLoginCleanupHooks({

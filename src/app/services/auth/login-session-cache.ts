@@ -9,7 +9,7 @@ import { recordServerClockOffset } from '../address-lookups';
 import { Hy2Servers } from '../engines/hy2-servers';
 import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
-import { clearServerListsForAccountChange } from '../server-lists';
+import { clearServerListsForAccountChange } from '../connection/server-lists';
 import { installLoginSnapshotSaver } from './silent-relogin';
 import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
 import { VpnAccessTarget } from '../state/vpn-access-target';

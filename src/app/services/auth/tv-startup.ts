@@ -13,7 +13,7 @@ import { DeviceInfoService, DeviceModel } from '../device/device-info-service';
 import { Hy2Servers } from '../engines/hy2-servers';
 import { kprint } from '../../platform/log-file-service';
 import { ReloginRejectReason, ReloginResult } from './relogin-result';
-import { clearServerListsForAccountChange } from '../server-lists';
+import { clearServerListsForAccountChange } from '../connection/server-lists';
 import { lastReloginOkData, lastReloginRejectReason, silentReloginDetailed } from './silent-relogin';
 import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
 import { VpnAccessTarget } from '../state/vpn-access-target';

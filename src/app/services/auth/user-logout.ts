@@ -15,7 +15,7 @@ import { OvpnBypassRoutes } from '../engines/ovpn-profile';
 import { VpnForegroundService } from '../foreground/vpn-foreground-service';
 import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
-import { clearOvpnServersCache, clearVlessServersCache } from '../server-lists';
+import { clearOvpnServersCache, clearVlessServersCache } from '../connection/server-lists';
 import { reloginInFlight } from './silent-relogin';
 import { VpnAccessTarget } from '../state/vpn-access-target';
 import { AppSplitPolicy } from '../vpn/app-split-policy';

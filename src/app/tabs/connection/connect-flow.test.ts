@@ -4,7 +4,7 @@ import { Protocol } from '../../services/connection/protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { VpnSetupException } from '../../services/engines/vpn-setup-exception';
 import { ReloginResult } from '../../services/auth/relogin-result';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import {

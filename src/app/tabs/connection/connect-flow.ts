@@ -9,7 +9,7 @@ import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate
 import { protocolDisplayLabel } from '../../services/engines/protocol-display-label';
 import { VpnSetupException } from '../../services/engines/vpn-setup-exception';
 import { ReloginResult } from '../../services/auth/relogin-result';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import {
   type ConnectAttempt,
   ConnectionPhase,

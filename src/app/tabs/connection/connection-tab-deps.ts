@@ -10,7 +10,7 @@ import type { OpenVpnStageChange } from '../../services/engines/openvpn-engine';
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import type { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
-import type { ServerFetchResult } from '../../services/server-fetch-result';
+import type { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController } from '../../services/vpn/connection-controller';
 import type { AutoReconnect } from '../../services/vpn/auto-reconnect';

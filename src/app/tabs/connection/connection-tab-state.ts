@@ -9,7 +9,7 @@ import type { ProtocolChipReveal } from '../../services/connection/protocol-chip
 import { preferredProtocolNow } from '../../services/connection/preferred-protocol';
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import type { ReloginResult } from '../../services/auth/relogin-result';
-import type { ServerFetchResult } from '../../services/server-fetch-result';
+import type { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../platform/storage/stored-collection';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase, type ConnectRun } from '../../services/vpn/connection-controller';

@@ -26,7 +26,7 @@ import {
   restoreOvpnServersCache,
   restoreVlessServersCache,
   vlessListFetchedAt,
-} from '../../services/server-lists';
+} from '../../services/connection/server-lists';
 import {
   lastReloginRejectReason,
   lastReloginResult,

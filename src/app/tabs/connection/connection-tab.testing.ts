@@ -14,7 +14,7 @@ import type { OpenVpnStageChange } from '../../services/engines/openvpn-engine';
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import { ApiRawResponse } from '../../services/net/api-raw-response';
 import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { ConnectionController } from '../../services/vpn/connection-controller';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';

@@ -6,7 +6,7 @@ import { ProtocolChipPolicyStore } from '../../services/connection/protocol-chip
 import { Hy2Servers } from '../../services/engines/hy2-servers';
 import { OvpnBypassRoutes } from '../../services/engines/ovpn-profile';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
-import { clearOvpnServersCache, clearVlessServersCache } from '../../services/server-lists';
+import { clearOvpnServersCache, clearVlessServersCache } from '../../services/connection/server-lists';
 import { wipeSecureStorageExcept } from '../../platform/storage/secure-wipe';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../services/state/global';
 import { ServerSeed } from '../../services/connection/server-seed';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import type { ConnectionTabState } from './connection-tab-state';
 import {
   flush,

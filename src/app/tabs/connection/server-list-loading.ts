@@ -11,7 +11,7 @@ import {
   userLoggedOutNow,
 } from '../../services/state/global';
 import type { Protocol } from '../../services/connection/protocol';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { Completer } from '../../util/completer';
 import { isJsonObject } from '../../util/lenient-json';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import type { ConnectionTabState } from './connection-tab-state';
 import {
   flush,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../services/state/global';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';
 import {

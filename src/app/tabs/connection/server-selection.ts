@@ -9,7 +9,7 @@ import {
   autoPickProtocolPriority,
 } from '../../services/connection/protocol-chip-gate';
 import { buildOvpnRaw, extractOvpnRemoteHost } from '../../services/engines/ovpn-profile';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import { StoredWrite } from '../../platform/storage/stored-collection';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { isJsonObject, type JsonObject } from '../../util/lenient-json';

@@ -8,7 +8,7 @@ import type { ServerSeed } from '../../services/connection/server-seed';
 import type { ListTokenRecovery } from '../../services/auth/list-token-recovery';
 import { PartialRetry } from '../../services/net/partial-retry';
 import type { ReloginResult } from '../../services/auth/relogin-result';
-import type { ServerFetchResult } from '../../services/server-fetch-result';
+import type { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import type { StoredCollection } from '../../platform/storage/stored-collection';
 import type { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import type { ConnectionController, ConnectRun } from '../../services/vpn/connection-controller';

@@ -1,7 +1,7 @@
 // The per-account copy of a server list in the default secure store, so that a restarted
 // client shows the last list at once. One JSON record per list.
-import { APP_BUILD } from '../build/build-config';
-import type { ServerRecord } from './state/global';
+import { APP_BUILD } from '../../build/build-config';
+import type { ServerRecord } from '../state/global';
 
 /** A cache older than this is deleted on sight. */
 export const SERVER_LIST_CACHE_TTL_MS = 72 * 3600 * 1000;

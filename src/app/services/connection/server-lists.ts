@@ -1,23 +1,23 @@
 // The OpenVPN ("VORODIR") and VLESS server lists: fetched into `Global`, revalidated with
 // ETags, kept per account in the default secure store, stale after 6 h. Every fetch ends
 // in a `ServerFetchResult`; answers that raced with an account change are dropped.
-import { backendOrigin } from '../build/backend-config';
+import { backendOrigin } from '../../build/backend-config';
 import {
   accountEpoch,
   clientFeatureHeaders,
   clientInfoHeaders,
   Global,
   type ServerRecord,
-} from './state/global';
-import { plugins } from '../plugins/index';
-import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../platform/time-limit';
-import { kprint } from '../platform/log-file-service';
-import { ApiHttp } from './net/api-http';
-import type { ApiRawResponse } from './net/api-raw-response';
+} from '../state/global';
+import { plugins } from '../../plugins/index';
+import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
+import { kprint } from '../../platform/log-file-service';
+import { ApiHttp } from '../net/api-http';
+import type { ApiRawResponse } from '../net/api-raw-response';
 import { classifyServerFetchFailure, ServerFetchResult } from './server-fetch-result';
 import { ServerListCache, ServerListFormatException } from './server-list-cache';
-import { reloginInFlight } from './auth/silent-relogin';
-import { VpnAccessTarget } from './state/vpn-access-target';
+import { reloginInFlight } from '../auth/silent-relogin';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 export { ServerFetchResult };
 

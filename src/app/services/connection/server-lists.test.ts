@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHttpBehaviour } from '../plugins/http.fake';
-import type { HttpRequest } from '../plugins/http';
-import type { FakePluginSet } from '../plugins/testing.fake';
+import type { FakeHttpBehaviour } from '../../plugins/http.fake';
+import type { HttpRequest } from '../../plugins/http';
+import type { FakePluginSet } from '../../plugins/testing.fake';
 
 type Lists = typeof import('./server-lists');
 let fake: FakePluginSet;
 let L: Lists;
-let G: typeof import('./state/global');
-let V: typeof import('./state/vpn-access-target').VpnAccessTarget;
+let G: typeof import('../state/global');
+let V: typeof import('../state/vpn-access-target').VpnAccessTarget;
 let logs: string[];
 
 const HOUR = 3600_000;
@@ -22,13 +22,13 @@ const SERVERS = [
 /** A fresh worker: new statics over a new fake platform; "subscribeID" as given. */
 async function worker(subscribeID = 'sub-1'): Promise<void> {
   vi.resetModules();
-  fake = (await import('../plugins/testing.fake')).installFakePlugins();
+  fake = (await import('../../plugins/testing.fake')).installFakePlugins();
   if (subscribeID !== '') fake.preferences.data.set('subscribeID', subscribeID);
   logs = [];
-  const log = await import('../platform/log-file-service');
+  const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('./state/global');
-  V = (await import('./state/vpn-access-target')).VpnAccessTarget;
+  G = await import('../state/global');
+  V = (await import('../state/vpn-access-target')).VpnAccessTarget;
   await V.init();
   L = await import('./server-lists');
 }
@@ -205,7 +205,7 @@ describe('fetchOvpnServers', () => {
     serve({ [OVPN]: () => ({ ...listAnswer(SERVERS, '"v9"'), delayMs: 100 }) as FakeHttpBehaviour });
     const pending = L.fetchOvpnServers(onRejected);
     await vi.advanceTimersByTimeAsync(10);
-    const C = await import('./auth/clear-local-login-credentials');
+    const C = await import('../auth/clear-local-login-credentials');
     await C.clearLocalLoginCredentials();
     await vi.advanceTimersByTimeAsync(200);
     expect(await pending).toBe('skipped');
@@ -215,7 +215,7 @@ describe('fetchOvpnServers', () => {
   });
 
   it('waits for a silent re-login in flight and sends its new token', async () => {
-    const R = await import('./auth/silent-relogin');
+    const R = await import('../auth/silent-relogin');
     fake.secureStorage.data.default.set('user_email', 'kim@example.com');
     fake.secureStorage.data.default.set('user_password', 'pw');
     serve({
@@ -236,7 +236,7 @@ describe('fetchOvpnServers', () => {
   });
 
   it('goes on with the current token when the re-login takes more than 30 s', async () => {
-    const R = await import('./auth/silent-relogin');
+    const R = await import('../auth/silent-relogin');
     fake.secureStorage.data.default.set('user_email', 'kim@example.com');
     fake.secureStorage.data.default.set('user_password', 'pw');
     serve({ '/api/auth/login': () => ({ kind: 'hang' }), [OVPN]: () => listAnswer(SERVERS) });
