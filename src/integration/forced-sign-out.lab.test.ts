@@ -19,7 +19,7 @@ import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { ReloginRejectReason, ReloginResult } from '../app/services/auth/relogin-result';
-import { ServerSync } from '../app/services/server-sync';
+import { ServerSync } from '../app/services/foreground/server-sync';
 import { lastReloginRejectReason, silentReloginDetailed } from '../app/services/auth/silent-relogin';
 import { keptRelayKeys } from '../app/platform/storage/secure-wipe';
 import { LocalStores } from '../app/platform/storage/local-stores';

@@ -11,7 +11,7 @@ import { errorTypeName } from '../net/dns/error-type-name';
 import { DnsOverride } from '../net/dns/dns-override';
 import { RelayRouter } from '../net/relay/relay-router';
 import { installUserDnsStage } from '../net/user-dns-stage';
-import { nextReportDelay, ServerSync } from '../server-sync';
+import { nextReportDelay, ServerSync } from '../foreground/server-sync';
 import { VpnAccessTarget } from '../state/vpn-access-target';
 
 export const WORKER_DNS_WAIT_MS = 1000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutException } from '../plugins/errors';
-import { type AuthTestWorld, json, restoreAuthWorld, setUpAuthWorld } from './auth/auth.testing';
-import { Device } from './device/device';
+import { TimeoutException } from '../../plugins/errors';
+import { type AuthTestWorld, json, restoreAuthWorld, setUpAuthWorld } from '../auth/auth.testing';
+import { Device } from '../device/device';
 import {
   buildReportBody,
   nextReportDelay,
@@ -9,8 +9,8 @@ import {
   reportTargetFrom,
   ServerSync,
 } from './server-sync';
-import { LocalStores } from '../platform/storage/local-stores';
-import { VpnAccessTarget } from './state/vpn-access-target';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 let w: AuthTestWorld;
 

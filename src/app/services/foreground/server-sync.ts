@@ -1,18 +1,18 @@
 // The status report of the background worker: who is signed in, the device, the public address
 // and the tunnel, sent to the backend every 50 to 70 s. The answer may carry a server command
 // and the hint that unread app messages wait; both become one small message for the interface.
-import { backendOrigin } from '../build/backend-config';
-import { APP_VERSION, VENDOR } from '../build/build-config';
-import { plugins } from '../plugins/index';
-import { issue, withTimeLimit } from '../platform/time-limit';
-import { typeNameOf } from '../util/type-name';
-import { asObject } from './auth/lenient-json';
-import { Device } from './device/device';
-import { kprint } from '../platform/log-file-service';
-import { ApiHttp } from './net/api-http';
-import { SecureReadPatience } from '../platform/storage/secure-read-patience';
-import { VpnAccessTarget } from './state/vpn-access-target';
-import { parseServerCommand, SERVER_COMMANDS, type ServerCommandType } from '../plugins/vpn-vocabulary';
+import { backendOrigin } from '../../build/backend-config';
+import { APP_VERSION, VENDOR } from '../../build/build-config';
+import { plugins } from '../../plugins/index';
+import { issue, withTimeLimit } from '../../platform/time-limit';
+import { typeNameOf } from '../../util/type-name';
+import { asObject } from '../auth/lenient-json';
+import { Device } from '../device/device';
+import { kprint } from '../../platform/log-file-service';
+import { ApiHttp } from '../net/api-http';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
+import { VpnAccessTarget } from '../state/vpn-access-target';
+import { parseServerCommand, SERVER_COMMANDS, type ServerCommandType } from '../../plugins/vpn-vocabulary';
 
 export const REPORT_PATH = '/api/report';
 const REPORT_LIMIT_MS = 10_000;
