@@ -3,7 +3,7 @@
 // plugin for the side-by-side figures.
 import { installPlugins, type PluginSet } from '../src/app/plugins/index';
 import type { Ikev2State } from '../src/app/plugins/ikev2';
-import { getVpnInternalIp } from '../src/app/services/address-lookups';
+import { getVpnInternalIp } from '../src/app/services/net/address-lookups';
 import { LogFileService } from '../src/app/platform/log-file-service';
 import type { ConnectionPhase } from '../src/app/services/vpn/connection-controller';
 import { VpnAccessTarget } from '../src/app/services/state/vpn-access-target';

@@ -2,7 +2,7 @@
 // answer counts only when no connection activity happened while it was on its way: an
 // address learned through a tunnel being set up is not the device's own.
 import { kprint } from './platform/log-file-service';
-import { getMyPublicIPAddress } from './services/address-lookups';
+import { getMyPublicIPAddress } from './services/net/address-lookups';
 import {
   VpnAccessTarget,
   connectionActivityEpoch,

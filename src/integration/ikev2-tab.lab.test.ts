@@ -6,7 +6,7 @@
 import { AppliedAppSplit } from '../app/services/vpn/applied-app-split';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlugins, type PluginSet } from '../app/plugins/index';
-import { getVpnInternalIp } from '../app/services/address-lookups';
+import { getVpnInternalIp } from '../app/services/net/address-lookups';
 import { LogFileService } from '../app/platform/log-file-service';
 import { ConnectionPhase } from '../app/services/vpn/connection-controller';
 import { VpnAccessTarget } from '../app/services/state/vpn-access-target';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VPN_EVENTS_CHANNEL } from '../app/plugins/channels';
 import type { Ikev2State } from '../app/plugins/ikev2';
 import { installPlugins, type PluginSet } from '../app/plugins/index';
-import { getVpnInternalIp } from '../app/services/address-lookups';
+import { getVpnInternalIp } from '../app/services/net/address-lookups';
 import {
   OPENVPN_CONTROL_CHANNEL,
   OPENVPN_INITIALIZE_ARGS,

@@ -5,7 +5,7 @@ import { bumpAccountEpoch, Global, setLastAuthConfirmedAt } from '../state/globa
 import { plugins } from '../../plugins/index';
 import { isoLocal, parseIsoDateTime } from '../../util/iso-date-time';
 import { issue, withTimeLimit } from '../../platform/time-limit';
-import { recordServerClockOffset } from '../address-lookups';
+import { recordServerClockOffset } from '../net/address-lookups';
 import { Hy2Servers } from '../engines/hy2-servers';
 import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';

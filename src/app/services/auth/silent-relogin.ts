@@ -14,7 +14,7 @@ import {
 import { plugins } from '../../plugins/index';
 import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
-import { recordServerClockOffset } from '../address-lookups';
+import { recordServerClockOffset } from '../net/address-lookups';
 import { asObject, type JsonObject } from '../../util/lenient-json';
 import { loginFeatureHeaders, loginRequestBody } from './login-request';
 import { LoginData, LoginSubscription } from './login-response';

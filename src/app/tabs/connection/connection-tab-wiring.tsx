@@ -45,7 +45,7 @@ import { NetworkSpeedMeter } from '../../services/vpn/network-speed-meter';
 import { resolveAppSplit } from '../../services/vpn/app-split-resolution';
 import { VpnSessionService } from '../../services/vpn/vpn-session-service';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
-import { getVpnInternalIp } from '../../services/address-lookups';
+import { getVpnInternalIp } from '../../services/net/address-lookups';
 import { IcmpPing } from '../../services/net/icmp-ping';
 import { ServerPingSortSetting } from '../../services/connection/server-ping-sort';
 import { addPostFrameCallback } from '../../toolkit/lifecycle';

@@ -2,7 +2,7 @@
 // handling and reconnect loop.
 import { lastAuthConfirmedAt, setLastAuthConfirmedAt } from '../../services/state/global';
 import { plugins } from '../../plugins/index';
-import { getMyPublicIPAddress } from '../../services/address-lookups';
+import { getMyPublicIPAddress } from '../../services/net/address-lookups';
 import { AppMessagesController, waitUntilReady } from '../../services/app_messages/app-messages-controller';
 import { DialogService } from '../../services/dialog-service';
 import {

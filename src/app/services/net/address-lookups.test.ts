@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from './state/global';
-import { configureBackendForTesting, resetBackendForTesting } from '../build/backend-config';
-import { MissingPluginException, SocketException } from '../plugins/errors';
-import type { FakeHttpBehaviour } from '../plugins/http.fake';
-import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
+import { Global } from '../state/global';
+import { configureBackendForTesting, resetBackendForTesting } from '../../build/backend-config';
+import { MissingPluginException, SocketException } from '../../plugins/errors';
+import type { FakeHttpBehaviour } from '../../plugins/http.fake';
+import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import {
   getMyPublicIPAddress,
   getVpnInternalIp,
   recordServerClockOffset,
   setNetworkInterfaceLister,
 } from './address-lookups';
-import { LogFileService } from '../platform/log-file-service';
-import { ApiHttp } from './net/api-http';
-import { DohResolver } from './net/doh-resolver';
-import { setRelayRouterInstance } from './net/relay/relay-route-types';
-import { decision, FakeRelayRouter, testRelay } from './net/relay/relay-router.testing';
+import { LogFileService } from '../../platform/log-file-service';
+import { ApiHttp } from './api-http';
+import { DohResolver } from './doh-resolver';
+import { setRelayRouterInstance } from './relay/relay-route-types';
+import { decision, FakeRelayRouter, testRelay } from './relay/relay-router.testing';
 
 let fake: FakePluginSet;
 let logs: string[];

@@ -1,13 +1,13 @@
 // Address lookups on top of the backend client (the device's public address, the tunnel's
 // own address) and the server clock offset taken from a backend answer.
-import { BackendConfig, backendOrigin } from '../build/backend-config';
-import { Global } from './state/global';
-import { plugins } from '../plugins/index';
-import { kprint } from '../platform/log-file-service';
-import { ApiHttp, ApiSendTrace } from './net/api-http';
-import { serverClockOffset } from './net/api-response';
-import { isIpAddress } from './net/ip-address';
-import { currentRelayRouter } from './net/relay/relay-route-types';
+import { BackendConfig, backendOrigin } from '../../build/backend-config';
+import { Global } from '../state/global';
+import { plugins } from '../../plugins/index';
+import { kprint } from '../../platform/log-file-service';
+import { ApiHttp, ApiSendTrace } from './api-http';
+import { serverClockOffset } from './api-response';
+import { isIpAddress } from './ip-address';
+import { currentRelayRouter } from './relay/relay-route-types';
 
 /**
  * Sets `Global.serverTimeOffset` from the answer's "date" header and the local time the answer arrived.
