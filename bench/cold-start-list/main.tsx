@@ -13,7 +13,7 @@ import { BridgeClient } from '../../src/app/plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from '../../src/app/plugins/index';
 import { loginRequestBody } from '../../src/app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../../src/app/services/auth/login-response';
-import { DialogService } from '../../src/app/services/dialog-service';
+import { DialogService } from '../../src/app/services/dialogs/dialog-service';
 import { ApiHttp } from '../../src/app/services/net/api-http';
 import { ApiSuccess, parseApiResponse } from '../../src/app/services/net/api-response';
 import { defaultStartupDeps } from '../../src/app/startup-deps';

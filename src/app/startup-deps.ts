@@ -2,7 +2,7 @@
 // it has (the bridge, the root render, frames, the error events).
 import { Global, deviceUuidTemporary } from './services/state/global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
-import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
+import { type RunApp, PrivacyConsentGate } from './services/privacy/privacy-consent';
 import { setPreferredProtocol } from './services/connection/preferred-protocol';
 import { installLocalLoginCleanupHooks } from './services/auth/clear-local-login-credentials';
 import { Device, refreshStoredDeviceInfo } from './services/device/device';
@@ -13,7 +13,7 @@ import { DnsOverride } from './services/net/dns/dns-override';
 import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overrides';
 import { kprint } from './platform/log-file-service';
 import { holdBackendRequestsUntil } from './services/net/backend-requests-ready';
-import { NotificationService } from './services/notification-service';
+import { NotificationService } from './services/notifications/notification-service';
 import { SecureStorageWarmup } from './platform/storage/secure-storage-warmup';
 import { VpnAccessTarget } from './services/state/vpn-access-target';
 import { AppSplitPolicy } from './services/vpn/app-split-policy';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { DialogService, MessageService } from '../services/dialog-service';
+import { DialogService, MessageService } from '../services/dialogs/dialog-service';
 import { LogFileService } from '../platform/log-file-service';
 import { PowerBridge, PowerStatus } from '../services/device/power-bridge';
 import { ThemeProvider } from '../theme/theme-provider';

@@ -4,7 +4,7 @@
 // front, so a change made in the settings a button opened shows without a tap.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { plugins } from '../plugins/index';
-import { MessageService } from '../services/dialog-service';
+import { MessageService } from '../services/dialogs/dialog-service';
 import { kprint } from '../platform/log-file-service';
 import { oemPowerGuideFor, PowerBridge, type PowerStatus } from '../services/device/power-bridge';
 import { useMounted } from '../toolkit/lifecycle';

@@ -5,7 +5,7 @@
 // from the start-up bundle.
 import { type FormEvent, type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import { APP_BUILD, APP_VERSION } from '../build/build-config';
-import { MessageService } from '../services/dialog-service';
+import { MessageService } from '../services/dialogs/dialog-service';
 import { DnsOverride } from '../services/net/dns/dns-override';
 import { DnsOverrideTexts } from '../services/net/dns/dns-override-texts';
 import { TextScale } from '../theme/text-scale';

@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DurivIZOApp } from '../durivizo-app';
 import { DEVICE_ROOTS } from '../plugins/paths';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { PRIVACY_CONSENT_FILE, PrivacyConsentGate, PrivacyConsentStore } from '../services/privacy-consent';
+import {
+  PRIVACY_CONSENT_FILE,
+  PrivacyConsentGate,
+  PrivacyConsentStore,
+} from '../services/privacy/privacy-consent';
 import { PRIVACY_POLICY_URL, PrivacyConsentApp } from './privacy-consent-screen';
 
 const logs: string[] = [];

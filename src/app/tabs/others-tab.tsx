@@ -10,8 +10,8 @@ import { NETWORK_DIAGNOSTICS_ROUTE } from '../screens/diagnostics/network-diagno
 import { netInfoRoute } from '../screens/net-info-screen';
 import { reviewPageRoute } from '../screens/reviews/review-page';
 import { customerSupportRoute } from '../screens/support/customer-support-screen';
-import { DeveloperOptionsTapGate } from '../services/developer-options-gate';
-import { MessageService } from '../services/dialog-service';
+import { DeveloperOptionsTapGate } from '../services/dev/developer-options-gate';
+import { MessageService } from '../services/dialogs/dialog-service';
 import { DnsOverride } from '../services/net/dns/dns-override';
 import { DnsOverrideTexts } from '../services/net/dns/dns-override-texts';
 import { AppClosePolicy } from '../services/vpn/app-close-policy';

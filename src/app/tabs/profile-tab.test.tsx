@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../services/state/global';
 import { installFakePlugins } from '../plugins/testing.fake';
 import { DeviceRemoveResult, DeviceRemoveStatus } from '../services/auth/remove-subscriber-device';
-import { DialogService, MessageService } from '../services/dialog-service';
+import { DialogService, MessageService } from '../services/dialogs/dialog-service';
 import { ApiRawResponse } from '../services/net/api-raw-response';
 import { Navigator } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';

@@ -8,7 +8,7 @@ import { netInfoRoute } from '../screens/net-info-screen';
 import { reviewPageRoute } from '../screens/reviews/review-page';
 import { customerSupportRoute } from '../screens/support/customer-support-screen';
 import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';
-import { DialogService } from '../services/dialog-service';
+import { DialogService } from '../services/dialogs/dialog-service';
 import { DeviceLimitExceededException, VpnActiveSession } from '../services/vpn/vpn-session-service';
 import { showDeviceLimitDialog } from '../tabs/connection/device-limit-dialog';
 import { ConfigManager } from '../services/engines/mihomo-config';

@@ -3,7 +3,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
 import { listenToHostBack } from '../toolkit/host-back';
 import { useSystemTextScale } from '../platform/system-text-scale';
-import { DialogService, MessageService } from '../services/dialog-service';
+import { DialogService, MessageService } from '../services/dialogs/dialog-service';
 import { ThemeProvider } from '../theme/theme-provider';
 import { Navigator, type Route, type RouteBuilder } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';

@@ -1,7 +1,10 @@
 // The notices of an auto-reconnect that gave up: a system notification (id 7301) while the
 // app is in the background, and a dialog offering to reconnect once the user is back. At
 // most one dialog at a time (the module's open flag).
-import { NotificationService, RECONNECT_GAVE_UP_NOTIFICATION_ID } from '../services/notification-service';
+import {
+  NotificationService,
+  RECONNECT_GAVE_UP_NOTIFICATION_ID,
+} from '../services/notifications/notification-service';
 import { kprint } from '../platform/log-file-service';
 import { plugins } from '../plugins/index';
 import { AutoReconnect } from '../services/vpn/auto-reconnect';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { NoticePost } from '../../services/board/notice-service';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';

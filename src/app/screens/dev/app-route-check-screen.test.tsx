@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VPN_CHANNEL } from '../../plugins/channels';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { LogFileService } from '../../platform/log-file-service';
 import { MihomoRouteProbe } from '../../services/route-check/mihomo-route-probe';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';

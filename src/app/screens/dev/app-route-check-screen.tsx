@@ -3,7 +3,7 @@
 // or around it as the applied split says. Other engines can only restate the split.
 import { type ReactNode, useEffect, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { kprint } from '../../platform/log-file-service';
 import {
   type AppRouteResult,

@@ -5,7 +5,7 @@
 // stores nothing itself; every switch writes through the service that owns the setting.
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import { DialogService, MessageService } from '../../services/dialog-service';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
 import { Hy2Transport } from '../../services/engines/hy2-transport';
 import { MihomoService } from '../../services/engines/mihomo-service';
 import { AndroidTunResult } from '../../services/engines/mihomo-tun';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_ROOTS } from '../../plugins/paths';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { ErrorRecord } from '../../services/log/error-record';
 import { LogFileService } from '../../platform/log-file-service';
 import { DiagRunStream } from '../../services/net/diagnostics/diag-run-stream';

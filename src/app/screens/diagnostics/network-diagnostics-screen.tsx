@@ -3,7 +3,7 @@
 // support. The sign-in screen and the More tab push it as a full page.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { ErrorHistory } from '../../services/log/error-history';
 import type { ErrorRecord } from '../../services/log/error-record';
 import { kprint } from '../../platform/log-file-service';

@@ -9,9 +9,9 @@ import {
   success,
 } from '../../services/auth/auth.testing';
 import { LoginSessionCache } from '../../services/auth/login-session-cache';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { ErrorHistory } from '../../services/log/error-history';
-import { NotificationService } from '../../services/notification-service';
+import { NotificationService } from '../../services/notifications/notification-service';
 import { LocalStores } from '../../platform/storage/local-stores';
 import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';

@@ -15,14 +15,14 @@ import {
 import { LOGIN_SNAPSHOT_KEY } from '../../services/auth/login-session-cache';
 import { RefreshBundle, RefreshVia } from '../../services/auth/refresh-bundle';
 import { RefreshTokenStore } from '../../services/auth/refresh-token-store';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { ErrorHistory } from '../../services/log/error-history';
 import {
   NETWORK_UNSTABLE_MESSAGE,
   UNEXPECTED_ERROR_MESSAGE,
 } from '../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../services/net/login-failover-reporter';
-import { NotificationService } from '../../services/notification-service';
+import { NotificationService } from '../../services/notifications/notification-service';
 import {
   beginInteractivePasswordLogin,
   interactivePasswordLoginsRunning,

@@ -21,7 +21,7 @@ import {
 import { RefreshVia } from '../../services/auth/refresh-bundle';
 import { saveDeviceInfo } from '../../services/device/device';
 import { DeviceInfoService, DeviceModel } from '../../services/device/device-info-service';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { kprint } from '../../platform/log-file-service';
 import {
   ApiHttp,
@@ -33,7 +33,10 @@ import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { friendlyNetworkErrorMessage } from '../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../services/net/login-failover-reporter';
 import { serverMessageText } from '../../services/net/server-message';
-import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../services/notification-service';
+import {
+  NotificationService,
+  WELCOME_NOTIFICATION_ID,
+} from '../../services/notifications/notification-service';
 import {
   beginInteractivePasswordLogin,
   endInteractivePasswordLogin,

@@ -8,7 +8,7 @@ import { SAVED_PASSWORD_KEY, AUTO_LOGIN_KEY } from '../../services/auth/login-op
 import { type PasswordChangeReply, requestPasswordChange } from '../../services/auth/password-change';
 import { CHANGE_PASSWORD_RULE, PasswordProblem } from '../../services/auth/password-rule';
 import { clearAccountLocalState, postUserLogout, UserLogoutFlow } from '../../services/auth/user-logout';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
 import { kprint } from '../../platform/log-file-service';
 import { serverMessageText } from '../../services/net/server-message';

@@ -3,7 +3,7 @@
 // reset mail. The address is trimmed before the check, before sending and on the confirmation.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { ErrorHistory } from '../../services/log/error-history';
 import { ApiHttp } from '../../services/net/api-http';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';

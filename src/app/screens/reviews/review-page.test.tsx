@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutException } from '../../plugins/errors';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';

@@ -2,7 +2,7 @@
 // A refresh starts over at page 1; a further page asked for before it is dropped when it
 // arrives, so that no page is appended to a list it does not follow.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { kprint } from '../../platform/log-file-service';
 import { TimeoutException } from '../../plugins/errors';
 import { useMounted } from '../../toolkit/lifecycle';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { FaqPost } from '../../services/board/faq-records';
 import { uploadLogsToServer } from '../../services/log/log-upload';
 import { LogUploadHttpException } from '../../services/log/log-upload-errors';

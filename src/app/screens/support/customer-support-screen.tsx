@@ -8,7 +8,7 @@ import {
   SUPPORT_WEB_CHAT_URL,
 } from '../../build/support-config';
 import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../services/state/global';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import type { FaqPost } from '../../services/board/faq-records';
 import { fetchFaqTopPosts } from '../../services/board/faq-service';
 import { LogFileService } from '../../platform/log-file-service';

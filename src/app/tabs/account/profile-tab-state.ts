@@ -16,7 +16,7 @@ import {
   DeviceListService,
   deviceListErrorMessage,
 } from '../../services/device/device-list';
-import { DialogService, MessageService } from '../../services/dialog-service';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
 import { kprint } from '../../platform/log-file-service';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';

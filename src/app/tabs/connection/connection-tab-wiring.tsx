@@ -6,7 +6,7 @@ import { tvUiEnabled } from '../../platform/form-factor';
 import { plugins } from '../../plugins/index';
 import { ProtocolChipPolicyStore } from '../../services/connection/protocol-chip-policy-store';
 import { ServerSeed } from '../../services/connection/server-seed';
-import { DialogService, MessageService } from '../../services/dialog-service';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
 import { AppExitLog } from '../../services/log/app-exit-log';
 import { SessionRefresh } from '../../services/auth/session-refresh';
 import { Hy2Servers } from '../../services/engines/hy2-servers';

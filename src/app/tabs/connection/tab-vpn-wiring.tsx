@@ -4,7 +4,7 @@ import { lastAuthConfirmedAt, setLastAuthConfirmedAt } from '../../services/stat
 import { plugins } from '../../plugins/index';
 import { getMyPublicIPAddress } from '../../services/net/address-lookups';
 import { AppMessagesController, waitUntilReady } from '../../services/app_messages/app-messages-controller';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import {
   AndroidVlessEngine,
   AndroidVlessEnginePolicy,

@@ -3,7 +3,7 @@
 // it explains how to allow it and reloads when the user comes back from the settings.
 import { memo, useLayoutEffect, useState } from 'react';
 import { kprint } from '../../platform/log-file-service';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { NativeBridge } from '../../platform/native-bridge';
 import { TextScale } from '../../theme/text-scale';
 import { type Route, useRoute } from '../../toolkit/navigator';

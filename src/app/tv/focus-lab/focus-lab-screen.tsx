@@ -2,7 +2,7 @@
 // of buttons of every kind, nested scopes, a 500-card grid, an edge scroller and two dialogs) so
 // that the engine can be driven with real key presses.
 import { memo, useMemo, useRef, useState } from 'react';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { showDialog } from '../../toolkit/dialogs';
 import { ScrollController } from '../../toolkit/scroll-controller';
 import type { Action, ActionMap, DirectionalFocusIntent } from '../../toolkit/focus/actions';

@@ -11,7 +11,7 @@ import type { Unsubscribe } from '../../plugins/bridge-protocol';
 import { AlertsBadge } from '../../services/board/alerts-badge';
 import type { AppMessage, AppMessageAction } from '../../services/app_messages/app-message';
 import { AppMessagesController, waitUntilReady } from '../../services/app_messages/app-messages-controller';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { handleServiceCommand, type ServiceCommandEvent } from '../../services/foreground/service-command';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
 import { kprint } from '../../platform/log-file-service';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageService } from '../../../services/dialog-service';
+import { MessageService } from '../../../services/dialogs/dialog-service';
 import { DnsOverrideStatus } from '../../../services/net/dns/dns-override';
 import { DnsCheckResult, DnsCheckStep, DnsCheckVerdict } from '../../../services/net/dns/dns-override-check';
 import { ChinaDnsRecord, DnsOverrideConfig } from '../../../services/net/dns/dns-override-config';

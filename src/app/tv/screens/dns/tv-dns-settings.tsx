@@ -3,7 +3,7 @@
 // first when the check failed); OK on the line in force checks it again. The controller does
 // all checking and applying; this view decides what a line runs and how the outcome reads.
 import { useEffect, useRef, useState } from 'react';
-import { MessageService } from '../../../services/dialog-service';
+import { MessageService } from '../../../services/dialogs/dialog-service';
 import type { DnsCheckResult } from '../../../services/net/dns/dns-override-check';
 import {
   DNS_PRESET_GROUPS,

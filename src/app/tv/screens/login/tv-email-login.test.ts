@@ -25,7 +25,7 @@ import {
   UNEXPECTED_ERROR_MESSAGE,
 } from '../../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../../services/net/login-failover-reporter';
-import { NotificationService } from '../../../services/notification-service';
+import { NotificationService } from '../../../services/notifications/notification-service';
 import {
   beginInteractivePasswordLogin,
   interactivePasswordLoginsRunning,

@@ -39,7 +39,10 @@ import { kprint } from '../../../platform/log-file-service';
 import { ApiSendTrace } from '../../../services/net/api-http';
 import { friendlyNetworkErrorMessage } from '../../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../../services/net/login-failover-reporter';
-import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../../services/notification-service';
+import {
+  NotificationService,
+  WELCOME_NOTIFICATION_ID,
+} from '../../../services/notifications/notification-service';
 import {
   beginInteractivePasswordLogin,
   endInteractivePasswordLogin,

@@ -3,7 +3,7 @@
 // whether to save. Under the administrator's fixed policy it only shows the apps already chosen.
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { kprint } from '../../../platform/log-file-service';
-import { MessageService } from '../../../services/dialog-service';
+import { MessageService } from '../../../services/dialogs/dialog-service';
 import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../../platform/storage/stored-collection';
 import type { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
 import { mergeSavedChoice } from '../../../services/zorvane/saved-app-selection';

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { installFakePlugins } from '../plugins/testing.fake';
-import { showDialog } from '../toolkit/dialogs';
-import { Navigator, type Route } from '../toolkit/navigator';
+import { installFakePlugins } from '../../plugins/testing.fake';
+import { showDialog } from '../../toolkit/dialogs';
+import { Navigator, type Route } from '../../toolkit/navigator';
 import { DialogService } from './dialog-service';
-import { ErrorHistory } from './log/error-history';
+import { ErrorHistory } from '../log/error-history';
 
-vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 let record: MockInstance<typeof ErrorHistory.record>;
 

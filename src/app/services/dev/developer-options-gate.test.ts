@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NavigatorState } from '../toolkit/navigator';
-import { ScaffoldMessengerState } from '../toolkit/snack-bar';
+import type { NavigatorState } from '../../toolkit/navigator';
+import { ScaffoldMessengerState } from '../../toolkit/snack-bar';
 import { DEVELOPER_OPTIONS_ROUTE, DeveloperOptionsTapGate } from './developer-options-gate';
 
 function world(withMessenger = true) {

@@ -2,12 +2,12 @@
 // the root navigator through one app-wide key; and the app-wide snack-bar key. Both keys are
 // attached by whichever application root runs (phone or TV).
 import { createElement } from 'react';
-import { showDialog } from '../toolkit/dialogs';
-import { NavigatorKey, type NavigatorState, type Route } from '../toolkit/navigator';
-import { ScaffoldMessengerKey } from '../toolkit/snack-bar';
-import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
-import { CheckCircleIcon, ErrorIcon } from '../toolkit/icons';
-import { ErrorHistory } from './log/error-history';
+import { showDialog } from '../../toolkit/dialogs';
+import { NavigatorKey, type NavigatorState, type Route } from '../../toolkit/navigator';
+import { ScaffoldMessengerKey } from '../../toolkit/snack-bar';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
+import { CheckCircleIcon, ErrorIcon } from '../../toolkit/icons';
+import { ErrorHistory } from '../log/error-history';
 
 const h = createElement;
 

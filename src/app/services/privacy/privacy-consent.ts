@@ -2,12 +2,12 @@
 // decided by two build switches (both off in the delivered build) and, in a store build, by the
 // stored consent marker and whether this is a new install.
 import { type ComponentType, createElement, type ReactElement } from 'react';
-import { plugins } from '../plugins/index';
-import { utf8Decode, utf8Encode } from '../util/bytes';
-import { joinPath } from '../util/path';
-import { withTimeLimit } from '../platform/time-limit';
-import { kprint } from '../platform/log-file-service';
-import { AtomicFile } from '../platform/storage/atomic-file';
+import { plugins } from '../../plugins/index';
+import { utf8Decode, utf8Encode } from '../../util/bytes';
+import { joinPath } from '../../util/path';
+import { withTimeLimit } from '../../platform/time-limit';
+import { kprint } from '../../platform/log-file-service';
+import { AtomicFile } from '../../platform/storage/atomic-file';
 
 export const PRIVACY_CONSENT_FILE = 'privacy_consent_v1';
 const ACCEPTED = 'accepted';

@@ -1,7 +1,7 @@
 // The hidden way into the developer options: seven taps on a spot (the sign-in screen's version
 // text, the More tab's foot line) within 3 s of the first. Taps 4 to 6 say how many are left.
-import type { NavigatorState } from '../toolkit/navigator';
-import type { ScaffoldMessengerState } from '../toolkit/snack-bar';
+import type { NavigatorState } from '../../toolkit/navigator';
+import type { ScaffoldMessengerState } from '../../toolkit/snack-bar';
 
 /** The route of `DeveloperOptionsScreen`. */
 export const DEVELOPER_OPTIONS_ROUTE = '/developer-options';

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../plugins/errors';
-import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { LogFileService } from '../platform/log-file-service';
+import { PlatformException } from '../../plugins/errors';
+import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
+import { LogFileService } from '../../platform/log-file-service';
 import {
   APP_MESSAGE_ID_MAX,
   APP_MESSAGE_ID_MIN,

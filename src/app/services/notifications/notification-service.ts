@@ -2,12 +2,12 @@
 // notifications, their removal, taps as a stream of payloads, the launching tap, and the
 // permission prompt. Platform failures of showing, removing or reading are logged and
 // ignored; only initialisation passes its error on.
-import { PLATFORM } from '../build/build-config';
-import type { Unsubscribe } from '../plugins/bridge-protocol';
-import { plugins } from '../plugins/index';
-import type { NotificationChannel } from '../plugins/notifications';
-import { utf8Encode } from '../util/bytes';
-import { kprint } from '../platform/log-file-service';
+import { PLATFORM } from '../../build/build-config';
+import type { Unsubscribe } from '../../plugins/bridge-protocol';
+import { plugins } from '../../plugins/index';
+import type { NotificationChannel } from '../../plugins/notifications';
+import { utf8Encode } from '../../util/bytes';
+import { kprint } from '../../platform/log-file-service';
 
 const DEFAULT_CHANNEL: NotificationChannel = {
   id: 'default_channel',

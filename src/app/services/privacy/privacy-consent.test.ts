@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_ROOTS } from '../plugins/paths';
-import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { utf8Encode } from '../util/bytes';
+import { DEVICE_ROOTS } from '../../plugins/paths';
+import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
+import { utf8Encode } from '../../util/bytes';
 import {
   PRIVACY_CONSENT_FILE,
   PrivacyConsent,
@@ -12,7 +12,7 @@ import {
 } from './privacy-consent';
 
 const logs: string[] = [];
-vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const MARKER = `${DEVICE_ROOTS.support}/${PRIVACY_CONSENT_FILE}`;
 let fake: FakePluginSet;
@@ -147,7 +147,7 @@ describe('PrivacyConsentGate.waitUntilAccepted', () => {
   // The gate loads the consent screen when it shows it; load it once up front so that the
   // first test does not spend its wait on compiling it.
   beforeAll(async () => {
-    await import('../screens/privacy-consent-screen');
+    await import('../../screens/privacy-consent-screen');
   });
 
   it('completes at once without showing anything when no notice is needed', async () => {
