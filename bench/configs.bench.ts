@@ -13,7 +13,7 @@ import { installFakePlugins } from '../src/app/plugins/testing.fake';
 import { hy2FixtureRow } from '../src/app/services/engines/hy2-row.fixtures';
 import { buildMihomoProxies, ConfigManager } from '../src/app/services/engines/mihomo-config';
 import { SingboxConfigBuilder } from '../src/app/services/engines/singbox-config';
-import { LogFileService } from '../src/app/services/log-file-service';
+import { LogFileService } from '../src/app/platform/log-file-service';
 import { SPLIT_TUNNEL_APPS_KEY } from '../src/app/services/vpn/app-split-policy';
 import { sized } from './mode';
 import { reportRatio } from './report';

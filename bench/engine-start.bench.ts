@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type EngineClock, systemEngineClock } from '../src/app/services/engines/engine-clock';
 import { ProxyService } from '../src/app/services/engines/proxy-service';
-import { LogFileService } from '../src/app/services/log-file-service';
-import { VpnAccessTarget } from '../src/app/services/vpn-access-target';
+import { LogFileService } from '../src/app/platform/log-file-service';
+import { VpnAccessTarget } from '../src/app/services/state/vpn-access-target';
 import { coreEnv } from '../src/host/engines/core-common/core-env';
 import { spawnCore } from '../src/host/engines/core-common/core-process';
 import {

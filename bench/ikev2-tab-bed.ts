@@ -3,10 +3,10 @@
 // plugin for the side-by-side figures.
 import { installPlugins, type PluginSet } from '../src/app/plugins/index';
 import type { Ikev2State } from '../src/app/plugins/ikev2';
-import { getVpnInternalIp } from '../src/app/services/address-lookups';
-import { LogFileService } from '../src/app/services/log-file-service';
+import { getVpnInternalIp } from '../src/app/services/net/address-lookups';
+import { LogFileService } from '../src/app/platform/log-file-service';
 import type { ConnectionPhase } from '../src/app/services/vpn/connection-controller';
-import { VpnAccessTarget } from '../src/app/services/vpn-access-target';
+import { VpnAccessTarget } from '../src/app/services/state/vpn-access-target';
 import type { ConnectionTabState } from '../src/app/tabs/connection/connection-tab-state';
 import { type TabTestEnv, tabTestEnv } from '../src/app/tabs/connection/connection-tab.testing';
 import { tabIkev2Engine } from '../src/app/tabs/connection/ikev2-driver';

@@ -5,7 +5,7 @@
 // even a burst of a few hundred lines in one frame stays well under a millisecond, and the
 // goal leaves room for slower machines. Most of the cost is the masking, which must scan every
 // line for secret keys and markers; lines without a key skip the pair rules.
-import { LogFileService } from '../src/app/services/log-file-service';
+import { LogFileService } from '../src/app/platform/log-file-service';
 import { installFakePlugins } from '../src/app/plugins/testing.fake';
 import { sized } from './mode';
 

@@ -13,7 +13,7 @@ import { installPlugins } from '../src/app/plugins/index';
 import { OpenVpnEngine } from '../src/app/services/engines/openvpn-engine';
 import { buildOvpnRaw, type OvpnMap, resolveOvpnConnectSpec } from '../src/app/services/engines/ovpn-profile';
 import { VPNStage } from '../src/app/services/engines/vpn-stage';
-import { LogFileService } from '../src/app/services/log-file-service';
+import { LogFileService } from '../src/app/platform/log-file-service';
 import { LAB_OPENVPN_IDS } from '../src/backend/lab/vpn/openvpn-profiles';
 import { type BareOpenVpn, startBareOpenVpn } from '../src/host/engines/openvpn/bare-openvpn.testing';
 import { startVpnLabDevice } from '../src/host/engines/native-vpn/vpn-lab-device.testing';

@@ -6,7 +6,7 @@
 // Needs ICMP sockets (root); without them the bench prints one line saying why.
 import net from 'node:net';
 import { installPlugins } from '../src/app/plugins/index';
-import { LogFileService } from '../src/app/services/log-file-service';
+import { LogFileService } from '../src/app/platform/log-file-service';
 import { IcmpPing } from '../src/app/services/net/icmp-ping';
 import { tabTestEnv } from '../src/app/tabs/connection/connection-tab.testing';
 import { Tarpit } from '../src/backend/lab/tarpit';

@@ -16,9 +16,9 @@ import { bridgePluginSet, installPlugins, plugins } from '../src/app/plugins/ind
 import { REFRESH_TOKEN_KEY, RefreshTokenStore } from '../src/app/services/auth/refresh-token-store';
 import { SessionRefresh } from '../src/app/services/auth/session-refresh';
 import { _resetTvStartupForTesting, runTvStartup, TvStartupNext } from '../src/app/services/auth/tv-startup';
-import { Device as AppDevice } from '../src/app/services/device';
-import { LogFileService } from '../src/app/services/log-file-service';
-import { VpnAccessTarget } from '../src/app/services/vpn-access-target';
+import { Device as AppDevice } from '../src/app/services/device/device';
+import { LogFileService } from '../src/app/platform/log-file-service';
+import { VpnAccessTarget } from '../src/app/services/state/vpn-access-target';
 import { isoLocal } from '../src/app/util/iso-date-time';
 import { loginDataOf } from '../src/backend/auth/auth-routes';
 import { AuthState } from '../src/backend/auth/auth-state';

@@ -1,5 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { appMessageNotificationId, appMessagePayload } from '../src/app/services/notification-service';
+import {
+  appMessageNotificationId,
+  appMessagePayload,
+} from '../src/app/services/notifications/notification-service';
 import { AlertsPage } from './routes/alerts';
 import { AppMessageDialogPage } from './routes/app-message-dialog';
 import { demoBackend, noticePost } from './support/demo-backend';

@@ -9,9 +9,11 @@
 // the app's root files):
 //   app/build, app/util, app/theme      nothing of the app beneath them
 //   app/plugins                         the platform's interfaces and their bridge clients
-//   app/platform                        the app's wrappers over those plugins
-//   app/toolkit                         UI kit (navigator, dialogs, notifiers), and the theme
-//   app/services                        the app's logic
+//   app/platform                        the app's wrappers over those plugins: the log, the
+//                                       native VPN channel, the storage primitives, time limits
+//   app/toolkit                         UI kit (navigator, dialogs, notifiers, the focus
+//                                       engine, line icons), and the theme
+//   app/services                        the app's logic, and the shared state (`Global`)
 //   app/widgets                         shared views
 //   app/screens, app/system-tray        pages pushed on the navigator; the device's overlays
 //   app/tabs                            the main screen's tabs (they open screens)
@@ -250,10 +252,10 @@ export const ALLOWED_IMPORTS: readonly AllowedImport[] = [
 ];
 
 /**
- * How many imports may run against the layer order. The app's own layers still have some
- * (the checker lists them); lower this as they go, never raise it.
+ * How many imports may run against the layer order: none. One that must, goes on
+ * ALLOWED_IMPORTS with its reason; never raise this.
  */
-export const MAX_LAYER_BREAKS = 77;
+export const MAX_LAYER_BREAKS = 0;
 
 const TEST_MODULE = /\.(test|testing)\.(ts|tsx|mts)$|\.type-test\.ts$/;
 

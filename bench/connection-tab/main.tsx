@@ -6,7 +6,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { installFakePlugins } from '../../src/app/plugins/testing.fake';
-import { VpnAccessTarget } from '../../src/app/services/vpn-access-target';
+import { VpnAccessTarget } from '../../src/app/services/state/vpn-access-target';
 import { ConnectionController } from '../../src/app/services/vpn/connection-controller';
 import { ConnectionTabLayout } from '../../src/app/tabs/connection/connection-tab';
 import type { ConnectionTabDeps } from '../../src/app/tabs/connection/connection-tab-deps';

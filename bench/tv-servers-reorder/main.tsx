@@ -11,7 +11,7 @@ import {
   HubServerRow,
   HubStatus,
 } from '../../src/app/services/vpn/connection-hub';
-import { FocusRoot } from '../../src/app/tv/focus/focus-views';
+import { FocusRoot } from '../../src/app/toolkit/focus/focus-views';
 import { TvServersPage } from '../../src/app/tv/screens/servers/tv-servers-page';
 import '../../src/app/theme/base.css';
 

@@ -3,7 +3,7 @@
 // with the TV's own device facts, through its network, and the sign-in lands in its own store.
 import WebSocket from 'ws';
 import { E2E_PORTS } from '../../playwright.config';
-import { Global } from '../../src/app/global';
+import { Global } from '../../src/app/services/state/global';
 import { BridgeClient } from '../../src/app/plugins/bridge-client';
 import { bridgePluginSet, installPlugins, plugins } from '../../src/app/plugins/index';
 import {
@@ -17,12 +17,12 @@ import {
   requestDeviceCode,
 } from '../../src/app/services/auth/device-code-api';
 import { completeTvApprovalLogin, readTvDeviceInfo } from '../../src/app/services/auth/tv-startup';
-import { Device as AppDevice } from '../../src/app/services/device';
-import { DEVICE_UUID_KEY } from '../../src/app/services/device-id';
-import type { DeviceModel } from '../../src/app/services/device-info-service';
+import { Device as AppDevice } from '../../src/app/services/device/device';
+import { DEVICE_UUID_KEY } from '../../src/app/services/device/device-id';
+import type { DeviceModel } from '../../src/app/services/device/device-info-service';
 import { IdempotencyKeys } from '../../src/app/services/net/idempotency-keys';
 import { TrustedRootHttpOverrides } from '../../src/app/services/net/trusted-root-http-overrides';
-import { VpnAccessTarget } from '../../src/app/services/vpn-access-target';
+import { VpnAccessTarget } from '../../src/app/services/state/vpn-access-target';
 
 export const TV_PAGE = `http://127.0.0.1:${E2E_PORTS.tv}/`;
 

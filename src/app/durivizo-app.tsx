@@ -2,10 +2,10 @@
 // It opens on "/login"; a signed-in login screen replaces itself with "/main".
 import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import styles from './durivizo-app.module.css';
-import { listenToHostBack } from './platform/host-back';
+import { listenToHostBack } from './toolkit/host-back';
 import { useSystemTextScale } from './platform/system-text-scale';
 import { LoginScreen, NETWORK_DIAGNOSTICS_ROUTE } from './screens/login-screen';
-import { DEVELOPER_OPTIONS_ROUTE } from './services/developer-options-gate';
+import { DEVELOPER_OPTIONS_ROUTE } from './services/dev/developer-options-gate';
 import { appMessengerKey, appNavigatorKey } from './services/app-keys';
 import { AppTheme } from './theme/app-theme';
 import { ThemeProvider } from './theme/theme-provider';

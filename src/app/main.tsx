@@ -11,7 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { DurivIZOApp } from './durivizo-app';
 import { BridgeClient } from './plugins/bridge-client';
 import { bridgePluginSet, installPlugins } from './plugins/index';
-import { LogFileService } from './services/log-file-service';
+import { LogFileService } from './platform/log-file-service';
 import { defaultStartupDeps } from './startup-deps';
 import { runStartup } from './startup';
 import { DEVICE_GONE_TEXTS, DeviceGoneCover, deviceGone } from './system-tray/device-gone';
@@ -106,7 +106,7 @@ async function initBindings(): Promise<void> {
     void import('./testing/e2e-page-openers').then((m) => m.installE2ePageOpeners());
   // The support screens' log upload, loaded when first used (the module replaces this on load).
   LogFileService.uploader = async (options) =>
-    (await import('./services/log-upload')).uploadLogsToServer(options);
+    (await import('./services/log/log-upload')).uploadLogsToServer(options);
 }
 
 function installUncaughtErrorHandler(log: (error: unknown) => void): void {

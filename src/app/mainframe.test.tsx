@@ -7,17 +7,17 @@ import { type FakePluginSet, installFakePlugins } from './plugins/testing.fake';
 import { AppMessage, AppMessageAction, AppMessageLevel } from './services/app_messages/app-message';
 import { AppMessagesController } from './services/app_messages/app-messages-controller';
 import type { AppMessagesService } from './services/app_messages/app-messages-service';
-import { DialogService } from './services/dialog-service';
+import { DialogService } from './services/dialogs/dialog-service';
 import type { ServiceCommandEvent } from './services/foreground/service-command';
-import { appMessagePayload } from './services/notification-service';
+import { appMessagePayload } from './services/notifications/notification-service';
 import { AppUpdateInfo } from './services/update/app-update-info';
 import { VpnStateController } from './services/vpn/vpn-state-controller';
 import { ChangeNotifier } from './toolkit/change-notifier';
-import { LocalStores } from './services/storage/local-stores';
+import { LocalStores } from './platform/storage/local-stores';
 import { ZORVANE_INTRO_HIDDEN_PREF, ZorvaneIntro } from './widgets/zorvane-intro';
 
 const logs: string[] = [];
-vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('./platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 // The sign-in screen's start-up flow is not under test here.
 vi.mock('./screens/login/login-startup', () => ({ initLoginFlow: async () => {} }));
 // The connection tab has its own tests; here it only holds its place in the stack.

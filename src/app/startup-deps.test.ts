@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePluginSet } from './plugins/testing.fake';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('./platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 let fake: FakePluginSet;
 
@@ -54,7 +54,7 @@ describe('defaultStartupDeps', () => {
     expect(fake.secureStorage.calls[0]).toEqual({ op: 'containsKey', ns: 'default', key: '_warmup' });
     expect(fake.secureStorage.calls.some((c) => c.op === 'read' && c.key === 'device_uuid')).toBe(true);
 
-    const { Global } = await import('./global');
+    const { Global } = await import('./services/state/global');
     expect(Global.deviceUUID).toMatch(/^[0-9a-f-]{36}$/);
     expect(logs).toContain(`Device UUID: ${Global.deviceUUID}`);
 
@@ -102,7 +102,7 @@ describe('defaultStartupDeps', () => {
     expect(fake.backgroundService.invoked.map((m) => m.event)).toEqual(['relayReload']);
 
     fake.secureStorage.data.default.set('refresh_token', '{"v":1}');
-    const { clearLocalLoginCredentials } = await import('./services/clear-local-login-credentials');
+    const { clearLocalLoginCredentials } = await import('./services/auth/clear-local-login-credentials');
     await clearLocalLoginCredentials();
     await vi.advanceTimersByTimeAsync(0);
     expect(logs.some((l) => l.includes('설치되지 않음'))).toBe(false);

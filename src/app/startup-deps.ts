@@ -1,21 +1,21 @@
 // The real steps of the start-up, wired to the app's services. The page supplies what only
 // it has (the bridge, the root render, frames, the error events).
-import { Global, deviceUuidTemporary } from './global';
+import { Global, deviceUuidTemporary } from './services/state/global';
 import { FormFactorDetector, tvUiEnabled } from './platform/form-factor';
-import { type RunApp, PrivacyConsentGate } from './services/privacy-consent';
+import { type RunApp, PrivacyConsentGate } from './services/privacy/privacy-consent';
 import { setPreferredProtocol } from './services/connection/preferred-protocol';
-import { installLocalLoginCleanupHooks } from './services/clear-local-login-credentials';
-import { Device, refreshStoredDeviceInfo } from './services/device';
-import { DeviceUUID } from './services/device-id';
+import { installLocalLoginCleanupHooks } from './services/auth/clear-local-login-credentials';
+import { Device, refreshStoredDeviceInfo } from './services/device/device';
+import { DeviceUUID } from './services/device/device-id';
 import { VpnForegroundService } from './services/foreground/vpn-foreground-service';
-import { NativeBridge } from './services/native-bridge';
+import { NativeBridge } from './platform/native-bridge';
 import { DnsOverride } from './services/net/dns/dns-override';
 import { TrustedRootHttpOverrides } from './services/net/trusted-root-http-overrides';
-import { kprint } from './services/log-file-service';
+import { kprint } from './platform/log-file-service';
 import { holdBackendRequestsUntil } from './services/net/backend-requests-ready';
-import { NotificationService } from './services/notification-service';
-import { SecureStorageWarmup } from './services/secure-storage-warmup';
-import { VpnAccessTarget } from './services/vpn-access-target';
+import { NotificationService } from './services/notifications/notification-service';
+import { SecureStorageWarmup } from './platform/storage/secure-storage-warmup';
+import { VpnAccessTarget } from './services/state/vpn-access-target';
 import { AppSplitPolicy } from './services/vpn/app-split-policy';
 import { RoutingPolicy } from './services/vpn/routing-policy';
 import type { StartupDeps } from './startup';
@@ -137,7 +137,8 @@ export function defaultStartupDeps(page: PageBindings): StartupDeps {
       installLocalLoginCleanupHooks({
         clearRefreshTokenStore: async () =>
           (await import('./services/auth/refresh-token-store')).RefreshTokenStore.instance.clear(),
-        clearOvpnServersCache: async () => (await import('./services/server-lists')).clearOvpnServersCache(),
+        clearOvpnServersCache: async () =>
+          (await import('./services/connection/server-lists')).clearOvpnServersCache(),
       });
       installLoginSnapshotSaving(firstFrame);
     },

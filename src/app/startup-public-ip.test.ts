@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePluginSet } from './plugins/testing.fake';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('./platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 type Mod = typeof import('./startup-public-ip');
 let M: Mod;
-let V: typeof import('./services/vpn-access-target').VpnAccessTarget;
+let V: typeof import('./services/state/vpn-access-target').VpnAccessTarget;
 let fake: FakePluginSet;
 
 /** A lookup whose answers the test gives one by one; `times` holds when each query was made. */
@@ -35,7 +35,7 @@ beforeEach(async () => {
   vi.resetModules();
   fake = (await import('./plugins/testing.fake')).installFakePlugins();
   fake.preferences.data.set('ipPublic', '203.0.113.9');
-  V = (await import('./services/vpn-access-target')).VpnAccessTarget;
+  V = (await import('./services/state/vpn-access-target')).VpnAccessTarget;
   await V.init();
   M = await import('./startup-public-ip');
 });

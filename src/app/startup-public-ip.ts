@@ -1,15 +1,15 @@
 // The device's public address, looked up once at start and then re-queried until known. An
 // answer counts only when no connection activity happened while it was on its way: an
 // address learned through a tunnel being set up is not the device's own.
-import { kprint } from './services/log-file-service';
-import { getMyPublicIPAddress } from './services/address-lookups';
+import { kprint } from './platform/log-file-service';
+import { getMyPublicIPAddress } from './services/net/address-lookups';
 import {
   VpnAccessTarget,
   connectionActivityEpoch,
   vpnConnectedNow,
   vpnConnectingNow,
-} from './services/vpn-access-target';
-import { issue } from './util/time-limit';
+} from './services/state/vpn-access-target';
+import { issue } from './platform/time-limit';
 
 export const PUBLIC_IP_FIRST_DELAY_MS = 10_000;
 /** The delay doubles while it is below this. */

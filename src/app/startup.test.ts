@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StartupDeps } from './startup';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('./services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('./platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 type Mod = typeof import('./startup');
 let M: Mod;

@@ -4,8 +4,8 @@
 // first screen is always shown: slow steps are capped or not awaited, and a failed
 // preparation is logged. Every step is a dependency so that the order can be tested.
 import { LaunchArgs } from './platform/launch-args';
-import { kprint } from './services/log-file-service';
-import { TIMED_OUT, valueWithin } from './util/time-limit';
+import { kprint } from './platform/log-file-service';
+import { TIMED_OUT, valueWithin } from './platform/time-limit';
 
 /** The DNS choice is awaited this long before the first frame. */
 export const DNS_LOAD_LIMIT_MS = 1000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseFaqPosts } from '../app/services/faq-service';
+import { parseFaqPosts } from '../app/services/board/faq-service';
 import { FaqBackendState, installFaqRoutes } from './faq';
 import { installNoticeRoutes, NoticesBackendState } from './notices';
 import { type BackendServer, createBackendRoutes, startBackend } from './server';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseNoticePosts } from '../app/services/notice-service';
+import { parseNoticePosts } from '../app/services/board/notice-service';
 import { installNoticeRoutes, NoticesBackendState } from './notices';
 import { type BackendServer, createBackendRoutes, startBackend } from './server';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { installFakePlugins } from '../app/plugins/testing.fake';
 import { ApiRawResponse } from '../app/services/net/api-raw-response';
 import { RelayEndpointsApi } from '../app/services/net/relay/relay-endpoints-api';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VPN_CHANNEL } from '../app/plugins/channels';
 import { installPlugins } from '../app/plugins/index';
-import { PowerBridge } from '../app/services/power-bridge';
+import { PowerBridge } from '../app/services/device/power-bridge';
 import { Device } from './device';
 import { phoneProfile } from './device-profile';
 import { ExitRecorder } from './exit-record';

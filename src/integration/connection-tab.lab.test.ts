@@ -3,18 +3,21 @@
 // list clients and the real silent re-login.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { loginRequestBody } from '../app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../app/services/auth/login-response';
-import { Device } from '../app/services/device';
-import { LogFileService } from '../app/services/log-file-service';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { Device } from '../app/services/device/device';
+import { LogFileService } from '../app/platform/log-file-service';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { _resetServerListsForTesting, clearServerListsForAccountChange } from '../app/services/server-lists';
+import {
+  _resetServerListsForTesting,
+  clearServerListsForAccountChange,
+} from '../app/services/connection/server-lists';
 import { Hy2Servers } from '../app/services/engines/hy2-servers';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { ConnectionController } from '../app/services/vpn/connection-controller';
 import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { defaultConnectionTabDeps } from '../app/tabs/connection/connection-tab-wiring';

@@ -15,7 +15,7 @@ import {
   requestDeviceCode,
 } from '../app/services/auth/device-code-api';
 import { TvLoginController } from '../app/services/auth/tv-login-controller';
-import { DeviceModel } from '../app/services/device-info-service';
+import { DeviceModel } from '../app/services/device/device-info-service';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { AuthState } from '../backend/auth/auth-state';

@@ -2,13 +2,13 @@
 // stand-in backend in the lab, with real certificates, and only the rows that pass every
 // check survive; the probe asks a real controller delay endpoint on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { ClashApiHy2Probe, DeferredHy2Probe, Hy2ProbeResult } from '../app/services/engines/hy2-probe';
 import { Hy2Servers } from '../app/services/engines/hy2-servers';
 import { Hy2Transport } from '../app/services/engines/hy2-transport';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { ServerFetchResult } from '../app/services/server-fetch-result';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { ServerFetchResult } from '../app/services/connection/server-fetch-result';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { AccessTokens } from '../backend/bearer';
 import { createHy2LabList, type Hy2LabList } from '../backend/hy2-lab-servers';
 import { LabControllerDelayServer } from '../backend/lab/controller-delay-server';

@@ -6,10 +6,10 @@
 import { AppliedAppSplit } from '../app/services/vpn/applied-app-split';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlugins, type PluginSet } from '../app/plugins/index';
-import { getVpnInternalIp } from '../app/services/address-lookups';
-import { LogFileService } from '../app/services/log-file-service';
+import { getVpnInternalIp } from '../app/services/net/address-lookups';
+import { LogFileService } from '../app/platform/log-file-service';
 import { ConnectionPhase } from '../app/services/vpn/connection-controller';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import type { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { type TabTestEnv, tabTestEnv } from '../app/tabs/connection/connection-tab.testing';
 import { CONNECT_TIMEOUT_TEXT, IKEV2_ERROR_TEXT, tabIkev2Engine } from '../app/tabs/connection/ikev2-driver';

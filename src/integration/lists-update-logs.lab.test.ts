@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { DEVICE_ROOTS } from '../app/plugins/paths';
 import { plugins } from '../app/plugins/index';
-import { kprint, LogFileService } from '../app/services/log-file-service';
-import { _networkType } from '../app/services/log-upload';
+import { kprint, LogFileService } from '../app/platform/log-file-service';
+import { _networkType } from '../app/services/log/log-upload';
 import { IcmpPing } from '../app/services/net/icmp-ping';
 import { LoginFailoverReporter } from '../app/services/net/login-failover-reporter';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
@@ -16,9 +16,9 @@ import {
   fetchVlessServers,
   isOvpnListStale,
   ServerFetchResult,
-} from '../app/services/server-lists';
+} from '../app/services/connection/server-lists';
 import { AppUpdateService } from '../app/services/update/app-update-service';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { AppUpdateBackendState, installAppUpdateRoutes } from '../backend/app-update';
 import { AccessTokens } from '../backend/bearer';
 import { DiagnosticsLogsState, installDiagnosticsLogRoutes } from '../backend/diagnostics-logs';

@@ -7,14 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../host/device';
 import { phoneProfile } from '../host/device-profile';
 
-type LogFileServiceClass = typeof import('../app/services/log-file-service')['LogFileService'];
+type LogFileServiceClass = typeof import('../app/platform/log-file-service')['LogFileService'];
 
 /** One worker of the app: its own copy of every static, over its own bridge to the device. */
 async function appWorker(device: Device): Promise<LogFileServiceClass> {
   vi.resetModules();
   const { installPlugins } = await import('../app/plugins/index');
   installPlugins(device.connectInProcess());
-  return (await import('../app/services/log-file-service')).LogFileService;
+  return (await import('../app/platform/log-file-service')).LogFileService;
 }
 
 let dir: string;

@@ -9,8 +9,8 @@ import { CoreBlockRegistry, type CoreExit } from '../app/services/engines/core-b
 import { driven, ManualEngineClock } from '../app/services/engines/engine-clock.fake';
 import { MihomoService } from '../app/services/engines/mihomo-service';
 import { AndroidTunResult } from '../app/services/engines/mihomo-tun';
-import { LogFileService } from '../app/services/log-file-service';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { LogFileService } from '../app/platform/log-file-service';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { mihomoDocument } from '../host/engines/core-common/core-testing';
 import { type LabDevice, startLabDevice } from './lab-device';
 

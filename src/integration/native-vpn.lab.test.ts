@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VPN_EVENTS_CHANNEL } from '../app/plugins/channels';
 import type { Ikev2State } from '../app/plugins/ikev2';
 import { installPlugins, type PluginSet } from '../app/plugins/index';
-import { getVpnInternalIp } from '../app/services/address-lookups';
+import { getVpnInternalIp } from '../app/services/net/address-lookups';
 import {
   OPENVPN_CONTROL_CHANNEL,
   OPENVPN_INITIALIZE_ARGS,
   OPENVPN_METHODS,
   OPENVPN_STAGE_CHANNEL,
 } from '../app/plugins/openvpn-channels';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';
 import { VPN_SERVERS } from '../backend/lab/vpn/vpn-addresses';
 import { alive } from '../backend/lab/vpn/vpn-lab.testing';

@@ -3,15 +3,15 @@
 // processed but whose answer was lost.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import type { NavigatorState, Route } from '../app/toolkit/navigator';
 import { LoginScreenState } from '../app/screens/login/login-screen-state';
 import { passwordLogin } from '../app/screens/login/password-login';
-import { Device } from '../app/services/device';
+import { Device } from '../app/services/device/device';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { LoginFailoverReporter } from '../app/services/net/login-failover-reporter';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { type LabDevice, startLabDevice } from './lab-device';
 

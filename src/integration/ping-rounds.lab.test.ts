@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlugins } from '../app/plugins/index';
 import { IcmpPing } from '../app/services/net/icmp-ping';
-import { LogFileService } from '../app/services/log-file-service';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { LogFileService } from '../app/platform/log-file-service';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import type { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { type TabTestEnv, tabTestEnv } from '../app/tabs/connection/connection-tab.testing';
 import { type LabDevice, startLabDevice } from './lab-device';

@@ -14,8 +14,8 @@ import { MihomoService } from '../app/services/engines/mihomo-service';
 import type { MihomoTunClosed } from '../app/services/engines/mihomo-tun';
 import { ProxyService } from '../app/services/engines/proxy-service';
 import { SingBoxService } from '../app/services/engines/singbox-service';
-import { LogFileService } from '../app/services/log-file-service';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { LogFileService } from '../app/platform/log-file-service';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { mihomoDocument, singBoxDocument } from '../host/engines/core-common/core-testing';
 import { type LabDevice, startLabDevice } from './lab-device';
 

@@ -3,7 +3,7 @@
 // and the backend's faults never keep the local sign-out from finishing.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global, setUserLoggedOutNow } from '../app/global';
+import { Global, setUserLoggedOutNow } from '../app/services/state/global';
 import { plugins } from '../app/plugins/index';
 import { completeInteractiveLogin } from '../app/services/auth/login-session-cache';
 import { loginRequestBody } from '../app/services/auth/login-request';
@@ -11,14 +11,14 @@ import { LoginData } from '../app/services/auth/login-response';
 import { RefreshVia } from '../app/services/auth/refresh-bundle';
 import { REFRESH_TOKEN_KEY, RefreshTokenStore } from '../app/services/auth/refresh-token-store';
 import { postUserLogout, UserLogoutFlow } from '../app/services/auth/user-logout';
-import { installLocalLoginCleanup } from '../app/services/local-login-cleanup';
-import { LogFileService } from '../app/services/log-file-service';
+import { installLocalLoginCleanup } from '../app/services/auth/local-login-cleanup';
+import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { RelayRouter } from '../app/services/net/relay/relay-router';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { LocalStores } from '../app/services/storage/local-stores';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { LocalStores } from '../app/platform/storage/local-stores';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { type LabDevice, startLabDevice } from './lab-device';
 

@@ -6,7 +6,7 @@
 // hand: that wait is the subject); refused credentials on a live tunnel clear the intent.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { installPlugins } from '../app/plugins/index';
 import { completeInteractiveLogin } from '../app/services/auth/login-session-cache';
 import { loginRequestBody } from '../app/services/auth/login-request';
@@ -16,15 +16,15 @@ import { Protocol } from '../app/services/connection/protocol';
 import { ManualEngineClock } from '../app/services/engines/engine-clock.fake';
 import { OpenVpnEngine } from '../app/services/engines/openvpn-engine';
 import { buildOvpnRaw, type OvpnMap } from '../app/services/engines/ovpn-profile';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { fetchOvpnServers, ServerFetchResult } from '../app/services/server-lists';
-import { LocalStores } from '../app/services/storage/local-stores';
+import { fetchOvpnServers, ServerFetchResult } from '../app/services/connection/server-lists';
+import { LocalStores } from '../app/platform/storage/local-stores';
 import { AutoReconnect } from '../app/services/vpn/auto-reconnect';
 import { ConnectionController, ConnectionPhase } from '../app/services/vpn/connection-controller';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { defaultConnectionTabDeps } from '../app/tabs/connection/connection-tab-wiring';
 import { LAB_OPENVPN_IDS } from '../backend/lab/vpn/openvpn-profiles';

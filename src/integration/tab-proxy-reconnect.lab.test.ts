@@ -6,20 +6,20 @@
 // in flight, the device limit answered by ending another device).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backendOrigin } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { plugins } from '../app/plugins/index';
 import { loginRequestBody } from '../app/services/auth/login-request';
 import { applyLoginData, LoginData } from '../app/services/auth/login-response';
-import { Device } from '../app/services/device';
+import { Device } from '../app/services/device/device';
 import { SELECTED_SERVER_JSON_KEY } from '../app/services/engines/vpn-status-manager';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { ApiHttp } from '../app/services/net/api-http';
 import { parseApiResponse } from '../app/services/net/api-response';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
 import { AutoReconnect } from '../app/services/vpn/auto-reconnect';
 import { ConnectionController } from '../app/services/vpn/connection-controller';
 import type { DeviceLimitExceededException } from '../app/services/vpn/vpn-session-service';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { ConnectionTabState } from '../app/tabs/connection/connection-tab-state';
 import { defaultConnectionTabDeps } from '../app/tabs/connection/connection-tab-wiring';
 import type { ServerRow } from '../app/tabs/connection/server-rows';

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Ikev2State } from '../app/plugins/ikev2';
 import { installPlugins, type PluginSet } from '../app/plugins/index';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { forceStopTunnel } from '../app/services/vpn/tunnel-force-stop';
 import { VPN_SERVERS } from '../backend/lab/vpn/vpn-addresses';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';

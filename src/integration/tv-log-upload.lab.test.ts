@@ -3,9 +3,9 @@
 // stand-in backend, and the stand-in's refusals and silence.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
-import { Global } from '../app/global';
-import { kprint, LogFileService } from '../app/services/log-file-service';
-import '../app/services/log-upload';
+import { Global } from '../app/services/state/global';
+import { kprint, LogFileService } from '../app/platform/log-file-service';
+import '../app/services/log/log-upload';
 import { ConnectionHub } from '../app/services/vpn/connection-hub';
 import { ScaffoldMessengerState } from '../app/toolkit/snack-bar';
 import { _TvDiagnosticsPageState } from '../app/tv/screens/settings/tv-diagnostics-page';

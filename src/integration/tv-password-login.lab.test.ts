@@ -3,15 +3,15 @@
 // was processed but its answer lost.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { plugins } from '../app/plugins/index';
 import { RefreshBundle, RefreshVia } from '../app/services/auth/refresh-bundle';
 import { RefreshTokenStore } from '../app/services/auth/refresh-token-store';
-import { Device } from '../app/services/device';
+import { Device } from '../app/services/device/device';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { LoginFailoverReporter } from '../app/services/net/login-failover-reporter';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { tvPasswordLogin } from '../app/tv/screens/login/tv-email-login';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { tvProfile } from '../host/device-profile';

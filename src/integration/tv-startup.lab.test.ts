@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendConfig } from '../app/build/backend-config';
-import { Global, setUserLoggedOutNow } from '../app/global';
+import { Global, setUserLoggedOutNow } from '../app/services/state/global';
 import { FormFactor, FormFactorDetector } from '../app/platform/form-factor';
 import { installPlugins, plugins } from '../app/plugins/index';
 import {
@@ -27,13 +27,13 @@ import {
   TV_STARTUP_NOTICES,
   TvStartupNext,
 } from '../app/services/auth/tv-startup';
-import { Device as AppDevice } from '../app/services/device';
-import { LogFileService } from '../app/services/log-file-service';
+import { Device as AppDevice } from '../app/services/device/device';
+import { LogFileService } from '../app/platform/log-file-service';
 import { DohResolver } from '../app/services/net/doh-resolver';
 import { TrustedRootHttpOverrides } from '../app/services/net/trusted-root-http-overrides';
-import { _resetSilentReloginForTesting } from '../app/services/silent-relogin';
-import { LocalStores } from '../app/services/storage/local-stores';
-import { VpnAccessTarget } from '../app/services/vpn-access-target';
+import { _resetSilentReloginForTesting } from '../app/services/auth/silent-relogin';
+import { LocalStores } from '../app/platform/storage/local-stores';
+import { VpnAccessTarget } from '../app/services/state/vpn-access-target';
 import { type Lab, startLab } from '../backend/lab/index';
 import { createStandInBackend, type StandInBackend } from '../backend/stand-in';
 import { Device } from '../host/device';

@@ -4,7 +4,7 @@
 // (and its namespace) is gone.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlugins } from '../app/plugins/index';
-import { LogFileService } from '../app/services/log-file-service';
+import { LogFileService } from '../app/platform/log-file-service';
 import { IcmpPing } from '../app/services/net/icmp-ping';
 import { VPN_SERVERS, VPN_UNREACHABLE } from '../backend/lab/vpn/vpn-addresses';
 import { startVpnLabDevice, type VpnLabDevice } from '../host/engines/native-vpn/vpn-lab-device.testing';

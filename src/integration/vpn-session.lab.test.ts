@@ -3,7 +3,7 @@
 // session, and a 404 that a relay made up, which must never read as an expired session.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backendOrigin, BackendConfig } from '../app/build/backend-config';
-import { Global } from '../app/global';
+import { Global } from '../app/services/state/global';
 import { loginRequestBody } from '../app/services/auth/login-request';
 import { LoginData } from '../app/services/auth/login-response';
 import { Protocol } from '../app/services/connection/protocol';

@@ -1,7 +1,7 @@
 // The interface's lifecycle state as the device last reported it; null until it has.
 import { plugins } from '../plugins/index';
 import type { AppLifecycleState } from '../plugins/lifecycle';
-import { kprint } from '../services/log-file-service';
+import { kprint } from './log-file-service';
 
 export class AppLifecycle {
   private static _state: AppLifecycleState | null = null;

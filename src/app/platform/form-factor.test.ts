@@ -5,7 +5,7 @@ import type { FakePluginSet } from '../plugins/testing.fake';
 import { decideFormFactor, FormFactor, FormFactorSignals } from './form-factor';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('./log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 type Mod = typeof import('./form-factor');
 let fake: FakePluginSet;

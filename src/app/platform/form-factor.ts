@@ -4,11 +4,11 @@
 // `tvUiEnabled()` and `lastDecision()`, and `Caps`.
 import { BUILD_FORM_FACTOR } from '../build/build-config';
 import { PlatformException, TimeoutException } from '../plugins/errors';
-import { kprint } from '../services/log-file-service';
-import { NativeBridge } from '../services/native-bridge';
-import { LocalStores } from '../services/storage/local-stores';
-import type { Prefs } from '../services/storage/prefs';
-import { issue } from '../util/time-limit';
+import { kprint } from './log-file-service';
+import { NativeBridge } from './native-bridge';
+import { LocalStores } from './storage/local-stores';
+import type { Prefs } from './storage/prefs';
+import { issue } from './time-limit';
 
 export enum FormFactor {
   phone = 'phone',

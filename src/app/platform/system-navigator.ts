@@ -1,6 +1,6 @@
 // Asks the system to close the application (the task goes away; the next launch starts anew).
-import { kprint } from '../services/log-file-service';
-import { NativeBridge } from '../services/native-bridge';
+import { kprint } from './log-file-service';
+import { NativeBridge } from './native-bridge';
 
 export class SystemNavigator {
   /** Never fails; a device without the method leaves the app open. */

@@ -4,8 +4,8 @@
 import { TEXT_INPUT_CHANNEL, TEXT_INPUT_SHOW } from '../plugins/channels';
 import { MissingPluginException } from '../plugins/errors';
 import { plugins } from '../plugins/index';
-import { kprint } from '../services/log-file-service';
-import { issue, withTimeLimit } from '../util/time-limit';
+import { kprint } from './log-file-service';
+import { issue, withTimeLimit } from './time-limit';
 
 const SHOW_LIMIT_MS = 2000;
 let missingLogged = false;

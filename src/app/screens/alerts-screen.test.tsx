@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../plugins/testing.fake';
-import { AlertsBadge } from '../services/alerts-badge';
+import { AlertsBadge } from '../services/board/alerts-badge';
 import { AppMessageInbox } from '../services/app_messages/app-message-inbox';
-import { NoticePost } from '../services/notice-service';
+import { NoticePost } from '../services/board/notice-service';
 import { ThemeProvider } from '../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../toolkit/navigator';
 import { AlertsScreen } from './alerts-screen';
 import { noticeScreenServices } from './alerts/notice-screen';
 
-vi.mock('../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const original = { ...noticeScreenServices };
 let unread: { resolve: (n: number) => void };

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { DialogService, MessageService } from '../services/dialog-service';
-import { LogFileService } from '../services/log-file-service';
-import { PowerBridge, PowerStatus } from '../services/power-bridge';
+import { DialogService, MessageService } from '../services/dialogs/dialog-service';
+import { LogFileService } from '../platform/log-file-service';
+import { PowerBridge, PowerStatus } from '../services/device/power-bridge';
 import { ThemeProvider } from '../theme/theme-provider';
 import { Navigator } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';

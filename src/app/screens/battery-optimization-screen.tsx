@@ -4,13 +4,13 @@
 // front, so a change made in the settings a button opened shows without a tap.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { plugins } from '../plugins/index';
-import { MessageService } from '../services/dialog-service';
-import { kprint } from '../services/log-file-service';
-import { oemPowerGuideFor, PowerBridge, type PowerStatus } from '../services/power-bridge';
+import { MessageService } from '../services/dialogs/dialog-service';
+import { kprint } from '../platform/log-file-service';
+import { oemPowerGuideFor, PowerBridge, type PowerStatus } from '../services/device/power-bridge';
 import { useMounted } from '../toolkit/lifecycle';
 import type { PageRoute } from '../toolkit/navigator';
 import { BarIconButton, FlatPage } from '../widgets/flat-page';
-import { CheckCircleIcon, ErrorIcon, InfoIcon, RefreshIcon } from '../widgets/icons';
+import { CheckCircleIcon, ErrorIcon, InfoIcon, RefreshIcon } from '../toolkit/icons';
 import { phonePageRoute } from '../widgets/phone-page-route';
 import card from '../widgets/tool-card.module.css';
 import { BatteryAlertIcon, BatteryIcon, ChargingIcon, HelpCircleIcon, TuneIcon } from '../widgets/tool-icons';

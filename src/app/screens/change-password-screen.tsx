@@ -5,7 +5,7 @@ import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { type PageRoute, useNavigator } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/notifier-hooks';
 import type { TextEditingController } from '../toolkit/text-editing-controller';
-import { EyeIcon, EyeOffIcon, LockIcon } from '../widgets/icons';
+import { EyeIcon, EyeOffIcon, LockIcon } from '../toolkit/icons';
 import { phonePageRoute } from '../widgets/phone-page-route';
 import {
   CHANGE_PASSWORD_TEXT,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../plugins/testing.fake';
-import { DialogService, MessageService } from '../services/dialog-service';
+import { DialogService, MessageService } from '../services/dialogs/dialog-service';
 import { DnsOverrideStatus } from '../services/net/dns/dns-override';
 import { DnsCheckResult, DnsCheckStep, DnsCheckVerdict } from '../services/net/dns/dns-override-check';
 import { DnsOverrideConfig } from '../services/net/dns/dns-override-config';
@@ -19,7 +19,7 @@ import {
 } from './dns-settings-screen';
 import type { NavigatorState } from '../toolkit/navigator';
 
-vi.mock('../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
 const formFactor = vi.hoisted(() => ({ tv: false }));
 vi.mock('../platform/form-factor', async (original) => ({
   ...(await original<typeof import('../platform/form-factor')>()),

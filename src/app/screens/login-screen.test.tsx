@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { DEVELOPER_OPTIONS_ROUTE } from '../services/developer-options-gate';
-import { DialogService, MessageService } from '../services/dialog-service';
+import { DEVELOPER_OPTIONS_ROUTE } from '../services/dev/developer-options-gate';
+import { DialogService, MessageService } from '../services/dialogs/dialog-service';
 import { DnsOverride } from '../services/net/dns/dns-override';
 import { DnsOverrideConfig } from '../services/net/dns/dns-override-config';
 import { Navigator } from '../toolkit/navigator';
@@ -12,7 +12,7 @@ import type { LoginScreenState } from './login/login-screen-state';
 import { LoginScreen, NETWORK_DIAGNOSTICS_ROUTE } from './login-screen';
 
 const logs: string[] = [];
-vi.mock('../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const flow = vi.hoisted(() => ({
   init: vi.fn(async (_s: unknown) => {}),

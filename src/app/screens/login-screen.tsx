@@ -22,7 +22,7 @@ import {
   EyeOffIcon,
   LockIcon,
   NetworkCheckIcon,
-} from '../widgets/sign-in-icons';
+} from '../toolkit/sign-in-icons';
 import { LoginScreenState } from './login/login-screen-state';
 import { NO_INTERNET_MESSAGE } from './login/login-messages';
 import styles from './login-screen.module.css';

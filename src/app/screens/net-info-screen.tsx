@@ -3,11 +3,11 @@
 // only reads the platform; nothing is sent and nothing is stored.
 import { type ReactNode, useEffect, useState } from 'react';
 import { plugins } from '../plugins/index';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import type { PageRoute } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/notifier-hooks';
 import { BarIconButton, FlatPage } from '../widgets/flat-page';
-import { NetworkCheckIcon, RefreshIcon, ShieldIcon } from '../widgets/icons';
+import { NetworkCheckIcon, RefreshIcon, ShieldIcon } from '../toolkit/icons';
 import { phonePageRoute } from '../widgets/phone-page-route';
 import styles from '../widgets/tool-card.module.css';
 import { CellularIcon, EthernetIcon, HubIcon, PhoneIcon, RouterIcon, WifiIcon } from '../widgets/tool-icons';

@@ -4,11 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DurivIZOApp } from '../durivizo-app';
 import { DEVICE_ROOTS } from '../plugins/paths';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { PRIVACY_CONSENT_FILE, PrivacyConsentGate, PrivacyConsentStore } from '../services/privacy-consent';
+import {
+  PRIVACY_CONSENT_FILE,
+  PrivacyConsentGate,
+  PrivacyConsentStore,
+} from '../services/privacy/privacy-consent';
 import { PRIVACY_POLICY_URL, PrivacyConsentApp } from './privacy-consent-screen';
 
 const logs: string[] = [];
-vi.mock('../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 // The real sign-in screen's start-up flow is not under test here.
 vi.mock('./login/login-startup', () => ({ initLoginFlow: async () => {} }));
 

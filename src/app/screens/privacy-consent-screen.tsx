@@ -3,8 +3,8 @@
 import { type ReactNode, useState } from 'react';
 import { SystemNavigator } from '../platform/system-navigator';
 import { launchExternalUrl } from '../platform/url-launcher';
-import { kprint } from '../services/log-file-service';
-import { PrivacyConsentGate, type PrivacyConsentStore } from '../services/privacy-consent';
+import { kprint } from '../platform/log-file-service';
+import { PrivacyConsentGate, type PrivacyConsentStore } from '../services/privacy/privacy-consent';
 import { AppTheme } from '../theme/app-theme';
 import { TextScale } from '../theme/text-scale';
 import { ThemeProvider } from '../theme/theme-provider';

@@ -2,9 +2,9 @@
 // worker opened over the fake one, and every log line collected.
 import { vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { LogFileService } from './log-file-service';
-import { LocalStores } from './storage/local-stores';
-import { Prefs } from './storage/prefs';
+import { LogFileService } from '../platform/log-file-service';
+import { LocalStores } from '../platform/storage/local-stores';
+import { Prefs } from '../platform/storage/prefs';
 
 export interface ServiceTestEnv {
   fake: FakePluginSet;

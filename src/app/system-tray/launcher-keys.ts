@@ -1,6 +1,6 @@
 // The device home screen driven by a remote: its tiles stand in one row, the arrows move the
 // highlight along it and OK opens the highlighted tile.
-import { isOkKey, logicalKeyOf } from '../tv/focus/key-events';
+import { isOkKey, logicalKeyOf } from '../toolkit/focus/key-events';
 
 export type LauncherKey = 'left' | 'right' | 'up' | 'down' | 'ok';
 

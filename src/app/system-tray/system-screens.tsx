@@ -12,7 +12,7 @@ import type {
 } from '../plugins/system-screens';
 import { AssetImage } from '../widgets/asset-image';
 import { APP_LOGO_ASSET } from '../widgets/brand-assets';
-import { BackIcon } from '../widgets/icons';
+import { BackIcon } from '../toolkit/icons';
 import styles from './system-screens.module.css';
 
 export interface SystemScreensProps {

@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeNotifications } from '../plugins/notifications.fake';
 import { installFakePlugins } from '../plugins/testing.fake';
-import { appMessageNotificationId, NotificationService } from '../services/notification-service';
+import {
+  appMessageNotificationId,
+  NotificationService,
+} from '../services/notifications/notification-service';
 import { HEADS_UP_MS, SystemTray } from './system-tray';
 
 let tray: FakeNotifications;

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePluginSet } from '../plugins/testing.fake';
-import { DEVELOPER_OPTIONS_ROUTE } from '../services/developer-options-gate';
-import { MessageService } from '../services/dialog-service';
+import { DEVELOPER_OPTIONS_ROUTE } from '../services/dev/developer-options-gate';
+import { MessageService } from '../services/dialogs/dialog-service';
 import { DnsOverride } from '../services/net/dns/dns-override';
 import { DnsOverrideConfig } from '../services/net/dns/dns-override-config';
 import { AppUpdateInfo } from '../services/update/app-update-info';

@@ -10,8 +10,8 @@ import { NETWORK_DIAGNOSTICS_ROUTE } from '../screens/diagnostics/network-diagno
 import { netInfoRoute } from '../screens/net-info-screen';
 import { reviewPageRoute } from '../screens/reviews/review-page';
 import { customerSupportRoute } from '../screens/support/customer-support-screen';
-import { DeveloperOptionsTapGate } from '../services/developer-options-gate';
-import { MessageService } from '../services/dialog-service';
+import { DeveloperOptionsTapGate } from '../services/dev/developer-options-gate';
+import { MessageService } from '../services/dialogs/dialog-service';
 import { DnsOverride } from '../services/net/dns/dns-override';
 import { DnsOverrideTexts } from '../services/net/dns/dns-override-texts';
 import { AppClosePolicy } from '../services/vpn/app-close-policy';
@@ -21,9 +21,9 @@ import { useMounted } from '../toolkit/lifecycle';
 import { type NavigatorState, useNavigator } from '../toolkit/navigator';
 import { useListenable, useValue } from '../toolkit/notifier-hooks';
 import { animateScrollTop, Curves, enclosingScrollContainers } from '../toolkit/scrolling';
-import { AlertDialog, DialogButton } from '../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import { RefreshableList } from '../widgets/board/refreshable-list';
-import { BellIcon, CloseIcon, DnsIcon, NetworkCheckIcon, RefreshIcon } from '../widgets/icons';
+import { BellIcon, CloseIcon, DnsIcon, NetworkCheckIcon, RefreshIcon } from '../toolkit/icons';
 import { phonePageRoute } from '../widgets/phone-page-route';
 import {
   ArticleIcon,

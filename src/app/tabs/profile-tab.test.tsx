@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../global';
+import { Global } from '../services/state/global';
 import { installFakePlugins } from '../plugins/testing.fake';
 import { DeviceRemoveResult, DeviceRemoveStatus } from '../services/auth/remove-subscriber-device';
-import { DialogService, MessageService } from '../services/dialog-service';
+import { DialogService, MessageService } from '../services/dialogs/dialog-service';
 import { ApiRawResponse } from '../services/net/api-raw-response';
 import { Navigator } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';
 import { profileTabServices } from './account/profile-tab-state';
 import { ProfileTab } from './profile-tab';
 
-vi.mock('../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const ME = 'abcd0000-1111-4222-8333-444455556666';
 const original = { ...profileTabServices };

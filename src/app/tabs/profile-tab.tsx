@@ -3,19 +3,19 @@
 // sign-in (phone interface only), changing the password and signing out. The whole tab can be
 // pulled down to reload.
 import { createRef, type Ref, useImperativeHandle, useLayoutEffect, useState } from 'react';
-import { Global } from '../global';
+import { Global } from '../services/state/global';
 import { Caps } from '../platform/form-factor';
 import { changePasswordRoute } from '../screens/change-password-screen';
 import { tvLoginApproveRoute } from '../screens/tv-approve/tv-login-approve-screen';
-import { deviceCountLabel } from '../services/device-list';
-import { kprint } from '../services/log-file-service';
+import { deviceCountLabel } from '../services/device/device-list';
+import { kprint } from '../platform/log-file-service';
 import { TextScale } from '../theme/text-scale';
 import { useNavigator } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/notifier-hooks';
 import { AssetImage } from '../widgets/asset-image';
 import { RefreshableList } from '../widgets/board/refreshable-list';
 import { APP_LOGO_ASSET } from '../widgets/brand-assets';
-import { CloseIcon, InfoIcon, LockIcon, RefreshIcon } from '../widgets/icons';
+import { CloseIcon, InfoIcon, LockIcon, RefreshIcon } from '../toolkit/icons';
 import {
   DeleteIcon,
   DevicesIcon,

@@ -12,10 +12,10 @@
 // - `__durivizoSelectProtocol(name)`: the protocol the app takes as selected while nothing is
 //   connected (the app route check reads it). The connection tab sets it only when a server is
 //   picked, and picking one connects.
-import { DialogService } from '../services/dialog-service';
+import { DialogService } from '../services/dialogs/dialog-service';
 import { ConfigManager } from '../services/engines/mihomo-config';
 import { ProxyService } from '../services/engines/proxy-service';
-import { VpnAccessTarget } from '../services/vpn-access-target';
+import { VpnAccessTarget } from '../services/state/vpn-access-target';
 import { resolveAppSplit } from '../services/vpn/app-split-resolution';
 import { DeviceLimitExceededException, VpnActiveSession } from '../services/vpn/vpn-session-service';
 import { showDeviceLimitDialog } from '../tabs/connection/device-limit-dialog';

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../plugins/testing.fake';
-import { DialogService } from '../services/dialog-service';
+import { DialogService } from '../services/dialogs/dialog-service';
 import { themeVariables } from '../theme/theme-provider';
 import { buildTvTheme, TamsiTvApp, tvRoutes } from './tamsi-tv-app';
 import { setViewport } from './testing/zoomed-layout';

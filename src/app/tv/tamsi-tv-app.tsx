@@ -1,14 +1,14 @@
 // The root of the TV interface: its routes, the remote's key map and the app-wide actions, the
 // observer that puts the focus into each dialog, and the dark TV theme.
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect } from 'react';
-import { listenToHostBack } from '../platform/host-back';
+import { listenToHostBack } from '../toolkit/host-back';
 import { useSystemTextScale } from '../platform/system-text-scale';
-import { DialogService, MessageService } from '../services/dialog-service';
+import { DialogService, MessageService } from '../services/dialogs/dialog-service';
 import { ThemeProvider } from '../theme/theme-provider';
 import { Navigator, type Route, type RouteBuilder } from '../toolkit/navigator';
 import { ScaffoldMessenger } from '../toolkit/snack-bar';
 import { VersionBadge } from '../widgets/version-badge';
-import { Actions, FocusRoot, Shortcuts } from './focus/focus-views';
+import { Actions, FocusRoot, Shortcuts } from '../toolkit/focus/focus-views';
 import { TvDnsSettingsRoute } from './screens/dns/tv-dns-settings';
 import { TvEmailLoginRoute, TvUsePhoneScreen } from './screens/login/tv-email-login-screen';
 import { TvLoginScreen } from './screens/login/tv-login-screen';

@@ -9,10 +9,10 @@ import {
   maxScrollTop,
   scrollsVertically,
 } from '../toolkit/scrolling';
-import type { Action, ActionContext, DirectionalFocusIntent } from './focus/actions';
-import { FocusManager, type FocusNode } from './focus/focus-engine';
-import { revealElement } from './focus/reveal';
-import { isShownOnScreen } from './focus/shown-on-screen';
+import type { Action, ActionContext, DirectionalFocusIntent } from '../toolkit/focus/actions';
+import { FocusManager, type FocusNode } from '../toolkit/focus/focus-engine';
+import { revealElement } from '../toolkit/focus/reveal';
+import { isShownOnScreen } from '../toolkit/focus/shown-on-screen';
 import { routeOfFocusNode } from './tv-route-scope';
 
 /** How much of its visible height a dialog's body scrolls by. */

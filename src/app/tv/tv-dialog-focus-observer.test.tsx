@@ -3,12 +3,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showDialog } from '../toolkit/dialogs';
-import { FocusManager, FocusNode } from './focus/focus-engine';
-import { rect } from './focus/geometry';
-import { tableMeasurer } from './focus/focus-measurer';
+import { FocusManager, FocusNode } from '../toolkit/focus/focus-engine';
+import { rect } from '../toolkit/focus/geometry';
+import { tableMeasurer } from '../toolkit/focus/focus-measurer';
 import { activeTestId, press, type TvHarness, TvTestApp, tvHarness } from './testing/tv-test-harness';
 import { TvDialogFocusObserver } from './tv-dialog-focus-observer';
-import { AlertDialog, DialogButton } from '../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import { TvButton } from './widgets/tv-focusable';
 
 let h: TvHarness;

@@ -3,10 +3,10 @@
 // dialog whose buttons sit at the bottom). A dialog still building is retried, 250 ms apart.
 import { DialogRoute } from '../toolkit/dialogs';
 import type { NavigatorObserver, Route } from '../toolkit/navigator';
-import { FocusManager, type FocusNode } from './focus/focus-engine';
-import type { Rect } from './focus/geometry';
-import { addPostFrameCallback } from './focus/post-frame';
-import { isShownOnScreen } from './focus/shown-on-screen';
+import { FocusManager, type FocusNode } from '../toolkit/focus/focus-engine';
+import type { Rect } from '../toolkit/focus/geometry';
+import { addPostFrameCallback } from '../toolkit/focus/post-frame';
+import { isShownOnScreen } from '../toolkit/focus/shown-on-screen';
 import { routeFocusScopeOf } from './tv-route-scope';
 
 /** Controls whose bottom edges are this close to the lowest one form the bottom row. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type KeyEventType, keyEvent } from './focus/key-events';
-import { intentFor } from './focus/shortcuts';
+import { type KeyEventType, keyEvent } from '../toolkit/focus/key-events';
+import { intentFor } from '../toolkit/focus/shortcuts';
 import { TvSizes } from './tv-sizes';
 import { tvShortcuts } from './tv-keys';
 

@@ -11,11 +11,11 @@ import {
   nextFocusIntent,
   previousFocusIntent,
   scrollIntent,
-} from './focus/actions';
-import { nextFocusAction, previousFocusAction, scrollAction } from './focus/default-actions';
-import { FocusManager } from './focus/focus-engine';
-import { isOkKey, keyEvent } from './focus/key-events';
-import { activator, type ShortcutEntry, type ShortcutMap } from './focus/shortcuts';
+} from '../toolkit/focus/actions';
+import { nextFocusAction, previousFocusAction, scrollAction } from '../toolkit/focus/default-actions';
+import { FocusManager } from '../toolkit/focus/focus-engine';
+import { isOkKey, keyEvent } from '../toolkit/focus/key-events';
+import { activator, type ShortcutEntry, type ShortcutMap } from '../toolkit/focus/shortcuts';
 import { TvDialogDirectionalAction } from './tv-dialog-directional-action';
 import { routeOfFocusNode } from './tv-route-scope';
 

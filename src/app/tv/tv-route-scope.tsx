@@ -3,9 +3,9 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import type { Route } from '../toolkit/navigator';
 import { useIsRouteCurrent } from '../toolkit/navigator';
-import { FocusScope, type FocusNode } from './focus/focus-engine';
-import { FocusParent, useActionChain, useParentFocusNode } from './focus/focus-views';
-import { setActionChain } from './focus/actions';
+import { FocusScope, type FocusNode } from '../toolkit/focus/focus-engine';
+import { FocusParent, useActionChain, useParentFocusNode } from '../toolkit/focus/focus-views';
+import { setActionChain } from '../toolkit/focus/actions';
 
 const scopeOfRoute = new WeakMap<Route, FocusScope>();
 const routeOfScope = new WeakMap<FocusNode, Route>();

@@ -1,10 +1,10 @@
 // A broadcast stream: every listener gets every value added while it listens.
-import type { Unsubscribe } from '../plugins/bridge-protocol';
+import type { Unlisten } from './broadcast-stream';
 
 export class Broadcast<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
-  listen(listener: (value: T) => void): Unsubscribe {
+  listen(listener: (value: T) => void): Unlisten {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);

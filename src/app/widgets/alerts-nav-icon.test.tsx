@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { AlertsBadge } from '../services/alerts-badge';
+import { AlertsBadge } from '../services/board/alerts-badge';
 import { AlertsNavIcon } from './alerts-nav-icon';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
-// The icon of an app row: the app's own image, cropped to a rounded 44×44 square. Styles are
-// inline because the record that makes this view is also loaded where no stylesheet is.
+// The icon of an app row: the app's own image, cropped to a rounded 44×44 square; without bytes
+// an accent placeholder, for bytes that do not decode a grey one.
 import { type CSSProperties, useState } from 'react';
-import { AppsIcon } from './icons';
+import { AppsIcon } from '../toolkit/icons';
 
 export const APP_ICON_SIZE = 44;
 

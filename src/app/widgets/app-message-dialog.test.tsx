@@ -11,7 +11,7 @@ import { Navigator, NavigatorKey } from '../toolkit/navigator';
 import { AppMessageLevelStyle, openInboxMessage, showAppMessageDialog } from './app-message-dialog';
 
 const logs: string[] = [];
-vi.mock('../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 let fake: FakePluginSet;
 let key: NavigatorKey;

@@ -7,15 +7,15 @@ import { type AppMessage, AppMessageAction, AppMessageLevel } from '../services/
 import { AppMessageInbox, type AppMessageInboxEntry } from '../services/app_messages/app-message-inbox';
 import { AppMessagesController } from '../services/app_messages/app-messages-controller';
 import { AppMessagesService, currentAppMessagesSession } from '../services/app_messages/app-messages-service';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { TextScale } from '../theme/text-scale';
 import { type DialogRoute, type NavigatorTarget, showDialog } from '../toolkit/dialogs';
 import { displayText } from '../util/display-text';
 import { PopScope } from '../toolkit/navigator';
-import type { ActionMap } from '../tv/focus/actions';
-import { useFocusBinding, useFocusNode } from '../tv/focus/focus-views';
+import type { ActionMap } from '../toolkit/focus/actions';
+import { useFocusBinding, useFocusNode } from '../toolkit/focus/focus-views';
 import styles from './app-message-dialog.module.css';
-import { CampaignIcon, ErrorIcon, InfoIcon, OpenInNewIcon, WarningIcon } from './icons';
+import { CampaignIcon, ErrorIcon, InfoIcon, OpenInNewIcon, WarningIcon } from '../toolkit/icons';
 import { isWebAddress } from '../util/web-address';
 
 const TEXT_SCALE_MAX = 1.2;

@@ -2,7 +2,7 @@
 // object URL. One load per key for the whole run; a missing image draws nothing.
 import { type CSSProperties, useEffect, useState } from 'react';
 import { plugins } from '../plugins/index';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 
 const TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../plugins/testing.fake';
-import { LogFileService } from '../services/log-file-service';
+import { LogFileService } from '../platform/log-file-service';
 import { AutoReconnect } from '../services/vpn/auto-reconnect';
 import { Navigator, NavigatorKey } from '../toolkit/navigator';
 import {

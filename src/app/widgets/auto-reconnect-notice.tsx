@@ -1,14 +1,17 @@
 // The notices of an auto-reconnect that gave up: a system notification (id 7301) while the
 // app is in the background, and a dialog offering to reconnect once the user is back. At
 // most one dialog at a time (the module's open flag).
-import { NotificationService, RECONNECT_GAVE_UP_NOTIFICATION_ID } from '../services/notification-service';
-import { kprint } from '../services/log-file-service';
+import {
+  NotificationService,
+  RECONNECT_GAVE_UP_NOTIFICATION_ID,
+} from '../services/notifications/notification-service';
+import { kprint } from '../platform/log-file-service';
 import { plugins } from '../plugins/index';
 import { AutoReconnect } from '../services/vpn/auto-reconnect';
 import { type NavigatorTarget, navigatorOf, showDialog } from '../toolkit/dialogs';
-import { AlertDialog, DialogButton } from './alert-dialog';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import styles from './auto-reconnect-notice.module.css';
-import { WifiOffIcon } from './icons';
+import { WifiOffIcon } from '../toolkit/icons';
 
 export const AUTO_RECONNECT_GAVE_UP_TITLE = 'VPN 연결이 끊겼어요';
 export const AUTO_RECONNECT_GAVE_UP_TEXT =

@@ -6,7 +6,7 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { AUTOCOMPLETE_OF, AUTOFILL_HINTS, type AutofillField, type AutofillHint } from '../plugins/autofill';
 import { plugins } from '../plugins/index';
-import { kprint } from '../services/log-file-service';
+import { kprint } from '../platform/log-file-service';
 import { typeNameOf } from '../util/type-name';
 
 interface OpenContext {

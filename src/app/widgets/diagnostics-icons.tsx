@@ -1,5 +1,5 @@
 // Line icons of the network diagnostics screen and the relay status card, drawn like the others.
-import { Icon, type IconProps } from './icons';
+import { Icon, type IconProps } from '../toolkit/icons';
 
 /** An empty circle: a step that has not started. */
 export const CircleOutlineIcon = (p: IconProps) => (

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { useNavigator } from '../toolkit/navigator';
 import styles from './flat-page.module.css';
-import { BackIcon } from './icons';
+import { BackIcon } from '../toolkit/icons';
 
 export const FLAT_PAGE_COLOR = '#0F1722';
 

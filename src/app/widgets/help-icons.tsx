@@ -1,5 +1,5 @@
 // Line icons of the help pages (FAQ, customer support, reviews), drawn like the others.
-import { FilledIcon, Icon, type IconProps } from './icons';
+import { FilledIcon, Icon, type IconProps } from '../toolkit/icons';
 
 /** A question mark in a speech square: a FAQ entry. */
 export const QuizIcon = (p: IconProps) => (

@@ -1,6 +1,6 @@
 // Line icons of the More tab, the update tile, the release notes and the legal pages, in the
 // style of icons.tsx.
-import { Icon, type IconProps } from './icons';
+import { Icon, type IconProps } from '../toolkit/icons';
 
 export const DescriptionIcon = (p: IconProps) => (
   <Icon {...p}>

@@ -1,5 +1,5 @@
 // The app's short message: a floating snack bar for 2 s in whatever screen is up.
-import { MessageService } from '../services/dialog-service';
+import { MessageService } from '../services/dialogs/dialog-service';
 
 export const SHORT_SNACK_BAR_MS = 2000;
 

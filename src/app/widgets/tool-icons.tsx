@@ -1,5 +1,5 @@
 // Line icons of the developer, battery and network information screens.
-import { Icon, type IconProps } from './icons';
+import { Icon, type IconProps } from '../toolkit/icons';
 
 export const RouterIcon = (p: IconProps) => (
   <Icon {...p}>

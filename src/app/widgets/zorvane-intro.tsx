@@ -1,12 +1,12 @@
 // The Zorvane intro: a dialog explaining the per-app split, shown from the bottom bar with a
 // don't-show-again button (remembered in the preferences until they are emptied) and from the
 // tab's help button without it. One intro dialog at a time, process-wide.
-import { kprint } from '../services/log-file-service';
-import { LocalStores } from '../services/storage/local-stores';
+import { kprint } from '../platform/log-file-service';
+import { LocalStores } from '../platform/storage/local-stores';
 import { type NavigatorTarget, navigatorOf, showDialog } from '../toolkit/dialogs';
-import { AlertDialog, DialogButton } from './alert-dialog';
+import { AlertDialog, DialogButton } from '../toolkit/alert-dialog';
 import { ContactSupportIcon } from './help-icons';
-import { SplitIcon } from './icons';
+import { SplitIcon } from '../toolkit/icons';
 import styles from './zorvane-intro.module.css';
 
 export const ZORVANE_INTRO_HIDDEN_PREF = 'zorvaneIntroHidden';

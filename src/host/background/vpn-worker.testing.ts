@@ -2,7 +2,7 @@
 // messages, with the report schedule in 40 ms "seconds" and no jitter (50 units = 2 s).
 import type { ServiceInstance } from '../../app/plugins/background-service';
 import { VpnWorker } from '../../app/services/callbacks/on-start-vpn-service';
-import { ServerSync } from '../../app/services/server-sync';
+import { ServerSync } from '../../app/services/foreground/server-sync';
 
 export const TEST_SCHEDULE_SECOND_MS = 40;
 

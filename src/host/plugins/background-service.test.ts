@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Global } from '../../app/global';
+import { Global } from '../../app/services/state/global';
 import {
   type BackgroundServiceConfig,
   SERVICE_INSTANCE_PLUGIN,

@@ -10,7 +10,7 @@ import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { _date, MyMessagesView } from './my-messages-view';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const zone = process.env.TZ;
 let inbox: AppMessageInbox;

@@ -3,13 +3,13 @@
 // notification), which it then shows once the list is in.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppMessageInbox, AppMessageInboxEntry } from '../../services/app_messages/app-message-inbox';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { addPostFrameCallback, useMounted } from '../../toolkit/lifecycle';
 import { useNavigator } from '../../toolkit/navigator';
 import { displayText } from '../../util/display-text';
 import { AppMessageLevelStyle, openInboxMessage, withOpacity } from '../../widgets/app-message-dialog';
 import { BoardLoading } from '../../widgets/board/board-states';
-import { MailCheckIcon } from '../../widgets/icons';
+import { MailCheckIcon } from '../../toolkit/icons';
 import styles from './my-messages-view.module.css';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
-import { NoticePost } from '../../services/notice-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { NoticePost } from '../../services/board/notice-service';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';
 import { NoticeDetailScreen, NoticeScreen, noticeScreenServices } from './notice-screen';
 
 const logs: string[] = [];
-vi.mock('../../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const NOW = new Date(Date.UTC(2025, 2, 14, 12, 0, 0));
 const HOUR = 3_600_000;

@@ -2,8 +2,8 @@
 // above the others; a tap counts a view on the backend and then opens the notice's own page,
 // which shows the whole text and can copy it.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { fetchNoticePosts, type NoticePost } from '../../services/notice-service';
-import { incrementPostViewCount } from '../../services/post-view-counter';
+import { fetchNoticePosts, type NoticePost } from '../../services/board/notice-service';
+import { incrementPostViewCount } from '../../services/board/post-view-counter';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator } from '../../toolkit/navigator';
 import {
@@ -32,7 +32,7 @@ import {
   EyeIcon,
   PaperClipIcon,
   PushPinIcon,
-} from '../../widgets/icons';
+} from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import styles from './notice-screen.module.css';
 

@@ -3,7 +3,7 @@
 // It rises from the bottom over a dimmed screen and is dismissed by a tap beside it or Back.
 import { useMemo, useState } from 'react';
 import { type NavigatorState, PageRoute } from '../../toolkit/navigator';
-import { Icon, type IconProps } from '../../widgets/icons';
+import { Icon, type IconProps } from '../../toolkit/icons';
 import styles from './app-picker-sheet.module.css';
 
 const SearchIcon = (p: IconProps) => (

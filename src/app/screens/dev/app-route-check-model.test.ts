@@ -3,9 +3,9 @@ import { VPN_CHANNEL } from '../../plugins/channels';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { SingBoxService } from '../../services/engines/singbox-service';
-import { LogFileService } from '../../services/log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { MihomoRouteProbe } from '../../services/route-check/mihomo-route-probe';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { AppRouteCheckModel, CAPTURE_MS, POLL_MS } from './app-route-check-model';
 

@@ -3,8 +3,8 @@
 // never overlap, each connection kept once with the owners found at its first sight, and the
 // results derived from what was captured. The view redraws when it notifies; once the
 // screen is closed nothing changes any more.
-import { kprint } from '../../services/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
 import { SingBoxService } from '../../services/engines/singbox-service';
 import { type AppRouteResult, summarizeAppRoutes } from '../../services/route-check/app-route-summary';
 import {
@@ -12,7 +12,7 @@ import {
   MihomoRouteProbe,
   type RouteConn,
 } from '../../services/route-check/mihomo-route-probe';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { isJsonObject, jsonField } from '../../util/lenient-json';

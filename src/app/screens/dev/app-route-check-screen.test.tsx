@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VPN_CHANNEL } from '../../plugins/channels';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
-import { LogFileService } from '../../services/log-file-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { MihomoRouteProbe } from '../../services/route-check/mihomo-route-probe';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';

@@ -3,8 +3,8 @@
 // or around it as the applied split says. Other engines can only restate the split.
 import { type ReactNode, useEffect, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import { MessageService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   type AppRouteResult,
   type RouteVerdict,
@@ -16,7 +16,7 @@ import { useMounted } from '../../toolkit/lifecycle';
 import { type PageRoute, useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
-import { CloseIcon, CopyIcon, Icon, type IconProps } from '../../widgets/icons';
+import { CloseIcon, CopyIcon, Icon, type IconProps } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { showAppPickerSheet } from './app-picker-sheet';
 import { AppRouteCheckModel, CAPTURE_MS, CAPTURE_SECONDS } from './app-route-check-model';

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { DialogService, MessageService } from '../../services/dialog-service';
-import { LogFileService } from '../../services/log-file-service';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { RelayFetchResult } from '../../services/net/relay/relay-fetch-result';
 import { RelayRouter } from '../../services/net/relay/relay-router';
 import { decision } from '../../services/net/relay/relay-router.testing';

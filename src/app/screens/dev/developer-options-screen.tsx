@@ -5,21 +5,21 @@
 // stores nothing itself; every switch writes through the service that owns the setting.
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import { DialogService, MessageService } from '../../services/dialog-service';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
 import { Hy2Transport } from '../../services/engines/hy2-transport';
 import { MihomoService } from '../../services/engines/mihomo-service';
 import { AndroidTunResult } from '../../services/engines/mihomo-tun';
 import { SingBoxService } from '../../services/engines/singbox-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { RelayRouter } from '../../services/net/relay/relay-router';
 import { type RelayEndpointRow, RelayStatusSnapshot } from '../../services/net/relay/relay-status-snapshot';
 import { typeNameOf } from '../../util/type-name';
 import { showDialog } from '../../toolkit/dialogs';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator } from '../../toolkit/navigator';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
-import { CheckCircleIcon, ChevronRightIcon, CopyIcon, NetworkCheckIcon } from '../../widgets/icons';
+import { CheckCircleIcon, ChevronRightIcon, CopyIcon, NetworkCheckIcon } from '../../toolkit/icons';
 import card from '../../widgets/tool-card.module.css';
 import { CircleOutlineIcon } from '../../widgets/diagnostics-icons';
 import { PauseCircleIcon } from '../../widgets/tool-icons';

@@ -2,11 +2,11 @@
 // the recent errors. Every text from the diagnostics or the error history is redacted here,
 // just before it is shown.
 import { memo, useMemo } from 'react';
-import type { ErrorRecord } from '../../services/error-record';
+import type { ErrorRecord } from '../../services/log/error-record';
 import { BackendRedaction } from '../../services/net/backend-redaction';
 import type { DiagStep } from '../../services/net/diagnostics/diag-step';
 import { type DiagVerdict, RootCause } from '../../services/net/diagnostics/root-cause';
-import { DnsIcon, RestoreIcon } from '../../widgets/icons';
+import { DnsIcon, RestoreIcon } from '../../toolkit/icons';
 import { LongText } from '../../widgets/long-text';
 import {
   DIAG_BLUE,

@@ -4,7 +4,7 @@ import { DiagStatus } from '../../services/net/diagnostics/diag-step';
 import { DIAG_STATUS_WORDS } from '../../services/net/diagnostics/network-diagnostics-report';
 import { RootCause } from '../../services/net/diagnostics/root-cause';
 import { CircleOutlineIcon, RemoveCircleOutlineIcon } from '../../widgets/diagnostics-icons';
-import { CancelIcon, CheckCircleIcon, WarningIcon } from '../../widgets/icons';
+import { CancelIcon, CheckCircleIcon, WarningIcon } from '../../toolkit/icons';
 import styles from './network-diagnostics-screen.module.css';
 
 export const DIAG_GREY = '#9E9E9E';

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_ROOTS } from '../../plugins/paths';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
-import { ErrorRecord } from '../../services/error-record';
-import { LogFileService } from '../../services/log-file-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { ErrorRecord } from '../../services/log/error-record';
+import { LogFileService } from '../../platform/log-file-service';
 import { DiagRunStream } from '../../services/net/diagnostics/diag-run-stream';
 import { DiagStatus, DiagStep, type DiagStepFields } from '../../services/net/diagnostics/diag-step';
 import { NetworkDiagnosticsService } from '../../services/net/diagnostics/network-diagnostics-service';

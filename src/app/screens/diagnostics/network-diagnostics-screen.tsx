@@ -3,10 +3,10 @@
 // support. The sign-in screen and the More tab push it as a full page.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import { MessageService } from '../../services/dialog-service';
-import { ErrorHistory } from '../../services/error-history';
-import type { ErrorRecord } from '../../services/error-record';
-import { kprint } from '../../services/log-file-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { ErrorHistory } from '../../services/log/error-history';
+import type { ErrorRecord } from '../../services/log/error-record';
+import { kprint } from '../../platform/log-file-service';
 import type { DiagRunStream } from '../../services/net/diagnostics/diag-run-stream';
 import { DiagStatus, DiagStep } from '../../services/net/diagnostics/diag-step';
 import { buildNetworkDiagnosticsReport } from '../../services/net/diagnostics/network-diagnostics-report';
@@ -16,10 +16,10 @@ import { useMounted } from '../../toolkit/lifecycle';
 import { type NavigatorState, type PageRoute, useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import type { ScaffoldMessengerState } from '../../toolkit/snack-bar';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 import { ShareIcon } from '../../widgets/diagnostics-icons';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
-import { CopyIcon, RefreshIcon } from '../../widgets/icons';
+import { CopyIcon, RefreshIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { RelayStatusCard } from '../../widgets/relay-status-card';
 import { DIAG_TEXT, RecentErrorsCard, RunningBanner, StepCard, VerdictCard } from './diag-cards';

@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
-import { FaqPost } from '../../services/faq-records';
-import { parseFaqPosts } from '../../services/faq-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { FaqPost } from '../../services/board/faq-records';
+import { parseFaqPosts } from '../../services/board/faq-service';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';
 import { _preview, FaqDetailScreen, FaqScreen, faqScreenServices } from './faq-screen';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const NOW = new Date(Date.UTC(2025, 2, 14, 12, 0, 0));
 const original = { ...faqScreenServices };

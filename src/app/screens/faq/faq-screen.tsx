@@ -2,9 +2,9 @@
 // the others. A tap counts a view on the backend and then opens the question's own page. Given
 // the id of a question, the page opens it by itself after every successful load.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { FaqPost } from '../../services/faq-records';
-import { fetchFaqPosts } from '../../services/faq-service';
-import { incrementPostViewCount } from '../../services/post-view-counter';
+import type { FaqPost } from '../../services/board/faq-records';
+import { fetchFaqPosts } from '../../services/board/faq-service';
+import { incrementPostViewCount } from '../../services/board/post-view-counter';
 import { TextScale } from '../../theme/text-scale';
 import { addPostFrameCallback, useMounted } from '../../toolkit/lifecycle';
 import { type PageRoute, useNavigator } from '../../toolkit/navigator';
@@ -29,7 +29,7 @@ import { RefreshableList } from '../../widgets/board/refreshable-list';
 import { useCountedOpen } from '../../widgets/board/use-counted-open';
 import { FlatPage } from '../../widgets/flat-page';
 import { QuizFilledIcon, QuizIcon } from '../../widgets/help-icons';
-import { CalendarIcon, EyeIcon, PushPinIcon } from '../../widgets/icons';
+import { CalendarIcon, EyeIcon, PushPinIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import styles from './faq-screen.module.css';
 

@@ -8,9 +8,9 @@ import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ApiHttp } from '../../services/net/api-http';
 import { utf8Decode } from '../../util/bytes';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 import { FlatPage } from '../../widgets/flat-page';
-import { ErrorIcon } from '../../widgets/icons';
+import { ErrorIcon } from '../../toolkit/icons';
 import styles from './legal-markdown-screen.module.css';
 
 /** The whole download, all fallbacks included. */

@@ -3,12 +3,12 @@
 // and their elements are made once for the page's life; the search only filters them.
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { TextScale } from '../../theme/text-scale';
 import { useMounted } from '../../toolkit/lifecycle';
 import { Curves, animateScrollTop } from '../../toolkit/scrolling';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
-import { CloseIcon, CopyIcon } from '../../widgets/icons';
+import { CloseIcon, CopyIcon } from '../../toolkit/icons';
 import { SearchIcon, SearchOffIcon } from '../../widgets/settings-icons';
 import { showShortSnackBar } from '../../widgets/short-snack-bar';
 import styles from './legal-text-page.module.css';

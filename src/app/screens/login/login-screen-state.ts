@@ -1,9 +1,9 @@
 // The state of one sign-in screen, apart from its view: the two fields, the option boxes with
 // their invariant, the busy flag, the error line, and the way out to the main screen. The
 // sign-in request and the start-up flow work on it; the view draws it.
-import { DeveloperOptionsTapGate } from '../../services/developer-options-gate';
+import { DeveloperOptionsTapGate } from '../../services/dev/developer-options-gate';
 import { AUTO_LOGIN_KEY, REMEMBER_LOGIN_KEY, writeLoginOption } from '../../services/auth/login-options';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
 

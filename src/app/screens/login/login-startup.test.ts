@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { VPN_CHANNEL } from '../../plugins/channels';
 import {
   type AuthTestWorld,
@@ -9,11 +9,11 @@ import {
   success,
 } from '../../services/auth/auth.testing';
 import { LoginSessionCache } from '../../services/auth/login-session-cache';
-import { DialogService } from '../../services/dialog-service';
-import { ErrorHistory } from '../../services/error-history';
-import { NotificationService } from '../../services/notification-service';
-import { LocalStores } from '../../services/storage/local-stores';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { DialogService } from '../../services/dialogs/dialog-service';
+import { ErrorHistory } from '../../services/log/error-history';
+import { NotificationService } from '../../services/notifications/notification-service';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
 import { type LoginScreenParams, LoginScreenState } from './login-screen-state';
 import { _resetLoginStartupForTesting, initLoginFlow } from './login-startup';

@@ -13,10 +13,10 @@ import {
   readSecureKey,
   resumeFromSnapshot,
 } from '../../services/auth/login-session-cache';
-import { kprint } from '../../services/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { issue, TIMED_OUT, valueWithin } from '../../util/time-limit';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
+import { issue, TIMED_OUT, valueWithin } from '../../platform/time-limit';
 import type { LoginScreenState } from './login-screen-state';
 import { passwordLogin } from './password-login';
 

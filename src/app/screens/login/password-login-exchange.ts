@@ -5,7 +5,7 @@
 // What each screen does around it (its field checks, what it remembers, the welcome note, the
 // way on) stays with the screen.
 import { backendOrigin } from '../../build/backend-config';
-import { clientInfoHeaders } from '../../global';
+import { clientInfoHeaders } from '../../services/state/global';
 import { plugins } from '../../plugins/index';
 import { type DevicePoster, registerDeviceIfMissing } from '../../services/auth/device-registration';
 import {
@@ -20,9 +20,9 @@ import {
   passwordLoginSurelyUnprocessed,
 } from '../../services/auth/password-login-refresh-hold';
 import { RefreshVia } from '../../services/auth/refresh-bundle';
-import { saveDeviceInfo } from '../../services/device';
-import type { DeviceModel } from '../../services/device-info-service';
-import { kprint } from '../../services/log-file-service';
+import { saveDeviceInfo } from '../../services/device/device';
+import type { DeviceModel } from '../../services/device/device-info-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   ApiHttp,
   ApiSendTrace,
@@ -33,10 +33,13 @@ import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { friendlyNetworkErrorMessage } from '../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../services/net/login-failover-reporter';
 import { serverMessageText } from '../../services/net/server-message';
-import { beginInteractivePasswordLogin, endInteractivePasswordLogin } from '../../services/silent-relogin';
+import {
+  beginInteractivePasswordLogin,
+  endInteractivePasswordLogin,
+} from '../../services/auth/silent-relogin';
 import { asObject } from '../../util/lenient-json';
 import { Stopwatch } from '../../util/stopwatch';
-import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../util/time-limit';
+import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
 import { httpStatusMessage, LOGIN_FAILED_MESSAGE, LOGIN_RESPONSE_ERROR_MESSAGE } from './login-messages';
 import { LoginTierRecord } from './login-tier-record';
 

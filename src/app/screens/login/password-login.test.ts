@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { SocketException, TimeoutException } from '../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import {
@@ -15,20 +15,20 @@ import {
 import { LOGIN_SNAPSHOT_KEY } from '../../services/auth/login-session-cache';
 import { RefreshBundle, RefreshVia } from '../../services/auth/refresh-bundle';
 import { RefreshTokenStore } from '../../services/auth/refresh-token-store';
-import { DialogService } from '../../services/dialog-service';
-import { ErrorHistory } from '../../services/error-history';
+import { DialogService } from '../../services/dialogs/dialog-service';
+import { ErrorHistory } from '../../services/log/error-history';
 import {
   NETWORK_UNSTABLE_MESSAGE,
   UNEXPECTED_ERROR_MESSAGE,
 } from '../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../services/net/login-failover-reporter';
-import { NotificationService } from '../../services/notification-service';
+import { NotificationService } from '../../services/notifications/notification-service';
 import {
   beginInteractivePasswordLogin,
   interactivePasswordLoginsRunning,
-} from '../../services/silent-relogin';
-import { LocalStores } from '../../services/storage/local-stores';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+} from '../../services/auth/silent-relogin';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { NavigatorState, Route } from '../../toolkit/navigator';
 import {
   httpStatusMessage,

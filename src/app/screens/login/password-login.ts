@@ -3,11 +3,14 @@
 // server's welcome note and the main screen. Every failure ends as one line on the screen.
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '../../services/auth/login-options';
 import { LoginSessionCache } from '../../services/auth/login-session-cache';
-import { DeviceInfoService, DeviceModel } from '../../services/device-info-service';
-import { DialogService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { DeviceInfoService, DeviceModel } from '../../services/device/device-info-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
+import { kprint } from '../../platform/log-file-service';
 import { friendlyNetworkErrorMessage } from '../../services/net/friendly-network-error-message';
-import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../services/notification-service';
+import {
+  NotificationService,
+  WELCOME_NOTIFICATION_ID,
+} from '../../services/notifications/notification-service';
 import type { LoginScreenState } from './login-screen-state';
 import { ACCOUNT_MISSING_MESSAGE, NO_INTERNET_MESSAGE, PASSWORD_MISSING_MESSAGE } from './login-messages';
 import { exchangePasswordLogin, loginStore, surelyOffline } from './password-login-exchange';

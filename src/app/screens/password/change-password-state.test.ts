@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import type { PasswordChangeReply } from '../../services/auth/password-change';
 import { CHANGE_PASSWORD_TEXT, ChangePasswordState, changePasswordServices } from './change-password-state';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const original = { ...changePasswordServices };
 let steps: string[];

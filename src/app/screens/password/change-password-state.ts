@@ -2,17 +2,17 @@
 // checks before sending, the request, and the sign-out on this device after a change the server
 // accepted (the saved password forgotten, automatic login off, the account's local state
 // cleared, "/login" in this page's place). Passwords are taken exactly as typed.
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { plugins } from '../../plugins/index';
 import { SAVED_PASSWORD_KEY, AUTO_LOGIN_KEY } from '../../services/auth/login-options';
 import { type PasswordChangeReply, requestPasswordChange } from '../../services/auth/password-change';
 import { CHANGE_PASSWORD_RULE, PasswordProblem } from '../../services/auth/password-rule';
 import { clearAccountLocalState, postUserLogout, UserLogoutFlow } from '../../services/auth/user-logout';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { serverMessageText } from '../../services/net/server-message';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import type { NavigatorState } from '../../toolkit/navigator';

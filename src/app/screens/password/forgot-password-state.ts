@@ -3,8 +3,8 @@
 // reset mail. The address is trimmed before the check, before sending and on the confirmation.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { MessageService } from '../../services/dialog-service';
-import { ErrorHistory } from '../../services/error-history';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { ErrorHistory } from '../../services/log/error-history';
 import { ApiHttp } from '../../services/net/api-http';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { serverMessageText } from '../../services/net/server-message';

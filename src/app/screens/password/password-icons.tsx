@@ -1,5 +1,5 @@
 // Icons of the password pages.
-import { Icon, type IconProps } from '../../widgets/icons';
+import { Icon, type IconProps } from '../../toolkit/icons';
 
 export const PasswordBadgeIcon = (p: IconProps) => (
   <Icon {...p}>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { DialogService, MessageService } from '../../services/dialog-service';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
 import { ApiRawResponse } from '../../services/net/api-raw-response';
 import { Navigator } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';
@@ -11,7 +11,7 @@ import { ForgotPasswordScreen } from '../forgot-password-screen';
 import { supportScreenServices } from '../support/customer-support-screen';
 import { forgotPasswordServices } from './forgot-password-state';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const original = { forgot: { ...forgotPasswordServices }, support: { ...supportScreenServices } };
 let sent: string[];

@@ -3,7 +3,7 @@
 // button and the help box.
 import type { ReactNode } from 'react';
 import { TextScale } from '../../theme/text-scale';
-import { BackIcon, InfoIcon } from '../../widgets/icons';
+import { BackIcon, InfoIcon } from '../../toolkit/icons';
 import { useSignInCard } from '../../widgets/sign-in-card';
 import styles from './sign-in-frame.module.css';
 

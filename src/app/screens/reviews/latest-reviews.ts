@@ -4,7 +4,7 @@ import { backendOrigin } from '../../build/backend-config';
 import { ApiHttp } from '../../services/net/api-http';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { isoHasZone, parseIsoDateTime } from '../../util/iso-date-time';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 
 export const REVIEWS_PER_PAGE = 6;
 export const REVIEWS_TIMEOUT_MS = 12_000;

@@ -2,15 +2,15 @@
 // A refresh starts over at page 1; a further page asked for before it is dropped when it
 // arrives, so that no page is appended to a list it does not follow.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { MessageService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { kprint } from '../../platform/log-file-service';
 import { TimeoutException } from '../../plugins/errors';
 import { useMounted } from '../../toolkit/lifecycle';
 import type { PageRoute } from '../../toolkit/navigator';
 import { displayText } from '../../util/display-text';
 import { BarIconButton, FlatPage } from '../../widgets/flat-page';
 import { StarIcon, StarOutlineIcon } from '../../widgets/help-icons';
-import { RefreshIcon } from '../../widgets/icons';
+import { RefreshIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { fetchLatestReviews, REVIEWS_TIMEOUT_MS, type UserReviewList } from './latest-reviews';
 import styles from './review-page.module.css';

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { SignupCallResult } from '../../services/auth/signup-call-result';
 import type { SignupGateway } from '../../services/auth/signup-gateway';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { Navigator } from '../../toolkit/navigator';
 import { SignupFlowScreen } from './signup-flow-screen';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 vi.mock('../login-screen', () => ({
   LoginScreen: (p: { username?: string; autoLogin: boolean }) => (
     <p data-testid="login-page">{`${p.username} ${p.autoLogin}`}</p>

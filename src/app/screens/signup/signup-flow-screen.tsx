@@ -3,12 +3,12 @@
 // back navigation per step and the way to the login screen with the new account filled in.
 // The logic is `SignupFlowState`; this file draws it.
 import { type ReactNode, useLayoutEffect, useState } from 'react';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { SignupStep } from '../../services/auth/signup-controller';
 import { showDialog } from '../../toolkit/dialogs';
 import { type NavigatorState, usePopGuard, useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { LegalMarkdownScreen } from '../legal/legal-markdown-screen';
 import { LoginScreen } from '../login-screen';

@@ -8,7 +8,7 @@ import { PageRoute, type NavigatorState, type Route } from '../../toolkit/naviga
 import { _secs, type SignupFlowDeps, SignupFlowState } from './signup-flow-state';
 import { SignupAccountField } from './signup-steps';
 
-vi.mock('../../services/log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 const ok = (data: Record<string, unknown> = {}) =>
   new SignupCallResult({ success: true, statusCode: 200, data });

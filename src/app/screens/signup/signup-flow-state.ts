@@ -5,7 +5,7 @@
 // update-required view. The view draws it; every change goes through `notifyListeners`.
 import { backendOrigin } from '../../build/backend-config';
 import { plugins } from '../../plugins/index';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { SignupController, type SignupResult, SignupStep } from '../../services/auth/signup-controller';
 import type { SignupGateway } from '../../services/auth/signup-gateway';
 import { AppUpdateService } from '../../services/update/app-update-service';

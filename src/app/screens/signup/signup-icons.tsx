@@ -1,5 +1,5 @@
 // Line icons only the signup steps draw.
-import { Icon, type IconProps } from '../../widgets/icons';
+import { Icon, type IconProps } from '../../toolkit/icons';
 
 export const MailIcon = (p: IconProps) => (
   <Icon {...p}>

@@ -8,7 +8,7 @@ import { AppBackground } from '../../widgets/app-background';
 import { AssetImage } from '../../widgets/asset-image';
 import { useSignInCard } from '../../widgets/sign-in-card';
 import { APP_LOGO_ASSET } from '../../widgets/brand-assets';
-import { BackIcon, CheckCircleIcon, ErrorIcon, InfoIcon, WarningIcon } from '../../widgets/icons';
+import { BackIcon, CheckCircleIcon, ErrorIcon, InfoIcon, WarningIcon } from '../../toolkit/icons';
 import styles from './signup-scaffold.module.css';
 
 /** The red of every signup error. */

@@ -6,7 +6,7 @@ import type { AutofillHint } from '../../plugins/autofill';
 import type { TextEditingController } from '../../toolkit/text-editing-controller';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import { AutofillGroup, autofillProps } from '../../widgets/autofill-group';
-import { AccountCircleIcon, CheckCircleIcon, EyeIcon, EyeOffIcon, LockIcon } from '../../widgets/icons';
+import { AccountCircleIcon, CheckCircleIcon, EyeIcon, EyeOffIcon, LockIcon } from '../../toolkit/icons';
 import { BadgeIcon, HelpIcon, MailIcon } from './signup-icons';
 import {
   formatMmSs,

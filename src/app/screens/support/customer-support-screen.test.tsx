@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { MessageService } from '../../services/dialog-service';
-import { FaqPost } from '../../services/faq-records';
-import { uploadLogsToServer } from '../../services/log-upload';
-import { LogUploadHttpException } from '../../services/log-upload-errors';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { FaqPost } from '../../services/board/faq-records';
+import { uploadLogsToServer } from '../../services/log/log-upload';
+import { LogUploadHttpException } from '../../services/log/log-upload-errors';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { hostBack, Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { ScaffoldMessenger } from '../../toolkit/snack-bar';

@@ -7,12 +7,12 @@ import {
   SUPPORT_PHONE_DISPLAY,
   SUPPORT_WEB_CHAT_URL,
 } from '../../build/support-config';
-import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../global';
-import { MessageService } from '../../services/dialog-service';
-import type { FaqPost } from '../../services/faq-records';
-import { fetchFaqTopPosts } from '../../services/faq-service';
-import { LogFileService } from '../../services/log-file-service';
-import { LogUploadHttpException } from '../../services/log-upload-errors';
+import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../services/state/global';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import type { FaqPost } from '../../services/board/faq-records';
+import { fetchFaqTopPosts } from '../../services/board/faq-service';
+import { LogFileService } from '../../platform/log-file-service';
+import { LogUploadHttpException } from '../../services/log/log-upload-errors';
 import { useMounted } from '../../toolkit/lifecycle';
 import { type PageRoute, useNavigator } from '../../toolkit/navigator';
 import { displayText } from '../../util/display-text';
@@ -35,7 +35,7 @@ import {
   TuneIcon,
   UploadIcon,
 } from '../../widgets/help-icons';
-import { ChevronRightIcon, InfoIcon, RefreshIcon, WifiOffIcon } from '../../widgets/icons';
+import { ChevronRightIcon, InfoIcon, RefreshIcon, WifiOffIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { faqPageRoute } from '../faq/faq-screen';
 import styles from './customer-support-screen.module.css';

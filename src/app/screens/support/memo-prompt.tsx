@@ -3,7 +3,7 @@
 // the back key closes it like "취소".
 import { useState } from 'react';
 import { type NavigatorTarget, showDialog } from '../../toolkit/dialogs';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
 import styles from './memo-prompt.module.css';
 
 export const MEMO_MIN = 10;

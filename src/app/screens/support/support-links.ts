@@ -3,7 +3,7 @@
 // the page turns into its short message.
 import { SUPPORT_PHONE_INTERNATIONAL } from '../../build/support-config';
 import { plugins } from '../../plugins/index';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { webAddress } from '../../util/web-address';
 
 export type LaunchOutcome = 'opened' | 'invalid' | 'cannotOpen';

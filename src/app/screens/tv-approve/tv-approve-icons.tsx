@@ -1,5 +1,5 @@
 // Icons of the TV approval screen, drawn as the app's other line icons are.
-import { Icon, type IconProps } from '../../widgets/icons';
+import { Icon, type IconProps } from '../../toolkit/icons';
 
 export const TvIcon = (p: IconProps) => (
   <Icon {...p}>

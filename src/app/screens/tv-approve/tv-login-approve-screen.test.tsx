@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { ApprovalCall, ApprovalResult, DeviceLookup } from '../../services/auth/tv-approval';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { ThemeProvider } from '../../theme/theme-provider';
 import { hostBack, Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { supportScreenServices } from '../support/customer-support-screen';

@@ -7,7 +7,7 @@ import { ApprovalResult, formatUserCode } from '../../services/auth/tv-approval'
 import { type PageRoute, usePopGuard, useNavigator, useRoute } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
 import { CountryFlag } from '../../widgets/country-flag';
-import { CheckCircleIcon, InfoIcon, WarningIcon } from '../../widgets/icons';
+import { CheckCircleIcon, InfoIcon, WarningIcon } from '../../toolkit/icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { SignInBadge, SignInFrame, SignInHeading } from '../password/sign-in-frame';
 import frame from '../password/sign-in-frame.module.css';

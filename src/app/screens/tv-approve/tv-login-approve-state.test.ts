@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { ApprovalCall, ApprovalResult, DeviceLookup } from '../../services/auth/tv-approval';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { _Stage, TvLoginApproveState, tvApproveServices } from './tv-login-approve-state';
 
 class Deferred<T> {

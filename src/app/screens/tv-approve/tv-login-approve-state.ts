@@ -10,7 +10,7 @@ import {
   lookupDeviceCode,
   normalizeUserCode,
 } from '../../services/auth/tv-approval';
-import { ErrorHistory } from '../../services/error-history';
+import { ErrorHistory } from '../../services/log/error-history';
 import { IdempotencyKeys } from '../../services/net/idempotency-keys';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { TextEditingController, TextFocusNode } from '../../toolkit/text-editing-controller';

@@ -8,7 +8,7 @@
 // composition ends.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { plugins } from '../../plugins/index';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   _separator,
   _toHalfWidth,

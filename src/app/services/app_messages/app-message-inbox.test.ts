@@ -3,7 +3,7 @@ import { FileSystemException, PlatformException } from '../../plugins/errors';
 import { DEVICE_ROOTS } from '../../plugins/paths';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { utf8Encode } from '../../util/bytes';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { _messageFrom, type AppMessage } from './app-message';
 import { AppMessageInbox } from './app-message-inbox';
 

@@ -11,8 +11,8 @@ import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { utf8Decode, utf8Encode } from '../../util/bytes';
 import { isoLocal, parseIsoDateTime } from '../../util/iso-date-time';
 import { joinPath } from '../../util/path';
-import { kprint } from '../log-file-service';
-import { AtomicFile } from '../storage/atomic-file';
+import { kprint } from '../../platform/log-file-service';
+import { AtomicFile } from '../../platform/storage/atomic-file';
 import {
   type AppMessage,
   _messageFrom,

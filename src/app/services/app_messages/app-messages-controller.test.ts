@@ -49,7 +49,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: T0 });
   vi.resetModules();
   fake = (await import('../../plugins/testing.fake')).installFakePlugins();
-  const log = await import('../log-file-service');
+  const log = await import('../../platform/log-file-service');
   logs = [];
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
   M = await import('./app-message');

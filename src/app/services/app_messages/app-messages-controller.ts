@@ -3,8 +3,12 @@
 // in the background they also get a local notification, whose tap opens the message.
 // Every attach and detach starts a new generation that voids work still in flight.
 import { AppLifecycle } from '../../platform/app-lifecycle';
-import { kprint } from '../log-file-service';
-import { appMessageNotificationId, appMessagePayload, NotificationService } from '../notification-service';
+import { kprint } from '../../platform/log-file-service';
+import {
+  appMessageNotificationId,
+  appMessagePayload,
+  NotificationService,
+} from '../notifications/notification-service';
 import type { AppMessage, AppMessageAction } from './app-message';
 import { AppMessageInbox } from './app-message-inbox';
 import { AppMessagesService, currentAppMessagesSession } from './app-messages-service';

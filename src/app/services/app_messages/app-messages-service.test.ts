@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { SocketException } from '../../plugins/errors';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { ApiRawResponse } from '../net/api-raw-response';
-import { Prefs } from '../storage/prefs';
+import { Prefs } from '../../platform/storage/prefs';
 import { _messageFrom, type AppMessage, AppMessageAction } from './app-message';
 import {
   AppMessageAckResult,

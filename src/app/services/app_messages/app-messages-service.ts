@@ -3,16 +3,16 @@
 // user read or followed. Acknowledgements that cannot be delivered wait in a small queue in
 // the preferences and go out before the next fetch.
 import { backendOrigin } from '../../build/backend-config';
-import { clientInfoHeaders, deviceUuidAssigned, Global } from '../../global';
+import { clientInfoHeaders, deviceUuidAssigned, Global } from '../state/global';
 import { TimeoutException } from '../../plugins/errors';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import type { ApiRawResponse } from '../net/api-raw-response';
 import { ApiFailure, ApiFailureKind, ApiSuccess, parseApiResponse } from '../net/api-response';
-import { LocalStores } from '../storage/local-stores';
-import type { Prefs } from '../storage/prefs';
+import { LocalStores } from '../../platform/storage/local-stores';
+import type { Prefs } from '../../platform/storage/prefs';
 import { _field, _messageFrom, type AppMessage, AppMessageAction, isJsonObject } from './app-message';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 
 export const SEEN_PREF = 'appMessagesSeen';
 export const PENDING_ACKS_PREF = 'appMessagesPendingAcks';

@@ -4,7 +4,7 @@ import {
   APP_MESSAGE_ID_MIN,
   appMessageNotificationId,
   NotificationService,
-} from '../notification-service';
+} from '../notifications/notification-service';
 
 const PREFIX = 'appmsg:';
 

@@ -2,17 +2,17 @@
 // plugin answering by path, and fresh account state.
 import { vi } from 'vitest';
 import { configureBackendForTesting, resetBackendForTesting } from '../../build/backend-config';
-import { bumpAccountEpoch, Global, setDeviceUuidTemporary, setUserLoggedOutNow } from '../../global';
+import { bumpAccountEpoch, Global, setDeviceUuidTemporary, setUserLoggedOutNow } from '../state/global';
 import type { HttpRequest } from '../../plugins/http';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { utf8Decode } from '../../util/bytes';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { DohResolver } from '../net/doh-resolver';
 import { setRelayRouterInstance } from '../net/relay/relay-route-types';
-import { _resetSilentReloginForTesting } from '../silent-relogin';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { _resetSilentReloginForTesting } from './silent-relogin';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { RefreshTokenStore } from './refresh-token-store';
 import { SessionRefresh } from './session-refresh';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketException } from '../../plugins/errors';
-import { DeviceModel } from '../device-info-service';
+import { DeviceModel } from '../device/device-info-service';
 import { type AuthTestWorld, json, loginDataJson, restoreAuthWorld, setUpAuthWorld } from './auth.testing';
 import {
   classifyDeviceCodeResponse,

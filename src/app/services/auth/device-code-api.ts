@@ -3,10 +3,10 @@
 // every transport failure becomes a result record the caller switches on by type.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { clientInfoHeaders } from '../../global';
+import { clientInfoHeaders } from '../state/global';
 import { typeNameOf } from '../../util/type-name';
-import type { DeviceModel } from '../device-info-service';
-import { kprint } from '../log-file-service';
+import type { DeviceModel } from '../device/device-info-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from '../net/api-http';
 import {
   ApiFailure,

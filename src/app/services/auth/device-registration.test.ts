@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { utf8Encode } from '../../util/bytes';
-import { DeviceModel } from '../device-info-service';
-import { LogFileService } from '../log-file-service';
+import { DeviceModel } from '../device/device-info-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { type DevicePoster, DeviceRegistrationResult, registerDeviceIfMissing } from './device-registration';
 
 let logs: string[];

@@ -4,8 +4,8 @@ import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
 import { utf8Decode } from '../../util/bytes';
 import { typeNameOf } from '../../util/type-name';
-import type { DeviceModel } from '../device-info-service';
-import { kprint } from '../log-file-service';
+import type { DeviceModel } from '../device/device-info-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { asObject, type JsonObject } from '../../util/lenient-json';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReloginResult } from '../relogin-result';
+import { ReloginResult } from './relogin-result';
 import { ListTokenOutcome, ListTokenRecovery } from './list-token-recovery';
 
 function owner(start: string, relogins: ReloginResult[] = [], last: ReloginResult | null = null) {

@@ -1,6 +1,6 @@
 // Recovery of server-list requests whose token the server rejected: re-login once, refetch
 // with the newer token, and never loop on a token that was rejected again.
-import { ReloginResult } from '../relogin-result';
+import { ReloginResult } from './relogin-result';
 
 export enum ListTokenOutcome {
   /** Fetch the list again with the current token. */

@@ -2,7 +2,7 @@
 // option keys are literally "true" (remember login) and "false" (automatic login), each
 // holding "true" or "false"; an absent or empty entry counts as on.
 import { plugins } from '../../plugins/index';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 export const REMEMBER_LOGIN_KEY = 'true';
 export const AUTO_LOGIN_KEY = 'false';

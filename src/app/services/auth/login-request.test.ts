@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import * as G from '../../global';
+import * as G from '../state/global';
 import {
   currentDeviceUuidOrEmpty,
   loginFeatureHeaders,

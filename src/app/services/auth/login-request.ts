@@ -1,7 +1,7 @@
 // The pieces of a password login that carry this device's identity: the body, and the
 // feature header that asks for a refresh token only with a durable, real device UUID.
 import { VENDOR } from '../../build/build-config';
-import { deviceUuidAssigned, deviceUuidTemporary, Global, refreshTokenFeatureEnabled } from '../../global';
+import { deviceUuidAssigned, deviceUuidTemporary, Global, refreshTokenFeatureEnabled } from '../state/global';
 
 /** This run's device UUID, or "" while start-up has not assigned it. */
 export function currentDeviceUuidOrEmpty(): string {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from '../../global';
+import * as G from '../state/global';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { LogFileService } from '../../platform/log-file-service';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import {
   applyLoginData,
   LoginData,

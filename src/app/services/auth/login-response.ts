@@ -1,8 +1,8 @@
 // The `Data` object of a successful sign-in answer, read strictly into `LoginData` (the
 // first bad field is named), plus the lenient readers other code uses on raw `Data`, and
 // the copy of a parsed login into the process-wide session state.
-import { Global, setGuideUrls, setUserLoggedOutNow } from '../../global';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { Global, setGuideUrls, setUserLoggedOutNow } from '../state/global';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { asObject, type JsonObject, nonBlankText, textOrNumber, wholeNumber } from '../../util/lenient-json';
 import { splitRadius, storeVpnCredentials, VpnLoginCredentials } from './vpn-login-credentials';
 

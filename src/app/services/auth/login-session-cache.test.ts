@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountEpoch, Global, lastAuthConfirmedAt } from '../../global';
+import { accountEpoch, Global, lastAuthConfirmedAt } from '../state/global';
 import { PlatformException } from '../../plugins/errors';
 import { setRelayRouterInstance } from '../net/relay/relay-route-types';
 import type { ApiRelayRouter } from '../net/relay/relay-route-types';
-import { ReloginResult } from '../relogin-result';
-import { LocalStores } from '../storage/local-stores';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { ReloginResult } from './relogin-result';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import {
   type AuthTestWorld,
   DEVICE_UUID,

@@ -1,18 +1,18 @@
 // The login snapshot: the last sign-in answer without its refresh token, kept in the secure
 // store so that the next start can enter the app at once while the session is re-checked in
 // the background; and the fixed steps that turn a fresh sign-in answer into the signed-in state.
-import { bumpAccountEpoch, Global, setLastAuthConfirmedAt } from '../../global';
+import { bumpAccountEpoch, Global, setLastAuthConfirmedAt } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { isoLocal, parseIsoDateTime } from '../../util/iso-date-time';
-import { issue, withTimeLimit } from '../../util/time-limit';
-import { recordServerClockOffset } from '../address-lookups';
+import { issue, withTimeLimit } from '../../platform/time-limit';
+import { recordServerClockOffset } from '../net/address-lookups';
 import { Hy2Servers } from '../engines/hy2-servers';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
-import { clearServerListsForAccountChange } from '../server-lists';
-import { installLoginSnapshotSaver } from '../silent-relogin';
-import { SecureReadPatience } from '../storage/secure-read-patience';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { clearServerListsForAccountChange } from '../connection/server-lists';
+import { installLoginSnapshotSaver } from './silent-relogin';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { TunnelSessionBridge } from '../vpn/vpn-state-controller';
 import { asObject } from '../../util/lenient-json';
 import { currentDeviceUuidOrEmpty } from './login-request';

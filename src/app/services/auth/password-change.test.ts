@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
-import { ReloginResult } from '../relogin-result';
+import { Global } from '../state/global';
+import { ReloginResult } from './relogin-result';
 import {
   changePasswordRequestBody,
   type PasswordChangeReply,
   requestPasswordChange,
 } from './password-change';
 
-vi.mock('../log-file-service', () => ({ kprint: () => {} }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: () => {} }));
 
 let calls: [string, string][];
 const answers = (...replies: PasswordChangeReply[]) => {

@@ -4,11 +4,11 @@
 // without a token. Both passwords go exactly as typed.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { Global } from '../../global';
-import { kprint } from '../log-file-service';
+import { Global } from '../state/global';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
-import { ReloginResult } from '../relogin-result';
-import { silentReloginDetailed } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { silentReloginDetailed } from './silent-relogin';
 
 export const CHANGE_PASSWORD_PATH = '/api/auth/changePassword';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bumpAccountEpoch } from '../../global';
+import { bumpAccountEpoch } from '../state/global';
 import { ApiSendTrace } from '../net/api-http';
 import { type AuthTestWorld, DEVICE_UUID, restoreAuthWorld, setUpAuthWorld } from './auth.testing';
 import { PasswordLoginRefreshHold, passwordLoginSurelyUnprocessed } from './password-login-refresh-hold';

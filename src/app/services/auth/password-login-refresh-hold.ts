@@ -1,12 +1,12 @@
 // A password login never runs while an old refresh token is stored: the bundle is cleared
 // before the login is sent, and given back only when the login provably never reached the
 // server and nothing changed meanwhile.
-import { accountEpoch } from '../../global';
-import { kprint } from '../log-file-service';
+import { accountEpoch } from '../state/global';
+import { kprint } from '../../platform/log-file-service';
 import type { ApiSendTrace } from '../net/api-http';
 import { ApiFailure, ApiFailureKind, parseApiResponse } from '../net/api-response';
-import { ReloginResult } from '../relogin-result';
-import { classifyReloginResponse } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { classifyReloginResponse } from './silent-relogin';
 import { asObject } from '../../util/lenient-json';
 import { type RefreshClearTicket, RefreshTokenStore } from './refresh-token-store';
 

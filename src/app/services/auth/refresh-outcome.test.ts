@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReloginRejectReason, ReloginResult } from '../relogin-result';
+import { ReloginRejectReason, ReloginResult } from './relogin-result';
 import { RefreshBundle, RefreshVia } from './refresh-bundle';
 import {
   classifyRefreshResponse,

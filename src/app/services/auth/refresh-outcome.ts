@@ -2,7 +2,7 @@
 // the decision taken from it: delete the bundle, give up, or fall back to the password.
 import { VENDOR } from '../../build/build-config';
 import { ApiFailure, parseApiResponse } from '../net/api-response';
-import { ReloginRejectReason, ReloginResult } from '../relogin-result';
+import { ReloginRejectReason, ReloginResult } from './relogin-result';
 import { asObject, type JsonObject } from '../../util/lenient-json';
 import { LoginData } from './login-response';
 import type { RefreshBundle } from './refresh-bundle';

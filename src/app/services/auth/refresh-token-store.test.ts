@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { RefreshBundle, RefreshVia } from './refresh-bundle';
 import { REFRESH_TOKEN_KEY, RefreshTokenStore } from './refresh-token-store';
 

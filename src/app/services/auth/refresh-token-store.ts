@@ -2,11 +2,11 @@
 // "refresh_token" through one serial chain of writes, kept working when the secure store
 // fails, and able to give back a bundle a password login took away if nothing changed since.
 import { plugins } from '../../plugins/index';
-import { issue, withTimeLimit } from '../../util/time-limit';
+import { issue, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
-import { kprint } from '../log-file-service';
-import { SecureReadPatience } from '../storage/secure-read-patience';
-import { SharedSecureCall } from '../storage/shared-secure-call';
+import { kprint } from '../../platform/log-file-service';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
+import { SharedSecureCall } from '../../platform/storage/shared-secure-call';
 import { RefreshBundle } from './refresh-bundle';
 
 export const REFRESH_TOKEN_KEY = 'refresh_token';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bumpAccountEpoch, Global } from '../../global';
+import { bumpAccountEpoch, Global } from '../state/global';
 import { SocketException } from '../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
-import { ReloginResult } from '../relogin-result';
+import { ReloginResult } from './relogin-result';
 import {
   type AuthTestWorld,
   json,

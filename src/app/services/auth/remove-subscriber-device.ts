@@ -3,13 +3,13 @@
 // sign-in", never to an unauthenticated request. The older endpoint is used only when the
 // backend does not know the new one.
 import { backendOrigin } from '../../build/backend-config';
-import { accountEpoch, clientInfoHeaders, Global } from '../../global';
+import { accountEpoch, clientInfoHeaders, Global } from '../state/global';
 import { typeNameOf } from '../../util/type-name';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { ApiFailureKind, ApiSuccess, parseApiResponse } from '../net/api-response';
-import { ReloginResult } from '../relogin-result';
-import { reloginRejectedByServer, silentReloginDetailed } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { reloginRejectedByServer, silentReloginDetailed } from './silent-relogin';
 
 export enum DeviceRemoveStatus {
   removed = 'removed',

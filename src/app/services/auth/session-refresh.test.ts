@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRelayRouterInstance } from '../net/relay/relay-route-types';
 import { FakeRelayRouter } from '../net/relay/relay-router.testing';
-import { ReloginResult } from '../relogin-result';
+import { ReloginResult } from './relogin-result';
 import { type AuthTestWorld, loginDataJson, restoreAuthWorld, setUpAuthWorld, success } from './auth.testing';
 import { SessionRefresh } from './session-refresh';
 

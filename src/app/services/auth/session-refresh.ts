@@ -1,10 +1,10 @@
 // Re-checking a session entered from the login snapshot before the first connect: one check
 // at a time, and a connect waits for it at most 12 s.
-import { TIMED_OUT, valueWithin } from '../../util/time-limit';
-import { kprint } from '../log-file-service';
+import { TIMED_OUT, valueWithin } from '../../platform/time-limit';
+import { kprint } from '../../platform/log-file-service';
 import { currentRelayRouter } from '../net/relay/relay-route-types';
-import { ReloginResult } from '../relogin-result';
-import { silentReloginDetailed } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { silentReloginDetailed } from './silent-relogin';
 
 const CONNECT_WAIT_MS = 12_000;
 

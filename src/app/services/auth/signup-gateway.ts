@@ -3,8 +3,8 @@
 // into a `SignupCallResult`. Log lines carry masked e-mails and shortened keys only.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { clientInfoHeaders } from '../../global';
-import { kprint } from '../log-file-service';
+import { clientInfoHeaders } from '../state/global';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp, type ApiPostOptions, ApiSendTrace } from '../net/api-http';
 import type { ApiRawResponse } from '../net/api-raw-response';
 import { ApiFailure, parseApiResponse, signupJsonHeaders } from '../net/api-response';

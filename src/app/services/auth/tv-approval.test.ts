@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { SocketException } from '../../plugins/errors';
-import { ReloginResult } from '../relogin-result';
+import { ReloginResult } from './relogin-result';
 import { type AuthTestWorld, json, restoreAuthWorld, setUpAuthWorld } from './auth.testing';
 import {
   ApprovalCall,

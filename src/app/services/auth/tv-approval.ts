@@ -3,12 +3,12 @@
 // odd or refused, becomes an `ApprovalCall`. Also the user-code rules the entry field and the
 // screen share: the alphabet, normalising, finding a code in pasted text, formatting.
 import { backendOrigin } from '../../build/backend-config';
-import { clientInfoHeaders, Global } from '../../global';
+import { clientInfoHeaders, Global } from '../state/global';
 import { jsonField, type JsonObject } from '../../util/lenient-json';
 import { parseIsoDateTime } from '../../util/iso-date-time';
 import { plainLineText } from '../../util/plain-line-text';
 import { typeNameOf } from '../../util/type-name';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import {
   ApiFailure,
@@ -18,8 +18,8 @@ import {
   parseApiResponse,
   signupJsonHeaders,
 } from '../net/api-response';
-import { ReloginResult } from '../relogin-result';
-import { silentReloginDetailed } from '../silent-relogin';
+import { ReloginResult } from './relogin-result';
+import { silentReloginDetailed } from './silent-relogin';
 import { formatUserCodeForDisplay } from './device-code-api';
 
 const REQUEST_TIMEOUT_MS = 15_000;

@@ -6,7 +6,7 @@
 // back the stored answer; the "settle run" is that bounded wait.
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { typeNameOf } from '../../util/type-name';
-import { kprint, LogFileService } from '../log-file-service';
+import { kprint, LogFileService } from '../../platform/log-file-service';
 import {
   type DeviceCodeGrant,
   type DeviceCodeIssue,

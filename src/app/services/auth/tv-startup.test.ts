@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, setDeviceUuidTemporary } from '../../global';
-import { Device } from '../device';
-import { DeviceModel } from '../device-info-service';
-import { LocalStores } from '../storage/local-stores';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { Global, setDeviceUuidTemporary } from '../state/global';
+import { Device } from '../device/device';
+import { DeviceModel } from '../device/device-info-service';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import {
   type AuthTestWorld,
   DEVICE_UUID,

@@ -3,20 +3,20 @@
 // optional notice. The inputs live in the secure store, which can be slow on a TV, so their
 // read starts before the first frame. Also the two pieces of the code sign-in that turn an
 // approval into the signed-in state.
-import { deviceUuidTemporary } from '../../global';
+import { deviceUuidTemporary } from '../state/global';
 import { plugins } from '../../plugins/index';
-import { issue, withTimeLimit } from '../../util/time-limit';
+import { issue, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
-import { saveDeviceInfo } from '../device';
-import { DeviceUUID } from '../device-id';
-import { DeviceInfoService, DeviceModel } from '../device-info-service';
+import { saveDeviceInfo } from '../device/device';
+import { DeviceUUID } from '../device/device-id';
+import { DeviceInfoService, DeviceModel } from '../device/device-info-service';
 import { Hy2Servers } from '../engines/hy2-servers';
-import { kprint } from '../log-file-service';
-import { ReloginRejectReason, ReloginResult } from '../relogin-result';
-import { clearServerListsForAccountChange } from '../server-lists';
-import { lastReloginOkData, lastReloginRejectReason, silentReloginDetailed } from '../silent-relogin';
-import { SecureReadPatience } from '../storage/secure-read-patience';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { kprint } from '../../platform/log-file-service';
+import { ReloginRejectReason, ReloginResult } from './relogin-result';
+import { clearServerListsForAccountChange } from '../connection/server-lists';
+import { lastReloginOkData, lastReloginRejectReason, silentReloginDetailed } from './silent-relogin';
+import { SecureReadPatience } from '../../platform/storage/secure-read-patience';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { type DeviceTokenApproved, TvLoginFailure } from './device-code-api';
 import {
   completeInteractiveLogin,

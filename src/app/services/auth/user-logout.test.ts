@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, userLoggedOutNow } from '../../global';
+import { Global, userLoggedOutNow } from '../state/global';
 import { SocketException } from '../../plugins/errors';
 import { ProtocolChipPolicyStore } from '../connection/protocol-chip-policy-store';
 import { Hy2Servers } from '../engines/hy2-servers';
 import { VpnForegroundService } from '../foreground/vpn-foreground-service';
-import { installLocalLoginCleanup } from '../local-login-cleanup';
-import { silentReloginDetailed } from '../silent-relogin';
-import { LocalStores } from '../storage/local-stores';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { installLocalLoginCleanup } from './local-login-cleanup';
+import { silentReloginDetailed } from './silent-relogin';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { AppSplitPolicy } from '../vpn/app-split-policy';
 import { AutoReconnect } from '../vpn/auto-reconnect';
 import { RoutingPolicy } from '../vpn/routing-policy';

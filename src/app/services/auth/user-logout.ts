@@ -4,20 +4,20 @@
 // first stops automatic re-connection and re-login, then ends the VPN session, then tells the
 // backend, and only then clears local state. The local sign-out never depends on the backend.
 import { backendOrigin } from '../../build/backend-config';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { plugins } from '../../plugins/index';
-import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../util/time-limit';
+import { issue, TIMED_OUT, valueWithin, withTimeLimit } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
-import { clearLocalLoginCredentials } from '../clear-local-login-credentials';
+import { clearLocalLoginCredentials } from './clear-local-login-credentials';
 import { ProtocolChipPolicyStore } from '../connection/protocol-chip-policy-store';
 import { Hy2Servers } from '../engines/hy2-servers';
 import { OvpnBypassRoutes } from '../engines/ovpn-profile';
 import { VpnForegroundService } from '../foreground/vpn-foreground-service';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
-import { clearOvpnServersCache, clearVlessServersCache } from '../server-lists';
-import { reloginInFlight } from '../silent-relogin';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { clearOvpnServersCache, clearVlessServersCache } from '../connection/server-lists';
+import { reloginInFlight } from './silent-relogin';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { AppSplitPolicy } from '../vpn/app-split-policy';
 import { AutoReconnect } from '../vpn/auto-reconnect';
 import { RoutingPolicy } from '../vpn/routing-policy';

@@ -3,7 +3,7 @@
 // a login answer (sign-in, snapshot resume, silent re-login and refresh) stores them here, so a
 // password the backend changed reaches the next connect.
 import { asObject } from '../../util/lenient-json';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 /** (prefix, password) of a "prefix|password" text with exactly one bar and two non-empty sides. */
 export function splitRadius(text: string): { prefix: string; password: string } | null {

@@ -4,7 +4,7 @@ import { FakeServiceInstance } from '../../plugins/background-service.fake';
 import type { FakePluginSet } from '../../plugins/testing.fake';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 type Mod = typeof import('./on-start-vpn-service');
 let M: Mod;
@@ -62,8 +62,8 @@ describe('VpnWorker start', () => {
     const worker = await startWorker(
       report({ type: 'refresh_servers', payload: null, messagesUnread: false }),
     );
-    const { Device } = await import('../device');
-    const { VpnAccessTarget } = await import('../vpn-access-target');
+    const { Device } = await import('../device/device');
+    const { VpnAccessTarget } = await import('../state/vpn-access-target');
     expect(Device.protocolChips).toEqual(['VLESS', 'Hy2']);
     expect(VpnAccessTarget.vpnName).toBe('Seoul 1');
     const { RelayRouter } = await import('../net/relay/relay-router');

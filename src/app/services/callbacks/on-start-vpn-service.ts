@@ -4,15 +4,15 @@
 // the runner's messages ("stopService", "relayReload", "syncNow").
 import type { ServiceInstance, ServiceMessage } from '../../plugins/background-service';
 import type { Unsubscribe } from '../../plugins/bridge-protocol';
-import { TIMED_OUT, valueWithin } from '../../util/time-limit';
-import { Device } from '../device';
-import { kprint } from '../log-file-service';
+import { TIMED_OUT, valueWithin } from '../../platform/time-limit';
+import { Device } from '../device/device';
+import { kprint } from '../../platform/log-file-service';
 import { errorTypeName } from '../net/dns/error-type-name';
 import { DnsOverride } from '../net/dns/dns-override';
 import { RelayRouter } from '../net/relay/relay-router';
 import { installUserDnsStage } from '../net/user-dns-stage';
-import { nextReportDelay, ServerSync } from '../server-sync';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { nextReportDelay, ServerSync } from '../foreground/server-sync';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 export const WORKER_DNS_WAIT_MS = 1000;
 const REPORT_JITTER_MAX = 20;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { type ServiceTestEnv, serviceTestEnv } from '../service-env.testing';
 import { preferredProtocolNow, setPreferredProtocol } from './preferred-protocol';
 import { PROTOCOL_CHIPS_OWNER_KEY, ProtocolChipPolicyStore } from './protocol-chip-policy-store';

@@ -1,8 +1,8 @@
 // Which account the stored chip policy (prefs `protocolChips`, `preferProtocol`) belongs to,
 // and forgetting that policy. Storage errors are logged and swallowed.
-import { Global } from '../../global';
-import { kprint } from '../log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { Global } from '../state/global';
+import { kprint } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { setPreferredProtocol } from './preferred-protocol';
 
 export const PROTOCOL_CHIPS_OWNER_KEY = 'protocolChipsOwner';

@@ -1,8 +1,8 @@
 // Ordering the server list by ping from two snapshots taken at chosen moments (pinned
 // positions and ping ranks), so the list does not jump while pings arrive; and the stored
 // on/off setting.
-import { kprint } from '../log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { kprint } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 export type ServerRow = Readonly<Record<string, unknown>>;
 

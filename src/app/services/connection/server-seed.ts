@@ -4,7 +4,7 @@
 import { plugins } from '../../plugins/index';
 import { utf8Decode } from '../../util/bytes';
 import { asObject } from '../../util/lenient-json';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 export const SERVER_SEED_ASSET = 'assets/servers/seed.json';
 

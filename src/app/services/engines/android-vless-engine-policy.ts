@@ -1,7 +1,7 @@
 // Which core carries VLESS on Android: sing-box (the default) or mihomo. A developer
 // switch; the choice applies from the next connection.
-import { kprint } from '../log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { kprint } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 export enum AndroidVlessEngine {
   singbox = 'singbox',

@@ -1,7 +1,7 @@
 // Unexpected ends of engine processes, published for the connection tab, which treats an
 // exit of a core that had been reported ready during a proxy session as an engine crash.
 import { Broadcast } from '../../util/broadcast';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 /** A process exit code as logs and errors show it: a signal (negative) also in 32-bit hex. */
 export function exitCodeText(code: number): string {

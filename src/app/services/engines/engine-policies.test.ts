@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { type ServiceTestEnv, serviceTestEnv } from '../service-env.testing';
 import {
   ANDROID_VLESS_ENGINE_KEY,

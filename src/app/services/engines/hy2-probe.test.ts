@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClientException, SocketException, TimeoutException, TlsException } from '../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { ClashApiHy2Probe, DeferredHy2Probe, Hy2ProbeResult } from './hy2-probe';
 
 let fake: FakePluginSet;

@@ -4,7 +4,7 @@
 // verdict. A control API that answers 401 or 404 (wrong secret, unknown proxy) does not
 // count against the server.
 import { HttpClientException, SocketException, TimeoutException } from '../../plugins/errors';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { HttpClient } from '../net/http-client';
 
 export enum Hy2ProbeResult {

@@ -6,7 +6,7 @@ import { HY2_OTHER_CERT_PEM, hy2FixtureRow } from './hy2-row.fixtures';
 
 let fake: FakePluginSet;
 let S: typeof import('./hy2-servers').Hy2Servers;
-let G: typeof import('../../global');
+let G: typeof import('../state/global');
 let logs: string[];
 
 const HOUR = 3600_000;
@@ -23,10 +23,10 @@ async function worker(subscribeID = 'sub-1'): Promise<void> {
   fake = (await import('../../plugins/testing.fake')).installFakePlugins();
   if (subscribeID !== '') fake.preferences.data.set('subscribeID', subscribeID);
   logs = [];
-  const log = await import('../log-file-service');
+  const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('../../global');
-  await (await import('../vpn-access-target')).VpnAccessTarget.init();
+  G = await import('../state/global');
+  await (await import('../state/vpn-access-target')).VpnAccessTarget.init();
   S = (await import('./hy2-servers')).Hy2Servers;
   G.Global.accessToken = 'tok-1';
 }

@@ -3,14 +3,14 @@
 // account for 3 days, one fetch in flight per account generation. Nothing raises: every
 // outcome is a `ServerFetchResult` and a log line.
 import { backendOrigin } from '../../build/backend-config';
-import { accountEpoch, clientFeatureHeaders, clientInfoHeaders, Global } from '../../global';
+import { accountEpoch, clientFeatureHeaders, clientInfoHeaders, Global } from '../state/global';
 import { plugins } from '../../plugins/index';
-import { issue, withTimeLimit } from '../../util/time-limit';
-import { kprint } from '../log-file-service';
+import { issue, withTimeLimit } from '../../platform/time-limit';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
-import { classifyServerFetchFailure, ServerFetchResult } from '../server-fetch-result';
-import { accountChangedDuring } from '../server-lists';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { classifyServerFetchFailure, ServerFetchResult } from '../connection/server-fetch-result';
+import { accountChangedDuring } from '../connection/server-lists';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { hy2CertificateMatches, type Hy2Row, hy2RowFieldsValid } from './hy2-row';
 import { Hy2ServersCache } from './hy2-servers-cache';
 

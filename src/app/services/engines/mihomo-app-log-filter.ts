@@ -1,6 +1,6 @@
 // Only the notable lines of mihomo's output reach the app log, at most 30 per 60 s; the
 // rest is counted and summed up in one line. The whole output stays in proxy_debug.log.
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import type { EngineClock } from './engine-clock';
 import { systemEngineClock } from './engine-clock';
 

@@ -2,10 +2,10 @@
 // proxy entries put into it (`buildMihomoProxies`), and the errors of a proxy engine whose
 // tunnel did not come up. Stateless: plain functions of their arguments, the stored split
 // settings and the QUIC setting.
-import { getSplitEnable, getSplitMode } from '../../global';
+import { getSplitEnable, getSplitMode } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { isJsonObject, jsonField } from '../../util/lenient-json';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 import { QuicBlockPolicy } from '../vpn/quic-block-policy';
 import { SplitMode } from '../vpn/split-mode';

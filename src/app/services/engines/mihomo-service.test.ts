@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessException } from '../../plugins/errors';
 import { type ServiceTestEnv, serviceTestEnv } from '../service-env.testing';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { CoreBlockRegistry, type CoreExit, exitCodeText } from './core-block-registry';
 import { driven, flush, ManualEngineClock } from './engine-clock.fake';
 import { FAKE_MIHOMO, FakeEngineHost } from './engine-host.fake';

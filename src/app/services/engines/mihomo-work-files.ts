@@ -7,8 +7,8 @@ import { concatBytes, utf8Decode, utf8Encode } from '../../util/bytes';
 import { asObject } from '../../util/lenient-json';
 import { joinPath } from '../../util/path';
 import { APP_BUILD, APP_VERSION } from '../../build/build-config';
-import { kprint, LogFileService, logStamp } from '../log-file-service';
-import { AtomicFile } from '../storage/atomic-file';
+import { kprint, LogFileService, logStamp } from '../../platform/log-file-service';
+import { AtomicFile } from '../../platform/storage/atomic-file';
 
 export const MIHOMO_LIBRARY = 'libmihomo.so';
 /** The configuration the start writes (it holds the controller secret and the proxies' ids). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { OPENVPN_CONTROL_CHANNEL, OPENVPN_INITIALIZE_ARGS } from '../../plugins/openvpn-channels';
 import { OpenVPN } from './openvpn-client';
 import { FakeOpenVpnHost } from './openvpn-host.fake';

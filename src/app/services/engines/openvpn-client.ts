@@ -4,7 +4,7 @@
 import type { Unsubscribe } from '../../plugins/bridge-protocol';
 import { plugins } from '../../plugins/index';
 import { parseIsoDateTime } from '../../util/iso-date-time';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   OPENVPN_CONTROL_CHANNEL,
   OPENVPN_INITIALIZE_ARGS,

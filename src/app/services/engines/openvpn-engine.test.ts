@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../global';
+import { StateError } from '../state/global';
 import { PlatformException } from '../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { OPENVPN_CONTROL_CHANNEL } from '../../plugins/openvpn-channels';
 import { OpenVPN, OpenVpnEngine, type OpenVpnStageChange } from './openvpn-engine';
 import { FakeOpenVpnHost } from './openvpn-host.fake';

@@ -1,9 +1,9 @@
 // The app-wide owner of the OpenVPN client: made and initialized once, its callbacks
 // republished as broadcast streams for the connection tab, and every profile made safe and
 // given its data-cipher lines before it reaches the host.
-import { StateError } from '../../global';
+import { StateError } from '../state/global';
 import { BroadcastController, type EventStream } from '../../util/broadcast-stream';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { sanitizeOvpnConfig } from './ovpn-config-filter';
 import { ovpnDataCiphers, ovpnDeclaredCipher, withOvpnDataCiphers } from './ovpn-profile';
 import { OpenVPN } from './openvpn-client';

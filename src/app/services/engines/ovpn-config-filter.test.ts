@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { HOSTILE_OVPN_CASES, hostileOvpnProfile } from './ovpn-hostile-profiles.fixtures';
 import { FIXTURE_CA_PEM, fixtureOvpnConfig } from './ovpn-profile.fixtures';
 import { sanitizeOvpnConfig, withOvpnDataCiphers } from './ovpn-profile';

@@ -5,7 +5,7 @@
 // openvpn's own option reader reads them (util/ovpn-profile-reader.ts), so that what this
 // filter sees as one directive or one block is exactly what openvpn will see.
 import { judgeOvpnProfile } from '../../util/ovpn-directive-policy';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 export interface OvpnConfigFilterResult {
   /** The configuration without the removed lines. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VPN_CHANNEL } from '../../plugins/channels';
 import { type ServiceTestEnv, serviceTestEnv } from '../service-env.testing';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { driven, flush, ManualEngineClock } from './engine-clock.fake';
 import { FakeEngineHost } from './engine-host.fake';
 import { MihomoService } from './mihomo-service';

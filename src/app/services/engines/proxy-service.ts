@@ -4,8 +4,8 @@
 // core and the caller's callbacks.
 import { VPN_CHANNEL } from '../../plugins/channels';
 import { plugins } from '../../plugins/index';
-import { kprint } from '../log-file-service';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { kprint } from '../../platform/log-file-service';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 import { type EngineClock, sleepOn, systemEngineClock, withinOn } from './engine-clock';
 import type { TrafficPair } from './engine-traffic-feed';
 import { mihomoTunEstablishError } from './mihomo-config';

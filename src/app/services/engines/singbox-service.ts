@@ -5,7 +5,7 @@ import { plugins } from '../../plugins/index';
 import { SingboxConfigBuilder } from './singbox-config';
 import { bytesEqual } from '../../util/bytes';
 import { joinPath } from '../../util/path';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { QuicBlockPolicy } from '../vpn/quic-block-policy';
 import { EngineTrafficFeed, type TrafficPair } from './engine-traffic-feed';
 import { mihomoTunEstablishError } from './mihomo-config';

@@ -1,8 +1,8 @@
 // Before the first IKEv2 connection on a TV the app asks once for exact alarms (the
 // strongSwan engine's keep-alive needs them). Asked at most once per run and once ever.
 import { plugins } from '../../plugins/index';
-import { kprint } from '../log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { kprint } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 export const TV_EXACT_ALARM_ASKED_KEY = 'tv_exact_alarm_asked_v1';
 

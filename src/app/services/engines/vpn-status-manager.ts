@@ -1,9 +1,9 @@
 // At start-up the connection tab squares the device's VPN state with the saved server
 // selection: a VPN that is up without this run's proxy engine is not this app's.
 import { plugins } from '../../plugins/index';
-import { withTimeLimit } from '../../util/time-limit';
-import { kprint } from '../log-file-service';
-import { NativeBridge } from '../native-bridge';
+import { withTimeLimit } from '../../platform/time-limit';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
 import { MihomoService } from './mihomo-service';
 
 export const SELECTED_SERVER_JSON_KEY = 'selected_server_json';

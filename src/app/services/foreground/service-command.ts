@@ -3,7 +3,7 @@
 // registered VpnStateController, `messagesUnread` to the app-message controller. Each shell
 // keeps its own listener and its own log lines and hands every message here.
 import { AppMessagesController } from '../app_messages/app-messages-controller';
-import { ServerSync } from '../server-sync';
+import { ServerSync } from './server-sync';
 import { VpnStateController } from '../vpn/vpn-state-controller';
 
 /** A "command" message: "type" (a server command), "payload" and "messagesUnread". */

@@ -3,7 +3,7 @@ import { installFakePlugins, type FakePluginSet } from '../../plugins/testing.fa
 import { VPN_SERVICE_CONFIG, VpnForegroundService } from './vpn-foreground-service';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 let fake: FakePluginSet;
 

@@ -5,7 +5,7 @@
 import type { BackgroundServiceConfig, ServiceMessage } from '../../plugins/background-service';
 import type { Unsubscribe } from '../../plugins/bridge-protocol';
 import { plugins } from '../../plugins/index';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 export const VPN_SERVICE_ENTRY = 'onStartVpnService';
 

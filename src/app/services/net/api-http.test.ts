@@ -10,7 +10,7 @@ import {
 } from '../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { ApiRawResponse } from './api-raw-response';
 import {
   ApiHttp,

@@ -12,7 +12,7 @@ import {
 } from '../../plugins/errors';
 import { plugins } from '../../plugins/index';
 import { hostKey } from '../../util/host-key';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import type { ApiRawResponse } from './api-raw-response';
 import { backendRequestsReady } from './backend-requests-ready';
 import { DohResolver } from './doh-resolver';

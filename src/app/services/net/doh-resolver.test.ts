@@ -3,7 +3,7 @@ import { configureBackendForTesting, resetBackendForTesting } from '../../build/
 import { SocketException } from '../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { DohResolver, InvalidHostNameError, isDnsName } from './doh-resolver';
 
 const R1 = '127.0.0.51';

@@ -4,7 +4,7 @@
 import { BackendConfig, type DohResolverConfig } from '../../build/backend-config';
 import { HttpClientException } from '../../plugins/errors';
 import { utf8Decode } from '../../util/bytes';
-import { kprint, LogFileService } from '../log-file-service';
+import { kprint, LogFileService } from '../../platform/log-file-service';
 import { HttpClient } from './http-client';
 import { isIpAddress } from './ip-address';
 

@@ -5,7 +5,7 @@ import {
   TimeoutException,
   TlsHandshakeException,
 } from '../../plugins/errors';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import {
   friendlyNetworkErrorMessage,
   NETWORK_UNSTABLE_MESSAGE,

@@ -1,5 +1,5 @@
 // The Korean message shown for an error of a sign-in call.
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { isNetworkTypeError } from './api-http';
 
 export const NETWORK_UNSTABLE_MESSAGE = '네트워크 연결이 불안정합니다. 잠시 후 다시 시도해주세요.';

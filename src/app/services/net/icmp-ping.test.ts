@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../plugins/errors';
 import type { PingEvent } from '../../plugins/ping';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { IcmpPing } from './icmp-ping';
 
 let fake: FakePluginSet;

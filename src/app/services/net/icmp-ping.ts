@@ -2,8 +2,8 @@
 // Never raises: anything that is not one good measurement is -1.
 import { plugins } from '../../plugins/index';
 import type { PingEvent } from '../../plugins/ping';
-import { issue, withTimeLimit } from '../../util/time-limit';
-import { kprint } from '../log-file-service';
+import { issue, withTimeLimit } from '../../platform/time-limit';
+import { kprint } from '../../platform/log-file-service';
 import { isIpAddress } from './ip-address';
 
 const HOST_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*$/;

@@ -4,7 +4,7 @@ import { utf8Decode } from '../../util/bytes';
 
 let fake: FakePluginSet;
 let logs: string[];
-let G: typeof import('../../global');
+let G: typeof import('../state/global');
 let R: typeof import('./login-failover-reporter').LoginFailoverReporter;
 let SocketException: typeof import('../../plugins/errors').SocketException;
 
@@ -13,9 +13,9 @@ beforeEach(async () => {
   vi.resetModules();
   fake = (await import('../../plugins/testing.fake')).installFakePlugins();
   logs = [];
-  const log = await import('../log-file-service');
+  const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('../../global');
+  G = await import('../state/global');
   R = (await import('./login-failover-reporter')).LoginFailoverReporter;
   SocketException = (await import('../../plugins/errors')).SocketException;
 });

@@ -2,8 +2,8 @@
 // show up in its statistics. Fire and forget: the caller never waits and never fails.
 import { APP_VERSION, PLATFORM, VENDOR } from '../../build/build-config';
 import { backendOrigin } from '../../build/backend-config';
-import { Global } from '../../global';
-import { kprint } from '../log-file-service';
+import { Global } from '../state/global';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from './api-http';
 
 /** The tiers the backend knows. */

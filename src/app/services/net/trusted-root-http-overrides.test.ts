@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClientException, SocketException } from '../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { base64ToBytes } from '../../util/bytes';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { HttpClient, HttpOverrides, PLATFORM_TRUST } from './http-client';
 import {
   certificatesPem,

@@ -4,7 +4,7 @@ import { HttpClientException, SocketException } from '../../plugins/errors';
 import type { HttpTrust } from '../../plugins/http';
 import { plugins } from '../../plugins/index';
 import { bytesToBase64, utf8Decode } from '../../util/bytes';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   HttpClient,
   type HttpClientFactory,

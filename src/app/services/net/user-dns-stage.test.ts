@@ -11,7 +11,7 @@ import { HttpOverrides } from './http-client';
 import { installUserDnsStage, sendViaUserDns, userDnsStage } from './user-dns-stage';
 
 const logs: string[] = [];
-vi.mock('../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const HOST = 'api.durivizo.test';
 const URL_ = new URL(`https://${HOST}/api/x?y=1`);

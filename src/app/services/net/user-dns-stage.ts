@@ -5,7 +5,7 @@
 // chain goes on with the primary connection.
 import { BackendConfig } from '../../build/backend-config';
 import { hostKey } from '../../util/host-key';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   ApiHttp,
   type ApiSendFunction,
@@ -22,7 +22,7 @@ import { DnsFailure, DnsLookupResult, dnsFailureLabel } from './dns/dns-transpor
 import { errorTypeName } from './dns/error-type-name';
 import { unbracketHost } from './ip-address';
 import { createResolvedIpClient } from './trusted-root-http-overrides';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 
 /** Whole stage, from its start; a send once started runs under the call's own time-out. */
 export const USER_DNS_STAGE_BUDGET_MS = 4500;

@@ -5,7 +5,7 @@ import { SocketException } from '../../plugins/errors';
 import type { FakeUdpBehaviour } from '../../plugins/sockets.fake';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { MihomoService } from '../engines/mihomo-service';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { MihomoInfo, MihomoRouteProbe, RouteConn } from './mihomo-route-probe';
 
 const SECRET = '0123456789abcdef0123456789abcdef';

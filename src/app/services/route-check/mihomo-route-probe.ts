@@ -7,7 +7,7 @@ import type { UdpSocketEvent } from '../../plugins/sockets';
 import { hostKey } from '../../util/host-key';
 import { isJsonObject, jsonField } from '../../util/lenient-json';
 import { MihomoService } from '../engines/mihomo-service';
-import { NativeBridge } from '../native-bridge';
+import { NativeBridge } from '../../platform/native-bridge';
 import { HttpClient } from '../net/http-client';
 import { buildDnsQueryA, isFakeIp, parseDnsAnswersA, sameDnsQuestion } from './mihomo-dns';
 import { MihomoInfo } from './mihomo-info';

@@ -9,7 +9,7 @@ type ServiceModule = typeof import('./app-update-service');
 let fake: FakePluginSet;
 let M: ServiceModule;
 let service: InstanceType<ServiceModule['AppUpdateService']>;
-let G: typeof import('../../global');
+let G: typeof import('../state/global');
 let logs: string[];
 
 const DIR = `${DEVICE_ROOTS.support}/updates`;
@@ -40,9 +40,9 @@ beforeEach(async () => {
   vi.resetModules();
   fake = (await import('../../plugins/testing.fake')).installFakePlugins();
   logs = [];
-  const log = await import('../log-file-service');
+  const log = await import('../../platform/log-file-service');
   vi.spyOn(log.LogFileService, 'write').mockImplementation((t: string) => void logs.push(t));
-  G = await import('../../global');
+  G = await import('../state/global');
   G.Global.subscribeID = 'sub-7';
   G.Global.deviceUUID = '11111111-2222-4333-8444-555555555555';
   M = await import('./app-update-service');
@@ -75,7 +75,7 @@ describe('check', () => {
     vi.resetModules();
     const plain = (await import('../../plugins/testing.fake')).installFakePlugins();
     plain.http.on('*', () => json({ updateAvailable: false }));
-    (await import('../../global')).Global.deviceUUID = '11111111-2222-4333-8444-555555555555';
+    (await import('../state/global')).Global.deviceUUID = '11111111-2222-4333-8444-555555555555';
     const fresh = new (await import('./app-update-service')).AppUpdateService();
     const info = await fresh.check({ force: true });
     expect(info.available).toBe(false);
@@ -187,7 +187,7 @@ describe('check', () => {
   it('fails when the device UUID is not known yet', async () => {
     vi.resetModules();
     (await import('../../plugins/index')).installPlugins(fake);
-    (await import('../../global')).Global.subscribeID = 'sub-7';
+    (await import('../state/global')).Global.subscribeID = 'sub-7';
     const fresh = new (await import('./app-update-service')).AppUpdateService();
     await expect(fresh.check()).rejects.toThrow('deviceUUID');
     expect(fake.http.requests).toHaveLength(0);

@@ -3,14 +3,14 @@
 // carries the refresh-token feature flag that silent re-login follows.
 import { backendOrigin } from '../../build/backend-config';
 import { APP_BUILD, APP_VERSION, PLATFORM, VENDOR } from '../../build/build-config';
-import { Global, setRefreshTokenFeatureEnabled } from '../../global';
+import { Global, setRefreshTokenFeatureEnabled } from '../state/global';
 import { plugins } from '../../plugins/index';
 import { DEVICE_ROOTS } from '../../plugins/paths';
 import { bytesToHex } from '../../util/bytes';
 import { isWithin, joinPath, normalizePath } from '../../util/path';
-import { withTimeLimit } from '../../util/time-limit';
-import { DeviceInfoService } from '../device-info-service';
-import { kprint } from '../log-file-service';
+import { withTimeLimit } from '../../platform/time-limit';
+import { DeviceInfoService } from '../device/device-info-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp } from '../net/api-http';
 import { downloadToFile } from '../net/http-download';
 import { AppUpdateCheckException, AppUpdateDownloadException } from './app-update-exceptions';

@@ -2,7 +2,7 @@
 // automatic-bypass apps and the mode, limited to what the engine can do. The connection
 // tab's `_resolveAppSplit` calls `resolveAppSplit` with its Zorvane switch.
 import { plugins } from '../../plugins/index';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { AppSplitPolicy, parseSplitTunnelAppIds, SPLIT_TUNNEL_APPS_KEY } from './app-split-policy';
 import { AppliedAppSplit, limitAppSplitForEngine, resolveAppSplitMode } from './applied-app-split';
 import {

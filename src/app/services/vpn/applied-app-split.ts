@@ -1,7 +1,7 @@
 // The per-app split handed to an engine at one connect, and the two pure steps that decide
 // its mode: from the policy, the policy apps and the user's Zorvane apps, then within what
 // the engine can do.
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import type { AppSplitPolicy } from './app-split-policy';
 import { SplitMode } from './split-mode';
 import type { SplitModeWord } from '../../plugins/vpn-vocabulary';

@@ -1,5 +1,5 @@
 // Where the auto-reconnect switch is kept: a preferences bool, off when absent.
-import { LocalStores } from '../storage/local-stores';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 export const AUTO_RECONNECT_ENABLED_KEY = 'auto_reconnect_enabled_v1';
 

@@ -6,7 +6,7 @@
 // next reconnect skip that server, and a give-up notice for the screens. The connection tab
 // does the reconnecting itself.
 import { Stopwatch } from '../../util/stopwatch';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   type AutoReconnectSettingStore,
   PrefsAutoReconnectSettingStore,

@@ -1,8 +1,8 @@
 // Apps from mainland China that work badly behind a foreign exit: a built-in list, the user's
 // switch that lets them bypass the VPN automatically, and the filter to the installed ones.
-import { kprint } from '../log-file-service';
-import { NativeBridge } from '../native-bridge';
-import { LocalStores } from '../storage/local-stores';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { AppSplitPolicy } from './app-split-policy';
 import { SplitMode } from './split-mode';
 

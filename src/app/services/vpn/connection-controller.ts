@@ -5,8 +5,8 @@
 import { ChangeNotifier } from '../../toolkit/change-notifier';
 import { Stopwatch } from '../../util/stopwatch';
 import type { Protocol } from '../connection/protocol';
-import { kprint } from '../log-file-service';
-import { VpnAccessTarget } from '../vpn-access-target';
+import { kprint } from '../../platform/log-file-service';
+import { VpnAccessTarget } from '../state/vpn-access-target';
 
 export enum ConnectionPhase {
   idle = 'idle',

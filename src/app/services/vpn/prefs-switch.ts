@@ -1,7 +1,7 @@
 // A user setting kept as a preferences bool with an in-memory copy that applies at once.
 // A failed write is logged and the value still holds for this run.
-import { kprint } from '../log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { kprint } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
 
 export interface PrefsSwitchTexts {
   /** The line of a failed read, given the default used. */

@@ -2,8 +2,8 @@
 // flag. It is parsed, kept as one immutable process-wide value, cached in the preferences
 // (`v` 1) and logged; no engine applies it yet.
 import { asObject } from '../../util/lenient-json';
-import { kprint } from '../log-file-service';
-import { LocalStores } from '../storage/local-stores';
+import { kprint } from '../../platform/log-file-service';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { parsePolicyFlag, primitiveText } from './policy-flag';
 
 export const ROUTING_POLICY_KEY = 'routing_policy_v1';

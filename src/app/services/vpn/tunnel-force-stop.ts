@@ -4,11 +4,11 @@
 // then the device is asked which tunnels of this app are still up.
 import { plugins } from '../../plugins';
 import { VPN_CHANNEL } from '../../plugins/channels';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
 import { OpenVpnEngine } from '../engines/openvpn-engine';
 import { SingBoxService } from '../engines/singbox-service';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 /** Each stop call and the final look are bounded by this. */
 export const TUNNEL_FORCE_STOP_STEP_MS = 3000;

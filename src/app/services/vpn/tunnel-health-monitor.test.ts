@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastController } from '../../util/broadcast-stream';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import {
   TunnelHealthMonitor,
   TunnelHealthPolicy,

@@ -6,7 +6,7 @@
 // each time, so an idle tunnel is not probed again and again. It never disconnects anything:
 // it counts, and the counts go to the backend with every heartbeat.
 import type { EventStream, Unlisten } from '../../util/broadcast-stream';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { TunnelHealthPolicy } from './tunnel-health-policy';
 import { type TunnelProbe, TunnelProbeKind, TunnelProbeOutcome } from './tunnel-probe';
 

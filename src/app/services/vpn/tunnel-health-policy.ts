@@ -2,7 +2,7 @@
 // user sends before it is suspected, and how many failed probes confirm it. The other
 // fields are read, compared and logged only. Out-of-range numbers are clamped, odd values
 // fall back to the defaults.
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 
 export type TunnelAutoSwitch = 'off' | 'ask' | 'auto';
 

@@ -5,7 +5,7 @@ import type { Unsubscribe } from '../../plugins/bridge-protocol';
 import { VPN_EVENTS_CHANNEL } from '../../plugins/channels';
 import { plugins } from '../../plugins/index';
 import { asObject } from '../../util/lenient-json';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   ESTABLISH_FAILURES,
   parseVpnEventAction,

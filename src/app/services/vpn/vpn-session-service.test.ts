@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../state/global';
 import { FormFactor, FormFactorDetector } from '../../platform/form-factor';
 import { SocketException } from '../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../plugins/http.fake';

@@ -4,10 +4,10 @@
 // sessions, one of which the user may end from here.
 import { APP_BUILD, APP_VERSION, VENDOR } from '../../build/build-config';
 import { backendOrigin } from '../../build/backend-config';
-import { clientFormFactorHeaders, Global, StateError } from '../../global';
-import { withTimeLimit } from '../../util/time-limit';
+import { clientFormFactorHeaders, Global, StateError } from '../state/global';
+import { withTimeLimit } from '../../platform/time-limit';
 import type { Protocol } from '../connection/protocol';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from '../net/api-http';
 import type { ApiRawResponse } from '../net/api-raw-response';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSplitTunnelAppList } from '../../global';
-import { AppItem } from '../../widgets/app-item';
+import { setSplitTunnelAppList } from '../state/global';
+import { AppItem } from '../zorvane/app-item';
 import { type ServiceTestEnv, serviceTestEnv } from '../service-env.testing';
 import { AppSplitPolicy } from './app-split-policy';
 import { CoreStartRetry, TunnelSessionBridge, VpnStateController } from './vpn-state-controller';

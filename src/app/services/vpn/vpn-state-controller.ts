@@ -3,10 +3,10 @@
 // split switch, the server commands waiting for the connection logic, and the callbacks
 // through which the switch leads the user to the app picker or the Zorvane page. Also the
 // retry notice's counter and the empty tunnel-session seam of sign-in and sign-out.
-import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../global';
+import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../state/global';
 import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
 import { typeNameOf } from '../../util/type-name';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { AppSplitPolicy } from './app-split-policy';
 import { parseServerCommand, type ServerCommandType } from '../../plugins/vpn-vocabulary';
 

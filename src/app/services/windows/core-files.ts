@@ -3,7 +3,7 @@
 // app package, so `check` has nothing to look at, while `checkOne` works on any app file.
 import { FileSystemException } from '../../plugins/errors';
 import { plugins } from '../../plugins/index';
-import { kprint } from '../log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { CoreBlock, CoreBlockClassifier, CoreBlockKind } from './core-block';
 
 export class CoreFiles {

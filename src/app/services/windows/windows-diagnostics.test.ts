@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemException, PathAccessException } from '../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { DEVICE_ROOTS } from '../../plugins/paths';
-import { LogFileService } from '../log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { CoreBlock, CoreBlockClassifier, CoreBlockKind } from './core-block';
 import { CoreCrash } from './core-crash';
 import { CoreFiles } from './core-files';

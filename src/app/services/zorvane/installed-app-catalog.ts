@@ -3,10 +3,10 @@
 // selection by package id.
 import { APP_PACKAGE } from '../../build/build-config';
 import { plugins } from '../../plugins/index';
-import { withTimeLimit } from '../../util/time-limit';
+import { withTimeLimit } from '../../platform/time-limit';
 import { asObject } from '../../util/lenient-json';
-import { kprint } from '../log-file-service';
-import { NativeBridge } from '../native-bridge';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 
 export const LIST_PERMISSION_LIMIT_MS = 60_000;

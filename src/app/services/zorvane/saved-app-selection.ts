@@ -3,8 +3,8 @@
 // writes its empty copy over the stored apps. Each copy in memory takes its own guard.
 import { plugins } from '../../plugins/index';
 import { asObject } from '../../util/lenient-json';
-import { kprint } from '../log-file-service';
-import { StoredCollection } from '../storage/stored-collection';
+import { kprint } from '../../platform/log-file-service';
+import { StoredCollection } from '../../platform/storage/stored-collection';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 
 export interface SavedApp {

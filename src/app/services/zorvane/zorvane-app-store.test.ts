@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from '../../global';
+import * as G from '../state/global';
 import { type ServiceTestEnv, serviceTestEnv } from '../service-env.testing';
 import { SPLIT_TUNNEL_APPS_KEY } from '../vpn/app-split-policy';
 import { ZorvaneAppStore } from './zorvane-app-store';

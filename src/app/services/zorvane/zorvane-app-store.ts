@@ -1,8 +1,8 @@
 // The user's Zorvane selection (apps sent around the VPN) as the pickers show it: stored once
 // in the secure key `split_tunnel_apps` as a JSON list of {name, id}.
-import { setSplitTunnelAppList } from '../../global';
-import { AppItem } from '../../widgets/app-item';
-import { kprint } from '../log-file-service';
+import { setSplitTunnelAppList } from '../state/global';
+import { AppItem } from './app-item';
+import { kprint } from '../../platform/log-file-service';
 import { savedAppSelection } from './saved-app-selection';
 
 export class ZorvaneAppStore {

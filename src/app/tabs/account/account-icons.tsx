@@ -1,6 +1,6 @@
 // Icons of the account tab: one per device platform, and the account actions.
 import type { ReactNode } from 'react';
-import { Icon, type IconProps } from '../../widgets/icons';
+import { Icon, type IconProps } from '../../toolkit/icons';
 
 export const DesktopIcon = (p: IconProps) => (
   <Icon {...p}>

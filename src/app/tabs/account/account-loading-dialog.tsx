@@ -1,7 +1,7 @@
 // The account tab's modal progress dialog: a white spinner over the tab's loading message.
 // Neither a barrier tap nor the back key closes it; its opener closes it through its handle,
 // which removes this one dialog only (never whatever route happens to be on top).
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import type { ValueNotifier } from '../../toolkit/change-notifier';
 import { DialogRoute } from '../../toolkit/dialogs';
 import type { NavigatorKey } from '../../toolkit/navigator';

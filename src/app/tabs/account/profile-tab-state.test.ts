@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { DeviceRemoveResult, DeviceRemoveStatus } from '../../services/auth/remove-subscriber-device';
-import { deviceCountLabel } from '../../services/device-list';
+import { deviceCountLabel } from '../../services/device/device-list';
 import { ApiRawResponse } from '../../services/net/api-raw-response';
 import { ProfileDeviceModel } from './profile-device-info-service';
 import { PROFILE_TEXT, ProfileTabState, profileTabServices, removalMessage } from './profile-tab-state';
 
 const logs: string[] = [];
-vi.mock('../../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const ME = 'abcd1111-2222-4333-8444-555555555555';
 const original = { ...profileTabServices };

@@ -4,16 +4,20 @@
 // checks that the tab is still shown before it redraws, closes a dialog or shows a message;
 // a progress dialog is closed through its own handle in any case, once per opening.
 import { createElement } from 'react';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import {
   type DeviceRemoveResult,
   DeviceRemoveStatus,
   removeSubscriberDevice,
 } from '../../services/auth/remove-subscriber-device';
 import { UserLogoutFlow } from '../../services/auth/user-logout';
-import { DeviceListFailure, DeviceListService, deviceListErrorMessage } from '../../services/device-list';
-import { DialogService, MessageService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import {
+  DeviceListFailure,
+  DeviceListService,
+  deviceListErrorMessage,
+} from '../../services/device/device-list';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
+import { kprint } from '../../platform/log-file-service';
 import type { ApiRawResponse } from '../../services/net/api-raw-response';
 import { ChangeNotifier, ValueNotifier } from '../../toolkit/change-notifier';
 import type { NavigatorState } from '../../toolkit/navigator';

@@ -1,7 +1,7 @@
 // "기기 삭제": asks before another device is removed from the account.
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { showDialog } from '../../toolkit/dialogs';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
 import type { ProfileDeviceModel } from './profile-device-info-service';
 import styles from './profile-tab.module.css';
 

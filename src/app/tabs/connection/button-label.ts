@@ -1,6 +1,6 @@
 // The connect button's words and size, from the values the connection logic keeps. Pure, so
 // the view and its tests read the same rules.
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { Ikev2State } from './connection-tab-deps';
 import type { TabStateCore } from './tab-state-core';
 

@@ -2,7 +2,7 @@
 // around it for idle, connecting, cancelling, preparing and connected. It only draws what it
 // is given; a tap goes to the connection logic.
 import { memo, type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
-import { CloseIcon } from '../../widgets/icons';
+import { CloseIcon } from '../../toolkit/icons';
 import { RotatingArcRing } from './arc-ring';
 import {
   type ButtonLabelInput,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, StateError } from '../../global';
+import { Global, StateError } from '../../services/state/global';
 import { Protocol } from '../../services/connection/protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { VpnSetupException } from '../../services/engines/vpn-setup-exception';
-import { ReloginResult } from '../../services/relogin-result';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ReloginResult } from '../../services/auth/relogin-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import {
   EXHAUSTED_TEXT,
   pickSmartServer,

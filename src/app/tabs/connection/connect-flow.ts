@@ -3,20 +3,20 @@
 // after a failure, one banner at the end) and direct connect; one attempt with its deadline
 // and clean-up, the one same-server retry when the backend reissued the connect information,
 // the start-error banner, the forced UI reset and the foreground service after a connect.
-import { StateError } from '../../global';
+import { StateError } from '../../services/state/global';
 import { Protocol, parseProtocol } from '../../services/connection/protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
 import { protocolDisplayLabel } from '../../services/engines/protocol-display-label';
 import { VpnSetupException } from '../../services/engines/vpn-setup-exception';
-import { ReloginResult } from '../../services/relogin-result';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ReloginResult } from '../../services/auth/relogin-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import {
   type ConnectAttempt,
   ConnectionPhase,
   type ConnectRun,
 } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
+import { raceTimeout } from '../../platform/time-limit';
 import type { AttemptResult } from './attempt-result';
 import type { ProtocolHandler } from './protocol-handlers';
 import { ServerListPart } from './server-list-part';

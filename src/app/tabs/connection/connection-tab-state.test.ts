@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserLoggedOutNow, userLoggedOutNow } from '../../global';
+import { setUserLoggedOutNow, userLoggedOutNow } from '../../services/state/global';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { ReconnectTarget } from '../../services/vpn/reconnect-target';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { type ConnectionTabState, Protocol, parseProtocol, SNACK_RED } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv } from './connection-tab.testing';
 

@@ -1,20 +1,20 @@
 // The connection tab's collaborators in the running app.
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { tvUiEnabled } from '../../platform/form-factor';
 import { plugins } from '../../plugins/index';
 import { ProtocolChipPolicyStore } from '../../services/connection/protocol-chip-policy-store';
 import { ServerSeed } from '../../services/connection/server-seed';
-import { DialogService, MessageService } from '../../services/dialog-service';
-import { AppExitLog } from '../../services/app-exit-log';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
+import { AppExitLog } from '../../services/log/app-exit-log';
 import { SessionRefresh } from '../../services/auth/session-refresh';
 import { Hy2Servers } from '../../services/engines/hy2-servers';
 import { CoreBlockRegistry } from '../../services/engines/core-block-registry';
 import { MihomoService } from '../../services/engines/mihomo-service';
 import { OpenVpnEngine } from '../../services/engines/openvpn-engine';
 import { ProxyService } from '../../services/engines/proxy-service';
-import { ErrorHistory } from '../../services/error-history';
-import { kprint, LogFileService } from '../../services/log-file-service';
+import { ErrorHistory } from '../../services/log/error-history';
+import { kprint, LogFileService } from '../../platform/log-file-service';
 import { ApiHttp } from '../../services/net/api-http';
 import {
   fetchOvpnServers,
@@ -25,13 +25,13 @@ import {
   restoreOvpnServersCache,
   restoreVlessServersCache,
   vlessListFetchedAt,
-} from '../../services/server-lists';
+} from '../../services/connection/server-lists';
 import {
   lastReloginRejectReason,
   lastReloginResult,
   reloginInFlight,
   silentReloginDetailed,
-} from '../../services/silent-relogin';
+} from '../../services/auth/silent-relogin';
 import { AppClosePolicy } from '../../services/vpn/app-close-policy';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
@@ -44,7 +44,7 @@ import { NetworkSpeedMeter } from '../../services/vpn/network-speed-meter';
 import { resolveAppSplit } from '../../services/vpn/app-split-resolution';
 import { VpnSessionService } from '../../services/vpn/vpn-session-service';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
-import { getVpnInternalIp } from '../../services/address-lookups';
+import { getVpnInternalIp } from '../../services/net/address-lookups';
 import { IcmpPing } from '../../services/net/icmp-ping';
 import { ServerPingSortSetting } from '../../services/connection/server-ping-sort';
 import { addPostFrameCallback } from '../../toolkit/lifecycle';

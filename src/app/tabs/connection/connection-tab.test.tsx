@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerFetchResult } from '../../services/server-fetch-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { ConnectionTab, tabMetrics } from './connection-tab';
 import type { ConnectionTabState } from './connection-tab-state';
 import { applySpeedSample } from './teardown';

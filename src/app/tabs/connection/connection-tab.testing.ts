@@ -3,22 +3,22 @@
 // re-login with programmable results, and a UI that records what it was asked to show.
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { vi } from 'vitest';
-import { Global, setUserLoggedOutNow } from '../../global';
+import { Global, setUserLoggedOutNow } from '../../services/state/global';
 import type { FakePluginSet } from '../../plugins/testing.fake';
 import { installFakePlugins } from '../../plugins/testing.fake';
 import { setPreferredProtocol } from '../../services/connection/preferred-protocol';
 import { ServerSeed } from '../../services/connection/server-seed';
-import { Device } from '../../services/device';
+import { Device } from '../../services/device/device';
 import type { Hy2Row } from '../../services/engines/hy2-row';
 import type { OpenVpnStageChange } from '../../services/engines/openvpn-engine';
 import type { VPNStage, VpnStatus } from '../../services/engines/vpn-stage';
 import { ApiRawResponse } from '../../services/net/api-raw-response';
-import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
-import { ServerFetchResult } from '../../services/server-fetch-result';
-import { LocalStores } from '../../services/storage/local-stores';
+import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
+import { LocalStores } from '../../platform/storage/local-stores';
 import { ConnectionController } from '../../services/vpn/connection-controller';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { ChangeNotifier, type ValueNotifier } from '../../toolkit/change-notifier';
 import { BroadcastController } from '../../util/broadcast-stream';
 import type { SpeedSample } from '../../services/vpn/network-speed-meter';

@@ -5,7 +5,7 @@
 // rates, which change every second, are redrawn by their own widgets in the card. On TV it
 // draws nothing and asks the hub bridge to publish after each redraw.
 import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { TextScale } from '../../theme/text-scale';
 import { useListenable } from '../../toolkit/notifier-hooks';

@@ -4,8 +4,8 @@
 import { usePopGuard } from '../../toolkit/navigator';
 import { type NavigatorTarget, showDialog } from '../../toolkit/dialogs';
 import type { DeviceLimitExceededException, VpnActiveSession } from '../../services/vpn/vpn-session-service';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
-import { Icon } from '../../widgets/icons';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
+import { Icon } from '../../toolkit/icons';
 import styles from './device-limit-dialog.module.css';
 import { platformIcon } from './tab-vpn-session';
 

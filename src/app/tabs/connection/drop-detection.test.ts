@@ -4,7 +4,7 @@ import { VPNStage } from '../../services/engines/vpn-stage';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { DropCause } from '../../services/vpn/drop-cause';
 import { ReconnectTarget } from '../../services/vpn/reconnect-target';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv } from './connection-tab.testing';
 import { isOvpnSelfReconnect, ovpnDropCause, tunCloseCause } from './drop-detection';

@@ -7,7 +7,7 @@ import { Protocol } from '../../services/connection/protocol';
 import { VPNStage, type VpnStatus, vpnStageFullName } from '../../services/engines/vpn-stage';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
 import { DropCause } from '../../services/vpn/drop-cause';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { CoreExitEvent, TunClosedEvent } from './connection-tab-deps';
 import type { TabStateCore } from './tab-state-core';
 

@@ -3,7 +3,7 @@ import { Protocol } from '../../services/connection/protocol';
 import { Hy2ProbeResult } from '../../services/engines/hy2-probe';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv } from './connection-tab.testing';
 import { establishMihomo, establishOvpn, OVPN_PRELAUNCH_LABEL } from './engine-drivers';

@@ -1,7 +1,7 @@
 // The red card with the last connection error. A different message cross-fades over the old
 // one; blank text shows nothing. Both texts are drawn as text, however they look.
 import { memo, useEffect, useRef, useState } from 'react';
-import { CloseIcon, ErrorIcon } from '../../widgets/icons';
+import { CloseIcon, ErrorIcon } from '../../toolkit/icons';
 import styles from './connection-tab.module.css';
 
 const FADE_MS = 220;

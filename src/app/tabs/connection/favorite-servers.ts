@@ -1,7 +1,7 @@
 // The favourite server names: the secure-store value `favoriteServers`, a JSON list of names,
 // written back whole through a guard, so a star after a failed read never replaces the list.
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
-import { StoredCollection } from '../../services/storage/stored-collection';
+import { StoredCollection } from '../../platform/storage/stored-collection';
 
 export const FAVORITES_KEY = 'favoriteServers';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { accountEpoch, Global, setDeviceUuidTemporary, userLoggedOutNow } from '../../global';
-import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { accountEpoch, Global, setDeviceUuidTemporary, userLoggedOutNow } from '../../services/state/global';
+import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { SERVER_COMMANDS, type ServerCommandType } from '../../plugins/vpn-vocabulary';
 import { Completer } from '../../util/completer';
 import type { ConnectionTabState } from './connection-tab-state';

@@ -4,12 +4,17 @@
 // tells the user with a blocking notice where the server asked for it, and replaces the whole
 // stack with the login screen. The server's three sign-out commands ("force_logout",
 // "vpnlogout", "deviceremove") are handled here.
-import { bumpAccountEpoch, deviceUuidTemporary, Global, setUserLoggedOutNow } from '../../global';
+import {
+  bumpAccountEpoch,
+  deviceUuidTemporary,
+  Global,
+  setUserLoggedOutNow,
+} from '../../services/state/global';
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
 import { currentDeviceUuidOrEmpty } from '../../services/auth/login-request';
 import { setPreferredProtocol } from '../../services/connection/preferred-protocol';
-import { ReloginRejectReason } from '../../services/relogin-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { ReloginRejectReason } from '../../services/auth/relogin-result';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { typeNameOf } from '../../util/type-name';
 import { clearGlobalAccount, type SignOutServices } from './sign-out-services';
 

@@ -4,8 +4,8 @@
 // the engine's own retries may bring it back.
 import { Protocol } from '../../services/connection/protocol';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
+import { raceTimeout } from '../../platform/time-limit';
 import type { Ikev2Plugin } from '../../plugins/ikev2';
 import type { Ikev2State, TabIkev2Engine } from './connection-tab-deps';
 import type { ProtocolHandler } from './protocol-handlers';

@@ -4,7 +4,7 @@ import { DialogRoute } from '../../toolkit/dialogs';
 import type { NavigatorKey } from '../../toolkit/navigator';
 import type { ValueNotifier } from '../../toolkit/change-notifier';
 import { useValue } from '../../toolkit/notifier-hooks';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import type { LoadingDialogHandle } from './connection-tab-deps';
 import styles from './connection-tab.module.css';
 

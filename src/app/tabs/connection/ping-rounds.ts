@@ -7,8 +7,8 @@ import {
   pinnedOrderSnapshot,
   serverListDisplayOrder,
 } from '../../services/connection/server-ping-sort';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
+import { raceTimeout } from '../../platform/time-limit';
 import { recordPing } from './ping-band';
 import { pingKey, type ServerRow } from './server-rows';
 import type { TabStateCore } from './tab-state-core';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, setUserLoggedOutNow } from '../../global';
+import { Global, setUserLoggedOutNow } from '../../services/state/global';
 import { preferredProtocolNow } from '../../services/connection/preferred-protocol';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
-import { Device } from '../../services/device';
-import { ServerFetchResult } from '../../services/server-fetch-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { Device } from '../../services/device/device';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';
 import {
   flush,

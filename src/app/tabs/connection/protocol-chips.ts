@@ -1,7 +1,7 @@
 // The protocol chips on the connection tab: protocol names, the chips to show, the live
 // protocol, the server's policy block, who owns the stored chip policy, the early pick when
 // the policy arrives, revealing the chips once, a chip tap and whether Zorvane can be offered.
-import { Global, userLoggedOutNow } from '../../global';
+import { Global, userLoggedOutNow } from '../../services/state/global';
 import { preferredProtocolNow, setPreferredProtocol } from '../../services/connection/preferred-protocol';
 import {
   autoPickProtocolPriority,
@@ -10,8 +10,8 @@ import {
   ProtocolChipReveal,
   protocolChipDecision,
 } from '../../services/connection/protocol-chip-gate';
-import { Device } from '../../services/device';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { Device } from '../../services/device/device';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { isJsonObject } from '../../util/lenient-json';
 import { isExcludedFromAutoSelect, rowSupports } from './server-rows';
 import { normalizeProtocolName } from './protocol-names';

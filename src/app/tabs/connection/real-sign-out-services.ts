@@ -6,9 +6,9 @@ import { ProtocolChipPolicyStore } from '../../services/connection/protocol-chip
 import { Hy2Servers } from '../../services/engines/hy2-servers';
 import { OvpnBypassRoutes } from '../../services/engines/ovpn-profile';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
-import { clearOvpnServersCache, clearVlessServersCache } from '../../services/server-lists';
-import { wipeSecureStorageExcept } from '../../services/storage/secure-wipe';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { clearOvpnServersCache, clearVlessServersCache } from '../../services/connection/server-lists';
+import { wipeSecureStorageExcept } from '../../platform/storage/secure-wipe';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { RoutingPolicy } from '../../services/vpn/routing-policy';

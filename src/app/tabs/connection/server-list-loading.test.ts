@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { ServerSeed } from '../../services/connection/server-seed';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import type { ConnectionTabState } from './connection-tab-state';
 import {
   flush,
@@ -80,7 +80,7 @@ describe('the serverList request', () => {
   });
 
   it('before sign-in data exists it is a retryable failure, logged', async () => {
-    const { Global: G } = await import('../../global');
+    const { Global: G } = await import('../../services/state/global');
     vi.spyOn(G, 'loginID', 'get').mockImplementation(() => {
       throw new Error('Global.loginID 은(는) 아직 정해지지 않음');
     });
@@ -444,7 +444,7 @@ describe('opening the list, refresh and stale re-check', () => {
     await s._recheckStaleLists('연결 직전', { only: 'VLESS' as never });
     expect([env.vless.calls, env.ovpn.calls]).toEqual([1, 0]);
     expect(env.logs).toContain('목록 다시 확인(연결 직전): vless');
-    const { VpnAccessTarget } = await import('../../services/vpn-access-target');
+    const { VpnAccessTarget } = await import('../../services/state/vpn-access-target');
     await VpnAccessTarget.setUserLoggedOut(true);
     await s._recheckStaleLists('앱 복귀');
     expect(env.ovpn.calls).toBe(0);

@@ -4,13 +4,18 @@
 // token recovery; one load at a time.
 import { backendOrigin } from '../../build/backend-config';
 import { VENDOR } from '../../build/build-config';
-import { clientFeatureHeaders, clientInfoHeaders, Global, userLoggedOutNow } from '../../global';
+import {
+  clientFeatureHeaders,
+  clientInfoHeaders,
+  Global,
+  userLoggedOutNow,
+} from '../../services/state/global';
 import type { Protocol } from '../../services/connection/protocol';
-import { ServerFetchResult } from '../../services/server-fetch-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { Completer } from '../../util/completer';
 import { isJsonObject } from '../../util/lenient-json';
-import { raceTimeout } from '../../util/time-limit';
+import { raceTimeout } from '../../platform/time-limit';
 import { typeNameOf } from '../../util/type-name';
 import { ALL_LIST_PARTS, ServerListPart } from './server-list-part';
 import { buildServerRows, isExcludedFromAutoSelect, pingKey } from './server-rows';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProtocolChipReveal } from '../../services/connection/protocol-chip-gate';
-import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
-import { ServerFetchResult } from '../../services/server-fetch-result';
+import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
 import type { ConnectionTabState } from './connection-tab-state';
 import {
   flush,
@@ -185,7 +185,7 @@ describe('token recovery', () => {
   );
 
   it('signed out: no recovery, the part is settled for the chips', async () => {
-    const { setUserLoggedOutNow } = await import('../../global');
+    const { setUserLoggedOutNow } = await import('../../services/state/global');
     setUserLoggedOutNow(true);
     env.backend.refused.add('token-1');
     await s._loadServerList();

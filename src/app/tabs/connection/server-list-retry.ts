@@ -1,11 +1,11 @@
 // List parts that failed are fetched again: by a timer with growing delays, at once when the
 // list is opened, or, when the backend refused the access token, by the token recovery that
 // re-logs in (once at a time per tab) and fetches them again, or asks the user to sign in.
-import { Global, userLoggedOutNow } from '../../global';
+import { Global, userLoggedOutNow } from '../../services/state/global';
 import { ListTokenOutcome, ListTokenRecovery } from '../../services/auth/list-token-recovery';
 import { PartialRetry } from '../../services/net/partial-retry';
-import { ReloginRejectReason, ReloginResult } from '../../services/relogin-result';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { ReloginRejectReason, ReloginResult } from '../../services/auth/relogin-result';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { isCorePart, ServerListPart } from './server-list-part';
 import type { TabStateCore } from './tab-state-core';
 

@@ -5,7 +5,7 @@
 import { memo, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { useTextScale } from '../../theme/text-scale';
 import { CountryFlag } from '../../widgets/country-flag';
-import { CheckCircleIcon, CloseIcon, InfoIcon, RefreshIcon, WarningIcon } from '../../widgets/icons';
+import { CheckCircleIcon, CloseIcon, InfoIcon, RefreshIcon, WarningIcon } from '../../toolkit/icons';
 import type { ConnectionTabState } from './connection-tab-state';
 import { pingBand } from './ping-band';
 import type { ServerRow } from './server-rows';

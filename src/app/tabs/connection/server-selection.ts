@@ -2,16 +2,16 @@
 // `VpnAccessTarget` and `selected_server_json`, the selection after a load and after the
 // visible chips change, the stored engine profiles refreshed from fresh lists, the SPEED rows
 // refreshed on their own, and the favourites.
-import { Global, userLoggedOutNow } from '../../global';
+import { Global, userLoggedOutNow } from '../../services/state/global';
 import { preferredProtocolNow } from '../../services/connection/preferred-protocol';
 import {
   autoPickMayChangeSelection,
   autoPickProtocolPriority,
 } from '../../services/connection/protocol-chip-gate';
 import { buildOvpnRaw, extractOvpnRemoteHost } from '../../services/engines/ovpn-profile';
-import { ServerFetchResult } from '../../services/server-fetch-result';
-import { StoredWrite } from '../../services/storage/stored-collection';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { ServerFetchResult } from '../../services/connection/server-fetch-result';
+import { StoredWrite } from '../../platform/storage/stored-collection';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { isJsonObject, type JsonObject } from '../../util/lenient-json';
 import { zorvaneWorks } from './protocol-chips';
 import { ServerListPart } from './server-list-part';

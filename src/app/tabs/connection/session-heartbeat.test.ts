@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Protocol } from '../../services/connection/protocol';
-import { ReloginResult } from '../../services/relogin-result';
+import { ReloginResult } from '../../services/auth/relogin-result';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { ReconnectTarget } from '../../services/vpn/reconnect-target';
 import {
@@ -9,7 +9,7 @@ import {
   VpnSessionNetworkException,
   VpnSessionUnauthorizedException,
 } from '../../services/vpn/vpn-session-service';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { type ConnectionTabState, SNACK_RED } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv } from './connection-tab.testing';
 import { sessionBytesMeasurable } from './session-heartbeat';

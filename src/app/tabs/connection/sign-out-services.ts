@@ -1,7 +1,7 @@
 // What the tab's forced sign-out clears and stops outside the tab, one member per step, so
 // that units can follow the order; the app's wiring gives the real ones
 // (real-sign-out-services.ts), which include a view, so the tab's logic holds only this.
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import type { SecureStoragePlugin } from '../../plugins/secure-storage';
 
 export interface SignOutServices {

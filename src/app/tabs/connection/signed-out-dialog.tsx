@@ -1,9 +1,9 @@
 // The blocking notice after the server signed this device out: neither a tap beside it nor
 // back closes it, only its "확인".
 import { createElement } from 'react';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { showDialog } from '../../toolkit/dialogs';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
 
 const h = createElement;
 

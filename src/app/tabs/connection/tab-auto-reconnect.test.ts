@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Protocol } from '../../services/connection/protocol';
 import { VpnSetupException } from '../../services/engines/vpn-setup-exception';
 import { DropCause } from '../../services/vpn/drop-cause';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv, vlessEntry } from './connection-tab.testing';
 import type { ServerRow } from './server-rows';

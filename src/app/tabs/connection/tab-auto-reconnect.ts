@@ -10,8 +10,8 @@ import { type DropCause, DropCause as Cause } from '../../services/vpn/drop-caus
 import type { ReconnectSession } from '../../services/vpn/auto-reconnect';
 import { ReconnectStepKind } from '../../services/vpn/auto-reconnect';
 import { ReconnectTarget } from '../../services/vpn/reconnect-target';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
+import { raceTimeout } from '../../platform/time-limit';
 import type { ServerRow } from './server-rows';
 import type { TabStateCore } from './tab-state-core';
 

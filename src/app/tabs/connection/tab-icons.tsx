@@ -1,6 +1,6 @@
 // The connection tab's own line icons (power, star, signal, speed, search, question, check),
-// drawn like the shared ones in widgets/icons.
-import { Icon, type IconProps } from '../../widgets/icons';
+// drawn like the shared ones in toolkit/icons.
+import { Icon, type IconProps } from '../../toolkit/icons';
 
 export const PowerIcon = (p: IconProps) => (
   <Icon {...p}>

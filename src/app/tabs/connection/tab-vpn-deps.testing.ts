@@ -15,7 +15,7 @@ import {
   VpnSessionStartResult,
 } from '../../services/vpn/vpn-session-service';
 import type { Protocol } from '../../services/connection/protocol';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { TabVpnDeps } from './tab-vpn-deps';
 
 /** One answer of a session call: a value, an error to throw, or no answer. */

@@ -3,7 +3,7 @@
 // device-limit choice on 409), and the record of the server the session runs on. A failed
 // start never takes a working tunnel down, except for the sign-in and device-limit cases.
 import type { Protocol } from '../../services/connection/protocol';
-import { ReloginResult } from '../../services/relogin-result';
+import { ReloginResult } from '../../services/auth/relogin-result';
 import {
   DeviceLimitExceededException,
   type VpnActiveSession,
@@ -12,7 +12,7 @@ import {
   VpnSessionNetworkException,
   VpnSessionUnauthorizedException,
 } from '../../services/vpn/vpn-session-service';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { TabStateCore } from './tab-state-core';
 
 const RELOGIN_AFTER_MS = 3300 * 1000;

@@ -1,10 +1,10 @@
 // The running app's collaborators of the tab's engine drivers, VPN session, heartbeat, drop
 // handling and reconnect loop.
-import { lastAuthConfirmedAt, setLastAuthConfirmedAt } from '../../global';
+import { lastAuthConfirmedAt, setLastAuthConfirmedAt } from '../../services/state/global';
 import { plugins } from '../../plugins/index';
-import { getMyPublicIPAddress } from '../../services/address-lookups';
+import { getMyPublicIPAddress } from '../../services/net/address-lookups';
 import { AppMessagesController, waitUntilReady } from '../../services/app_messages/app-messages-controller';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import {
   AndroidVlessEngine,
   AndroidVlessEnginePolicy,
@@ -23,9 +23,9 @@ import { MihomoTunPolicy } from '../../services/engines/mihomo-tun-policy';
 import { OpenVpnEngine } from '../../services/engines/openvpn-engine';
 import { SingBoxService } from '../../services/engines/singbox-service';
 import { VpnStatusManager } from '../../services/engines/vpn-status-manager';
-import { ErrorHistory } from '../../services/error-history';
-import { kprint } from '../../services/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { ErrorHistory } from '../../services/log/error-history';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
 import { AppliedAppSplit } from '../../services/vpn/applied-app-split';
 import { installedPolicyApps } from '../../services/vpn/china-app-auto-bypass';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Protocol } from '../../services/connection/protocol';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { ConnectionTabState } from './connection-tab-state';
 import { flush, type TabTestEnv, tabTestEnv } from './connection-tab.testing';
 import type { ProtocolHandler } from './protocol-handlers';

@@ -4,8 +4,8 @@
 // ticker and traffic texts every protocol's activation shares.
 import { type Protocol, Protocol as P } from '../../services/connection/protocol';
 import { ConnectionPhase } from '../../services/vpn/connection-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
-import { raceTimeout } from '../../util/time-limit';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
+import { raceTimeout } from '../../platform/time-limit';
 import type { ProtocolHandler } from './protocol-handlers';
 import type { ServerRow } from './server-rows';
 import type { TabStateCore } from './tab-state-core';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { LocalStores } from '../../services/storage/local-stores';
-import { StoredWrite } from '../../services/storage/stored-collection';
+import { LocalStores } from '../../platform/storage/local-stores';
+import { StoredWrite } from '../../platform/storage/stored-collection';
 import { ConnectionHub, HubPhase, HubResult, type HubRowMap } from '../../services/vpn/connection-hub';
 import {
   ConnectionController,
@@ -9,7 +9,7 @@ import {
   type ConnectRun,
 } from '../../services/vpn/connection-controller';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { Ikev2State } from './connection-tab-deps';
 import { type HubOwnerOps, TvHubBridge } from './tv-hub-bridge';
 

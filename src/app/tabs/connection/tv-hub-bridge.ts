@@ -20,10 +20,10 @@ import {
   hubPhaseFromOwner,
   hubRowOf,
 } from '../../services/vpn/connection-hub';
-import { StoredWrite } from '../../services/storage/stored-collection';
+import { StoredWrite } from '../../platform/storage/stored-collection';
 import type { ConnectionController, ConnectRun } from '../../services/vpn/connection-controller';
 import type { VpnStateController } from '../../services/vpn/vpn-state-controller';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { Ikev2State, TabHubBridge } from './connection-tab-deps';
 
 export const FALLBACK_TICK_MS = 1000;

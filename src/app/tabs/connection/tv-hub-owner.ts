@@ -2,8 +2,8 @@
 // reached by the name the bridge knows.
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { TvExactAlarmPrompt } from '../../services/engines/tv-exact-alarm-prompt';
-import { kprint } from '../../services/log-file-service';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { kprint } from '../../platform/log-file-service';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import { ConnectionHub } from '../../services/vpn/connection-hub';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';

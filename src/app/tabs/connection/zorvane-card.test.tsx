@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSplitTunnelAppList } from '../../global';
+import { setSplitTunnelAppList } from '../../services/state/global';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { ZorvaneCard, zorvaneCardLook } from './zorvane-card';
 

@@ -2,7 +2,7 @@
 // whether it may be switched come from what the selected protocol allows; a change goes to
 // `VpnStateController`, and not while a tunnel is up.
 import { memo } from 'react';
-import { VpnAccessTarget } from '../../services/vpn-access-target';
+import { VpnAccessTarget } from '../../services/state/vpn-access-target';
 import type { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { useValue } from '../../toolkit/notifier-hooks';
 import { ValueNotifier } from '../../toolkit/change-notifier';

@@ -10,7 +10,7 @@ import {
 } from './app-update-flow';
 
 const logs: string[] = [];
-vi.mock('../../services/log-file-service', () => ({ kprint: (line: string) => logs.push(line) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (line: string) => logs.push(line) }));
 
 const SHA = 'a'.repeat(64);
 const offer = (o: Partial<ConstructorParameters<typeof AppUpdateInfo>[0]> = {}) =>

@@ -3,12 +3,12 @@
 // hand-over to the package installer, and the store page. The update files go to the app's
 // private storage and are checked against the offer's SHA-256 again right before the installer
 // gets them, so nothing another app could write is ever installed.
-import { Global } from '../../global';
+import { Global } from '../../services/state/global';
 import { type FileOpenerPlugin, PACKAGE_ARCHIVE_TYPE } from '../../plugins/file-opener';
 import { plugins } from '../../plugins/index';
 import { launchExternalUrl } from '../../platform/url-launcher';
-import { kprint } from '../../services/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
 import type { AppUpdateInfo } from '../../services/update/app-update-info';
 import { AppUpdateService } from '../../services/update/app-update-service';
 import { isOpenableStoreLink } from '../../services/update/store-link';

@@ -1,7 +1,7 @@
 // The "앱 정보" card's update tile: checking, the download with its progress, the offered
 // update with its notes and buttons, or the status with "재확인".
 import { APP_BUILD, APP_VERSION } from '../../build/build-config';
-import { ArrowRightIcon, RefreshIcon, UpdateIcon } from '../../widgets/icons';
+import { ArrowRightIcon, RefreshIcon, UpdateIcon } from '../../toolkit/icons';
 import { ReleaseNotesView, releaseNotesText } from '../../widgets/release-notes-view';
 import { DownloadIcon, StoreIcon } from '../../widgets/settings-icons';
 import type { AppUpdateFlow } from './app-update-flow';

@@ -8,7 +8,7 @@ import { appUpdateFlowServices } from './app-update-flow';
 import { LOGIN_OPTION_SAVE_FAILED, OthersTabState, storedOption } from './others-tab-state';
 
 const logs: string[] = [];
-vi.mock('../../services/log-file-service', () => ({ kprint: (line: string) => logs.push(line) }));
+vi.mock('../../platform/log-file-service', () => ({ kprint: (line: string) => logs.push(line) }));
 
 const original = { ...appUpdateFlowServices };
 let fake: FakePluginSet;

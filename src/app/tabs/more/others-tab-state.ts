@@ -4,7 +4,7 @@
 import { plugins } from '../../plugins/index';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
 import { AUTO_LOGIN_KEY, optionText, REMEMBER_LOGIN_KEY } from '../../services/auth/login-options';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { AutoReconnect } from '../../services/vpn/auto-reconnect';
 import { QuicBlockPolicy } from '../../services/vpn/quic-block-policy';
 import { ChangeNotifier } from '../../toolkit/change-notifier';

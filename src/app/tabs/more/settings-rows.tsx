@@ -1,7 +1,7 @@
 // The More tab's building blocks: a card opened by a section title, a switch row and an entry
 // row that pushes a page.
 import type { ReactNode } from 'react';
-import { ChevronRightIcon } from '../../widgets/icons';
+import { ChevronRightIcon } from '../../toolkit/icons';
 import styles from './settings-rows.module.css';
 
 export function SettingsCard({

@@ -2,14 +2,15 @@
 // saves the ticked apps and closes with its whole list. While the device hides its app list
 // it explains how to allow it and reloads when the user comes back from the settings.
 import { memo, useLayoutEffect, useState } from 'react';
-import { kprint } from '../../services/log-file-service';
-import { MessageService } from '../../services/dialog-service';
-import { NativeBridge } from '../../services/native-bridge';
+import { kprint } from '../../platform/log-file-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { NativeBridge } from '../../platform/native-bridge';
 import { TextScale } from '../../theme/text-scale';
 import { type Route, useRoute } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import type { AppItem } from '../../widgets/app-item';
-import { AppsIcon, BackIcon, CheckCircleIcon, CloseIcon, LockIcon, RefreshIcon } from '../../widgets/icons';
+import type { AppItem } from '../../services/zorvane/app-item';
+import { AppItemIcon } from '../../widgets/app-item-icon';
+import { AppsIcon, BackIcon, CheckCircleIcon, CloseIcon, LockIcon, RefreshIcon } from '../../toolkit/icons';
 import { SearchIcon, SearchOffIcon } from '../../widgets/settings-icons';
 import { phonePageRoute } from '../../widgets/phone-page-route';
 import { RefreshableList } from '../../widgets/board/refreshable-list';
@@ -236,7 +237,7 @@ const AppRow = memo(function AppRow({ item, onTap }: { item: AppItem; onTap: (id
         onClick={() => onTap(item.id)}
         data-package={item.id}
       >
-        {item.iconWidget}
+        <AppItemIcon icon={item.icon} />
         <span className={styles.rowText}>
           <span className={styles.rowName} dir="auto">
             {item.name}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_PACKAGE } from '../../build/build-config';
 import { type ServiceTestEnv, serviceTestEnv, settle } from '../../services/service-env.testing';
 import { SPLIT_TUNNEL_APPS_KEY } from '../../services/vpn/app-split-policy';
-import { AppItem } from '../../widgets/app-item';
+import { AppItem } from '../../services/zorvane/app-item';
 import { AppSelectionState, SAVE_FAILED_SNACK_MS, SAVED_SNACK_MS } from './app-selection-state';
 
 let env: ServiceTestEnv;

@@ -3,12 +3,12 @@
 // from the system settings while the list was hidden.
 import { plugins } from '../../plugins/index';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import {
   STORED_LIST_UNREAD_TEXT,
   type StoredCollection,
   StoredWrite,
-} from '../../services/storage/stored-collection';
+} from '../../platform/storage/stored-collection';
 import { InstalledAppCatalog, type InstalledAppEntry } from '../../services/zorvane/installed-app-catalog';
 import {
   encodeSavedAppsIdFirst,
@@ -17,7 +17,7 @@ import {
   savedAppSelection,
 } from '../../services/zorvane/saved-app-selection';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
-import { AppItem } from '../../widgets/app-item';
+import { AppItem } from '../../services/zorvane/app-item';
 
 export const SAVED_SNACK_MS = 2000;
 export const SAVE_FAILED_SNACK_MS = 3000;

@@ -1,6 +1,6 @@
 // The auto-bypass card's state: its own copy of the setting (the user's flip wins over a read
 // still under way), the installed auto-bypass apps, and the lock of a server policy.
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import { ChinaAppAutoBypass } from '../../services/vpn/china-app-auto-bypass';
 import { ChangeNotifier } from '../../toolkit/change-notifier';

@@ -5,7 +5,7 @@ import { KNOWN_CHINA_APPS, knownChinaAppName } from '../../services/vpn/china-ap
 import { showDialog } from '../../toolkit/dialogs';
 import { type NavigatorState, useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import { AlertDialog, DialogButton } from '../../widgets/alert-dialog';
+import { AlertDialog, DialogButton } from '../../toolkit/alert-dialog';
 import { ChinaAppAutoBypassCardState } from './china-app-auto-bypass-card-state';
 import drawnSwitch from '../../widgets/drawn-switch.module.css';
 import styles from './china-app-auto-bypass-card.module.css';

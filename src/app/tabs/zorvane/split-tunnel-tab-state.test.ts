@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as G from '../../global';
+import * as G from '../../services/state/global';
 import { type ServiceTestEnv, serviceTestEnv, settle } from '../../services/service-env.testing';
 import { AppSplitPolicy, SPLIT_TUNNEL_APPS_KEY } from '../../services/vpn/app-split-policy';
 import { SplitMode } from '../../services/vpn/split-mode';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
-import { AppItem } from '../../widgets/app-item';
+import { AppItem } from '../../services/zorvane/app-item';
 import { CLEARED_TEXT, SAVE_FAILED_TEXT, SplitTunnelTabState } from './split-tunnel-tab-state';
 
 let env: ServiceTestEnv;

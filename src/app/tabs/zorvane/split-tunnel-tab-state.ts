@@ -3,15 +3,20 @@
 // the user and the page goes back to what is stored, so it never shows an unsaved selection.
 // Writes go through the shared list's guard: after a failed read they go onto the selection
 // read again, and while it still cannot be read nothing changes.
-import { saveSplitEnable, saveSplitMode, setSplitTunnelAppList, splitTunnelAppList } from '../../global';
-import { kprint } from '../../services/log-file-service';
-import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../services/storage/stored-collection';
+import {
+  saveSplitEnable,
+  saveSplitMode,
+  setSplitTunnelAppList,
+  splitTunnelAppList,
+} from '../../services/state/global';
+import { kprint } from '../../platform/log-file-service';
+import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../platform/storage/stored-collection';
 import { AppSplitPolicy } from '../../services/vpn/app-split-policy';
 import type { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import type { SavedApp } from '../../services/zorvane/saved-app-selection';
 import { ZorvaneAppStore } from '../../services/zorvane/zorvane-app-store';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
-import { AppItem } from '../../widgets/app-item';
+import { AppItem } from '../../services/zorvane/app-item';
 
 export const CLEARED_TEXT = '모든 선택을 해제했습니다.';
 export const SAVE_FAILED_TEXT = '설정을 저장하지 못했어요. 저장된 상태로 되돌렸어요.';

@@ -1,5 +1,5 @@
 // Icons of the Zorvane screens that no other screen draws.
-import { Icon, type IconProps } from '../../widgets/icons';
+import { Icon, type IconProps } from '../../toolkit/icons';
 
 export const ShieldFilledIcon = (p: IconProps) => (
   <Icon {...p}>

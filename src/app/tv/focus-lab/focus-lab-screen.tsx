@@ -2,15 +2,15 @@
 // of buttons of every kind, nested scopes, a 500-card grid, an edge scroller and two dialogs) so
 // that the engine can be driven with real key presses.
 import { memo, useMemo, useRef, useState } from 'react';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { showDialog } from '../../toolkit/dialogs';
 import { ScrollController } from '../../toolkit/scroll-controller';
-import type { Action, ActionMap, DirectionalFocusIntent } from '../focus/actions';
-import type { FocusNode, FocusScope } from '../focus/focus-engine';
-import { firstInReadingOrder } from '../focus/focus-engine';
-import { FocusScopeView, useFocusNode, useFocusScopeNode } from '../focus/focus-views';
-import type { TraversalDirection } from '../focus/geometry';
-import { tvRequestFocus } from '../focus/tv-request-focus';
+import type { Action, ActionMap, DirectionalFocusIntent } from '../../toolkit/focus/actions';
+import type { FocusNode, FocusScope } from '../../toolkit/focus/focus-engine';
+import { firstInReadingOrder } from '../../toolkit/focus/focus-engine';
+import { FocusScopeView, useFocusNode, useFocusScopeNode } from '../../toolkit/focus/focus-views';
+import type { TraversalDirection } from '../../toolkit/focus/geometry';
+import { tvRequestFocus } from '../../toolkit/focus/tv-request-focus';
 import { TvBrandLogo } from '../widgets/tv-brand-logo';
 import { TV_DIALOG_BARRIER, TV_DIALOG_INSET } from '../widgets/tv-dialogs';
 import { TvButton, TvButtonKind, TvEdgeScroll, TvFocusable, TvMoreBelow } from '../widgets/tv-focusable';

@@ -1,8 +1,8 @@
 // A screen of browser-test builds only: the TV dialogs and the settings pieces on the TV's
 // 960x540 logical screen, so that they can be driven and looked at with real key presses.
 import { useState } from 'react';
-import { DialogService, MessageService } from '../../services/dialog-service';
-import { InfoIcon, ShieldIcon } from '../../widgets/icons';
+import { DialogService, MessageService } from '../../services/dialogs/dialog-service';
+import { InfoIcon, ShieldIcon } from '../../toolkit/icons';
 import { showTvChoice, showTvConfirm, showTvDecision, useTvDialogContext } from '../widgets/tv-dialogs';
 import { TvButton, TvButtonKind } from '../widgets/tv-focusable';
 import { showTvConnectError } from '../widgets/tv-hub-texts';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemTextScale } from '../../theme/text-scale';
-import { FocusNode } from '../focus/focus-engine';
+import { FocusNode } from '../../toolkit/focus/focus-engine';
 import { type TvHarness, TvTestApp, press, tvHarness } from '../testing/tv-test-harness';
 import { TvNavRail } from './tv-nav-rail';
 import { TV_PAGES, TvPage } from './tv-shell-controller';

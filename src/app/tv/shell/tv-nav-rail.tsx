@@ -4,9 +4,9 @@
 import type { ComponentType } from 'react';
 import { cssColor } from '../../theme/color';
 import { useTextScale } from '../../theme/text-scale';
-import { BellIcon, GearIcon, GlobeIcon, PersonIcon, ShieldIcon, SplitIcon } from '../../widgets/icons';
-import type { FocusNode } from '../focus/focus-engine';
-import { FocusTraversalGroup } from '../focus/focus-views';
+import { BellIcon, GearIcon, GlobeIcon, PersonIcon, ShieldIcon, SplitIcon } from '../../toolkit/icons';
+import type { FocusNode } from '../../toolkit/focus/focus-engine';
+import { FocusTraversalGroup } from '../../toolkit/focus/focus-views';
 import { TvSizes } from '../tv-sizes';
 import { TvBrandLogo } from '../widgets/tv-brand-logo';
 import { TvFocusable } from '../widgets/tv-focusable';

@@ -2,8 +2,8 @@
 // registering an entry focus and a back guard on it for as long as the page is shown, and a
 // page's deferred focus move with the shell's fallback.
 import { createContext, type ReactNode, useCallback, useContext, useLayoutEffect, useRef } from 'react';
-import type { FocusNode } from '../focus/focus-engine';
-import { type TvFocusTarget, tvFocusWhenShown } from '../focus/tv-request-focus';
+import type { FocusNode } from '../../toolkit/focus/focus-engine';
+import { type TvFocusTarget, tvFocusWhenShown } from '../../toolkit/focus/tv-request-focus';
 import type { TvShellController } from './tv-shell-controller';
 
 const ControllerCtx = createContext<TvShellController | null>(null);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FocusManager, FocusNode } from '../focus/focus-engine';
+import { FocusManager, FocusNode } from '../../toolkit/focus/focus-engine';
 import { tvGuideToZorvaneApps } from './tv-guide-to-zorvane';
 import { TvPage, TvShellController, TvSubPage, tvPageText } from './tv-shell-controller';
 

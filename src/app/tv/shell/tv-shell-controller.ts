@@ -3,10 +3,10 @@
 // focus request the frame carries out after the frame that shows a change.
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../toolkit/change-notifier';
-import type { FocusNode } from '../focus/focus-engine';
-import { tvCanFocus } from '../focus/tv-request-focus';
+import type { FocusNode } from '../../toolkit/focus/focus-engine';
+import { tvCanFocus } from '../../toolkit/focus/tv-request-focus';
 
-export { tvCanFocus, tvRequestFocus } from '../focus/tv-request-focus';
+export { tvCanFocus, tvRequestFocus } from '../../toolkit/focus/tv-request-focus';
 
 /** The shell's pages, in rail order. */
 export enum TvPage {

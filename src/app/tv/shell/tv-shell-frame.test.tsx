@@ -12,9 +12,9 @@ import {
   HubStatus,
 } from '../../services/vpn/connection-hub';
 import { ValueNotifier } from '../../toolkit/change-notifier';
-import { FocusNode } from '../focus/focus-engine';
-import { useFocusNode } from '../focus/focus-views';
-import { TV_FOCUS_WAIT_FRAMES } from '../focus/tv-request-focus';
+import { FocusNode } from '../../toolkit/focus/focus-engine';
+import { useFocusNode } from '../../toolkit/focus/focus-views';
+import { TV_FOCUS_WAIT_FRAMES } from '../../toolkit/focus/tv-request-focus';
 import { activeTestId, type TvHarness, TvTestApp, tap, tvHarness } from '../testing/tv-test-harness';
 import { TvButton } from '../widgets/tv-focusable';
 import { type TvDeferredFocus, useTvFocusWhenShown, useTvPageRegistration } from './tv-page-scope';

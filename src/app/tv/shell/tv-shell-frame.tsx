@@ -9,12 +9,17 @@ import type { ValueNotifier } from '../../toolkit/change-notifier';
 import type { DialogRoute } from '../../toolkit/dialogs';
 import { type NavigatorState, PopScope, type Route, useNavigator, useRoute } from '../../toolkit/navigator';
 import { useListenable, useValue } from '../../toolkit/notifier-hooks';
-import type { Action, ActionContext, ActionMap, DirectionalFocusIntent } from '../focus/actions';
-import { type FocusManager, FocusNode, FocusScope, firstInReadingOrder } from '../focus/focus-engine';
-import { Focus, FocusScopeView, InertLayer, useFocusManager } from '../focus/focus-views';
-import type { TraversalDirection } from '../focus/geometry';
-import { addPostFrameCallback } from '../focus/post-frame';
-import { tvCanFocus, tvFocusWhenShown, tvRequestFocus } from '../focus/tv-request-focus';
+import type { Action, ActionContext, ActionMap, DirectionalFocusIntent } from '../../toolkit/focus/actions';
+import {
+  type FocusManager,
+  FocusNode,
+  FocusScope,
+  firstInReadingOrder,
+} from '../../toolkit/focus/focus-engine';
+import { Focus, FocusScopeView, InertLayer, useFocusManager } from '../../toolkit/focus/focus-views';
+import type { TraversalDirection } from '../../toolkit/focus/geometry';
+import { addPostFrameCallback } from '../../toolkit/focus/post-frame';
+import { tvCanFocus, tvFocusWhenShown, tvRequestFocus } from '../../toolkit/focus/tv-request-focus';
 import { isTextEntry } from '../../toolkit/navigator';
 import { showTvConfirm } from '../widgets/tv-dialogs';
 import {

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
-import { AlertsBadge } from '../../services/alerts-badge';
+import { AlertsBadge } from '../../services/board/alerts-badge';
 import { AppMessagesController } from '../../services/app_messages/app-messages-controller';
 import type { ServiceCommandEvent } from '../../services/foreground/service-command';
 import { ConnectionHub } from '../../services/vpn/connection-hub';

@@ -4,25 +4,25 @@
 // messages shown with their links as QR codes, the alerts dot), owns the navigation state of the
 // TV pages, and keeps the phone's connection tab mounted unseen behind the connection hub.
 import { type ReactNode, useLayoutEffect, useState } from 'react';
-import { saveSplitMode } from '../../global';
+import { saveSplitMode } from '../../services/state/global';
 import type { AppLifecycleState } from '../../plugins/lifecycle';
 import { plugins } from '../../plugins/index';
 import type { Unsubscribe } from '../../plugins/bridge-protocol';
-import { AlertsBadge } from '../../services/alerts-badge';
+import { AlertsBadge } from '../../services/board/alerts-badge';
 import type { AppMessage, AppMessageAction } from '../../services/app_messages/app-message';
 import { AppMessagesController, waitUntilReady } from '../../services/app_messages/app-messages-controller';
-import { DialogService } from '../../services/dialog-service';
+import { DialogService } from '../../services/dialogs/dialog-service';
 import { handleServiceCommand, type ServiceCommandEvent } from '../../services/foreground/service-command';
 import { VpnForegroundService } from '../../services/foreground/vpn-foreground-service';
-import { kprint } from '../../services/log-file-service';
-import { NativeBridge } from '../../services/native-bridge';
-import { loadNoticeStamps, type NoticeStamp } from '../../services/notice-service';
+import { kprint } from '../../platform/log-file-service';
+import { NativeBridge } from '../../platform/native-bridge';
+import { loadNoticeStamps, type NoticeStamp } from '../../services/board/notice-service';
 import { VpnStateController } from '../../services/vpn/vpn-state-controller';
 import { TvHiddenConnectionTab } from '../../tabs/connection/tv-hidden-connection-tab';
 import { type Route, useRoute } from '../../toolkit/navigator';
 import { showAppMessageDialog } from '../../widgets/app-message-dialog';
-import { FocusManager } from '../focus/focus-engine';
-import { useFocusManager } from '../focus/focus-views';
+import { FocusManager } from '../../toolkit/focus/focus-engine';
+import { useFocusManager } from '../../toolkit/focus/focus-views';
 import { TvZorvaneApps } from '../screens/zorvane/tv-zorvane-apps';
 import { showTvQrLink } from '../widgets/tv-qr-link';
 import { tvGuideToZorvaneApps } from './tv-guide-to-zorvane';

@@ -2,10 +2,10 @@
 // navigator, on a fresh focus manager whose boxes come from a table keyed by test id.
 import { type ReactNode, useState } from 'react';
 import { Navigator, NavigatorKey, type Route, type RouteBuilder } from '../../toolkit/navigator';
-import { FocusManager, type FocusNode } from '../focus/focus-engine';
-import type { FocusMeasurer } from '../focus/focus-measurer';
-import { Actions, FocusRoot, Shortcuts } from '../focus/focus-views';
-import { type Rect, rect } from '../focus/geometry';
+import { FocusManager, type FocusNode } from '../../toolkit/focus/focus-engine';
+import type { FocusMeasurer } from '../../toolkit/focus/focus-measurer';
+import { Actions, FocusRoot, Shortcuts } from '../../toolkit/focus/focus-views';
+import { type Rect, rect } from '../../toolkit/focus/geometry';
 import { TvDialogFocusObserver } from '../tv-dialog-focus-observer';
 import { tvActions, tvShortcuts } from '../tv-keys';
 import { TvRouteFocusScope } from '../tv-route-scope';

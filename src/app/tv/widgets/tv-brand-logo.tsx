@@ -1,6 +1,6 @@
 // The brand's logo on the TV screens; the shield outline stands in when the image cannot be read.
 import { useEffect, useState } from 'react';
-import { ShieldIcon } from '../../widgets/icons';
+import { ShieldIcon } from '../../toolkit/icons';
 import { loadAssetUrl } from '../../widgets/asset-image';
 import { APP_LOGO_ASSET } from '../../widgets/brand-assets';
 

@@ -1,7 +1,7 @@
 // What the TV shows when a connection attempt failed: the message, where it happened, and the
 // three ways on (try again with the smart choice, pick another server, check the connection).
 import { TextScale } from '../../theme/text-scale';
-import { ErrorIcon } from '../../widgets/icons';
+import { ErrorIcon } from '../../toolkit/icons';
 import styles from './tv-connect-error-dialog.module.css';
 import { TvButton, TvButtonKind } from './tv-focusable';
 import { tvKeepWords } from './tv-keep-words';

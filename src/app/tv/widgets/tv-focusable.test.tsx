@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScrollController } from '../../toolkit/scroll-controller';
-import { Actions } from '../focus/focus-views';
-import { tvRequestFocus } from '../focus/tv-request-focus';
+import { Actions } from '../../toolkit/focus/focus-views';
+import { tvRequestFocus } from '../../toolkit/focus/tv-request-focus';
 import {
   activeTestId,
   nodeWithTestId,

@@ -15,11 +15,11 @@ import {
 import { cssColor, type ColorValue } from '../../theme/color';
 import type { ScrollController } from '../../toolkit/scroll-controller';
 import { Curves } from '../../toolkit/scrolling';
-import type { Action, ActionMap, DirectionalFocusIntent } from '../focus/actions';
-import { type FocusKeyHandler, FocusNode } from '../focus/focus-engine';
-import { Actions, Focus, useFocusHighlight, useFocusManager } from '../focus/focus-views';
-import { isOkKey, type LogicalKey } from '../focus/key-events';
-import { addPostFrameCallback } from '../focus/post-frame';
+import type { Action, ActionMap, DirectionalFocusIntent } from '../../toolkit/focus/actions';
+import { type FocusKeyHandler, FocusNode } from '../../toolkit/focus/focus-engine';
+import { Actions, Focus, useFocusHighlight, useFocusManager } from '../../toolkit/focus/focus-views';
+import { isOkKey, type LogicalKey } from '../../toolkit/focus/key-events';
+import { addPostFrameCallback } from '../../toolkit/focus/post-frame';
 import styles from './tv-focusable.module.css';
 
 /** How long OK must be held for the long press. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../plugins/testing.fake';
-import { LogUploadException, LogUploadHttpException } from '../../services/log-upload-errors';
+import { LogUploadException, LogUploadHttpException } from '../../services/log/log-upload-errors';
 import { TimeoutException } from '../../plugins/errors';
 import { ScaffoldMessengerState } from '../../toolkit/snack-bar';
 import { TvLogUpload, type TvLogUploadOp } from './tv-log-upload';
@@ -140,7 +140,7 @@ describe('TvLogUpload.chooseAndSend', () => {
   });
 
   it('logs the type of the failure', async () => {
-    const logged = vi.spyOn(await import('../../services/log-file-service'), 'kprint');
+    const logged = vi.spyOn(await import('../../platform/log-file-service'), 'kprint');
     const u = make({
       upload: async () => {
         throw new LogUploadHttpException('x', 500);

@@ -1,9 +1,9 @@
 // Sending the app's log to the support team from the TV: the user names the kind of problem,
 // an optional report goes into the log right before it is read, the log goes up with a memo
 // made from the answer, and a snack bar tells how it went. One instance guards one page.
-import { MessageService } from '../../services/dialog-service';
-import { kprint, LogFileService } from '../../services/log-file-service';
-import { LogUploadHttpException } from '../../services/log-upload-errors';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { kprint, LogFileService } from '../../platform/log-file-service';
+import { LogUploadHttpException } from '../../services/log/log-upload-errors';
 import type { ScaffoldMessengerState } from '../../toolkit/snack-bar';
 import { TV_CHOICES, type TvDialogContext, showTvChoice, tvContextMounted } from './tv-dialogs';
 

@@ -2,9 +2,9 @@
 // (15 s at most), the account's full sign-out, then the code sign-in as the only route. One
 // sign-out at a time in the whole app, whichever page started it.
 import { createElement } from 'react';
-import { MessageService } from '../../services/dialog-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
 import { UserLogoutFlow } from '../../services/auth/user-logout';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { ConnectionHub, HubPhase } from '../../services/vpn/connection-hub';
 import { forceStopTunnel, type TunnelStopOutcome } from '../../services/vpn/tunnel-force-stop';
 import { ValueNotifier } from '../../toolkit/change-notifier';

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogFileService } from '../../services/log-file-service';
+import { LogFileService } from '../../platform/log-file-service';
 import { hostBack } from '../../toolkit/navigator';
 import { activeTestId, type TvHarness, TvTestApp, tap, tvHarness } from '../testing/tv-test-harness';
 import { useTvDialogContext } from './tv-dialogs';

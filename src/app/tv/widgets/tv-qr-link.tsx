@@ -2,7 +2,7 @@
 // the address written beside it.
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
-import { kprint } from '../../services/log-file-service';
+import { kprint } from '../../platform/log-file-service';
 import { showDialog } from '../../toolkit/dialogs';
 import { TV_DIALOG_BARRIER, TV_DIALOG_INSET, type TvDialogContext, tvContextMounted } from './tv-dialogs';
 import { TvButton, TvButtonKind } from './tv-focusable';

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemTextScale } from '../../theme/text-scale';
-import { InfoIcon } from '../../widgets/icons';
-import { tvRequestFocus } from '../focus/tv-request-focus';
+import { InfoIcon } from '../../toolkit/icons';
+import { tvRequestFocus } from '../../toolkit/focus/tv-request-focus';
 import {
   activeTestId,
   nodeWithTestId,

@@ -5,8 +5,8 @@ import { type ComponentType, type CSSProperties, type ReactNode, useEffect, useS
 import { cssColor, type ColorValue } from '../../theme/color';
 import { TextScale } from '../../theme/text-scale';
 import { ScrollController } from '../../toolkit/scroll-controller';
-import { ChevronRightIcon } from '../../widgets/icons';
-import type { FocusNode } from '../focus/focus-engine';
+import { ChevronRightIcon } from '../../toolkit/icons';
+import type { FocusNode } from '../../toolkit/focus/focus-engine';
 import { TV_LONG_PRESS_MS, TvFocusable, TvMoreBelow } from './tv-focusable';
 import { tvKeepWords } from './tv-keep-words';
 import styles from './tv-setting-row.module.css';

@@ -6,7 +6,7 @@ import { TEXT_INPUT_CHANNEL, TEXT_INPUT_SHOW } from '../../plugins/channels';
 import { type FakePluginSet, installFakePlugins } from '../../plugins/testing.fake';
 import { PopScope } from '../../toolkit/navigator';
 import { TextEditingController } from '../../toolkit/text-editing-controller';
-import { FocusNode } from '../focus/focus-engine';
+import { FocusNode } from '../../toolkit/focus/focus-engine';
 import { activeTestId, press, type TvHarness, TvTestApp, tap, tvHarness } from '../testing/tv-test-harness';
 import { tvBackAsKey } from '../tv-keys';
 import { TvFocusable } from './tv-focusable';

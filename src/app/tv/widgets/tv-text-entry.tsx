@@ -13,11 +13,11 @@ import {
 import { TextInput } from '../../platform/text-input';
 import { type TextEditingController, TextEditingValue } from '../../toolkit/text-editing-controller';
 import { useListenable } from '../../toolkit/notifier-hooks';
-import { KeyboardIcon } from '../../widgets/icons';
-import { type FocusKeyHandler, FocusNode } from '../focus/focus-engine';
-import { useFocusBinding } from '../focus/focus-views';
-import type { TraversalDirection } from '../focus/geometry';
-import { tvFocusWhenShown } from '../focus/tv-request-focus';
+import { KeyboardIcon } from '../../toolkit/icons';
+import { type FocusKeyHandler, FocusNode } from '../../toolkit/focus/focus-engine';
+import { useFocusBinding } from '../../toolkit/focus/focus-views';
+import type { TraversalDirection } from '../../toolkit/focus/geometry';
+import { tvFocusWhenShown } from '../../toolkit/focus/tv-request-focus';
 import { TvFocusable } from './tv-focusable';
 import styles from './tv-text-entry.module.css';
 

@@ -1,7 +1,7 @@
 // The list parts the board pages (notices, FAQ) share: a titled section of cards, and the card
 // of one post with its icon square, title with the "NEW" pill, meta row and chevron.
 import type { ReactNode } from 'react';
-import { ChevronRightIcon, PushPinIcon } from '../icons';
+import { ChevronRightIcon, PushPinIcon } from '../../toolkit/icons';
 import { displayText } from '../../util/display-text';
 import styles from './board-card.module.css';
 import { BoardPill, BoardSectionHeader } from './board-states';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useMounted } from '../../toolkit/lifecycle';
 import { displayText } from '../../util/display-text';
 import { BarIconButton } from '../flat-page';
-import { CalendarIcon, CopyIcon, EyeIcon } from '../icons';
+import { CalendarIcon, CopyIcon, EyeIcon } from '../../toolkit/icons';
 import { LongText } from '../long-text';
 import styles from './board-card.module.css';
 import { copyPostText, postCopyText } from './copy-post-text';

@@ -1,7 +1,7 @@
 // The states every board page shows (the notices, the FAQ): loading, failed with a retry,
 // empty, and the section header above each group of posts.
 import type { ReactNode } from 'react';
-import { RefreshIcon, WifiOffIcon } from '../icons';
+import { RefreshIcon, WifiOffIcon } from '../../toolkit/icons';
 import styles from './board.module.css';
 
 /** A centred progress circle. */

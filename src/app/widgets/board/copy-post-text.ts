@@ -1,8 +1,8 @@
 // The copy action of the notice and FAQ pages: the text onto the device's clipboard, then a
 // short note while the page is still shown.
 import { plugins } from '../../plugins/index';
-import { MessageService } from '../../services/dialog-service';
-import { kprint } from '../../services/log-file-service';
+import { MessageService } from '../../services/dialogs/dialog-service';
+import { kprint } from '../../platform/log-file-service';
 
 const NOTE_MS = 2000;
 

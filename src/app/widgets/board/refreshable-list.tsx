@@ -1,6 +1,6 @@
 // A scrolling list that reloads when pulled down from its top, by touch or with the mouse.
 import { type ReactNode, useRef, useState } from 'react';
-import { RefreshIcon } from '../icons';
+import { RefreshIcon } from '../../toolkit/icons';
 import styles from './board.module.css';
 
 /** How far the list must come down before letting go reloads it, in px. */

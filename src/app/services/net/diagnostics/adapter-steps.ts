@@ -2,7 +2,7 @@
 // (`routing`). They run before every network step; the router's address found here is what
 // the gateway step probes.
 import { plugins } from '../../../plugins/index';
-import { issue, withTimeLimit } from '../../../util/time-limit';
+import { issue, withTimeLimit } from '../../../platform/time-limit';
 import { DiagStatus, type DiagEmit, type DiagStepMap } from './diag-step';
 import { validGateway } from './reach-probes';
 import { androidDefaultGateway } from './reach-steps';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../../plugins/testing.fake';
-import { LogFileService } from '../../log-file-service';
+import { LogFileService } from '../../../platform/log-file-service';
 import { CoreBlock, CoreBlockKind } from '../../windows/core-block';
 import { CoreFiles } from '../../windows/core-files';
 import { DefenderDetection, SecurityEnvironment } from '../../windows/security-environment';

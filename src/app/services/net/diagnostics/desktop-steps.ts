@@ -3,8 +3,8 @@
 // once there. Programs are started only through an injected runner, which this platform
 // does not have; arguments always go as a list, never through a shell.
 import { plugins } from '../../../plugins/index';
-import { issue, withTimeLimit } from '../../../util/time-limit';
-import { kprint } from '../../log-file-service';
+import { issue, withTimeLimit } from '../../../platform/time-limit';
+import { kprint } from '../../../platform/log-file-service';
 import type { CoreBlock } from '../../windows/core-block';
 import { CoreFiles } from '../../windows/core-files';
 import { SecurityEnvironment, WindowsSecurityProbe } from '../../windows/security-environment';

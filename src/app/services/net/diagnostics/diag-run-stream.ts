@@ -1,8 +1,8 @@
 // The updates of one diagnostics run: a single-listener stream that keeps every update until
 // it is listened to, ends once, and carries no errors. A listener that unsubscribes gets
 // nothing more; the run goes on to its end regardless.
-import { StateError } from '../../../global';
-import { kprint } from '../../log-file-service';
+import { StateError } from '../../state/global';
+import { kprint } from '../../../platform/log-file-service';
 import type { DiagStep } from './diag-step';
 
 export interface DiagRunListener {

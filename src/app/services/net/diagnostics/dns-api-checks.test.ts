@@ -5,7 +5,7 @@ import { SocketException } from '../../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../../plugins/http.fake';
 import type { HttpRequest } from '../../../plugins/http';
 import { type FakePluginSet, installFakePlugins } from '../../../plugins/testing.fake';
-import { LogFileService } from '../../log-file-service';
+import { LogFileService } from '../../../platform/log-file-service';
 import { ApiHttp } from '../api-http';
 import { DnsOverride } from '../dns/dns-override';
 import { DnsOverrideConfig } from '../dns/dns-override-config';

@@ -4,7 +4,7 @@ import { resetDiagnosticsTargetsForTesting } from '../../../build/diagnostics-ta
 import { SocketException } from '../../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../../plugins/http.fake';
 import { type FakePluginSet, installFakePlugins } from '../../../plugins/testing.fake';
-import { LogFileService } from '../../log-file-service';
+import { LogFileService } from '../../../platform/log-file-service';
 import { ApiHttp } from '../api-http';
 import { DohResolver } from '../doh-resolver';
 import { HttpOverrides } from '../http-client';

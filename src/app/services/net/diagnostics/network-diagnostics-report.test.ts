@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../../global';
+import { Global } from '../../state/global';
 import { installFakePlugins } from '../../../plugins/testing.fake';
-import { ErrorRecord } from '../../error-record';
+import { ErrorRecord } from '../../log/error-record';
 import { DnsOverride } from '../dns/dns-override';
 import { ChinaDnsRecord, DnsOverrideConfig } from '../dns/dns-override-config';
 import { RelayRouter } from '../relay/relay-router';

@@ -4,10 +4,10 @@
 // Built on demand from what the caller holds; it reads the clock, the session, the relay
 // router and the DNS choice at that moment and changes nothing.
 import { APP_BUILD, APP_VERSION } from '../../../build/build-config';
-import { Global } from '../../../global';
+import { Global } from '../../state/global';
 import { localStampWithOffset } from '../../../util/local-stamp';
-import { ErrorHistory } from '../../error-history';
-import type { ErrorRecord } from '../../error-record';
+import { ErrorHistory } from '../../log/error-history';
+import type { ErrorRecord } from '../../log/error-record';
 import { BackendRedaction } from '../backend-redaction';
 import { DnsOverride } from '../dns/dns-override';
 import { DnsOverrideTexts } from '../dns/dns-override-texts';

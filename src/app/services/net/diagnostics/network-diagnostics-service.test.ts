@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetDiagnosticsTargetsForTesting } from '../../../build/diagnostics-targets';
 import type { ConnectivityKind } from '../../../plugins/connectivity';
 import { type FakePluginSet, installFakePlugins } from '../../../plugins/testing.fake';
-import { LogFileService } from '../../log-file-service';
+import { LogFileService } from '../../../platform/log-file-service';
 import { DnsOverride } from '../dns/dns-override';
 import { DnsOverrideConfig } from '../dns/dns-override-config';
 import type { DiagRunStream } from './diag-run-stream';

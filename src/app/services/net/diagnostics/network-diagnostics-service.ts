@@ -5,8 +5,8 @@
 import { DiagnosticsTargets } from '../../../build/diagnostics-targets';
 import type { ConnectivityKind } from '../../../plugins/connectivity';
 import { plugins } from '../../../plugins/index';
-import { issue, withTimeLimit } from '../../../util/time-limit';
-import { kprint } from '../../log-file-service';
+import { issue, withTimeLimit } from '../../../platform/time-limit';
+import { kprint } from '../../../platform/log-file-service';
 import type { SecurityEnvironment } from '../../windows/security-environment';
 import { runAdapters, runRouting } from './adapter-steps';
 import { DiagRunStream } from './diag-run-stream';

@@ -6,7 +6,7 @@ import { SocketException } from '../../../plugins/errors';
 import { plugins } from '../../../plugins/index';
 import type { PingEvent } from '../../../plugins/ping';
 import type { TcpProbeResult } from '../../../plugins/sockets';
-import { issue, withTimeLimit } from '../../../util/time-limit';
+import { issue, withTimeLimit } from '../../../platform/time-limit';
 import { ReachMethod, ReachStats } from './reach-probes';
 
 export enum ProbeOutcome {

@@ -16,7 +16,7 @@ import { DnsOverrideConfig } from './dns-override-config';
 import { DnsFailure, DnsLookupResult } from './dns-transport';
 
 const logs: string[] = [];
-vi.mock('../../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const HOST = 'api.durivizo.test';
 const kt = DnsOverrideConfig.ofPreset('kt');

@@ -6,7 +6,7 @@ import { BackendConfig } from '../../../build/backend-config';
 import { CertificateException, TlsHandshakeException } from '../../../plugins/errors';
 import { plugins } from '../../../plugins/index';
 import { utf8Decode } from '../../../util/bytes';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { HttpClient } from '../http-client';
 import { relayProbeBodyIsIp } from '../relay/relay-probe';
 import { createResolvedIpClient } from '../trusted-root-http-overrides';
@@ -15,7 +15,7 @@ import type { DnsOverrideConfig } from './dns-override-config';
 import { DnsOverrideTexts } from './dns-override-texts';
 import { transportFor } from './dns-override-transport';
 import { DnsFailure, DnsLookupResult, dnsFailureLabel } from './dns-transport';
-import { raceTimeout } from '../../../util/time-limit';
+import { raceTimeout } from '../../../platform/time-limit';
 
 export const DnsCheckConclusion = {
   ok: 'ok',

@@ -13,7 +13,7 @@ import {
 } from './dns-override-config';
 
 const logs: string[] = [];
-vi.mock('../../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 beforeEach(() => {
   logs.length = 0;

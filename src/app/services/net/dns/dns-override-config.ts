@@ -1,7 +1,7 @@
 // The user's DNS choice for the client's own backend lookups (never the tunnel's): the value,
 // the recorded device DNS that travels with it, the built-in resolvers, the checks of typed
 // server addresses and the ordering of answered addresses. Plain data and pure functions.
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { isoUtc, parseIsoDateTime } from '../../../util/iso-date-time';
 import { parseIpAddress } from '../ip-address';
 

@@ -3,8 +3,8 @@
 import { plugins } from '../../../plugins/index';
 import { utf8Decode, utf8Encode } from '../../../util/bytes';
 import { joinPath } from '../../../util/path';
-import { kprint } from '../../log-file-service';
-import { AtomicFile } from '../../storage/atomic-file';
+import { kprint } from '../../../platform/log-file-service';
+import { AtomicFile } from '../../../platform/storage/atomic-file';
 import { DnsOverrideConfig } from './dns-override-config';
 import { errorTypeName } from './error-type-name';
 

@@ -10,7 +10,7 @@ import { DohDnsTransport } from './doh-dns-transport';
 import { transportFor } from './dns-override-transport';
 
 const logs: string[] = [];
-vi.mock('../../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -3,7 +3,7 @@
 // resolves backend names through the chosen servers, and remembers which addresses worked
 // and failed so the user-DNS stage can prefer good ones and pause after it failed.
 import { ValueNotifier } from '../../../toolkit/change-notifier';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { isIpAddress, unbracketHost } from '../ip-address';
 import { CustomDnsResolver } from './custom-dns-resolver';
 import { type ChinaDnsRecord, DnsOverrideConfig, sameChinaRecord } from './dns-override-config';

@@ -11,7 +11,7 @@ import {
 } from './dns-settings-controller';
 
 const logs: string[] = [];
-vi.mock('../../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -449,7 +449,7 @@ describe('the live VPN test', () => {
     const { installFakePlugins } = await import('../../../plugins/testing.fake');
     const fake = installFakePlugins();
     fake.preferences.data.set('isConnected', true);
-    const { VpnAccessTarget } = await import('../../vpn-access-target');
+    const { VpnAccessTarget } = await import('../../state/vpn-access-target');
     const { DnsSettingsDeps } = await import('./dns-settings-controller');
     await VpnAccessTarget.init();
     const live = DnsSettingsDeps.live();

@@ -4,8 +4,8 @@
 // and, after a change, a new backend route and a signal to the background worker.
 import { ChangeNotifier, type Listenable } from '../../../toolkit/change-notifier';
 import { VpnForegroundService } from '../../foreground/vpn-foreground-service';
-import { kprint } from '../../log-file-service';
-import { VpnAccessTarget, vpnConnectedNow, vpnConnectingNow } from '../../vpn-access-target';
+import { kprint } from '../../../platform/log-file-service';
+import { VpnAccessTarget, vpnConnectedNow, vpnConnectingNow } from '../../state/vpn-access-target';
 import { currentRelayRouter } from '../relay/relay-route-types';
 import { DnsOverride, type DnsOverrideStatus } from './dns-override';
 import { DnsOverrideCheck, type DnsCheckResult } from './dns-override-check';

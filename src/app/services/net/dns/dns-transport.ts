@@ -5,7 +5,7 @@
 import type { SocketsPlugin } from '../../../plugins/sockets';
 import { plugins } from '../../../plugins/index';
 import { type DnsWireResponse, buildQueryA, frameTcp, parseDnsResponse, readTcpFrame } from './dns-wire';
-import { raceTimeout } from '../../../util/time-limit';
+import { raceTimeout } from '../../../platform/time-limit';
 import { type UdpDatagram, type UdpQueryLease, UdpQuerySocket } from './udp-query-socket';
 import { _pickFailure, DnsFailure, DnsLookupResult, DnsTransport, failureOfRcode } from './dns-lookup-result';
 

@@ -5,7 +5,7 @@ import { type FakePluginSet, installFakePlugins } from '../../../plugins/testing
 import { parseSystemDnsResult, SystemDnsReader } from './system-dns-reader';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../../log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 const READ_AT = new Date('2025-03-01T09:30:00.000+09:00');
 

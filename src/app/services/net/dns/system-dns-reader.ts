@@ -1,11 +1,11 @@
 // The device's own DNS settings (resolvers of the active network, Private DNS state) as the
 // VPN host reports them, turned into the record the DNS settings keep beside the choice.
 import { TimeoutException } from '../../../plugins/errors';
-import { kprint } from '../../log-file-service';
-import { NativeBridge } from '../../native-bridge';
+import { kprint } from '../../../platform/log-file-service';
+import { NativeBridge } from '../../../platform/native-bridge';
 import { isIpAddress } from '../ip-address';
 import { ChinaDnsRecord } from './dns-override-config';
-import { raceTimeout } from '../../../util/time-limit';
+import { raceTimeout } from '../../../platform/time-limit';
 import { errorTypeName } from './error-type-name';
 
 const READ_LIMIT_MS = 3000;

@@ -3,7 +3,7 @@
 // matches a pin, and the device checks that after the handshake, before any request byte.
 import { SocketException, TlsHandshakeException } from '../../../plugins/errors';
 import { bytesToBase64 } from '../../../util/bytes';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { HttpClient, HttpClientClosedError, HttpOverrides } from '../http-client';
 import type { ApiRawResponse } from '../api-raw-response';
 import { relayPinBytes } from './relay-certificate-pins';

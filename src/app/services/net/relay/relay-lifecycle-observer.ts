@@ -3,7 +3,7 @@
 import type { Unsubscribe } from '../../../plugins/bridge-protocol';
 import { plugins } from '../../../plugins/index';
 import type { AppLifecycleState } from '../../../plugins/lifecycle';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { errorTypeName } from '../dns/error-type-name';
 import { RelayRouter } from './relay-router';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Global } from '../../../global';
+import { Global } from '../../state/global';
 import { SocketException } from '../../../plugins/errors';
 import { type FakePluginSet, installFakePlugins } from '../../../plugins/testing.fake';
 import { utf8Encode } from '../../../util/bytes';
-import { VpnAccessTarget } from '../../vpn-access-target';
+import { VpnAccessTarget } from '../../state/vpn-access-target';
 import { ApiRawResponse } from '../api-raw-response';
 import { RELAY_BUNDLED_ENVELOPE_ASSET } from './relay-bundled-envelope';
 import { RelayEndpointsApi, type RelayListResponse } from './relay-endpoints-api';

@@ -1,9 +1,9 @@
 // The current relay list of this worker: chosen at start between the stored and the built-in
 // copy, refreshed on request from the backend with one ETag per scope, and handed to the
 // router whenever it is replaced. The caller decides the route of the download.
-import { Global } from '../../../global';
-import { kprint } from '../../log-file-service';
-import { VpnAccessTarget } from '../../vpn-access-target';
+import { Global } from '../../state/global';
+import { kprint } from '../../../platform/log-file-service';
+import { VpnAccessTarget } from '../../state/vpn-access-target';
 import { RelayBundledEnvelope } from './relay-bundled-envelope';
 import { RelayEndpointsApi, type RelayListSend } from './relay-endpoints-api';
 import type { RelayEndpoint } from './relay-endpoint';

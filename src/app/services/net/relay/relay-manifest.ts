@@ -1,4 +1,4 @@
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { utf8Decode } from '../../../util/bytes';
 import { decodeBase64Lenient } from './relay-base64';
 import { ed25519Verify } from './ed25519-verify';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../../global';
+import { Global } from '../../state/global';
 import { type FakePluginSet, installFakePlugins } from '../../../plugins/testing.fake';
 import { ApiRawResponse } from '../api-raw-response';
 import { HttpClient } from '../http-client';

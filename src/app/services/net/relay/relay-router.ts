@@ -6,7 +6,7 @@
 // background worker's is read-only and never writes the shared store.
 import { BackendConfig } from '../../../build/backend-config';
 import { ValueNotifier } from '../../../toolkit/change-notifier';
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { ApiHttp, ApiSendTrace } from '../api-http';
 import { errorTypeName } from '../dns/error-type-name';
 import type { HttpClient } from '../http-client';

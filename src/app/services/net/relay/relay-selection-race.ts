@@ -2,7 +2,7 @@
 // that answered last time 1.5 s later (or at once when main fails), the rest only once both
 // of those are done, three at a time every 300 ms. The first route that answers the IP-echo
 // probe wins; the router alone decides what to record and pin.
-import { kprint } from '../../log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { RelayCancelToken } from './relay-cancel-token';
 import type { RelayEndpoint } from './relay-endpoint';
 import { RelayFailureKind } from './relay-route-types';

@@ -2,8 +2,8 @@
 // the relay that last worked, per-relay history with cooldowns and the skip-main switch.
 // It lives in the secure store's relay namespace, which the sign-out wipe leaves alone.
 import { plugins } from '../../../plugins/index';
-import { kprint } from '../../log-file-service';
-import { SecureReadPatience } from '../../storage/secure-read-patience';
+import { kprint } from '../../../platform/log-file-service';
+import { SecureReadPatience } from '../../../platform/storage/secure-read-patience';
 import { RelayFetchOutcome, type RelayFetchResult } from './relay-fetch-result';
 import { isJsonObject, jsonField } from '../../../util/lenient-json';
 import { RelayFailureKind } from './relay-route-types';

@@ -1,7 +1,7 @@
 // What the account page shows, read from the sign-in fields and the device list: every read
 // is defensive (an unset field is empty), and the device rows put this TV first, once.
-import { Global, type GlobalTextField } from '../../../global';
-import { DeviceListService } from '../../../services/device-list';
+import { Global, type GlobalTextField } from '../../../services/state/global';
+import { DeviceListService } from '../../../services/device/device-list';
 
 export interface TvAccountInfo {
   /** The e-mail, or the login id when the e-mail is empty. */

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { TextScale } from '../../../theme/text-scale';
 import { useMounted } from '../../../toolkit/lifecycle';
 import { ScrollController } from '../../../toolkit/scroll-controller';
-import { useFocusNode } from '../../focus/focus-views';
+import { useFocusNode } from '../../../toolkit/focus/focus-views';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvButton, TvButtonKind, TvEdgeScroll } from '../../widgets/tv-focusable';

@@ -1,5 +1,5 @@
 // The device kinds of the account page's device rows.
-import { Icon, type IconProps } from '../../../widgets/icons';
+import { Icon, type IconProps } from '../../../toolkit/icons';
 
 export const TvIcon = (p: IconProps) => (
   <Icon {...p}>

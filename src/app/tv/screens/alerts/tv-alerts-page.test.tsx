@@ -5,7 +5,7 @@ import { AppMessage, AppMessageLevel } from '../../../services/app_messages/app-
 import { AppMessageInbox, AppMessageInboxEntry } from '../../../services/app_messages/app-message-inbox';
 import { AppMessagesController } from '../../../services/app_messages/app-messages-controller';
 import { AppMessagesService } from '../../../services/app_messages/app-messages-service';
-import { NoticePost } from '../../../services/notice-service';
+import { NoticePost } from '../../../services/board/notice-service';
 import { type ServiceTestEnv, serviceTestEnv } from '../../../services/service-env.testing';
 import { ConnectionHub } from '../../../services/vpn/connection-hub';
 import { ValueNotifier } from '../../../toolkit/change-notifier';

@@ -4,22 +4,22 @@
 // The notices count as seen for the alerts dot once per visit, and the inbox tab comes first by
 // itself while unread messages wait.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { AlertsBadge } from '../../../services/alerts-badge';
+import { AlertsBadge } from '../../../services/board/alerts-badge';
 import { AppMessageLevel } from '../../../services/app_messages/app-message';
 import { AppMessageInbox, type AppMessageInboxEntry } from '../../../services/app_messages/app-message-inbox';
 import { currentAppMessagesSession } from '../../../services/app_messages/app-messages-service';
-import { kprint } from '../../../services/log-file-service';
-import { fetchNoticePosts, type NoticePost, noticeStampOf } from '../../../services/notice-service';
-import { incrementPostViewCount } from '../../../services/post-view-counter';
+import { kprint } from '../../../platform/log-file-service';
+import { fetchNoticePosts, type NoticePost, noticeStampOf } from '../../../services/board/notice-service';
+import { incrementPostViewCount } from '../../../services/board/post-view-counter';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { parseIsoDateTime } from '../../../util/iso-date-time';
 import { typeNameOf } from '../../../util/type-name';
 import { openInboxMessage, withOpacity } from '../../../widgets/app-message-dialog';
-import { CampaignIcon, ErrorIcon, InfoIcon, PushPinIcon, WarningIcon } from '../../../widgets/icons';
-import type { FocusKeyHandler } from '../../focus/focus-engine';
-import { FocusNode } from '../../focus/focus-engine';
-import { Focus, useFocusManager } from '../../focus/focus-views';
-import { tvCanFocus, tvRequestFocus } from '../../focus/tv-request-focus';
+import { CampaignIcon, ErrorIcon, InfoIcon, PushPinIcon, WarningIcon } from '../../../toolkit/icons';
+import type { FocusKeyHandler } from '../../../toolkit/focus/focus-engine';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
+import { Focus, useFocusManager } from '../../../toolkit/focus/focus-views';
+import { tvCanFocus, tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvSubPage } from '../../shell/tv-shell-controller';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';

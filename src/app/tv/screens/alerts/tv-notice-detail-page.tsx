@@ -1,11 +1,11 @@
 // One notice of the service in full, as a sub-page over the alerts page: "목록으로" (or BACK)
 // returns to the list, and Up and Down scroll a long text while the focus stays on the button.
 import { useEffect, useState } from 'react';
-import type { NoticePost } from '../../../services/notice-service';
+import type { NoticePost } from '../../../services/board/notice-service';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { isoHasZone, parseIsoDateTime } from '../../../util/iso-date-time';
-import { BackIcon, PushPinIcon } from '../../../widgets/icons';
-import { FocusNode } from '../../focus/focus-engine';
+import { BackIcon, PushPinIcon } from '../../../toolkit/icons';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvButton, TvButtonKind, TvEdgeScroll } from '../../widgets/tv-focusable';
 import { TvKeyHints } from '../../widgets/tv-key-hints';

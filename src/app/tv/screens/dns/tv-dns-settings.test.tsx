@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageService } from '../../../services/dialog-service';
+import { MessageService } from '../../../services/dialogs/dialog-service';
 import { DnsOverrideStatus } from '../../../services/net/dns/dns-override';
 import { DnsCheckResult, DnsCheckStep, DnsCheckVerdict } from '../../../services/net/dns/dns-override-check';
 import { ChinaDnsRecord, DnsOverrideConfig } from '../../../services/net/dns/dns-override-config';
@@ -11,7 +11,7 @@ import {
 } from '../../../services/net/dns/dns-settings-controller';
 import { ValueNotifier } from '../../../toolkit/change-notifier';
 import { ScaffoldMessenger } from '../../../toolkit/snack-bar';
-import { tvRequestFocus } from '../../focus/tv-request-focus';
+import { tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { TvPageScope } from '../../shell/tv-page-scope';
 import { TvShellController } from '../../shell/tv-shell-controller';
 import {
@@ -25,7 +25,7 @@ import {
 import { TvDnsSettingsBody, tvDnsAppliedLine, tvDnsHelp } from './tv-dns-settings';
 
 const logs: string[] = [];
-vi.mock('../../../services/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
+vi.mock('../../../platform/log-file-service', () => ({ kprint: (v: unknown) => logs.push(String(v)) }));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

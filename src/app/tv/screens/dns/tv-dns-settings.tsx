@@ -3,7 +3,7 @@
 // first when the check failed); OK on the line in force checks it again. The controller does
 // all checking and applying; this view decides what a line runs and how the outcome reads.
 import { useEffect, useRef, useState } from 'react';
-import { MessageService } from '../../../services/dialog-service';
+import { MessageService } from '../../../services/dialogs/dialog-service';
 import type { DnsCheckResult } from '../../../services/net/dns/dns-override-check';
 import {
   DNS_PRESET_GROUPS,
@@ -16,12 +16,12 @@ import {
   type DnsApplyOutcome,
   DnsSettingsController,
 } from '../../../services/net/dns/dns-settings-controller';
-import { kprint } from '../../../services/log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { useMounted } from '../../../toolkit/lifecycle';
 import { typeNameOf } from '../../../util/type-name';
 import { useListenable } from '../../../toolkit/notifier-hooks';
-import { DnsIcon } from '../../../widgets/icons';
-import { FocusNode } from '../../focus/focus-engine';
+import { DnsIcon } from '../../../toolkit/icons';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { showTvConfirm, useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvKeyHints } from '../../widgets/tv-key-hints';

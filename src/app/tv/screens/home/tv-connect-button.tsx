@@ -1,11 +1,11 @@
 // The home page's round main button: a green ring with the shield and the elapsed time while
 // connected, an amber spinner while work runs, a blue ring with the power mark otherwise.
 // Only the elapsed time listens to the live figures, so a tick redraws one text.
-import type { FocusNode } from '../../focus/focus-engine';
+import type { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { type HubLive, HubPhase, type HubStatus } from '../../../services/vpn/hub-records';
 import type { HubValue } from '../../../services/vpn/connection-hub';
 import { useListenable } from '../../../toolkit/notifier-hooks';
-import { ShieldIcon } from '../../../widgets/icons';
+import { ShieldIcon } from '../../../toolkit/icons';
 import { PowerIcon } from '../../../widgets/settings-icons';
 import { TvFocusable } from '../../widgets/tv-focusable';
 import { tvFormatElapsed, tvPhaseBusy } from '../../widgets/tv-hub-texts';

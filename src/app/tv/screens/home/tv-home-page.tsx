@@ -2,7 +2,7 @@
 // connection uses or will use (OK opens the servers page), and the protocol chips or, while
 // connected, the traffic. It only reads the hub and sends it toggleMain and selectProtocol.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Global } from '../../../global';
+import { Global } from '../../../services/state/global';
 import { AutoReconnect } from '../../../services/vpn/auto-reconnect';
 import {
   ConnectionHub,
@@ -15,11 +15,11 @@ import {
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { CountryFlag } from '../../../widgets/country-flag';
-import { ChevronRightIcon } from '../../../widgets/icons';
+import { ChevronRightIcon } from '../../../toolkit/icons';
 import { BoltIcon } from '../../../widgets/tool-icons';
-import type { FocusKeyHandler, FocusNode } from '../../focus/focus-engine';
-import { Focus, useFocusNode } from '../../focus/focus-views';
-import { tvRequestFocus } from '../../focus/tv-request-focus';
+import type { FocusKeyHandler, FocusNode } from '../../../toolkit/focus/focus-engine';
+import { Focus, useFocusNode } from '../../../toolkit/focus/focus-views';
+import { tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvPage } from '../../shell/tv-shell-controller';
 import { TvFocusable, TvMoreBelow } from '../../widgets/tv-focusable';

@@ -1,6 +1,6 @@
 // The 2 s message of the TV home and servers pages: a new one replaces the one on screen
 // instead of queueing behind it, so quick presses never leave a backlog of stale texts.
-import { MessageService } from '../../../services/dialog-service';
+import { MessageService } from '../../../services/dialogs/dialog-service';
 
 export const TV_PAGE_SNACK_MS = 2000;
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXT_INPUT_CHANNEL, TEXT_INPUT_SHOW } from '../../../plugins/channels';
 import { installFakePlugins } from '../../../plugins/testing.fake';
-import { ErrorHistory } from '../../../services/error-history';
+import { ErrorHistory } from '../../../services/log/error-history';
 import { useRoute } from '../../../toolkit/navigator';
 import { type TvHarness, TvTestApp, tap, tvHarness } from '../../testing/tv-test-harness';
 import { TvPasswordLoginResult } from './tv-email-login';

@@ -4,7 +4,7 @@
 // screen. Also the small page that sends sign-up and password reset to the phone.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TV_EMAIL_LOGIN_ARGUMENT } from '../../../services/auth/tv-startup-answer';
-import { ErrorHistory } from '../../../services/error-history';
+import { ErrorHistory } from '../../../services/log/error-history';
 import {
   type NavigatorState,
   type Route,
@@ -14,9 +14,9 @@ import {
 } from '../../../toolkit/navigator';
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { TextEditingController } from '../../../toolkit/text-editing-controller';
-import { DnsIcon, ErrorIcon } from '../../../widgets/icons';
-import { FocusNode } from '../../focus/focus-engine';
-import { tvFocusWhenShown } from '../../focus/tv-request-focus';
+import { DnsIcon, ErrorIcon } from '../../../toolkit/icons';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
+import { tvFocusWhenShown } from '../../../toolkit/focus/tv-request-focus';
 import { TvButton, TvButtonKind } from '../../widgets/tv-focusable';
 import { tvKeepWords } from '../../widgets/tv-keep-words';
 import { TvKeyHints } from '../../widgets/tv-key-hints';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../../../global';
+import { Global } from '../../../services/state/global';
 import { SocketException, TimeoutException } from '../../../plugins/errors';
 import type { FakeHttpBehaviour } from '../../../plugins/http.fake';
 import {
@@ -25,13 +25,13 @@ import {
   UNEXPECTED_ERROR_MESSAGE,
 } from '../../../services/net/friendly-network-error-message';
 import { LoginFailoverReporter } from '../../../services/net/login-failover-reporter';
-import { NotificationService } from '../../../services/notification-service';
+import { NotificationService } from '../../../services/notifications/notification-service';
 import {
   beginInteractivePasswordLogin,
   interactivePasswordLoginsRunning,
-} from '../../../services/silent-relogin';
-import { LocalStores } from '../../../services/storage/local-stores';
-import { VpnAccessTarget } from '../../../services/vpn-access-target';
+} from '../../../services/auth/silent-relogin';
+import { LocalStores } from '../../../platform/storage/local-stores';
+import { VpnAccessTarget } from '../../../services/state/vpn-access-target';
 import { tvPasswordLogin, tvReadSavedCredentials, tvResumeFromCache } from './tv-email-login';
 
 let w: AuthTestWorld;

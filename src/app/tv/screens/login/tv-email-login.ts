@@ -11,9 +11,12 @@ import {
 import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '../../../services/auth/login-options';
 import { LoginSessionCache, resumeFromSnapshot } from '../../../services/auth/login-session-cache';
 import { readTvDeviceInfo } from '../../../services/auth/tv-startup';
-import { kprint } from '../../../services/log-file-service';
+import { kprint } from '../../../platform/log-file-service';
 import { friendlyNetworkErrorMessage } from '../../../services/net/friendly-network-error-message';
-import { NotificationService, WELCOME_NOTIFICATION_ID } from '../../../services/notification-service';
+import {
+  NotificationService,
+  WELCOME_NOTIFICATION_ID,
+} from '../../../services/notifications/notification-service';
 import { typeNameOf } from '../../../util/type-name';
 
 /** No message: signed in, and complete. A message: the line to show. */

@@ -3,7 +3,7 @@
 // wait for a poll answer that may have been lost, the DNS page above the screen, and where the
 // focus goes when the controls change.
 import { currentDeviceUuidOrEmpty } from '../../../services/auth/login-request';
-import { deviceUuidTemporary } from '../../../global';
+import { deviceUuidTemporary } from '../../../services/state/global';
 import type { AppLifecycleState } from '../../../plugins/lifecycle';
 import type { Unsubscribe } from '../../../plugins/bridge-protocol';
 import { plugins } from '../../../plugins/index';
@@ -33,12 +33,12 @@ import {
   type TvStartupAnswer,
   TvStartupNext,
 } from '../../../services/auth/tv-startup-answer';
-import { DeviceUUID } from '../../../services/device-id';
-import type { DeviceModel } from '../../../services/device-info-service';
-import { kprint } from '../../../services/log-file-service';
+import { DeviceUUID } from '../../../services/device/device-id';
+import type { DeviceModel } from '../../../services/device/device-info-service';
+import { kprint } from '../../../platform/log-file-service';
 import type { NavigatorState, Route } from '../../../toolkit/navigator';
-import { type FocusManager, FocusNode } from '../../focus/focus-engine';
-import { tvCanFocus, tvFocusWhenShown } from '../../focus/tv-request-focus';
+import { type FocusManager, FocusNode } from '../../../toolkit/focus/focus-engine';
+import { tvCanFocus, tvFocusWhenShown } from '../../../toolkit/focus/tv-request-focus';
 
 export const TV_MAIN_ROUTE = '/main';
 export const TV_EMAIL_LOGIN_ROUTE = '/login-email';

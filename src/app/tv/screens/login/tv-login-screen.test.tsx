@@ -12,8 +12,8 @@ import {
 } from '../../../services/auth/tv-login-controller';
 import { TV_STARTUP_NOTICES } from '../../../services/auth/tv-startup';
 import { type TvStartupAnswer, TvStartupNext } from '../../../services/auth/tv-startup-answer';
-import { DeviceModel } from '../../../services/device-info-service';
-import { LogFileService } from '../../../services/log-file-service';
+import { DeviceModel } from '../../../services/device/device-info-service';
+import { LogFileService } from '../../../platform/log-file-service';
 import { ChangeNotifier } from '../../../toolkit/change-notifier';
 import { useRoute } from '../../../toolkit/navigator';
 import { activeTestId, type TvHarness, TvTestApp, tap, tvHarness } from '../../testing/tv-test-harness';

@@ -1,7 +1,7 @@
 // A fixed page for what the TV leaves to the phone (sign-up, password reset): what to do there,
 // and one way back.
 import { useNavigator } from '../../../toolkit/navigator';
-import { PhoneIcon } from '../../../widgets/icons';
+import { PhoneIcon } from '../../../toolkit/icons';
 import { TvFocusable } from '../../widgets/tv-focusable';
 import { tvKeepWords } from '../../widgets/tv-keep-words';
 import styles from './tv-login.module.css';

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HubRowRef, HubServerRow } from '../../../services/vpn/hub-records';
-import { FocusNode } from '../../focus/focus-engine';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { tvKeepWords } from '../../widgets/tv-keep-words';
 import { TvServerCard, tvWrappedLineCount } from './tv-server-card';
 import { tvServerNameText } from './tv-server-groups';

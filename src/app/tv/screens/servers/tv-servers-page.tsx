@@ -21,12 +21,12 @@ import {
 } from '../../../services/vpn/connection-hub';
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { ScrollController } from '../../../toolkit/scroll-controller';
-import { RefreshIcon } from '../../../widgets/icons';
+import { RefreshIcon } from '../../../toolkit/icons';
 import { BoltIcon } from '../../../widgets/tool-icons';
-import { type FocusKeyHandler, FocusNode, FocusScope } from '../../focus/focus-engine';
-import { Focus, useFocusNode, usePrimaryFocus } from '../../focus/focus-views';
-import { addPostFrameCallback } from '../../focus/post-frame';
-import { tvCanFocus, tvRequestFocus } from '../../focus/tv-request-focus';
+import { type FocusKeyHandler, FocusNode, FocusScope } from '../../../toolkit/focus/focus-engine';
+import { Focus, useFocusNode, usePrimaryFocus } from '../../../toolkit/focus/focus-views';
+import { addPostFrameCallback } from '../../../toolkit/focus/post-frame';
+import { tvCanFocus, tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvButton, TvButtonKind, TvFocusable, TvMoreBelow } from '../../widgets/tv-focusable';
 import { TvKeyHints } from '../../widgets/tv-key-hints';

@@ -1,6 +1,6 @@
 // What the TV servers page says: the header count, the status line, the empty states, the
 // answers to its commands and the key hints.
-import { STORED_LIST_UNREAD_TEXT } from '../../../services/storage/stored-collection';
+import { STORED_LIST_UNREAD_TEXT } from '../../../platform/storage/stored-collection';
 import { HubPhase, HubResult, type HubServerList } from '../../../services/vpn/hub-records';
 import { tvProtocolLabel } from '../../widgets/tv-hub-texts';
 import type { TvKeyHint } from '../../widgets/tv-key-hints';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlugins } from '../../../plugins/testing.fake';
-import { ErrorHistory } from '../../../services/error-history';
+import { ErrorHistory } from '../../../services/log/error-history';
 import { DiagRunStream } from '../../../services/net/diagnostics/diag-run-stream';
 import { DiagStatus, DiagStep } from '../../../services/net/diagnostics/diag-step';
 import {
@@ -18,7 +18,7 @@ import {
   HubResult,
   HubStatus,
 } from '../../../services/vpn/connection-hub';
-import { tvRequestFocus } from '../../focus/tv-request-focus';
+import { tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { TvPageScope } from '../../shell/tv-page-scope';
 import { TvShellController } from '../../shell/tv-shell-controller';
 import {

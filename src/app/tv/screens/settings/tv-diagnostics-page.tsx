@@ -2,8 +2,8 @@
 // the engine's long step list, shows three plain lines and one conclusion. From here the user
 // can open the DNS page when DNS is to blame, send the log with the check's report, or run again.
 import { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
-import type { ErrorRecord } from '../../../services/error-record';
-import { ErrorHistory } from '../../../services/error-history';
+import type { ErrorRecord } from '../../../services/log/error-record';
+import { ErrorHistory } from '../../../services/log/error-history';
 import { DiagStatus, DiagStep } from '../../../services/net/diagnostics/diag-step';
 import type { DiagStepDef } from '../../../services/net/diagnostics/diag-step-defs';
 import { buildNetworkDiagnosticsReport } from '../../../services/net/diagnostics/network-diagnostics-report';
@@ -16,7 +16,7 @@ import { cssColor } from '../../../theme/color';
 import { useMounted } from '../../../toolkit/lifecycle';
 import { useListenable } from '../../../toolkit/notifier-hooks';
 import { ScrollController } from '../../../toolkit/scroll-controller';
-import { withTimeLimit } from '../../../util/time-limit';
+import { withTimeLimit } from '../../../platform/time-limit';
 import {
   CheckCircleIcon,
   DnsIcon,
@@ -24,11 +24,11 @@ import {
   HourglassIcon,
   InfoIcon,
   RefreshIcon,
-} from '../../../widgets/icons';
-import type { FocusNode } from '../../focus/focus-engine';
-import { useFocusNode } from '../../focus/focus-views';
-import { addPostFrameCallback } from '../../focus/post-frame';
-import { tvCanFocus, tvFocusWhenShown } from '../../focus/tv-request-focus';
+} from '../../../toolkit/icons';
+import type { FocusNode } from '../../../toolkit/focus/focus-engine';
+import { useFocusNode } from '../../../toolkit/focus/focus-views';
+import { addPostFrameCallback } from '../../../toolkit/focus/post-frame';
+import { tvCanFocus, tvFocusWhenShown } from '../../../toolkit/focus/tv-request-focus';
 import { type TvDeferredFocus, useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { TvSubPage } from '../../shell/tv-shell-controller';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';

@@ -1,5 +1,5 @@
 // The help panel icons the shared icon set lacks.
-import { Icon, type IconProps } from '../../../widgets/icons';
+import { Icon, type IconProps } from '../../../toolkit/icons';
 
 export const SupportAgentIcon = (p: IconProps) => (
   <Icon {...p}>

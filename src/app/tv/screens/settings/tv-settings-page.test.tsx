@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DnsOverride, DnsOverrideConfig } from '../../../services/net/dns/dns-override';
 import type { DnsOverrideFile } from '../../../services/net/dns/dns-override';
 import { AutoReconnect } from '../../../services/vpn/auto-reconnect';
-import { tvRequestFocus } from '../../focus/tv-request-focus';
+import { tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { TvPageScope } from '../../shell/tv-page-scope';
 import { TvShellController } from '../../shell/tv-shell-controller';
 import { type TvHarness, TvTestApp, nodeWithTestId, tap, tvHarness } from '../../testing/tv-test-harness';

@@ -16,8 +16,8 @@ import {
   RefreshIcon,
   ShieldIcon,
   SplitIcon,
-} from '../../../widgets/icons';
-import { FocusNode } from '../../focus/focus-engine';
+} from '../../../toolkit/icons';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { tvDiagnosticsSubPage } from './tv-diagnostics-page';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { tvCanFocus, TvSubPage } from '../../shell/tv-shell-controller';

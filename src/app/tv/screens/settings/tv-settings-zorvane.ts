@@ -1,6 +1,6 @@
 // What the settings page's Zorvane lines use of the Zorvane page's module, in one place.
 import { ConnectionHub } from '../../../services/vpn/connection-hub';
-import type { FocusNode } from '../../focus/focus-engine';
+import type { FocusNode } from '../../../toolkit/focus/focus-engine';
 import type { TvShellController } from '../../shell/tv-shell-controller';
 import { openTvAppSelect, TvAppSelectReason, TvZorvaneApps } from '../zorvane/tv-zorvane-apps';
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setGuideUrls } from '../../../global';
+import { setGuideUrls } from '../../../services/state/global';
 import { installFakePlugins } from '../../../plugins/testing.fake';
 import { TvPageScope } from '../../shell/tv-page-scope';
 import { TvShellController } from '../../shell/tv-shell-controller';
 import { activeTestId, type TvHarness, TvTestApp, tap, tvHarness } from '../../testing/tv-test-harness';
-import { tvRequestFocus } from '../../focus/tv-request-focus';
+import { tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { TvLogUpload } from '../../widgets/tv-log-upload';
 import { TvSupportLinks, TvSupportPage, tvGuideUri, tvSupportVisibleGuides } from './tv-support-page';
 

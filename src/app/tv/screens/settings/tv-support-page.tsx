@@ -7,11 +7,11 @@ import {
   SUPPORT_PHONE_DISPLAY,
   SUPPORT_WEB_CHAT_URL,
 } from '../../../build/support-config';
-import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../../global';
+import { guideAdvancedUrl, guideQuickstartUrl, guideTroubleshootUrl } from '../../../services/state/global';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { useMounted } from '../../../toolkit/lifecycle';
-import { QrCodeIcon } from '../../../widgets/icons';
-import { useFocusNode } from '../../focus/focus-views';
+import { QrCodeIcon } from '../../../toolkit/icons';
+import { useFocusNode } from '../../../toolkit/focus/focus-views';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvButton, TvButtonKind, TvEdgeScroll } from '../../widgets/tv-focusable';

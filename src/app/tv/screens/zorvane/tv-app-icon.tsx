@@ -2,7 +2,7 @@
 // kept per bytes so tiles scrolled back into view draw at once; a tinted placeholder for an app
 // without an icon or with bytes no decoder reads.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppsIcon } from '../../../widgets/icons';
+import { AppsIcon } from '../../../toolkit/icons';
 import styles from './tv-app-select-page.module.css';
 
 export const TV_APP_ICON_SIZE = 36;

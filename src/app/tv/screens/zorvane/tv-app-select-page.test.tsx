@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSplitTunnelAppList } from '../../../global';
+import { setSplitTunnelAppList } from '../../../services/state/global';
 import { VPN_CHANNEL } from '../../../plugins/channels';
-import { MessageService } from '../../../services/dialog-service';
+import { MessageService } from '../../../services/dialogs/dialog-service';
 import { type ServiceTestEnv, serviceTestEnv } from '../../../services/service-env.testing';
 import { AppSplitPolicy, SPLIT_TUNNEL_APPS_KEY } from '../../../services/vpn/app-split-policy';
 import { ConnectionHub, HubLive, HubPhase, HubResult, HubStatus } from '../../../services/vpn/connection-hub';

@@ -2,19 +2,19 @@
 // "저장" stores the choice (which also decides the Zorvane switch). Leaving with changes asks
 // whether to save. Under the administrator's fixed policy it only shows the apps already chosen.
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { kprint } from '../../../services/log-file-service';
-import { MessageService } from '../../../services/dialog-service';
-import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../../services/storage/stored-collection';
+import { kprint } from '../../../platform/log-file-service';
+import { MessageService } from '../../../services/dialogs/dialog-service';
+import { STORED_LIST_UNREAD_TEXT, StoredWrite } from '../../../platform/storage/stored-collection';
 import type { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
 import { mergeSavedChoice } from '../../../services/zorvane/saved-app-selection';
 import { TextScale } from '../../../theme/text-scale';
 import { ScrollController } from '../../../toolkit/scroll-controller';
 import { typeNameOf } from '../../../util/type-name';
-import { CheckCircleIcon } from '../../../widgets/icons';
-import type { FocusKeyHandler } from '../../focus/focus-engine';
-import { FocusNode } from '../../focus/focus-engine';
-import { Focus, useFocusManager } from '../../focus/focus-views';
-import { tvCanFocus, tvRequestFocus } from '../../focus/tv-request-focus';
+import { CheckCircleIcon } from '../../../toolkit/icons';
+import type { FocusKeyHandler } from '../../../toolkit/focus/focus-engine';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
+import { Focus, useFocusManager } from '../../../toolkit/focus/focus-views';
+import { tvCanFocus, tvRequestFocus } from '../../../toolkit/focus/tv-request-focus';
 import { useTvFocusWhenShown, useTvPageRegistration } from '../../shell/tv-page-scope';
 import { showTvConfirm, showTvDecision, useTvDialogContext } from '../../widgets/tv-dialogs';
 import { TvButton, TvButtonKind, TvFocusable } from '../../widgets/tv-focusable';

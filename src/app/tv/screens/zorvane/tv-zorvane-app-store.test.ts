@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSplitTunnelAppList, splitTunnelAppList } from '../../../global';
+import { setSplitTunnelAppList, splitTunnelAppList } from '../../../services/state/global';
 import { VPN_CHANNEL } from '../../../plugins/channels';
 import { type ServiceTestEnv, serviceTestEnv } from '../../../services/service-env.testing';
 import { AppSplitPolicy, SPLIT_TUNNEL_APPS_KEY } from '../../../services/vpn/app-split-policy';
 import { VpnStateController } from '../../../services/vpn/vpn-state-controller';
-import { StoredWrite } from '../../../services/storage/stored-collection';
+import { StoredWrite } from '../../../platform/storage/stored-collection';
 import { InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';
 import { savedAppSelection } from '../../../services/zorvane/saved-app-selection';
-import { AppItem } from '../../../widgets/app-item';
+import { AppItem } from '../../../services/zorvane/app-item';
 import {
   encodeTvZorvaneApps,
   TvAppCatalog,

@@ -2,9 +2,9 @@
 // start, the catalogue the picker works on, and the picker's save, which also decides the
 // Zorvane switch. It writes what the connection logic reads at the next connect and never
 // touches a running tunnel.
-import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../../global';
-import { kprint } from '../../../services/log-file-service';
-import { type StoredCollection, StoredWrite } from '../../../services/storage/stored-collection';
+import { getSplitEnable, saveSplitEnable, splitTunnelAppList } from '../../../services/state/global';
+import { kprint } from '../../../platform/log-file-service';
+import { type StoredCollection, StoredWrite } from '../../../platform/storage/stored-collection';
 import { AppSplitPolicy } from '../../../services/vpn/app-split-policy';
 import { VpnStateController } from '../../../services/vpn/vpn-state-controller';
 import { InstalledAppCatalog, type InstalledAppEntry } from '../../../services/zorvane/installed-app-catalog';

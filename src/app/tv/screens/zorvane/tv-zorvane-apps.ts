@@ -2,7 +2,7 @@
 // of the app picker as a sub-page of the shell (never stacked twice).
 import { createElement } from 'react';
 import { ConnectionHub, HubPhase } from '../../../services/vpn/connection-hub';
-import type { FocusNode } from '../../focus/focus-engine';
+import type { FocusNode } from '../../../toolkit/focus/focus-engine';
 import { TvSubPage, type TvShellController } from '../../shell/tv-shell-controller';
 import { TV_APP_SELECT_NAME, TvAppSelectPage, TvAppSelectReason } from './tv-app-select-page';
 

@@ -3,9 +3,9 @@
 import { useEffect, useState } from 'react';
 import { ConnectionHub, type HubStatus } from '../../../services/vpn/connection-hub';
 import { useListenable } from '../../../toolkit/notifier-hooks';
-import { SplitIcon } from '../../../widgets/icons';
-import { FocusNode } from '../../focus/focus-engine';
-import { tvCanFocus } from '../../focus/tv-request-focus';
+import { SplitIcon } from '../../../toolkit/icons';
+import { FocusNode } from '../../../toolkit/focus/focus-engine';
+import { tvCanFocus } from '../../../toolkit/focus/tv-request-focus';
 import { useTvPageRegistration } from '../../shell/tv-page-scope';
 import { tvKeepWords } from '../../widgets/tv-keep-words';
 import { TvKeyHints } from '../../widgets/tv-key-hints';
